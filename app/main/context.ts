@@ -1,0 +1,72 @@
+// The small context object that every core module receives instead of reaching for globals.
+// `main.ts` builds one per run; tests build one around the in-memory platform.
+import type { Platform, PlatformName } from '../platform/port.ts';
+
+/** Process-wide values fixed at start. */
+export interface ProcessInfo {
+  platform: PlatformName;
+  isMac: boolean;
+  isWin: boolean;
+  darwinMajor: number;
+  systemAudioSupported: boolean;
+  pid: number;
+}
+
+export interface Paths {
+  /** Per-user data folder: config.json, updater.log, recordings/. */
+  userData: string;
+  /** The user's Pictures folder. */
+  pictures: string;
+  temp: string;
+  /** Folder of the shipped assets (tray icons). */
+  assets: string;
+}
+
+export interface FeatureFlags {
+  scroll_capture: boolean;
+  window_capture: boolean;
+  ocr: boolean;
+  [extra: string]: unknown;
+}
+
+/**
+ * Entry points that one feature calls in another. Each feature fills its own when the core is
+ * assembled; an entry whose feature is not part of this build does nothing.
+ */
+export interface CoreActions {
+  capture(): void;
+  captureFullScreenInstant(): void;
+  captureDelayed(sec: number): void;
+  captureScroll(): void;
+  openEditor(png: Uint8Array): void;
+  openSettings(): void;
+  openRecordPicker(): void;
+  openVoiceTask(): void;
+  updateTrayMenu(): void;
+  installUpdateNow(): void;
+  quit(): void;
+}
+
+/** What the core remembers while it runs (never persisted). */
+export interface CoreState {
+  features: FeatureFlags;
+  /** Version of a downloaded update waiting to be installed. */
+  updateReadyVersion: string | null;
+  /** A recording runs exactly while the recording control bar exists. */
+  isRecording(): boolean;
+}
+
+export interface Core {
+  readonly platform: Platform;
+  readonly proc: ProcessInfo;
+  readonly paths: Paths;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly state: CoreState;
+  readonly actions: CoreActions;
+}
+
+export const DEFAULT_FEATURES: Readonly<FeatureFlags> = Object.freeze({
+  scroll_capture: false,
+  window_capture: true,
+  ocr: true,
+});

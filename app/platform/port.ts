@@ -1,0 +1,296 @@
+// What the core asks of the system it runs on, in the core's own words. Adapters (linux, electron,
+// the in-memory one for tests) implement this; the core never imports an adapter directly and
+// never asks which system it is on except through `platform.name` where behaviour truly differs
+// by system (which capture tool to run), and `capabilities` for what a host cannot do.
+import type { PushDataOf, PushName } from '../bridge/catalogue.ts';
+
+export type PlatformName = 'darwin' | 'win32' | 'linux';
+
+export interface Point {
+  x: number;
+  y: number;
+}
+export interface Size {
+  width: number;
+  height: number;
+}
+export interface Rect extends Point, Size {}
+
+export interface Display {
+  /** Stable identifier, as text, matching `CaptureSource.displayId`. */
+  id: string;
+  /** Logical (device-independent) pixels in the global coordinate space. */
+  bounds: Rect;
+  /** The bounds minus task bars, docks and panels. */
+  workArea: Rect;
+  scaleFactor: number;
+}
+
+export type DisplayChange = 'metrics-changed' | 'added' | 'removed';
+
+export interface Screens {
+  all(): Display[];
+  primary(): Display;
+  nearestTo(p: Point): Display;
+  /** The display that holds most of the rectangle. */
+  matching(r: Rect): Display;
+  pointer(): Point;
+  /** Physical screen pixels to logical ones, honouring each display's scale factor. */
+  screenToLogicalRect(r: Rect): Rect;
+  /** Subscribes to display changes; returns the unsubscribe function. */
+  onChange(listener: (change: DisplayChange, display: Display) => void): () => void;
+}
+
+/** A still image from the screen-capture service. */
+export interface ScreenImage {
+  readonly width: number;
+  readonly height: number;
+  isEmpty(): boolean;
+  /** Encodes as PNG without holding the event loop for more than a few milliseconds at a time. */
+  toPng(): Promise<Uint8Array>;
+}
+
+export interface CaptureSource {
+  id: string;
+  name: string;
+  /** The display's identifier for screens; empty text when the service does not know it. */
+  displayId: string;
+  type: 'screen' | 'window';
+  thumbnail: ScreenImage;
+}
+
+export type MediaAccess = 'granted' | 'denied' | 'not-determined' | 'restricted' | 'unknown';
+
+export interface Capturer {
+  sources(options: { types: Array<'screen' | 'window'>; thumbnailSize: Size }): Promise<CaptureSource[]>;
+  /** The system's screen-recording permission for this application; 'granted' where none exists. */
+  screenAccess(): MediaAccess;
+}
+
+/** Names of the pages that windows show (one folder under app/ each). */
+export type PageName =
+  | 'overlay'
+  | 'editor'
+  | 'countdown'
+  | 'scroll'
+  | 'record'
+  | 'rec-controls'
+  | 'rec-draw'
+  | 'voice-task'
+  | 'script-overlay'
+  | 'settings';
+
+export type TopLevel = 'normal' | 'floating' | 'pop-up-menu' | 'screen-saver';
+
+export interface WindowOptions {
+  page: PageName;
+  /** Query parameters of the page's address. */
+  query?: Record<string, string>;
+  title?: string;
+  x?: number;
+  y?: number;
+  width?: number;
+  height?: number;
+  /** width and height give the content size rather than the outer size. */
+  useContentSize?: boolean;
+  minWidth?: number;
+  minHeight?: number;
+  frame?: boolean;
+  transparent?: boolean;
+  resizable?: boolean;
+  movable?: boolean;
+  alwaysOnTop?: boolean;
+  skipTaskbar?: boolean;
+  focusable?: boolean;
+  /** Shown at once; false means the core shows it later, typically on 'ready-to-show'. */
+  show?: boolean;
+  hasShadow?: boolean;
+  backgroundColor?: string;
+  enableLargerThanScreen?: boolean;
+  /** Keeps timers and animation running at full rate while hidden or covered. */
+  backgroundThrottling?: boolean;
+}
+
+export type WindowEvent = 'ready-to-show' | 'closed' | 'crashed';
+
+export interface AppWindow {
+  readonly id: number;
+  readonly page: PageName;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMaximized(): boolean;
+  isFullScreen(): boolean;
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  /** Asks the window to close; it may still run its unload handlers. */
+  close(): void;
+  /** Closes at once. */
+  destroy(): void;
+  getBounds(): Rect;
+  setBounds(bounds: Partial<Rect>): void;
+  getContentBounds(): Rect;
+  setContentSize(width: number, height: number): void;
+  setPosition(x: number, y: number): void;
+  setTitle(title: string): void;
+  setAlwaysOnTop(on: boolean, level?: TopLevel): void;
+  setIgnoreMouseEvents(ignore: boolean): void;
+  setFocusable(focusable: boolean): void;
+  setOpacity(opacity: number): void;
+  /** Excludes the window from screen capture where `capabilities.contentProtection` holds. */
+  setContentProtection(on: boolean): void;
+  setVisibleOnAllWorkspaces(on: boolean, options?: { visibleOnFullScreen?: boolean }): void;
+  /** Sends a push to this window's page; held until the page is ready, dropped once closed. */
+  push<N extends PushName>(name: N, data: PushDataOf<N>): void;
+  /** Prints the page to PDF; the page size is in microns. */
+  printToPdf(options: { pageSize: Size; printBackground?: boolean }): Promise<Uint8Array>;
+  on(event: WindowEvent, listener: () => void): () => void;
+}
+
+/** Everything the bridge router needs to know about who is asking. */
+export interface BridgeCall {
+  sender: AppWindow;
+  name: string;
+  args: unknown[];
+}
+
+export interface BridgeHost {
+  /**
+   * Installs the one handler of every request and notice from any page. For requests the
+   * returned value (or rejection) is the answer; for notices it is ignored. Arguments arrive as
+   * the page sent them (bytes as Uint8Array) and are not yet checked.
+   */
+  serve(handler: (call: BridgeCall) => Promise<unknown>): void;
+  /** The value of `lang` handed to each window as its bridge is set up. */
+  setLangProvider(provider: () => string): void;
+}
+
+export interface Windows {
+  create(options: WindowOptions): AppWindow;
+  all(): AppWindow[];
+}
+
+export interface MenuItem {
+  type?: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
+  label?: string;
+  enabled?: boolean;
+  checked?: boolean;
+  submenu?: MenuItem[];
+  click?: () => void;
+}
+
+export interface Tray {
+  setToolTip(text: string): void;
+  setMenu(items: MenuItem[]): void;
+  destroy(): void;
+}
+
+export interface Notifications {
+  isSupported(): boolean;
+  /** Shows a notification with the system sound; `onClick` runs when the user clicks it. */
+  show(options: { title: string; body: string; onClick?: () => void }): void;
+}
+
+export interface Shortcuts {
+  /** Registers a global shortcut; false when it is held elsewhere. Raises on an invalid accelerator. */
+  register(accelerator: string, action: () => void): boolean;
+  unregister(accelerator: string): void;
+  unregisterAll(): void;
+}
+
+export interface Clipboard {
+  writeText(text: string): void;
+  readText(): string;
+  writeImage(png: Uint8Array): void;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface Dialogs {
+  /** The index of the chosen button; the cancel button's index when the box is dismissed. */
+  messageBox(options: MessageBoxOptions, parent?: AppWindow): Promise<number>;
+  pickFolder(options: { title?: string; defaultPath?: string }, parent?: AppWindow): Promise<string | null>;
+  saveFile(options: { title?: string; defaultPath?: string; filters?: FileFilter[] }, parent?: AppWindow): Promise<string | null>;
+}
+
+export interface Shell {
+  /** Opens an http(s) link or a system settings URL in the program the system chooses. */
+  openExternal(url: string): Promise<void>;
+  /** Opens a folder in the file manager. */
+  openPath(path: string): Promise<void>;
+}
+
+export interface Updater {
+  readonly supported: boolean;
+  setFeedUrl(url: string): void;
+  checkForUpdates(): Promise<void>;
+  quitAndInstall(): void;
+  on(event: 'update-downloaded', listener: (version: string) => void): void;
+  on(event: 'error', listener: (message: string) => void): void;
+  on(event: 'log', listener: (level: 'info' | 'warn' | 'error', message: string) => void): void;
+}
+
+/** Hands the record window's screen-stream request the source the user chose in that window. */
+export interface DisplayMedia {
+  setRequestHandler(handler: (sender: AppWindow) => { sourceId: string; audio: boolean } | null): void;
+}
+
+export interface Capabilities {
+  /** Windows can be excluded from screen capture. */
+  contentProtection: boolean;
+  transparentWindows: boolean;
+  /** The host can say whether the application starts at login. */
+  loginItem: boolean;
+  /** A dock icon exists that can be hidden. */
+  dock: boolean;
+}
+
+export interface AppLifecycle {
+  /** Resolves when the host can open windows, a tray and shortcuts. */
+  whenReady(): Promise<void>;
+  /** Takes the per-user single-instance lock; false when another copy holds it. */
+  requestSingleInstanceLock(): boolean;
+  quit(): void;
+  onWillQuit(listener: () => void): void;
+  /** The system's interface language as the host reports it (for example "uk-UA"), or empty. */
+  locale(): string;
+  hideDock(): void;
+  getLoginItem(): boolean;
+  setLoginItem(open: boolean): void;
+  /** Whether the application runs from a packaged build rather than from its sources. */
+  isPackaged(): boolean;
+}
+
+export interface Platform {
+  readonly name: PlatformName;
+  readonly capabilities: Capabilities;
+  readonly app: AppLifecycle;
+  readonly screens: Screens;
+  readonly capturer: Capturer;
+  readonly windows: Windows;
+  readonly bridge: BridgeHost;
+  readonly shortcuts: Shortcuts;
+  readonly notifications: Notifications;
+  readonly clipboard: Clipboard;
+  readonly dialogs: Dialogs;
+  readonly shell: Shell;
+  readonly updater: Updater;
+  readonly displayMedia: DisplayMedia;
+  createTray(iconPath: string, tooltip: string): Tray;
+  /** Per-user folders: 'userData' (settings), 'pictures', 'temp'. */
+  path(name: 'userData' | 'pictures' | 'temp' | 'home'): string;
+}

@@ -1,0 +1,37 @@
+// Bundles every window page (app/<page>/main.ts + index.html + style.css) into build/pages/<page>/.
+// The bridge module is imported first by each page's entry, so it is set up before the page's code.
+import { build } from 'esbuild';
+import { cp, mkdir, readdir, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const out = path.join(root, 'build', 'pages');
+const PAGES = ['overlay', 'editor', 'countdown', 'scroll', 'record', 'rec-controls', 'rec-draw',
+  'voice-task', 'script-overlay', 'settings'];
+
+const exists = (p) => stat(p).then(() => true, () => false);
+
+async function buildPage(name, dir) {
+  const target = path.join(out, name);
+  await mkdir(target, { recursive: true });
+  const entry = path.join(dir, 'main.ts');
+  if (await exists(entry)) {
+    await build({
+      entryPoints: [entry], bundle: true, format: 'esm', target: 'chrome120',
+      outfile: path.join(target, 'main.js'), sourcemap: 'inline', logLevel: 'warning',
+    });
+  }
+  for (const f of await readdir(dir)) {
+    if (/\.(html|css|svg|png|woff2)$/.test(f)) await cp(path.join(dir, f), path.join(target, f));
+  }
+}
+
+const jobs = [];
+for (const name of PAGES) {
+  const dir = path.join(root, 'app', name);
+  if (await exists(path.join(dir, 'index.html'))) jobs.push(buildPage(name, dir));
+}
+const hostDir = path.join(root, 'app', 'platform', 'linux', 'host-page');
+if (await exists(path.join(hostDir, 'index.html'))) jobs.push(buildPage('host', hostDir));
+await Promise.all(jobs);
