@@ -15,9 +15,9 @@ import {
 
 export type RequestHandler<N extends RequestName> = (
   sender: AppWindow,
-  ...args: ArgsOf<N>
+  ...args: Extract<ArgsOf<N>, unknown[]>
 ) => Promise<ResultOf<N>> | ResultOf<N>;
-export type NoticeHandler<N extends NoticeName> = (sender: AppWindow, ...args: ArgsOf<N>) => unknown;
+export type NoticeHandler<N extends NoticeName> = (sender: AppWindow, ...args: Extract<ArgsOf<N>, unknown[]>) => unknown;
 
 export type Handlers = { [N in RequestName]?: RequestHandler<N> } & { [N in NoticeName]?: NoticeHandler<N> };
 
