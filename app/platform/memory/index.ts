@@ -1,0 +1,318 @@
+// An in-memory platform for core tests: every port method works on plain state that a test can
+// read and steer (press a shortcut, click a tray item, answer a dialog, move the pointer). It holds
+// no product logic; the contract suite checks that it behaves like the real adapters.
+import type {
+  AppWindow,
+  BridgeCall,
+  CaptureSource,
+  Display,
+  DisplayChange,
+  MenuItem,
+  MessageBoxOptions,
+  Platform,
+  PlatformName,
+  Point,
+  Rect,
+  ScreenImage,
+  Tray,
+  WindowOptions,
+} from '../port.ts';
+import { MemoryWindow } from './window.ts';
+import { isValidAccelerator } from './accelerator-grammar.ts';
+
+export { MemoryWindow } from './window.ts';
+
+/** A still image whose PNG bytes are known up front. */
+export function memoryImage(width: number, height: number, png: Uint8Array | null): ScreenImage {
+  return {
+    width,
+    height,
+    isEmpty: () => png === null || png.length === 0 || width === 0 || height === 0,
+    toPng: async () => png ?? new Uint8Array(),
+  };
+}
+
+export interface ShownNotification {
+  title: string;
+  body: string;
+  click(): void;
+  clickable: boolean;
+}
+
+export interface MessageBoxCall {
+  options: MessageBoxOptions;
+  parent?: AppWindow;
+}
+
+export interface MemoryPlatformOptions {
+  name?: PlatformName;
+  displays?: Display[];
+  pointer?: Point;
+  locale?: string;
+  userData?: string;
+  pictures?: string;
+  temp?: string;
+  home?: string;
+}
+
+const DEFAULT_DISPLAY: Display = {
+  id: '1',
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+  scaleFactor: 1,
+};
+
+function overlap(a: Rect, b: Rect): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+function distanceTo(r: Rect, p: Point): number {
+  const dx = Math.max(r.x - p.x, 0, p.x - (r.x + r.width - 1));
+  const dy = Math.max(r.y - p.y, 0, p.y - (r.y + r.height - 1));
+  return dx * dx + dy * dy;
+}
+
+export class MemoryTray implements Tray {
+  tooltip = '';
+  menu: MenuItem[] = [];
+  destroyed = false;
+  constructor(readonly iconPath: string) {}
+  setToolTip(text: string): void {
+    this.tooltip = text;
+  }
+  setMenu(items: MenuItem[]): void {
+    this.menu = items;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  /** Finds an item by its labels from the top ("Hotkeys", "Change hotkeys…"). */
+  find(...labels: string[]): MenuItem | undefined {
+    let items = this.menu;
+    let found: MenuItem | undefined;
+    for (const label of labels) {
+      found = items.find((i) => i.label === label);
+      if (!found) return undefined;
+      items = found.submenu ?? [];
+    }
+    return found;
+  }
+  /** Clicks an item the way a tray host does: check items flip before their action runs. */
+  click(...labels: string[]): void {
+    const item = this.find(...labels);
+    if (!item) throw new Error(`no tray item ${labels.join(' > ')}`);
+    if (item.enabled === false) throw new Error(`tray item ${labels.join(' > ')} is disabled`);
+    if (item.type === 'checkbox') item.checked = !item.checked;
+    item.click?.();
+  }
+}
+
+export type MemoryPlatform = ReturnType<typeof createMemoryPlatform>;
+
+export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
+  let displays = options.displays ?? [DEFAULT_DISPLAY];
+  let pointer: Point = options.pointer ?? { x: 10, y: 10 };
+  const displayListeners = new Set<(c: DisplayChange, d: Display) => void>();
+  const windows: MemoryWindow[] = [];
+  let bridgeHandler: ((call: BridgeCall) => Promise<unknown>) | null = null;
+  let langProvider: () => string = () => 'en';
+  const shortcuts = new Map<string, () => void>();
+  const heldElsewhere = new Set<string>();
+  const quitListeners: Array<() => void> = [];
+  const trays: MemoryTray[] = [];
+  let lockHeld = false;
+  let loginItem = false;
+
+  const state = {
+    sourceImages: new Map<string, ScreenImage>(),
+    sourceRequests: [] as Array<{ types: string[]; thumbnailSize: { width: number; height: number } }>,
+    notifications: [] as ShownNotification[],
+    notificationsSupported: true,
+    clipboardText: '',
+    clipboardImage: null as Uint8Array | null,
+    clipboardFails: false,
+    dialogAnswers: [] as Array<number | string | null>,
+    messageBoxes: [] as MessageBoxCall[],
+    folderPicks: [] as Array<{ title?: string; defaultPath?: string }>,
+    opened: [] as string[],
+    openedPaths: [] as string[],
+    quitCalled: false,
+    screenAccess: 'granted' as ReturnType<Platform['capturer']['screenAccess']>,
+  };
+
+  const nextAnswer = <T>(fallback: T): T => (state.dialogAnswers.length ? (state.dialogAnswers.shift() as T) : fallback);
+
+  const platform = {
+    name: options.name ?? 'linux',
+    capabilities: { contentProtection: true, transparentWindows: true, loginItem: true, dock: options.name === 'darwin' },
+    app: {
+      whenReady: async () => {},
+      requestSingleInstanceLock: () => {
+        if (lockHeld) return false;
+        lockHeld = true;
+        return true;
+      },
+      quit: () => {
+        state.quitCalled = true;
+        for (const l of quitListeners) l();
+      },
+      onWillQuit: (l: () => void) => void quitListeners.push(l),
+      locale: () => options.locale ?? 'en-US',
+      hideDock: () => {},
+      getLoginItem: () => loginItem,
+      setLoginItem: (open: boolean) => {
+        loginItem = open;
+      },
+      isPackaged: () => false,
+    },
+    screens: {
+      all: () => displays.slice(),
+      primary: () => displays[0]!,
+      nearestTo: (p: Point) =>
+        displays.reduce((best, d) => (distanceTo(d.bounds, p) < distanceTo(best.bounds, p) ? d : best)),
+      matching: (r: Rect) => displays.reduce((best, d) => (overlap(d.bounds, r) > overlap(best.bounds, r) ? d : best)),
+      pointer: () => ({ ...pointer }),
+      screenToLogicalRect: (r: Rect) => {
+        const d = displays.find((x) => {
+          const s = x.scaleFactor;
+          return r.x >= x.bounds.x * s && r.x < (x.bounds.x + x.bounds.width) * s;
+        }) ?? displays[0]!;
+        const s = d.scaleFactor;
+        return { x: r.x / s, y: r.y / s, width: r.width / s, height: r.height / s };
+      },
+      onChange: (l: (c: DisplayChange, d: Display) => void) => {
+        displayListeners.add(l);
+        return () => void displayListeners.delete(l);
+      },
+    },
+    capturer: {
+      sources: async (opts: { types: Array<'screen' | 'window'>; thumbnailSize: { width: number; height: number } }) => {
+        state.sourceRequests.push({ types: opts.types, thumbnailSize: opts.thumbnailSize });
+        const list: CaptureSource[] = [];
+        displays.forEach((d, i) => {
+          const image = state.sourceImages.get(d.id);
+          if (!image) return;
+          list.push({ id: `screen:${i}:0`, name: `Screen ${i + 1}`, displayId: d.id, type: 'screen', thumbnail: image });
+        });
+        return list;
+      },
+      screenAccess: () => state.screenAccess,
+    },
+    windows: {
+      create: (o: WindowOptions) => {
+        const w = new MemoryWindow(o, () => {
+          const i = windows.indexOf(w);
+          if (i >= 0) windows.splice(i, 1);
+        });
+        windows.push(w);
+        return w;
+      },
+      all: (): AppWindow[] => windows.filter((w) => !w.isDestroyed()),
+    },
+    bridge: {
+      serve: (h: (call: BridgeCall) => Promise<unknown>) => {
+        bridgeHandler = h;
+      },
+      setLangProvider: (p: () => string) => {
+        langProvider = p;
+      },
+    },
+    shortcuts: {
+      register: (accelerator: string, action: () => void) => {
+        if (!isValidAccelerator(accelerator)) throw new Error(`invalid accelerator: ${accelerator}`);
+        if (shortcuts.has(accelerator) || heldElsewhere.has(accelerator)) return false;
+        shortcuts.set(accelerator, action);
+        return true;
+      },
+      unregister: (accelerator: string) => void shortcuts.delete(accelerator),
+      unregisterAll: () => shortcuts.clear(),
+    },
+    notifications: {
+      isSupported: () => state.notificationsSupported,
+      show: (o: { title: string; body: string; onClick?: () => void }) => {
+        if (!state.notificationsSupported) return;
+        state.notifications.push({ title: o.title, body: o.body, click: () => o.onClick?.(), clickable: !!o.onClick });
+      },
+    },
+    clipboard: {
+      writeText: (text: string) => {
+        if (state.clipboardFails) throw new Error('clipboard unavailable');
+        state.clipboardText = text;
+      },
+      readText: () => state.clipboardText,
+      writeImage: (png: Uint8Array) => {
+        if (state.clipboardFails) throw new Error('clipboard unavailable');
+        state.clipboardImage = png;
+      },
+    },
+    dialogs: {
+      messageBox: async (o: MessageBoxOptions, parent?: AppWindow) => {
+        state.messageBoxes.push({ options: o, parent });
+        return nextAnswer<number>(o.cancelId ?? 0);
+      },
+      pickFolder: async (o: { title?: string; defaultPath?: string }) => {
+        state.folderPicks.push(o);
+        return nextAnswer<string | null>(null);
+      },
+      saveFile: async () => nextAnswer<string | null>(null),
+    },
+    shell: {
+      openExternal: async (url: string) => void state.opened.push(url),
+      openPath: async (path: string) => void state.openedPaths.push(path),
+    },
+    updater: {
+      supported: false,
+      setFeedUrl: () => {},
+      checkForUpdates: async () => {},
+      quitAndInstall: () => {},
+      on: () => {},
+    },
+    displayMedia: { setRequestHandler: () => {} },
+    createTray: (iconPath: string, tooltip: string) => {
+      const t = new MemoryTray(iconPath);
+      t.setToolTip(tooltip);
+      trays.push(t);
+      return t;
+    },
+    path: (name: 'userData' | 'pictures' | 'temp' | 'home') =>
+      ({ userData: options.userData, pictures: options.pictures, temp: options.temp, home: options.home })[name] ?? '/nonexistent',
+  } satisfies Platform;
+
+  /** Test controls, kept apart from the port so that core code cannot reach them by accident. */
+  const control = {
+    state,
+    windows,
+    trays,
+    setPointer(p: Point) {
+      pointer = p;
+    },
+    setDisplays(next: Display[], change: DisplayChange = 'metrics-changed') {
+      displays = next;
+      for (const l of displayListeners) l(change, next[0] ?? DEFAULT_DISPLAY);
+    },
+    /** Makes the images that `capturer.sources` returns, by display id. */
+    setScreenImage(displayId: string, image: ScreenImage) {
+      state.sourceImages.set(displayId, image);
+    },
+    press(accelerator: string): boolean {
+      const action = shortcuts.get(accelerator);
+      action?.();
+      return !!action;
+    },
+    registered: () => [...shortcuts.keys()],
+    holdElsewhere(accelerator: string) {
+      heldElsewhere.add(accelerator);
+    },
+    /** Calls the bridge as a page of `sender` would. */
+    call(sender: AppWindow, name: string, ...args: unknown[]) {
+      if (!bridgeHandler) throw new Error('bridge not served');
+      return bridgeHandler({ sender, name, args });
+    },
+    lang: () => langProvider(),
+    tray: () => trays[trays.length - 1],
+  };
+
+  return Object.assign(platform, { control });
+}

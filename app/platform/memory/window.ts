@@ -1,0 +1,157 @@
+// A window of the in-memory platform: bounds and flags as plain state, pushes recorded, events
+// raised by the test (`emit('ready-to-show')`) or by close/destroy.
+import type { PushDataOf, PushName } from '../../bridge/catalogue.ts';
+import type { AppWindow, PageName, Rect, TopLevel, WindowEvent, WindowOptions } from '../port.ts';
+
+let nextId = 1;
+
+/** Frame size around the content of a framed window, like a typical decorated window. */
+const FRAME = { width: 0, top: 30 };
+
+export class MemoryWindow implements AppWindow {
+  readonly id = nextId++;
+  readonly page: PageName;
+  readonly options: WindowOptions;
+  readonly pushes: Array<{ name: string; data: unknown }> = [];
+  bounds: Rect;
+  visible: boolean;
+  focused = false;
+  maximized = false;
+  fullScreen = false;
+  ready = false;
+  title: string;
+  alwaysOnTop: { on: boolean; level?: TopLevel };
+  ignoreMouse = false;
+  focusable: boolean;
+  opacity = 1;
+  contentProtection = false;
+  allWorkspaces = false;
+  #destroyed = false;
+  #pending: Array<{ name: string; data: unknown }> = [];
+  readonly #listeners = new Map<WindowEvent, Set<() => void>>();
+  readonly #onGone: () => void;
+
+  constructor(options: WindowOptions, onGone: () => void) {
+    this.options = options;
+    this.page = options.page;
+    this.#onGone = onGone;
+    const frameH = options.frame === false ? 0 : FRAME.top;
+    const extra = options.useContentSize ? frameH : 0;
+    this.bounds = {
+      x: options.x ?? 0,
+      y: options.y ?? 0,
+      width: options.width ?? 800,
+      height: (options.height ?? 600) + extra,
+    };
+    this.visible = options.show !== false;
+    this.title = options.title ?? '';
+    this.alwaysOnTop = { on: !!options.alwaysOnTop };
+    this.focusable = options.focusable !== false;
+  }
+
+  #frameHeight(): number {
+    return this.options.frame === false ? 0 : FRAME.top;
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.#destroyed;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  show(): void {
+    this.visible = true;
+    this.focused = this.focusable;
+  }
+  showInactive(): void {
+    this.visible = true;
+  }
+  hide(): void {
+    this.visible = false;
+  }
+  focus(): void {
+    this.focused = this.focusable;
+  }
+  close(): void {
+    this.destroy();
+  }
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.visible = false;
+    this.#onGone();
+    this.#fire('closed');
+  }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  setBounds(b: Partial<Rect>): void {
+    this.bounds = { ...this.bounds, ...b };
+  }
+  getContentBounds(): Rect {
+    const f = this.#frameHeight();
+    return { x: this.bounds.x, y: this.bounds.y + f, width: this.bounds.width, height: this.bounds.height - f };
+  }
+  setContentSize(width: number, height: number): void {
+    this.bounds = { ...this.bounds, width, height: height + this.#frameHeight() };
+  }
+  setPosition(x: number, y: number): void {
+    this.bounds = { ...this.bounds, x, y };
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  setAlwaysOnTop(on: boolean, level?: TopLevel): void {
+    this.alwaysOnTop = { on, level };
+  }
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.ignoreMouse = ignore;
+  }
+  setFocusable(focusable: boolean): void {
+    this.focusable = focusable;
+  }
+  setOpacity(opacity: number): void {
+    this.opacity = opacity;
+  }
+  setContentProtection(on: boolean): void {
+    this.contentProtection = on;
+  }
+  setVisibleOnAllWorkspaces(on: boolean): void {
+    this.allWorkspaces = on;
+  }
+  push<N extends PushName>(name: N, data: PushDataOf<N>): void {
+    if (this.#destroyed) return;
+    if (this.ready) this.pushes.push({ name, data });
+    else this.#pending.push({ name, data });
+  }
+  async printToPdf(): Promise<Uint8Array> {
+    return new TextEncoder().encode('%PDF-1.4\n%%EOF\n');
+  }
+  on(event: WindowEvent, listener: () => void): () => void {
+    let set = this.#listeners.get(event);
+    if (!set) this.#listeners.set(event, (set = new Set()));
+    set.add(listener);
+    return () => void set.delete(listener);
+  }
+
+  /** Test control: the page reports it is ready (pushes held so far are delivered). */
+  emit(event: WindowEvent): void {
+    if (event === 'ready-to-show') {
+      this.ready = true;
+      this.pushes.push(...this.#pending);
+      this.#pending = [];
+    }
+    if (event === 'closed') return this.destroy();
+    this.#fire(event);
+  }
+
+  #fire(event: WindowEvent): void {
+    for (const l of [...(this.#listeners.get(event) ?? [])]) l();
+  }
+}

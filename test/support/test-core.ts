@@ -1,0 +1,90 @@
+// A Core around the in-memory platform with a private, temporary user-data folder. Cross-feature
+// actions are recorded (and can be replaced) so a test sees what a feature asked of another.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Core, type CoreActions, DEFAULT_FEATURES } from '../../app/main/context.ts';
+import { createMemoryPlatform, type MemoryPlatformOptions } from '../../app/platform/memory/index.ts';
+import type { PlatformName } from '../../app/platform/port.ts';
+
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface TestCoreOptions extends MemoryPlatformOptions {
+  platformName?: PlatformName;
+  env?: Record<string, string | undefined>;
+  darwinMajor?: number;
+  actions?: Partial<CoreActions>;
+}
+
+export function createTestCore(options: TestCoreOptions = {}) {
+  const name = options.platformName ?? options.name ?? 'linux';
+  const root = mkdtempSync(path.join(os.tmpdir(), 'zintly-test-'));
+  const paths = {
+    userData: path.join(root, 'user-data'),
+    pictures: path.join(root, 'Pictures'),
+    temp: os.tmpdir(),
+    assets: path.join(REPO, 'app', 'assets'),
+  };
+  const platform = createMemoryPlatform({ ...options, name, userData: paths.userData, pictures: paths.pictures, temp: paths.temp, home: root });
+  const calls: Array<{ action: keyof CoreActions; args: unknown[] }> = [];
+  let recording = false;
+
+  const recorded = (action: keyof CoreActions) => (...args: unknown[]) => {
+    calls.push({ action, args });
+    (options.actions?.[action] as ((...a: unknown[]) => void) | undefined)?.(...args);
+  };
+  // Spelled out so that a new cross-feature action fails to compile here until it is recorded too.
+  const actions: CoreActions = {
+    capture: recorded('capture'),
+    captureFullScreenInstant: recorded('captureFullScreenInstant'),
+    captureDelayed: recorded('captureDelayed'),
+    captureScroll: recorded('captureScroll'),
+    openEditor: recorded('openEditor'),
+    openSettings: recorded('openSettings'),
+    openRecordPicker: recorded('openRecordPicker'),
+    openVoiceTask: recorded('openVoiceTask'),
+    updateTrayMenu: recorded('updateTrayMenu'),
+    installUpdateNow: recorded('installUpdateNow'),
+    quit: recorded('quit'),
+  };
+
+  const darwinMajor = name === 'darwin' ? (options.darwinMajor ?? 23) : 0;
+  const core: Core = {
+    platform,
+    proc: {
+      platform: name,
+      isMac: name === 'darwin',
+      isWin: name === 'win32',
+      darwinMajor,
+      systemAudioSupported: name === 'win32' || (name === 'darwin' && darwinMajor >= 22),
+      pid: process.pid,
+    },
+    paths,
+    env: options.env ?? {},
+    state: {
+      features: { ...DEFAULT_FEATURES },
+      updateReadyVersion: null,
+      isRecording: () => recording,
+    },
+    actions,
+  };
+
+  return {
+    core,
+    platform,
+    control: platform.control,
+    calls,
+    /** The actions called so far, by name. */
+    called: (action: keyof CoreActions) => calls.filter((c) => c.action === action),
+    setRecording(on: boolean) {
+      recording = on;
+    },
+    root,
+    cleanup() {
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export type TestCore = ReturnType<typeof createTestCore>;
