@@ -38,6 +38,8 @@ export interface CoreActions {
   captureFullScreenInstant(): void;
   captureDelayed(sec: number): void;
   captureScroll(): void;
+  /** Opens the selection overlay over every display; `scroll` picks the scrolling-capture mode. */
+  captureOverlay(options: { scroll: boolean }): void;
   openEditor(png: Uint8Array): void;
   openSettings(): void;
   openRecordPicker(): void;

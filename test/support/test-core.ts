@@ -40,6 +40,7 @@ export function createTestCore(options: TestCoreOptions = {}) {
     captureFullScreenInstant: recorded('captureFullScreenInstant'),
     captureDelayed: recorded('captureDelayed'),
     captureScroll: recorded('captureScroll'),
+    captureOverlay: recorded('captureOverlay'),
     openEditor: recorded('openEditor'),
     openSettings: recorded('openSettings'),
     openRecordPicker: recorded('openRecordPicker'),
