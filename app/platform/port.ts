@@ -193,8 +193,12 @@ export interface Notifications {
 }
 
 export interface Shortcuts {
-  /** Registers a global shortcut; false when it is held elsewhere. Raises on an invalid accelerator. */
-  register(accelerator: string, action: () => void): boolean;
+  /**
+   * Registers a global shortcut; false when it is held elsewhere. Raises on an invalid accelerator.
+   * A host that learns of a refusal only from a round trip to its display server answers a
+   * promise, so callers always `await` the answer.
+   */
+  register(accelerator: string, action: () => void): boolean | Promise<boolean>;
   unregister(accelerator: string): void;
   unregisterAll(): void;
 }
