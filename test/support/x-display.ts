@@ -1,0 +1,275 @@
+// Private X displays for tests: Xvfb (one monitor), Xorg with the dummy driver (two monitors that
+// RandR can switch on and off), an openbox session on top, and the desktop tools a user's session
+// would offer (xdotool, xclip, xwininfo, ImageMagick). Tests never touch an existing $DISPLAY: every
+// display here is started on a free number the server picks itself (-displayfd) and is gone after
+// `stop()`, with every process it started.
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+export interface XDisplay {
+  /** The DISPLAY value, e.g. ":7". */
+  display: string;
+  /** process.env with DISPLAY set to this display, for child processes. */
+  env: NodeJS.ProcessEnv;
+  stop(): Promise<void>;
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+// Processes still alive when the test process ends are killed on the way out, so a crashed test
+// leaves no X server behind.
+const alive = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const child of alive) child.kill('SIGKILL');
+});
+
+function track(child: ChildProcess): ChildProcess {
+  alive.add(child);
+  child.once('exit', () => alive.delete(child));
+  return child;
+}
+
+async function kill(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+  await exited;
+  clearTimeout(timer);
+}
+
+function envFor(display: string): NodeJS.ProcessEnv {
+  const env = { ...process.env, DISPLAY: display };
+  delete env.XAUTHORITY;
+  delete env.WAYLAND_DISPLAY;
+  return env;
+}
+
+/** Reads the display number that an X server writes to the descriptor given with -displayfd. */
+function readDisplayNumber(server: ChildProcess, name: string, logHint: () => string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const pipe = server.stdio[3] as Readable;
+    let text = '';
+    const timer = setTimeout(() => fail(new Error(`${name} did not start within 20 s${logHint()}`)), 20_000);
+    const fail = (err: Error) => {
+      clearTimeout(timer);
+      reject(err);
+    };
+    pipe.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const line = text.match(/^(\d+)\n/);
+      if (line) {
+        clearTimeout(timer);
+        resolve(`:${line[1]}`);
+      }
+    });
+    server.once('exit', (code, signal) => fail(new Error(`${name} exited (${code ?? signal}) before it was ready${logHint()}`)));
+    server.once('error', fail);
+  });
+}
+
+async function startServer(command: string, args: string[], name: string, cleanup: () => void, logHint: () => string = () => ''): Promise<XDisplay> {
+  const server = track(spawn(command, ['-displayfd', '3', ...args], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] }));
+  let stderr = '';
+  server.stderr?.on('data', (chunk: Buffer) => {
+    stderr = (stderr + chunk.toString()).slice(-4000);
+  });
+  const hint = () => logHint() || (stderr ? `: ${stderr.trim()}` : '');
+  let display: string;
+  try {
+    display = await readDisplayNumber(server, name, hint);
+  } catch (err) {
+    await kill(server);
+    cleanup();
+    throw err;
+  }
+  return {
+    display,
+    env: envFor(display),
+    async stop() {
+      await kill(server);
+      cleanup();
+    },
+  };
+}
+
+/** An Xvfb server with one screen of the given size (one RandR monitor). */
+export async function startXvfb(options: { width?: number; height?: number } = {}): Promise<XDisplay> {
+  const { width = 1920, height = 1080 } = options;
+  return startServer('Xvfb', ['-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'], 'Xvfb', () => {});
+}
+
+const DUMMY_CONFIG = `
+Section "ServerFlags"
+  Option "AutoAddDevices" "false"
+  Option "AutoEnableDevices" "false"
+  Option "DontVTSwitch" "true"
+EndSection
+Section "Device"
+  Identifier "dummy"
+  Driver "dummy"
+  VideoRam 256000
+EndSection
+Section "Monitor"
+  Identifier "monitor"
+  HorizSync 5.0 - 1000.0
+  VertRefresh 5.0 - 200.0
+EndSection
+Section "Screen"
+  Identifier "screen"
+  Device "dummy"
+  Monitor "monitor"
+  DefaultDepth 24
+  SubSection "Display"
+    Depth 24
+    Virtual 3200 1080
+  EndSubSection
+EndSection
+Section "ServerLayout"
+  Identifier "layout"
+  Screen "screen"
+EndSection
+`;
+
+/**
+ * Xorg with the dummy driver and two monitors side by side: DUMMY0 1920×1080 at 0,0 and DUMMY1
+ * 1280×720 at 1920,0. Needs root (Xorg opens the console otherwise).
+ */
+export async function startXorgDummy(): Promise<XDisplay> {
+  if (process.getuid?.() !== 0) throw new Error('Xorg with the dummy driver needs root');
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'xorg-dummy-'));
+  const config = path.join(dir, 'xorg.conf');
+  const log = path.join(dir, 'xorg.log');
+  writeFileSync(config, DUMMY_CONFIG);
+  const x = await startServer(
+    'Xorg',
+    ['-config', config, '-logfile', log, '-noreset', '-nolisten', 'tcp', '+extension', 'RANDR', '-novtswitch', '-sharevts'],
+    'Xorg',
+    () => rmSync(dir, { recursive: true, force: true }),
+    () => ` (log: ${log})`,
+  );
+  try {
+    await xrandr(x.display, '--newmode', '1280x720_60', '74.50', '1280', '1344', '1472', '1664', '720', '723', '728', '748', '-hsync', '+vsync');
+    await xrandr(x.display, '--addmode', 'DUMMY1', '1280x720_60');
+    await xrandr(x.display, '--output', 'DUMMY0', '--mode', '1920x1080', '--pos', '0x0', '--output', 'DUMMY1', '--mode', '1280x720_60', '--pos', '1920x0');
+  } catch (err) {
+    await x.stop();
+    throw err;
+  }
+  return x;
+}
+
+export async function xrandr(display: string, ...args: string[]): Promise<string> {
+  return (await run('xrandr', args, { env: envFor(display) })).stdout;
+}
+
+/** Polls `check` until it answers true, or fails after `timeoutMs` with `what` in the message. */
+export async function waitFor(what: string, check: () => Promise<boolean> | boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (await check()) return;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Openbox, a real EWMH window manager, on the display; resolves once it manages the screen. */
+export async function startOpenbox(display: string): Promise<{ stop(): Promise<void> }> {
+  const wm = track(spawn('openbox', ['--sm-disable'], { env: envFor(display), stdio: 'ignore' }));
+  const stop = () => kill(wm);
+  try {
+    await waitFor('openbox to manage the screen', async () => {
+      if (wm.exitCode !== null) throw new Error(`openbox exited with ${wm.exitCode}`);
+      const { stdout } = await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: envFor(display) });
+      return /window id/.test(stdout);
+    });
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  return { stop };
+}
+
+export async function xdotool(display: string, ...args: string[]): Promise<string> {
+  return (await run('xdotool', args, { env: envFor(display) })).stdout;
+}
+
+/** Presses and releases a key combination in xdotool's notation, e.g. "ctrl+shift+2". */
+export async function pressKeys(display: string, combo: string): Promise<void> {
+  await xdotool(display, 'key', combo);
+}
+
+/** Drags with the left button from one root point to another, passing through points between. */
+export async function drag(display: string, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  const steps = 5;
+  const args = ['mousemove', String(from.x), String(from.y), 'mousedown', '1'];
+  for (let i = 1; i <= steps; i++) {
+    const x = Math.round(from.x + ((to.x - from.x) * i) / steps);
+    const y = Math.round(from.y + ((to.y - from.y) * i) / steps);
+    args.push('mousemove', String(x), String(y));
+  }
+  args.push('mouseup', '1');
+  await xdotool(display, ...args);
+}
+
+/** The clipboard's content in the given target (text by default), as bytes. */
+export async function readClipboard(display: string, target = 'UTF8_STRING'): Promise<Buffer> {
+  const { stdout } = await run('xclip', ['-selection', 'clipboard', '-o', '-t', target], {
+    env: envFor(display),
+    encoding: 'buffer',
+    maxBuffer: 256 * 1024 * 1024,
+  });
+  return stdout;
+}
+
+export interface ListedWindow extends Rect {
+  id: number;
+  title: string;
+}
+
+/** Every named window below the root, with its bounds in root coordinates. */
+export async function listWindows(display: string): Promise<ListedWindow[]> {
+  const { stdout } = await run('xwininfo', ['-root', '-tree'], { env: envFor(display), maxBuffer: 16 * 1024 * 1024 });
+  const windows: ListedWindow[] = [];
+  // e.g.   0x400003 "Title": ("name" "Class")  300x200+10+10  +110+60
+  const line = /^\s*(0x[0-9a-f]+) "(.*)":.*?\s(\d+)x(\d+)[+-]-?\d+[+-]-?\d+\s+([+-]-?\d+)([+-]-?\d+)\s*$/;
+  for (const text of stdout.split('\n')) {
+    const m = text.match(line);
+    if (!m) continue;
+    windows.push({
+      id: parseInt(m[1]!, 16),
+      title: m[2]!,
+      width: Number(m[3]),
+      height: Number(m[4]),
+      x: Number(m[5]),
+      y: Number(m[6]),
+    });
+  }
+  return windows;
+}
+
+/** The root window as a PNG file, taken by ImageMagick. */
+export async function screenshot(display: string, file: string): Promise<void> {
+  await run('import', ['-window', 'root', file], { env: envFor(display) });
+}
+
+/** The root window's pixels in a rectangle as RGB bytes (ImageMagick), for pixel comparisons. */
+export async function rootPixels(display: string, rect: Rect): Promise<Buffer> {
+  const { stdout } = await run(
+    'import',
+    ['-window', 'root', '-crop', `${rect.width}x${rect.height}+${rect.x}+${rect.y}`, '+repage', '-depth', '8', 'rgb:-'],
+    { env: envFor(display), encoding: 'buffer', maxBuffer: 256 * 1024 * 1024 },
+  );
+  return stdout;
+}
