@@ -10,6 +10,8 @@ export interface ProcessInfo {
   darwinMajor: number;
   systemAudioSupported: boolean;
   pid: number;
+  /** A Windows Store build, where Windows itself governs starting at login. */
+  windowsStore?: boolean;
 }
 
 export interface Paths {
