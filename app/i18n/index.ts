@@ -14,12 +14,8 @@ export function isLocale(x: unknown): x is Locale {
   return typeof x === 'string' && (SUPPORTED_LOCALES as readonly string[]).includes(x);
 }
 
-export function isI18nKey(x: unknown): x is I18nKey {
-  return typeof x === 'string' && Object.hasOwn(EN, x);
-}
-
 /** Every "{name}" occurrence is replaced for each given value; placeholders without a value stay as they are. */
-export function fillPlaceholders(text: string, vars?: Record<string, string | number>): string {
+function fillPlaceholders(text: string, vars?: Record<string, string | number>): string {
   if (!vars) return text;
   let out = text;
   // split/join rather than String.replace, so that "$&" and the like in a value stay literal.
