@@ -1,0 +1,170 @@
+// The selection overlay: every display is photographed at once, then one borderless window per
+// display shows its frozen photograph above everything else. The user drags a region or clicks a
+// window in one of them; the page cuts the region out of the photograph and hands back a PNG.
+import type { Handlers } from '../bridge/router.ts';
+import type { AppWindow, Display, Rect } from '../platform/port.ts';
+import { taggedPng } from './color-profile.ts';
+import { loadConfig } from './config.ts';
+import type { Core } from './context.ts';
+import { listWindows, type WindowEntry } from './window-list.ts';
+
+export interface OverlayInfo {
+  mode: 'shot' | 'scroll';
+  scrollAvailable: boolean;
+  /** Windows a click can capture, relative to this display's top-left corner, front to back. */
+  windows: Array<{ x: number; y: number; w: number; h: number }>;
+}
+
+interface OverlayWindow {
+  window: AppWindow;
+  png: Uint8Array;
+  info: OverlayInfo;
+  display: Display;
+}
+
+/** Hands a selected rectangle to the scrolling capture, which is a feature of its own. */
+export type StartScrollCapture = (display: Display, rect: { x: number; y: number; w: number; h: number }) => void;
+
+const EMPTY_INFO: OverlayInfo = { mode: 'shot', scrollAvailable: false, windows: [] };
+
+export class OverlaySet {
+  #open: OverlayWindow[] = [];
+  #preparing = false;
+
+  constructor(
+    private readonly core: Core,
+    private readonly startScrollCapture: StartScrollCapture = () => {},
+  ) {}
+
+  get isActive(): boolean {
+    return this.#preparing || this.#open.length > 0;
+  }
+
+  windows(): AppWindow[] {
+    return this.#open.map((o) => o.window);
+  }
+
+  async captureOverlay(options: { scroll?: boolean } = {}): Promise<void> {
+    if (this.isActive) return;
+    this.#preparing = true;
+    try {
+      await this.#open_(!!options.scroll);
+    } finally {
+      this.#preparing = false;
+    }
+  }
+
+  async #open_(scroll: boolean): Promise<void> {
+    const { platform } = this.core;
+    const displays = platform.screens.all();
+    if (displays.length === 0) return;
+    const windowList = scroll ? Promise.resolve<WindowEntry[]>([]) : listWindows(this.core);
+    // One request at the largest physical size among the displays, so every photograph is taken
+    // at the same moment and none below its display's resolution.
+    const size = {
+      width: Math.max(...displays.map((d) => Math.round(d.bounds.width * d.scaleFactor))),
+      height: Math.max(...displays.map((d) => Math.round(d.bounds.height * d.scaleFactor))),
+    };
+    const sources = await platform.capturer.sources({ types: ['screen'], thumbnailSize: size }).catch(() => []);
+    const windows = await windowList;
+    const cfg = loadConfig(this.core);
+    const scrollAvailable = !!this.core.state.features.scroll_capture && cfg.experimentalScroll === true;
+
+    const prepared = await Promise.all(
+      displays.map(async (display, i) => {
+        const source = sources.find((s) => String(s.displayId) === String(display.id)) ?? sources[i];
+        if (!source || source.thumbnail.isEmpty()) return null;
+        const png = await taggedPng(this.core, source.thumbnail, display);
+        const info: OverlayInfo = { mode: scroll ? 'scroll' : 'shot', scrollAvailable, windows: windowsOn(display, windows) };
+        return { display, png, info };
+      }),
+    );
+    for (const p of prepared) if (p) this.#openWindow(p.display, p.png, p.info);
+  }
+
+  #openWindow(display: Display, png: Uint8Array, info: OverlayInfo): void {
+    const { bounds } = display;
+    const window = this.core.platform.windows.create({
+      page: 'overlay',
+      x: bounds.x,
+      y: bounds.y,
+      width: bounds.width,
+      height: bounds.height,
+      frame: false,
+      alwaysOnTop: true,
+      show: false,
+      skipTaskbar: true,
+      resizable: false,
+      movable: false,
+      enableLargerThanScreen: true,
+      hasShadow: false,
+      backgroundColor: '#000000',
+    });
+    const entry: OverlayWindow = { window, png, info, display };
+    this.#open.push(entry);
+    // Bounds once more before raising to the top level: some window managers place a window
+    // before it is raised and would otherwise keep it off the display's edges.
+    window.setBounds(bounds);
+    window.setAlwaysOnTop(true, 'screen-saver');
+    if (this.core.proc.isMac) window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    window.on('ready-to-show', () => {
+      if (window.isDestroyed()) return;
+      window.show();
+      window.focus();
+    });
+    window.on('closed', () => {
+      this.#open = this.#open.filter((o) => o !== entry);
+    });
+  }
+
+  closeOverlays(): void {
+    const open = this.#open;
+    this.#open = [];
+    for (const o of open) {
+      try {
+        o.window.close();
+      } catch {
+        // A window that is already gone needs no closing.
+      }
+    }
+  }
+
+  #find(sender: AppWindow): OverlayWindow | undefined {
+    return this.#open.find((o) => o.window === sender || o.window.id === sender.id);
+  }
+
+  handlers(): Handlers {
+    return {
+      getOverlayImage: (sender) => {
+        const o = this.#find(sender);
+        return o ? `data:image/png;base64,${Buffer.from(o.png).toString('base64')}` : '';
+      },
+      getOverlayInfo: (sender) => this.#find(sender)?.info ?? { ...EMPTY_INFO, windows: [] },
+      overlayDone: (_sender, dataUrl) => {
+        this.closeOverlays();
+        const bytes = decodeDataUrl(dataUrl);
+        if (bytes.length > 0) this.core.actions.openEditor(bytes);
+      },
+      overlayCancel: () => this.closeOverlays(),
+      overlayScroll: (sender, rect) => {
+        const display = this.#find(sender)?.display;
+        this.closeOverlays();
+        if (display) this.startScrollCapture(display, rect);
+      },
+    };
+  }
+}
+
+/** The bytes of a base64 data URL: the text after the first comma. */
+export function decodeDataUrl(dataUrl: string): Uint8Array {
+  const comma = dataUrl.indexOf(',');
+  return comma < 0 ? new Uint8Array() : new Uint8Array(Buffer.from(dataUrl.slice(comma + 1), 'base64'));
+}
+
+/** The windows that overlap the display with a positive area, translated (not clipped) to it. */
+export function windowsOn(display: Display, windows: WindowEntry[]): OverlayInfo['windows'] {
+  const b: Rect = display.bounds;
+  return windows
+    .filter((w) => w.x < b.x + b.width && w.x + w.w > b.x && w.y < b.y + b.height && w.y + w.h > b.y)
+    .map((w) => ({ x: w.x - b.x, y: w.y - b.y, w: w.w, h: w.h }));
+}

@@ -1,0 +1,173 @@
+// The selection overlay page: shows its display's frozen photograph, dimmed, and lets the user drag
+// a region or, in window mode, click a window. The chosen part is cut out of the photograph at the
+// photograph's own resolution and handed to the core as a tagged PNG.
+import { zintly } from '../bridge/page/index.ts';
+import { blobToDataUrl, colorSpaceFor, exportPng } from '../editor-kit/index.ts';
+import type { I18nKey } from '../i18n/index.ts';
+import { createI18n } from '../i18n-render/index.ts';
+import { type Box, clampBox, isSelection, photoRegion, spanBox, windowAt } from './common/selection.ts';
+
+const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+const shot = $<HTMLImageElement>('shot');
+const dim = $('dim');
+const selectionEl = $('selection');
+const highlightEl = $('highlight');
+const sizeEl = $('size');
+const hintEl = $('hint');
+
+const i18n = createI18n(zintly);
+
+const state = {
+  scroll: false,
+  windowMode: false,
+  windows: [] as Box[],
+  colorMode: 'srgb' as 'srgb' | 'p3',
+  selection: null as Box | null,
+  press: null as { x: number; y: number } | null,
+  dragging: false,
+  finishing: false,
+};
+
+const viewW = () => window.innerWidth;
+const viewH = () => window.innerHeight;
+
+function setHint(key: I18nKey): void {
+  hintEl.dataset.i18n = key;
+  hintEl.textContent = i18n.t(key);
+}
+
+function showHintForMode(): void {
+  if (state.scroll) setHint('overlay.hint.scroll');
+  else setHint(state.windowMode ? 'overlay.hint.window' : 'overlay.hint.region');
+}
+
+function place(el: HTMLElement, b: Box, pad: number): void {
+  el.style.left = `${b.x - pad}px`;
+  el.style.top = `${b.y - pad}px`;
+  el.style.width = `${b.w + 2 * pad}px`;
+  el.style.height = `${b.h + 2 * pad}px`;
+}
+
+function render(): void {
+  const sel = state.selection;
+  const hasSel = !!sel && (sel.w > 0 || sel.h > 0);
+  selectionEl.hidden = !hasSel;
+  if (hasSel) place(selectionEl, sel, 2);
+  highlightEl.hidden = hasSel || highlightEl.dataset.on !== '1';
+  dim.hidden = hasSel || !highlightEl.hidden;
+  sizeEl.hidden = !hasSel;
+  if (hasSel) {
+    const px = photoRegion(sel, shot.naturalWidth || viewW(), shot.naturalHeight || viewH(), viewW(), viewH());
+    sizeEl.textContent = `${px.w} × ${px.h}`;
+    const above = sel.y - 26;
+    sizeEl.style.left = `${Math.min(sel.x, viewW() - 120)}px`;
+    sizeEl.style.top = `${above >= 4 ? above : sel.y + 6}px`;
+  }
+}
+
+function highlightWindowAt(x: number, y: number): void {
+  const w = state.windowMode && !state.dragging ? windowAt(state.windows, x, y) : undefined;
+  if (w) {
+    place(highlightEl, clampBox(w, viewW(), viewH()), 0);
+    highlightEl.dataset.on = '1';
+  } else {
+    highlightEl.dataset.on = '0';
+  }
+  render();
+}
+
+async function finishCapture(): Promise<void> {
+  const sel = state.selection;
+  if (!isSelection(sel) || state.finishing) return;
+  if (state.scroll) {
+    zintly.overlayScroll({ x: sel.x, y: sel.y, w: sel.w, h: sel.h });
+    return;
+  }
+  state.finishing = true;
+  const region = photoRegion(sel, shot.naturalWidth, shot.naturalHeight, viewW(), viewH());
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.max(1, region.w);
+  canvas.height = Math.max(1, region.h);
+  const ctx = canvas.getContext('2d', { colorSpace: colorSpaceFor(state.colorMode) });
+  if (!ctx) {
+    state.finishing = false;
+    return;
+  }
+  // Drawing honours the photograph's embedded profile and converts into the canvas's space.
+  ctx.drawImage(shot, region.x, region.y, canvas.width, canvas.height, 0, 0, canvas.width, canvas.height);
+  const png = await exportPng(canvas);
+  zintly.overlayDone(await blobToDataUrl(png));
+}
+
+window.addEventListener('pointerdown', (e) => {
+  if (e.button !== 0 || state.finishing) return;
+  state.press = { x: e.clientX, y: e.clientY };
+  state.dragging = true;
+  state.selection = null;
+  highlightEl.dataset.on = '0';
+  render();
+});
+
+window.addEventListener('pointermove', (e) => {
+  if (state.dragging && state.press) {
+    state.selection = spanBox(state.press.x, state.press.y, e.clientX, e.clientY, viewW(), viewH());
+    render();
+  } else {
+    highlightWindowAt(e.clientX, e.clientY);
+  }
+});
+
+window.addEventListener('pointerup', (e) => {
+  if (!state.dragging) return;
+  state.dragging = false;
+  const press = state.press ?? { x: e.clientX, y: e.clientY };
+  if (isSelection(state.selection)) {
+    void finishCapture();
+    return;
+  }
+  const hit = state.windowMode ? windowAt(state.windows, press.x, press.y) : undefined;
+  if (hit) {
+    state.selection = clampBox(hit, viewW(), viewH());
+    render();
+    void finishCapture();
+    return;
+  }
+  state.selection = null;
+  highlightWindowAt(press.x, press.y);
+});
+
+window.addEventListener('keydown', (e) => {
+  if (e.key === 'Escape') {
+    zintly.overlayCancel();
+  } else if (e.key === ' ' && !state.scroll && !state.dragging) {
+    e.preventDefault();
+    // Without any listed window there is nothing to switch to.
+    if (state.windows.length === 0) return;
+    state.windowMode = !state.windowMode;
+    showHintForMode();
+    highlightEl.dataset.on = '0';
+    render();
+  }
+});
+
+async function start(): Promise<void> {
+  const [image, info, config] = await Promise.all([
+    zintly.getOverlayImage(),
+    zintly.getOverlayInfo(),
+    zintly.appConfig().catch(() => ({ colorMode: 'srgb' as const })),
+  ]);
+  state.scroll = info.mode === 'scroll';
+  state.windows = info.windows;
+  state.colorMode = config.colorMode === 'p3' ? 'p3' : 'srgb';
+  // Window mode also allows dragging, so it is the better start whenever a window can be clicked.
+  state.windowMode = !state.scroll && state.windows.length > 0;
+  if (image) {
+    shot.src = image;
+    await shot.decode().catch(() => {});
+  }
+  showHintForMode();
+  render();
+}
+
+i18n.onRelabel(showHintForMode);
+void start();
