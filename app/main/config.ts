@@ -1,0 +1,145 @@
+// The one settings record and its file. There is no copy in memory: every `loadConfig` reads
+// config.json again, so a change made anywhere in the core is seen by the next reader. Writes
+// replace the file atomically and keep it private to its owner, since it holds the account token.
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { Core, FeatureFlags } from './context.ts';
+
+/** The public service every fresh installation talks to until the user enters another address. */
+export const SERVICE_ORIGIN = 'https://zintly.app';
+
+/** Every setting that has a default. */
+export interface ConfigDefaults {
+  serverUrl: string;
+  token: string;
+  hotkeyEdit: string;
+  hotkeyInstant: string;
+  hotkeyVideo: string;
+  hotkeyVoiceTask: string;
+  hotkeyPause: string;
+  hotkeyTimer: string;
+  timerDelay: number;
+  printScreen: boolean;
+  printScreenAction: string;
+  printScreenOffered: boolean;
+  autoSaveCopy: boolean;
+  autoSaveDir: string;
+  deleteLocalAfterUpload: boolean;
+  colorMode: string;
+  experimentalScroll: boolean;
+}
+
+/** The record the rest of the core reads; keys it does not know are kept and written back. */
+export interface Config extends ConfigDefaults {
+  /** The language the user chose by hand; while absent the system's language decides. */
+  locale?: string;
+  /** The account's user name, written after sign-in. */
+  username?: string;
+  [extra: string]: unknown;
+}
+
+export const DEFAULTS: Readonly<ConfigDefaults> = Object.freeze({
+  serverUrl: SERVICE_ORIGIN,
+  token: '',
+  hotkeyEdit: 'CommandOrControl+Shift+1',
+  hotkeyInstant: 'CommandOrControl+Shift+2',
+  hotkeyVideo: 'CommandOrControl+Shift+9',
+  hotkeyVoiceTask: 'CommandOrControl+Shift+8',
+  hotkeyPause: 'CommandOrControl+Shift+0',
+  hotkeyTimer: '',
+  timerDelay: 5,
+  printScreen: false,
+  printScreenAction: 'editor',
+  printScreenOffered: false,
+  autoSaveCopy: false,
+  autoSaveDir: '',
+  deleteLocalAfterUpload: false,
+  colorMode: 'srgb',
+  experimentalScroll: false,
+});
+
+/** The old video default, which macOS keeps for its own screenshot shortcuts. */
+export const OLD_CONFLICTING_VIDEO_HOTKEY = 'CommandOrControl+Shift+3';
+
+export type ConfigCore = Pick<Core, 'paths'>;
+
+export function configFile(core: ConfigCore): string {
+  return path.join(core.paths.userData, 'config.json');
+}
+
+/** A fresh record: the file's keys over the defaults, or the defaults alone when the file is missing or damaged. */
+export function loadConfig(core: ConfigCore): Config {
+  let stored: unknown;
+  try {
+    stored = JSON.parse(readFileSync(configFile(core), 'utf8'));
+  } catch {
+    return { ...DEFAULTS };
+  }
+  // A file holding JSON that is not an object (null, a list, a number) is as damaged as one that does not parse.
+  if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return { ...DEFAULTS };
+  const cfg: Config = { ...DEFAULTS, ...(stored as Partial<Config>) };
+  if (cfg.hotkeyVideo === OLD_CONFLICTING_VIDEO_HOTKEY) cfg.hotkeyVideo = DEFAULTS.hotkeyVideo;
+  return cfg;
+}
+
+/**
+ * Replaces config.json with `cfg`. The record goes to a private temporary file in the same folder,
+ * reaches the disk, and is then renamed over the old file, so a crash leaves either the old or
+ * the new settings, never half of them. Raises `config_save_failed` with the reason.
+ */
+export function saveConfig(core: ConfigCore, cfg: Config): void {
+  const file = configFile(core);
+  const dir = path.dirname(file);
+  const temp = path.join(dir, `.config.json.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  let fd: number | null = null;
+  try {
+    mkdirSync(dir, { recursive: true });
+    fd = openSync(temp, 'wx', 0o600);
+    writeFileSync(fd, JSON.stringify(cfg, null, 2), 'utf8');
+    fsyncSync(fd);
+    closeSync(fd);
+    fd = null;
+    renameSync(temp, file);
+  } catch (err) {
+    if (fd !== null) closeSync(fd);
+    rmSync(temp, { force: true });
+    throw new Error(`config_save_failed: ${(err as Error).message}`, { cause: err });
+  }
+  syncFolder(dir);
+}
+
+/** Makes the rename itself durable where the system allows a folder to be flushed. */
+function syncFolder(dir: string): void {
+  if (process.platform === 'win32') return;
+  try {
+    const fd = openSync(dir, 'r');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    // The new file is complete either way; only its survival of a power cut is less certain.
+  }
+}
+
+/** The auto-save folder in effect: the chosen one, else "Zintly" inside the user's Pictures folder. */
+export function autoSaveDir(core: ConfigCore, cfg: Config): string {
+  return cfg.autoSaveDir ? cfg.autoSaveDir : path.join(core.paths.pictures, 'Zintly');
+}
+
+export interface AppConfig {
+  colorMode: 'srgb' | 'p3';
+  features: FeatureFlags;
+  platform: Core['proc']['platform'];
+}
+
+/** What the editor and the selection overlay need to know: colour space, server switches, system. */
+export function appConfig(core: Pick<Core, 'paths' | 'state' | 'proc'>): AppConfig {
+  return {
+    colorMode: loadConfig(core).colorMode === 'p3' ? 'p3' : 'srgb',
+    features: { ...core.state.features },
+    platform: core.proc.platform,
+  };
+}
