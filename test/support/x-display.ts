@@ -50,7 +50,7 @@ async function kill(child: ChildProcess): Promise<void> {
 }
 
 function envFor(display: string): NodeJS.ProcessEnv {
-  const env = { ...process.env, DISPLAY: display };
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
   delete env.XAUTHORITY;
   delete env.WAYLAND_DISPLAY;
   return env;

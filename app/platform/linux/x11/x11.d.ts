@@ -1,0 +1,137 @@
+// The part of the `x11` package (a pure-JS X11 client without types) that this adapter uses.
+// Reply callbacks return true to say an error was handled; otherwise the client also emits it.
+declare module 'x11' {
+  import type { EventEmitter } from 'node:events';
+
+  export type Callback<T> = (err: XError | null | undefined, result: T) => unknown;
+
+  export interface XError extends Error {
+    error: number;
+    seq: number;
+    badParam: number;
+    majorOpcode: number;
+    minorOpcode: number;
+  }
+
+  export interface XScreen {
+    root: number;
+    pixel_width: number;
+    pixel_height: number;
+    root_depth: number;
+    root_visual: number;
+  }
+
+  export interface XDisplayInfo {
+    screen: XScreen[];
+    min_keycode: number;
+    max_keycode: number;
+    max_request_length: number;
+    image_byte_order: number;
+    format: Record<number, { bits_per_pixel: number; scanline_pad: number }>;
+  }
+
+  export interface XEvent {
+    type: number;
+    seq: number;
+    name?: string;
+    wid?: number;
+    [field: string]: unknown;
+  }
+
+  export interface Geometry {
+    windowid: number;
+    xPos: number;
+    yPos: number;
+    width: number;
+    height: number;
+    borderWidth: number;
+    depth: number;
+  }
+
+  export interface PointerState {
+    root: number;
+    child: number;
+    rootX: number;
+    rootY: number;
+    keyMask: number;
+  }
+
+  export interface Property {
+    type: number;
+    format: number;
+    bytesAfter: number;
+    data: Buffer;
+  }
+
+  export interface WindowValues {
+    eventMask?: number;
+    overrideRedirect?: number;
+    backgroundPixel?: number;
+    borderPixel?: number;
+  }
+
+  export interface ConfigureValues {
+    x?: number;
+    y?: number;
+    width?: number;
+    height?: number;
+    borderWidth?: number;
+    sibling?: number;
+    stackMode?: number;
+  }
+
+  export type ReplyHandler = [((buf: Buffer, opt: number) => unknown) | null, Callback<unknown>, boolean?];
+
+  export interface Extension {
+    majorOpcode: number;
+    firstEvent: number;
+    firstError: number;
+    [member: string]: unknown;
+  }
+
+  export interface XClient extends EventEmitter {
+    display: XDisplayInfo;
+    seq_num: number;
+    replies: Record<number, ReplyHandler>;
+    pack_stream: { put(packet: Buffer): void; submit(expectsReply?: boolean): boolean };
+    /** Makes sure a void request's callback fires even when no reply follows it. */
+    _scheduleVoidSync(seq: number): void;
+    AllocID(): number;
+    ReleaseID(id: number): void;
+    require(name: string, cb: Callback<Extension>): void;
+    close(cb?: () => void): void;
+    terminate(): void;
+
+    InternAtom(onlyIfExists: boolean, name: string, cb: Callback<number>): void;
+    GetAtomName(atom: number, cb: Callback<string>): void;
+    GetProperty(del: number, wid: number, name: number, type: number, longOffset: number, longLength: number, cb: Callback<Property>): void;
+    ChangeProperty(mode: number, wid: number, name: number, type: number, format: number, data: Buffer | number[], cb?: Callback<void>): void;
+    DeleteProperty(wid: number, name: number, cb?: Callback<void>): void;
+    ChangeWindowAttributes(wid: number, values: WindowValues, cb?: Callback<void>): void;
+    CreateWindow(
+      id: number, parent: number, x: number, y: number, width: number, height: number,
+      borderWidth: number, depth: number, cls: number, visual: number, values: WindowValues, cb?: Callback<void>,
+    ): void;
+    DestroyWindow(wid: number, cb?: Callback<void>): void;
+    MapWindow(wid: number, cb?: Callback<void>): void;
+    UnmapWindow(wid: number, cb?: Callback<void>): void;
+    ConfigureWindow(wid: number, values: ConfigureValues, cb?: Callback<void>): void;
+    QueryTree(wid: number, cb: Callback<{ root: number; parent: number; children: number[] }>): void;
+    GetGeometry(drawable: number, cb: Callback<Geometry>): void;
+    TranslateCoordinates(src: number, dst: number, x: number, y: number, cb: Callback<{ child: number; destX: number; destY: number }>): void;
+    QueryPointer(wid: number, cb: Callback<PointerState>): void;
+    GetInputFocus(cb: Callback<{ focus: number; revertTo: number }>): void;
+    SendEvent(destination: number, propagate: number, eventMask: number, event: Buffer | Record<string, unknown>, cb?: Callback<void>): void;
+    SendClientMessage(destination: number, wid: number, messageType: number, format: number, data: number[], eventMask?: number, cb?: Callback<void>): void;
+    GetImage(format: number, drawable: number, x: number, y: number, width: number, height: number, planeMask: number, cb: Callback<{ depth: number; visualId: number; data: Buffer }>): void;
+    GrabKey(wid: number, ownerEvents: number, modifiers: number, key: number, pointerMode: number, keybMode: number, cb?: Callback<void>): void;
+    UngrabKey(wid: number, key: number, modifiers: number, cb?: Callback<void>): void;
+    GetKeyboardMapping(first: number, count: number, cb: Callback<number[][]>): void;
+    GetModifierMapping(cb: Callback<number[][]>): void;
+  }
+
+  export function createClient(options: { display?: string; disableBigRequests?: boolean; shm?: boolean }, cb: Callback<XDisplayInfo>): XClient;
+
+  export const eventMask: Record<string, number>;
+  export const keySyms: Record<string, { code: number; description: string | null }>;
+}
