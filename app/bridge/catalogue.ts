@@ -203,8 +203,10 @@ export type NoticeName = OfKind<'notice'>;
 export type PushName = OfKind<'push'>;
 export type ValueName = OfKind<'value'>;
 
-type InferArgs<A> = { -readonly [I in keyof A]: Infer<A[I]> };
-export type ArgsOf<N extends RequestName | NoticeName> = Catalogue[N] extends { args: infer A } ? InferArgs<A> : never;
+type InferArgs<A extends readonly unknown[]> = { -readonly [I in keyof A]: Infer<A[I]> };
+export type ArgsOf<N extends RequestName | NoticeName> = Catalogue[N] extends { args: infer A extends Args }
+  ? InferArgs<A>
+  : never;
 export type ResultOf<N extends RequestName> = Catalogue[N] extends { result: infer R } ? Infer<R> : never;
 export type PushDataOf<N extends PushName> = Catalogue[N] extends { data: infer D } ? Infer<D> : never;
 export type ValueOf<N extends ValueName> = Catalogue[N] extends { value: infer V } ? Infer<V> : never;
