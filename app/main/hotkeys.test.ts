@@ -54,6 +54,27 @@ describe('registerHotkeys', () => {
     expect([r.okEdit, r.okInstant, r.okVideo, r.okVoiceTask, r.okPause]).toEqual([false, true, true, false, true]);
   });
 
+  it('waits for a host that learns of a refusal only after a round trip', async () => {
+    core();
+    const sync = t.core.platform.shortcuts.register;
+    t.core.platform.shortcuts.register = (acc, action) =>
+      new Promise<boolean>((resolve, reject) =>
+        setTimeout(() => (acc === VIDEO ? reject(new Error('BadAccess')) : resolve(sync(acc, action) as boolean)), 2),
+      );
+    t.control.holdElsewhere(INSTANT);
+    const r = await registerHotkeys(t.core);
+    expect([r.okEdit, r.okInstant, r.okVideo, r.okVoiceTask, r.okPause]).toEqual([true, false, false, true, true]);
+    expect(t.control.registered()).toEqual([EDIT, VOICE]);
+  });
+
+  it('runs overlapping passes one after the other, so neither sees the other half-done', async () => {
+    core();
+    const [a, b] = await Promise.all([registerHotkeys(t.core), registerHotkeys(t.core)]);
+    expect(a).toEqual(b);
+    expect(Object.values(a).every(Boolean)).toBe(true);
+    expect(t.control.registered()).toEqual([EDIT, INSTANT, VIDEO, VOICE]);
+  });
+
   it('keeps pause during a recording and sends it to the record window only then', async () => {
     core();
     t.core.platform.windows.create({ page: 'record' });
