@@ -36,7 +36,8 @@ export interface TrayMenuActions {
 
 export const TIMER_CHOICES = [3, 5, 10] as const;
 
-const separator: MenuItem = { type: 'separator' };
+// A fresh object each time, so no adapter sees one item twice in a menu.
+const separator = (): MenuItem => ({ type: 'separator' });
 
 function hotkeyList(input: TrayMenuInput, actions: TrayMenuActions): MenuItem[] {
   const { config: cfg, t, platform } = input;
@@ -53,7 +54,7 @@ function hotkeyList(input: TrayMenuInput, actions: TrayMenuActions): MenuItem[] 
     items.push(line('main.tray.hotkeyTimerLabel', { sec: cfg.timerDelay || 5, acc: acc(cfg.hotkeyTimer) }));
   }
   if (platform === 'win32' && cfg.printScreen) items.push({ label: t('main.tray.hotkeyPrintLabel'), enabled: false });
-  items.push(separator, { label: t('main.tray.changeHotkeys'), click: () => actions.openSettings() });
+  items.push(separator(), { label: t('main.tray.changeHotkeys'), click: () => actions.openSettings() });
   return items;
 }
 
@@ -63,7 +64,7 @@ export function trayMenuItems(input: TrayMenuInput, actions: TrayMenuActions): M
   if (input.updateReadyVersion) {
     items.push(
       { label: t('main.tray.updateReady', { version: input.updateReadyVersion }), click: () => actions.installUpdateNow() },
-      separator,
+      separator(),
     );
   }
   if (cfg.token) {
@@ -74,7 +75,7 @@ export function trayMenuItems(input: TrayMenuInput, actions: TrayMenuActions): M
   }
   const delay = cfg.timerDelay || 5;
   items.push(
-    separator,
+    separator(),
     { label: t('main.tray.screenshotEditor'), click: () => actions.capture() },
     { label: t('main.tray.instantScreenshot'), click: () => actions.captureFullScreenInstant() },
     {
@@ -94,11 +95,11 @@ export function trayMenuItems(input: TrayMenuInput, actions: TrayMenuActions): M
   items.push(
     { label: t('main.tray.recordVideo'), click: () => actions.openRecordPicker() },
     { label: t('main.tray.voiceTask'), click: () => actions.openVoiceTask() },
-    separator,
+    separator(),
     { label: t('main.tray.hotkeys'), type: 'submenu', submenu: hotkeyList(input, actions) },
     { label: t('main.tray.myScreenshots'), click: () => actions.openMyScreenshots() },
     { label: t('main.tray.recordingsFolder'), click: () => actions.openRecordingsFolder() },
-    separator,
+    separator(),
     { label: t('main.tray.settings'), click: () => actions.openSettings() },
   );
   if (input.loginItem !== null) {
@@ -110,6 +111,6 @@ export function trayMenuItems(input: TrayMenuInput, actions: TrayMenuActions): M
       click: () => actions.setLoginItem(!shown),
     });
   }
-  items.push(separator, { label: t('main.tray.quit'), click: () => actions.quit() });
+  items.push(separator(), { label: t('main.tray.quit'), click: () => actions.quit() });
   return items;
 }
