@@ -50,7 +50,7 @@ describe('tray item', () => {
       Menu: '/MenuBar',
       ToolTip: ['', [], 'Zintly', ''],
     });
-    const [[width, height, argb]] = props.IconPixmap as Array<[number, number, Buffer]>;
+    const [width, height, argb] = (props.IconPixmap as Array<[number, number, Buffer]>)[0]!;
     expect([width, height, argb.length]).toEqual([22, 22, 22 * 22 * 4]);
     // The circle's centre is opaque #3366cc, the corner transparent.
     const at = (x: number, y: number) => [...argb.subarray((y * 22 + x) * 4, (y * 22 + x) * 4 + 4)];
