@@ -124,6 +124,9 @@ declare module 'x11' {
     SendEvent(destination: number, propagate: number, eventMask: number, event: Buffer | Record<string, unknown>, cb?: Callback<void>): void;
     SendClientMessage(destination: number, wid: number, messageType: number, format: number, data: number[], eventMask?: number, cb?: Callback<void>): void;
     GetImage(format: number, drawable: number, x: number, y: number, width: number, height: number, planeMask: number, cb: Callback<{ depth: number; visualId: number; data: Buffer }>): void;
+    CreateGC(gc: number, drawable: number, values: Record<string, number>, cb?: Callback<void>): void;
+    FreeGC(gc: number, cb?: Callback<void>): void;
+    PutImage(format: number, drawable: number, gc: number, width: number, height: number, x: number, y: number, leftPad: number, depth: number, data: Buffer, cb?: Callback<void>): void;
     GrabKey(wid: number, ownerEvents: number, modifiers: number, key: number, pointerMode: number, keybMode: number, cb?: Callback<void>): void;
     UngrabKey(wid: number, key: number, modifiers: number, cb?: Callback<void>): void;
     GetKeyboardMapping(first: number, count: number, cb: Callback<number[][]>): void;

@@ -1,0 +1,156 @@
+// Still images of the screens, read straight from the root window (GetImage, ZPixmap). Every
+// monitor's request goes out at once, so the server answers them back to back and the stills show
+// one moment. At native size the reply bytes are the image (no copy); a smaller thumbnail is
+// box-filtered from them in bands that yield to the event loop.
+import type { CaptureSource, Capturer, MediaAccess, Rect, ScreenImage, Size } from '../../port.ts';
+import { encodePng } from '../../png-encode.ts';
+import type { XConnection } from './connection.ts';
+import type { X11Screens } from './screens.ts';
+
+const Z_PIXMAP = 2;
+const ALL_PLANES = 0xffffffff;
+const LSB_FIRST = 0;
+/** Output rows per band of the box filter before yielding. */
+const SCALE_BAND_ROWS = 64;
+
+/** 32-bit pixels in memory order B, G, R, X. */
+export class BgrxImage implements ScreenImage {
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    readonly data: Uint8Array,
+  ) {}
+
+  isEmpty(): boolean {
+    return this.width === 0 || this.height === 0 || this.data.length === 0;
+  }
+
+  toPng(): Promise<Uint8Array> {
+    if (this.isEmpty()) return Promise.reject(new Error('image_empty'));
+    return encodePng({ width: this.width, height: this.height, data: this.data, format: 'bgrx' });
+  }
+}
+
+export class X11Capturer implements Capturer {
+  constructor(
+    private readonly x: XConnection,
+    private readonly screens: X11Screens,
+  ) {}
+
+  screenAccess(): MediaAccess {
+    return 'granted';
+  }
+
+  /**
+   * Screens only: X11 offers no capture of single windows here. Each thumbnail fits the requested
+   * size with the screen's aspect ratio, and is never made larger than the screen itself: enlarging
+   * adds no detail, and callers map coordinates by the image's own size.
+   */
+  async sources(options: { types: Array<'screen' | 'window'>; thumbnailSize: Size }): Promise<CaptureSource[]> {
+    if (!options.types.includes('screen')) return [];
+    const displays = this.screens.all();
+    const grabs = displays.map((d) => {
+      const rect = this.screens.physicalBounds(d.id) ?? d.bounds;
+      return this.grab(rect);
+    });
+    const images = await Promise.all(grabs.map((g) => g.catch(() => new BgrxImage(0, 0, new Uint8Array(0)))));
+    const sources: CaptureSource[] = [];
+    for (let i = 0; i < displays.length; i++) {
+      const display = displays[i]!;
+      const native = images[i]!;
+      const size = fitWithin(native, options.thumbnailSize);
+      const thumbnail = native.isEmpty() || (size.width === native.width && size.height === native.height) ? native : await scaleBox(native, size);
+      sources.push({
+        id: `screen:${display.id}`,
+        name: displays.length === 1 ? 'Entire screen' : `Screen ${i + 1}`,
+        displayId: display.id,
+        type: 'screen',
+        thumbnail,
+      });
+    }
+    return sources;
+  }
+
+  /** The root window's pixels in a rectangle, in root-window pixels, as BGRX. */
+  async grab(rect: Rect): Promise<BgrxImage> {
+    const bounds = clampToRoot(rect, this.x.screen.pixel_width, this.x.screen.pixel_height);
+    if (!bounds) return new BgrxImage(0, 0, new Uint8Array(0));
+    const depth = this.x.screen.root_depth;
+    const bpp = this.x.display.format[depth]?.bits_per_pixel;
+    if ((depth !== 24 && depth !== 32) || bpp !== 32) throw new Error(`x11_unsupported_depth_${depth}_${bpp}`);
+    const reply = await this.x.request<{ data: Buffer }>((cb) =>
+      this.x.client.GetImage(Z_PIXMAP, this.x.root, bounds.x, bounds.y, bounds.width, bounds.height, ALL_PLANES, cb),
+    );
+    const data = reply.data.subarray(0, bounds.width * bounds.height * 4);
+    if (this.x.display.image_byte_order !== LSB_FIRST) swapToBgrx(data);
+    return new BgrxImage(bounds.width, bounds.height, data);
+  }
+}
+
+function clampToRoot(r: Rect, width: number, height: number): Rect | null {
+  const x = Math.max(0, r.x);
+  const y = Math.max(0, r.y);
+  const right = Math.min(width, r.x + r.width);
+  const bottom = Math.min(height, r.y + r.height);
+  return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : null;
+}
+
+/** MSB-first servers send X, R, G, B; reorder in place. */
+function swapToBgrx(data: Uint8Array): void {
+  for (let i = 0; i < data.length; i += 4) {
+    const [xx, r, g, b] = [data[i]!, data[i + 1]!, data[i + 2]!, data[i + 3]!];
+    data[i] = b;
+    data[i + 1] = g;
+    data[i + 2] = r;
+    data[i + 3] = xx;
+  }
+}
+
+/** The largest size with the image's aspect ratio inside `box`, and no larger than the image. */
+export function fitWithin(image: Size, box: Size): Size {
+  if (image.width === 0 || image.height === 0) return { width: 0, height: 0 };
+  const scale = Math.min(1, box.width / image.width, box.height / image.height);
+  return {
+    width: Math.max(1, Math.round(image.width * scale)),
+    height: Math.max(1, Math.round(image.height * scale)),
+  };
+}
+
+/** Area-average downscale: each output pixel is the mean of the source pixels its box covers. */
+export async function scaleBox(src: BgrxImage, size: Size): Promise<BgrxImage> {
+  const { width, height } = size;
+  const out = new Uint8Array(width * height * 4);
+  const xStarts = new Uint32Array(width + 1);
+  for (let i = 0; i <= width; i++) xStarts[i] = Math.min(src.width, Math.round((i * src.width) / width));
+  const sums = new Float64Array(width * 3);
+  for (let oy = 0; oy < height; oy++) {
+    if (oy > 0 && oy % SCALE_BAND_ROWS === 0) await new Promise((r) => setImmediate(r));
+    const y0 = Math.round((oy * src.height) / height);
+    const y1 = Math.max(y0 + 1, Math.round(((oy + 1) * src.height) / height));
+    sums.fill(0);
+    for (let sy = y0; sy < y1; sy++) {
+      const row = sy * src.width * 4;
+      for (let ox = 0; ox < width; ox++) {
+        const x1 = Math.max(xStarts[ox]! + 1, xStarts[ox + 1]!);
+        let b = 0, g = 0, r = 0;
+        for (let sx = xStarts[ox]!, s = row + sx * 4; sx < x1; sx++, s += 4) {
+          b += src.data[s]!;
+          g += src.data[s + 1]!;
+          r += src.data[s + 2]!;
+        }
+        sums[ox * 3] += b;
+        sums[ox * 3 + 1] += g;
+        sums[ox * 3 + 2] += r;
+      }
+    }
+    for (let ox = 0; ox < width; ox++) {
+      const count = (Math.max(xStarts[ox]! + 1, xStarts[ox + 1]!) - xStarts[ox]!) * (y1 - y0);
+      const o = (oy * width + ox) * 4;
+      out[o] = Math.round(sums[ox * 3]! / count);
+      out[o + 1] = Math.round(sums[ox * 3 + 1]! / count);
+      out[o + 2] = Math.round(sums[ox * 3 + 2]! / count);
+      out[o + 3] = 255;
+    }
+  }
+  return new BgrxImage(width, height, out);
+}
