@@ -35,10 +35,11 @@ function bgrxToRgb(data: Uint8Array): Buffer {
   return out;
 }
 
-describe.each([
-  ['Xvfb', () => startXvfb({ width: 800, height: 600 }), { width: 800, height: 600 }],
-  ...(process.getuid?.() === 0 ? [['Xorg dummy', startXorgDummy, { width: 3200, height: 1080 }] as const] : []),
-])('screen stills on %s', (_name, start, root) => {
+type Case = [name: string, start: () => Promise<XDisplay>, root: { width: number; height: number }];
+const cases: Case[] = [['Xvfb', () => startXvfb({ width: 800, height: 600 }), { width: 800, height: 600 }]];
+if (process.getuid?.() === 0) cases.push(['Xorg dummy', startXorgDummy, { width: 3200, height: 1080 }]);
+
+describe.each(cases)('screen stills on %s', (_name, start, root) => {
   let x: XDisplay;
   let conn: XConnection;
   let screens: X11Screens;

@@ -138,9 +138,9 @@ export async function scaleBox(src: BgrxImage, size: Size): Promise<BgrxImage> {
           g += src.data[s + 1]!;
           r += src.data[s + 2]!;
         }
-        sums[ox * 3] += b;
-        sums[ox * 3 + 1] += g;
-        sums[ox * 3 + 2] += r;
+        sums[ox * 3] = sums[ox * 3]! + b;
+        sums[ox * 3 + 1] = sums[ox * 3 + 1]! + g;
+        sums[ox * 3 + 2] = sums[ox * 3 + 2]! + r;
       }
     }
     for (let ox = 0; ox < width; ox++) {
