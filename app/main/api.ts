@@ -64,8 +64,8 @@ export async function uploadBuffer(core: ApiCore, bytes: Uint8Array, type = 'ima
   const record = parseRecord(reply.text);
   // A "success" without a link would put nothing on the clipboard while telling the user it worked.
   if (!record || typeof record.url !== 'string' || !record.url) throw badReply();
-  const id = typeof record.id === 'string' || typeof record.id === 'number' ? String(record.id) : '';
-  return { ...record, url: record.url, id };
+  if (typeof record.id === 'string') return record as UploadReply;
+  return { ...record, url: record.url, id: typeof record.id === 'number' ? String(record.id) : '' };
 }
 
 /** Sends a voice, camera or screen note to be turned into tasks; answers the server's record or raises. */

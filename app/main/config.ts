@@ -89,6 +89,11 @@ export function loadConfig(core: ConfigCore): Config {
  * the new settings, never half of them. Raises `config_save_failed` with the reason.
  */
 export function saveConfig(core: ConfigCore, cfg: Config): void {
+  writeConfigFile(core, cfg);
+}
+
+/** Writes any record as the whole settings file; `saveConfig` for all but the self-check, which writes two keys. */
+export function writeConfigFile(core: ConfigCore, record: Readonly<Record<string, unknown>>): void {
   const file = configFile(core);
   const dir = path.dirname(file);
   const temp = path.join(dir, `.config.json.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
@@ -96,7 +101,7 @@ export function saveConfig(core: ConfigCore, cfg: Config): void {
   try {
     mkdirSync(dir, { recursive: true });
     fd = openSync(temp, 'wx', 0o600);
-    writeFileSync(fd, JSON.stringify(cfg, null, 2), 'utf8');
+    writeFileSync(fd, JSON.stringify(record, null, 2), 'utf8');
     fsyncSync(fd);
     closeSync(fd);
     fd = null;

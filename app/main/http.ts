@@ -35,26 +35,31 @@ interface CodedError {
   cause?: unknown;
 }
 
-/** The innermost error of fetch's cause chain that names a code, where the system's reason lives. */
+/**
+ * Fetch wraps the system's reason in `cause`: the innermost error naming a code carries it, or,
+ * when none names one, the innermost error at all.
+ */
 function rootCause(err: unknown): CodedError | undefined {
-  let found: CodedError | undefined;
+  let coded: CodedError | undefined;
+  let innermost: CodedError | undefined;
   let cur: unknown = err;
   for (let depth = 0; depth < 5 && cur && typeof cur === 'object'; depth++) {
     const e = cur as CodedError;
-    if (typeof e.code === 'string') found = e;
+    if (typeof e.code === 'string') coded = e;
+    innermost = e;
     cur = e.cause;
   }
-  return found;
+  return coded ?? innermost;
 }
 
 export function toNetworkError(err: unknown, timeoutMs?: number): NetworkError {
-  const e = err as CodedError;
-  if (e?.name === 'TimeoutError') {
+  if ((err as CodedError)?.name === 'TimeoutError') {
     return new NetworkError(`no answer within ${timeoutMs} ms`, 'ETIMEDOUT', { cause: err });
   }
   const root = rootCause(err);
-  const message = typeof root?.message === 'string' ? root.message : String(e?.message ?? err);
-  return new NetworkError(message, root?.code as string | undefined, { cause: root ?? err });
+  const message = typeof root?.message === 'string' && root.message ? root.message : String(err);
+  const code = typeof root?.code === 'string' ? root.code : undefined;
+  return new NetworkError(message, code, { cause: err });
 }
 
 export async function httpRequest(url: string, req: HttpRequest): Promise<HttpReply> {

@@ -1,0 +1,117 @@
+// From a started process to an application waiting in the tray, and its way out. The ready
+// sequence is a list of named steps, each calling into the module that owns the work; no step can
+// stop the start, so a failing one is reported on standard error and the next one runs.
+import { BridgeRouter, type Handlers } from '../bridge/router.ts';
+import type { Core } from './context.ts';
+import { loadConfig } from './config.ts';
+import { FEATURE_REFRESH_MS, refreshFeatures } from './features.ts';
+import { registerHotkeys } from './hotkeys.ts';
+import { resolveLang, syncAccountLang } from './locale.ts';
+import { explainPrintScreenTaken, offerPrintScreenOnce } from './print-screen.ts';
+import { buildTray } from './tray.ts';
+
+export const PRINT_SCREEN_OFFER_DELAY_MS = 4_000;
+
+/** Work of the ready sequence that belongs to features wired in by the entry point. */
+export interface StartHooks {
+  /** Every feature's bridge handlers, registered before the first window can exist. */
+  handlers: Handlers[];
+  /** Answers the record window's screen-stream requests with the chosen source and system sound. */
+  installDisplayMediaHandler?: (core: Core) => void;
+  /** Forgets the displays' colour profiles, after any display change. */
+  clearDisplayProfileCache?: () => void;
+  /** Sets up automatic updates. */
+  setupUpdates?: (core: Core) => void;
+}
+
+export interface ReadyStep {
+  name: string;
+  run(): unknown;
+}
+
+/** What runs while the application lives, released on the way out. */
+export interface Running {
+  timers: Array<ReturnType<typeof setTimeout>>;
+  unsubscribe: Array<() => void>;
+}
+
+export function readySteps(core: Core, hooks: StartHooks, running: Running): ReadyStep[] {
+  const { platform, proc } = core;
+  return [
+    { name: 'hide-dock', run: () => proc.isMac && platform.app.hideDock() },
+    { name: 'display-media-handler', run: () => hooks.installDisplayMediaHandler?.(core) },
+    {
+      name: 'display-changes',
+      run: () => {
+        const clear = hooks.clearDisplayProfileCache;
+        if (clear) running.unsubscribe.push(platform.screens.onChange(() => clear()));
+      },
+    },
+    { name: 'tray', run: () => buildTray(core) },
+    {
+      name: 'hotkeys',
+      run: async () => {
+        const result = await registerHotkeys(core);
+        if (proc.isWin && loadConfig(core).printScreen && !result.okPrint) await explainPrintScreenTaken(core);
+      },
+    },
+    { name: 'feature-refresh', run: () => void refreshFeatures(core) },
+    {
+      name: 'feature-refresh-timer',
+      run: () => running.timers.push(setInterval(() => void refreshFeatures(core), FEATURE_REFRESH_MS)),
+    },
+    {
+      name: 'print-screen-offer',
+      run: () =>
+        running.timers.push(
+          setTimeout(() => void offerPrintScreenOnce(core).catch(report('print-screen-offer')), PRINT_SCREEN_OFFER_DELAY_MS),
+        ),
+    },
+    { name: 'updates', run: () => hooks.setupUpdates?.(core) },
+    { name: 'account-language', run: () => void syncAccountLang(core) },
+    { name: 'settings-without-token', run: () => !loadConfig(core).token && core.actions.openSettings() },
+  ];
+}
+
+function report(step: string) {
+  return (err: unknown) => process.stderr.write(`zintly: start step ${step} failed: ${(err as Error)?.message ?? err}\n`);
+}
+
+/**
+ * Starts the application on its desktop host: bridge, single-instance lock, then the ready
+ * sequence. Answers null when another copy already runs (this one then quits without a trace).
+ */
+export async function startApp(core: Core, hooks: StartHooks): Promise<Running | null> {
+  const { platform } = core;
+  const router = new BridgeRouter();
+  for (const handlers of hooks.handlers) router.register(handlers);
+  platform.bridge.serve((call) => router.dispatch(call));
+  platform.bridge.setLangProvider(() => resolveLang(core));
+
+  if (!platform.app.requestSingleInstanceLock()) {
+    platform.app.quit();
+    return null;
+  }
+
+  const running: Running = { timers: [], unsubscribe: [] };
+  platform.app.onWillQuit(() => stopRunning(core, running));
+
+  await platform.app.whenReady();
+  for (const step of readySteps(core, hooks, running)) {
+    try {
+      await step.run();
+    } catch (err) {
+      report(step.name)(err);
+    }
+  }
+  return running;
+}
+
+/** Releases every shortcut, timer and subscription; nothing else needs saving, as settings are written when they change. */
+export function stopRunning(core: Pick<Core, 'platform'>, running: Running): void {
+  for (const t of running.timers) clearTimeout(t);
+  for (const off of running.unsubscribe) off();
+  running.timers.length = 0;
+  running.unsubscribe.length = 0;
+  core.platform.shortcuts.unregisterAll();
+}

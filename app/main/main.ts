@@ -1,0 +1,94 @@
+// The entry point. With ZINTLY_SMOKE set it runs the headless upload self-check and nothing else,
+// so it works where there is no display; otherwise it starts the desktop host and the application.
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Platform } from '../platform/port.ts';
+import { type Core, type CoreActions, DEFAULT_FEATURES, type Paths } from './context.ts';
+import { captureFullScreenInstant, capture } from './capture.ts';
+import { configHandlers } from './config-bridge.ts';
+import { loadConfig } from './config.ts';
+import { hotkeyHandlers } from './hotkeys.ts';
+import { startApp } from './lifecycle.ts';
+import { localeHandlers } from './locale.ts';
+import { picturesDir, userDataDir } from './paths.ts';
+import { buildProcessInfo } from './process-info.ts';
+import { runSmoke } from './smoke.ts';
+import { updateTrayMenu } from './tray.ts';
+
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const isSet = (v: string | undefined) => typeof v === 'string' && v !== '';
+
+function corePaths(env: NodeJS.ProcessEnv, platform: Core['proc']['platform']): Paths {
+  const home = os.homedir();
+  return {
+    userData: userDataDir({ platform, env, home }),
+    pictures: picturesDir({ platform, env, home }),
+    temp: os.tmpdir(),
+    assets: path.join(REPO, 'app', 'assets'),
+  };
+}
+
+/** The desktop host's module, loaded only on the normal path so the self-check never touches a display. */
+interface DesktopHost {
+  createLinuxPlatform(): Platform | Promise<Platform>;
+}
+const DESKTOP_HOST = '../platform/linux/index.ts';
+
+async function startDesktop(env: NodeJS.ProcessEnv, proc: Core['proc'], paths: Paths): Promise<void> {
+  const host = (await import(DESKTOP_HOST)) as DesktopHost;
+  const platform = await host.createLinuxPlatform();
+  // Each feature fills its entry; one whose feature is not in this build does nothing.
+  const actions: CoreActions = {
+    capture: () => void capture(core),
+    captureFullScreenInstant: () => void captureFullScreenInstant(core),
+    captureDelayed: () => {},
+    captureScroll: () => {},
+    captureOverlay: () => {},
+    openEditor: () => {},
+    openSettings: () => {},
+    openRecordPicker: () => {},
+    openVoiceTask: () => {},
+    updateTrayMenu: () => updateTrayMenu(core),
+    installUpdateNow: () => platform.updater.quitAndInstall(),
+    quit: () => platform.app.quit(),
+  };
+  const core: Core = {
+    platform,
+    proc,
+    paths,
+    env,
+    state: {
+      features: { ...DEFAULT_FEATURES },
+      updateReadyVersion: null,
+      // A recording runs exactly while its control bar exists.
+      isRecording: () => platform.windows.all().some((w) => w.page === 'rec-controls'),
+    },
+    actions,
+  };
+  const running = await startApp(core, {
+    handlers: [configHandlers(core), localeHandlers(core), hotkeyHandlers(core)],
+  });
+  // With NODE_OPTIONS=--inspect the core and its entry points are reachable from the inspector's console as `zintly`.
+  if (running && isSet(env.ZINTLY_DEV)) {
+    (globalThis as { zintly?: unknown }).zintly = { core, actions: core.actions, loadConfig: () => loadConfig(core) };
+  }
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const proc = buildProcessInfo();
+  const paths = corePaths(env, proc.platform);
+  if (isSet(env.ZINTLY_SMOKE)) {
+    const line = await runSmoke({ paths, env, actions: { openSettings: () => {} } });
+    // The printed line tells the outcome; the exit status does not.
+    process.stdout.write(`${line}\n`, () => process.exit(0));
+    return;
+  }
+  await startDesktop(env, proc, paths);
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(`zintly: ${(err as Error)?.stack ?? err}\n`);
+  process.exit(1);
+});

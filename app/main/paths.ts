@@ -1,0 +1,57 @@
+// Where the per-user data folder and the user's Pictures folder lie on each system.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { PlatformName } from '../platform/port.ts';
+
+export interface PathInputs {
+  platform: PlatformName;
+  env: Readonly<Record<string, string | undefined>>;
+  home: string;
+}
+
+const set = (v: string | undefined): v is string => typeof v === 'string' && v !== '';
+
+/** The per-user data folder; `ZINTLY_USER_DATA` replaces it. */
+export function userDataDir({ platform, env, home }: PathInputs): string {
+  if (set(env.ZINTLY_USER_DATA)) return path.resolve(env.ZINTLY_USER_DATA);
+  switch (platform) {
+    case 'darwin':
+      return path.join(home, 'Library', 'Application Support', 'Zintly');
+    case 'win32':
+      return path.win32.join(set(env.APPDATA) ? env.APPDATA : path.win32.join(home, 'AppData', 'Roaming'), 'Zintly');
+    default:
+      return path.join(set(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(home, '.config'), 'Zintly');
+  }
+}
+
+/**
+ * The value of XDG_PICTURES_DIR in a user-dirs.dirs text: a double-quoted absolute path or one
+ * starting with $HOME, as xdg-user-dirs writes it. Nothing else in the text is expanded, and a
+ * value of any other form is refused (undefined).
+ */
+export function parseUserDirs(text: string, home: string): string | undefined {
+  for (const line of text.split('\n')) {
+    const m = /^\s*XDG_PICTURES_DIR\s*=\s*"((?:[^"\\]|\\.)*)"\s*$/.exec(line);
+    if (!m) continue;
+    const value = m[1]!.replace(/\\(.)/g, '$1');
+    if (value === '$HOME' || value.startsWith('$HOME/')) return path.join(home, value.slice('$HOME'.length));
+    if (value.startsWith('/') && !value.includes('$')) return value;
+    return undefined;
+  }
+  return undefined;
+}
+
+/** The user's Pictures folder. */
+export function picturesDir({ platform, env, home }: PathInputs, readText: (file: string) => string = (f) => readFileSync(f, 'utf8')): string {
+  if (platform === 'win32') return path.win32.join(set(env.USERPROFILE) ? env.USERPROFILE : home, 'Pictures');
+  if (platform === 'linux') {
+    const configHome = set(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(home, '.config');
+    try {
+      const fromUserDirs = parseUserDirs(readText(path.join(configHome, 'user-dirs.dirs')), home);
+      if (fromUserDirs) return fromUserDirs;
+    } catch {
+      // No user-dirs file: the conventional folder.
+    }
+  }
+  return path.join(home, 'Pictures');
+}
