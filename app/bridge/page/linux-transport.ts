@@ -1,0 +1,171 @@
+// The linux host's transport: one WebSocket to the core's loopback server for calls, answers,
+// pushes and storage writes, and `fetch` for calls that move bytes, whose bytes are the raw body
+// (a Blob is posted as it is, never read into the page's memory first). The core hands the window
+// its token, language and storage before any script runs, as the global `__zintlyBoot`.
+import type { BytesIn } from '../schema.ts';
+import type { StorageChannel, Transport } from './transport.ts';
+
+interface BootValues {
+  token: string;
+  lang: string;
+  storage: Record<string, string>;
+  ws: string;
+}
+
+const BRIDGE_PROTOCOL = 'zintly-bridge';
+const TOKEN_PROTOCOL_PREFIX = 'zintly-token.';
+
+function takeBoot(): BootValues | null {
+  const g = globalThis as { __zintlyBoot?: BootValues };
+  const boot = g.__zintlyBoot ?? null;
+  // Scripts loaded later have no business with the token.
+  try {
+    delete g.__zintlyBoot;
+  } catch {
+    /* a non-configurable property stays; the page is ours either way */
+  }
+  return boot;
+}
+
+function isBytes(v: unknown): v is BytesIn {
+  return v instanceof Blob || v instanceof ArrayBuffer || ArrayBuffer.isView(v);
+}
+
+export function createLinuxTransport(): Transport {
+  const boot = takeBoot();
+  const listeners = new Map<string, Set<(data: unknown) => void>>();
+  const storageListeners: Array<(changes: Record<string, string | null>, full: boolean) => void> = [];
+  const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  const outbox: string[] = [];
+  let seq = 0;
+  let socket: WebSocket | null = null;
+  let open = false;
+  let closed = false;
+
+  if (boot) {
+    socket = new WebSocket(boot.ws, [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + boot.token]);
+    socket.addEventListener('open', () => {
+      open = true;
+      for (const m of outbox.splice(0)) socket!.send(m);
+    });
+    socket.addEventListener('message', (ev) => onMessage(String(ev.data)));
+    socket.addEventListener('close', () => {
+      open = false;
+      closed = true;
+      outbox.length = 0;
+      for (const w of waiting.values()) w.reject(new Error('bridge_closed'));
+      waiting.clear();
+    });
+  }
+
+  function send(message: unknown): void {
+    const text = JSON.stringify(message);
+    if (open) socket!.send(text);
+    else outbox.push(text);
+  }
+
+  function onMessage(text: string): void {
+    let msg: { id?: number; ok?: boolean; result?: unknown; message?: string; push?: string; data?: unknown; storage?: Record<string, string | null>; full?: boolean };
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof msg.push === 'string') {
+      for (const l of [...(listeners.get(msg.push) ?? [])]) {
+        try {
+          l(msg.data);
+        } catch (err) {
+          console.error(err);
+        }
+      }
+    } else if (msg.storage) {
+      for (const l of storageListeners) l(msg.storage, !!msg.full);
+    } else if (typeof msg.id === 'number') {
+      const w = waiting.get(msg.id);
+      if (!w) return;
+      waiting.delete(msg.id);
+      if (msg.ok) w.resolve(msg.result ?? undefined);
+      else w.reject(new Error(msg.message ?? 'failed'));
+    }
+  }
+
+  function message(op: string, args: unknown[], answered: boolean): Promise<unknown> {
+    if (!boot) return Promise.reject(new Error('no_bridge'));
+    if (closed) return Promise.reject(new Error('bridge_closed'));
+    const id = ++seq;
+    const p = answered
+      ? new Promise<unknown>((resolve, reject) => waiting.set(id, { resolve, reject }))
+      : Promise.resolve(undefined);
+    send({ id, op, args });
+    return p;
+  }
+
+  async function post(op: string, args: unknown[]): Promise<unknown> {
+    if (!boot) throw new Error('no_bridge');
+    const id = ++seq;
+    const at = args.findIndex(isBytes);
+    const body = at >= 0 ? (args[at] as BodyInit) : null;
+    const rest = at >= 0 ? args.filter((_, i) => i !== at) : args;
+    let res: Response;
+    try {
+      res = await fetch(`/bridge/${encodeURIComponent(op)}`, {
+        method: 'POST',
+        headers: {
+          'x-zintly-token': boot.token,
+          'x-zintly-call': encodeURIComponent(JSON.stringify({ id, args: rest })),
+          'content-type': 'application/octet-stream',
+        },
+        body,
+      });
+    } catch (err) {
+      // The core never saw this call; let the calls after it go on.
+      send({ t: 'skip', id });
+      throw err;
+    }
+    if (res.status === 204) return null;
+    const type = res.headers.get('content-type') ?? '';
+    if (type.startsWith('application/octet-stream')) return new Uint8Array(await res.arrayBuffer());
+    const answer = (await res.json()) as { ok: boolean; result?: unknown; message?: string };
+    if (!answer.ok) throw new Error(answer.message ?? `http_${res.status}`);
+    return answer.result;
+  }
+
+  const storage: StorageChannel = {
+    snapshot: () => ({ ...(boot?.storage ?? {}) }),
+    write: (key, value) => {
+      if (boot) send({ t: 'storage', key, value });
+    },
+    onChange: (l) => void storageListeners.push(l),
+  };
+
+  // Pushes held by the core are let through once the first frame is painted, so the page's own
+  // code has subscribed by then. A hidden window may never paint; it is ready after a moment.
+  const ready = () => {
+    if (readySent) return;
+    readySent = true;
+    send({ t: 'ready' });
+  };
+  let readySent = false;
+  const afterLoad = () => {
+    requestAnimationFrame(() => setTimeout(ready, 0));
+    setTimeout(ready, 1000);
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', afterLoad, { once: true });
+  else afterLoad();
+
+  return {
+    lang: boot?.lang ?? 'en',
+    storage,
+    request: (op, args, bytes) => (bytes ? post(op, args) : message(op, args, true)),
+    notice: (op, args, bytes) => {
+      (bytes ? post(op, args) : message(op, args, false)).catch(() => {});
+    },
+    subscribe(name, listener) {
+      let set = listeners.get(name);
+      if (!set) listeners.set(name, (set = new Set()));
+      set.add(listener);
+      return () => void set.delete(listener);
+    },
+  };
+}

@@ -1,0 +1,219 @@
+// The core's end of the window bridge on the linux host. Each window gets an endpoint with a
+// capability token; its page talks over one WebSocket (JSON calls, answers, pushes, storage
+// writes) and plain HTTP for calls that move bytes. Calls carry the page's own sequence number
+// and reach the router in that order, whichever of the two channels they came by, so a chunk
+// posted over HTTP never overtakes the notice that preceded it on the socket.
+import { randomBytes } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import { CATALOGUE, isOpName, movesBytes } from '../../bridge/catalogue.ts';
+import type { AppWindow, BridgeCall, BridgeHost } from '../port.ts';
+import type { WindowStorage } from './window-storage.ts';
+
+/** What the page is handed before its scripts run. */
+export interface BootValues {
+  token: string;
+  lang: string;
+  storage: Record<string, string>;
+  ws: string;
+}
+
+type Answer = { ok: true; result: unknown } | { ok: false; message: string };
+
+function errorCode(err: unknown): string {
+  return err instanceof Error && err.message ? err.message : 'failed';
+}
+
+export class BridgeEndpoint {
+  readonly token = randomBytes(32).toString('hex');
+  #socket: WebSocket | null = null;
+  #ready = false;
+  #closed = false;
+  #pushes: string[] = [];
+  /** Calls that arrived ahead of an earlier one, by sequence number. */
+  readonly #held = new Map<number, (() => void) | null>();
+  #next = 1;
+  readonly #readyListeners: Array<() => void> = [];
+
+  constructor(
+    readonly window: AppWindow,
+    readonly host: LinuxBridgeHost,
+  ) {}
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  onReady(listener: () => void): void {
+    this.#readyListeners.push(listener);
+  }
+
+  attach(socket: WebSocket): void {
+    if (this.#closed) return void socket.close(1008, 'closed');
+    this.#socket?.close(1000, 'replaced');
+    this.#socket = socket;
+    socket.on('message', (data, isBinary) => {
+      if (!isBinary) this.#onMessage(data.toString());
+    });
+    socket.on('close', () => {
+      if (this.#socket === socket) this.#socket = null;
+    });
+    // A page that reloaded would otherwise read the values injected when it was first set up.
+    this.#send({ storage: this.host.storage?.snapshot() ?? {}, full: true });
+    this.#flush();
+  }
+
+  push(name: string, data: unknown): void {
+    if (this.#closed) return;
+    this.#pushes.push(JSON.stringify({ push: name, data: data ?? null }));
+    this.#flush();
+  }
+
+  /** Sends another window's storage change to this one. */
+  storageChanged(key: string, value: string | null): void {
+    if (this.#ready) this.#send({ storage: { [key]: value } });
+  }
+
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#pushes = [];
+    this.#held.clear();
+    this.#socket?.close(1000, 'window closed');
+    this.#socket = null;
+    this.host.forget(this);
+  }
+
+  /**
+   * Claims a sequence number for a call whose body is still arriving. Returns the function that
+   * hands over the finished call, or null when the number is not the page's next unclaimed one.
+   */
+  claim(seq: number): ((run: (() => void) | null) => void) | null {
+    if (!Number.isSafeInteger(seq) || seq < this.#next || this.#held.has(seq) || this.#closed) return null;
+    this.#held.set(seq, null);
+    return (run) => {
+      if (this.#closed) return;
+      this.#held.set(seq, run ?? (() => {}));
+      this.#drain();
+    };
+  }
+
+  /** Runs one call from the page through the router, answering with a record. */
+  async call(name: unknown, args: unknown): Promise<Answer> {
+    if (this.#closed) return { ok: false, message: 'window_closed' };
+    const handler = this.host.handler;
+    if (!handler) return { ok: false, message: 'not_ready' };
+    try {
+      const result = await handler({ sender: this.window, name: String(name), args: args as unknown[] } as BridgeCall);
+      return { ok: true, result };
+    } catch (err) {
+      return { ok: false, message: errorCode(err) };
+    }
+  }
+
+  #drain(): void {
+    for (;;) {
+      const run = this.#held.get(this.#next);
+      if (!run) return;
+      this.#held.delete(this.#next);
+      this.#next++;
+      run();
+    }
+  }
+
+  #flush(): void {
+    if (!this.#ready || !this.#socket || this.#socket.readyState !== this.#socket.OPEN) return;
+    const pending = this.#pushes;
+    this.#pushes = [];
+    for (const message of pending) this.#socket.send(message);
+  }
+
+  #send(message: unknown): void {
+    if (this.#socket && this.#socket.readyState === this.#socket.OPEN) this.#socket.send(JSON.stringify(message));
+  }
+
+  #onMessage(text: string): void {
+    let msg: Record<string, unknown>;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof msg !== 'object' || msg === null) return;
+    if (msg.t === 'ready') return this.#markReady();
+    if (msg.t === 'storage') return this.host.storageWrite(this, msg.key, msg.value);
+    const id = msg.id as number;
+    if (msg.t === 'skip') return void this.claim(id)?.(null);
+    const finish = this.claim(id);
+    if (!finish) return this.#send({ id, ok: false, message: 'bad_seq' });
+    if (isOpName(msg.op) && movesBytes(msg.op)) {
+      // Bytes never travel in a message; the page must post them.
+      finish(() => this.#send({ id, ok: false, message: 'bad_args' }));
+      return;
+    }
+    finish(() => {
+      const answered = isOpName(msg.op) ? CATALOGUE[msg.op].kind === 'request' : true;
+      void this.call(msg.op, msg.args).then((answer) => {
+        if (answered || !answer.ok) this.#send({ id, ...answer, result: answer.ok ? (answer.result ?? null) : undefined });
+      });
+    });
+  }
+
+  #markReady(): void {
+    if (this.#ready) return;
+    this.#ready = true;
+    this.#flush();
+    for (const l of this.#readyListeners.splice(0)) l();
+  }
+}
+
+export class LinuxBridgeHost implements BridgeHost {
+  handler: ((call: BridgeCall) => Promise<unknown>) | null = null;
+  #lang: () => string = () => 'en';
+  readonly #byToken = new Map<string, BridgeEndpoint>();
+
+  constructor(
+    readonly storage: WindowStorage | null,
+    /** Address of the bridge's WebSocket, known once the page server listens. */
+    readonly wsUrl: () => string,
+  ) {}
+
+  serve(handler: (call: BridgeCall) => Promise<unknown>): void {
+    this.handler = handler;
+  }
+
+  setLangProvider(provider: () => string): void {
+    this.#lang = provider;
+  }
+
+  /** Sets up the bridge of a new window; `boot` is what its page is handed. */
+  open(window: AppWindow): { endpoint: BridgeEndpoint; boot: BootValues } {
+    const endpoint = new BridgeEndpoint(window, this);
+    this.#byToken.set(endpoint.token, endpoint);
+    let lang = 'en';
+    try {
+      lang = this.#lang();
+    } catch {
+      lang = 'en';
+    }
+    return {
+      endpoint,
+      boot: { token: endpoint.token, lang, storage: this.storage?.snapshot() ?? {}, ws: this.wsUrl() },
+    };
+  }
+
+  endpointFor(token: unknown): BridgeEndpoint | null {
+    if (typeof token !== 'string') return null;
+    return this.#byToken.get(token) ?? null;
+  }
+
+  forget(endpoint: BridgeEndpoint): void {
+    this.#byToken.delete(endpoint.token);
+  }
+
+  storageWrite(from: BridgeEndpoint, key: unknown, value: unknown): void {
+    if (!this.storage || typeof key !== 'string') return;
+    if (value === null) this.storage.remove(key);
+    else if (typeof value !== 'string' || !this.storage.set(key, value)) return;
+    for (const other of this.#byToken.values()) if (other !== from) other.storageChanged(key, value as string | null);
+  }
+}

@@ -1,0 +1,172 @@
+// Runs the one Chromium of the app with its hidden host page, opens popups from that page, and
+// restarts Chromium when it dies (its windows are then reported closed by their owners).
+import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import type { CdpConnection, CdpSession } from './cdp.ts';
+import { type Browser, launchChromium } from './launcher.ts';
+
+export interface BrowserHostOptions {
+  executable: string;
+  profileDir: string;
+  /** The host page's address, without the title query. */
+  hostUrl: string;
+  extraArgs?: string[];
+  env?: NodeJS.ProcessEnv;
+  /** Withdraws the host window from view and taskbar once it is found by its title. */
+  withdrawHost?: (title: string) => Promise<void>;
+}
+
+export interface Popup {
+  targetId: string;
+  session: CdpSession;
+}
+
+/** More deaths than this within a minute and Chromium is left down: something is badly wrong. */
+const MAX_RESTARTS = 3;
+
+export class BrowserHost {
+  readonly #options: BrowserHostOptions;
+  readonly #events = new EventEmitter();
+  #browser: Browser | null = null;
+  #hostSession: CdpSession | null = null;
+  #hostTargetId = '';
+  #opening: Promise<unknown> = Promise.resolve();
+  #closing = false;
+  #deaths: number[] = [];
+  #starting: Promise<void> | null = null;
+
+  constructor(options: BrowserHostOptions) {
+    this.#options = options;
+  }
+
+  get cdp(): CdpConnection {
+    if (!this.#browser) throw new Error('chromium_gone');
+    return this.#browser.cdp;
+  }
+
+  get pid(): number | undefined {
+    return this.#browser?.process.pid;
+  }
+
+  async start(): Promise<void> {
+    this.#starting ??= this.#launch().finally(() => (this.#starting = null));
+    return this.#starting;
+  }
+
+  /** Fires when Chromium is gone; every window it showed is gone with it. */
+  onGone(listener: () => void): () => void {
+    this.#events.on('gone', listener);
+    return () => void this.#events.off('gone', listener);
+  }
+
+  async #launch(): Promise<void> {
+    const title = `zintly-host-${randomBytes(6).toString('hex')}`;
+    const url = new URL(this.#options.hostUrl);
+    url.searchParams.set('title', title);
+    const browser = await launchChromium({ ...this.#options, hostUrl: url.href });
+    this.#browser = browser;
+    const cdp = browser.cdp;
+    cdp.onDisconnect(() => this.#onDisconnect(browser));
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    const hostTarget = await this.#waitForHostTarget(cdp, url.href);
+    this.#hostTargetId = hostTarget;
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: hostTarget, flatten: true });
+    this.#hostSession = cdp.session(sessionId);
+    await this.#hostSession.send('Runtime.enable');
+    await this.#waitForHostScript();
+    // Out of sight at once; the X11 side then takes it off the screen and the taskbar entirely.
+    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: hostTarget });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => {});
+    await this.#options.withdrawHost?.(title).catch(() => {});
+  }
+
+  async #waitForHostTarget(cdp: CdpConnection, url: string): Promise<string> {
+    const { targetInfos } = await cdp.send('Target.getTargets');
+    const found = (targetInfos as Array<{ type: string; url: string; targetId: string }>).find(
+      (t) => t.type === 'page' && t.url === url,
+    );
+    if (found) return found.targetId;
+    return new Promise((resolve) => {
+      const off = cdp.on('Target.targetCreated', ({ targetInfo }) => {
+        if (targetInfo.type === 'page') {
+          off();
+          resolve(targetInfo.targetId);
+        }
+      });
+    });
+  }
+
+  async #waitForHostScript(): Promise<void> {
+    const deadline = Date.now() + 15_000;
+    for (;;) {
+      const { result } = await this.#hostSession!.send('Runtime.evaluate', {
+        expression: 'typeof globalThis.zintlyHost === "object"',
+        returnByValue: true,
+      });
+      if (result.value === true) return;
+      if (Date.now() > deadline) throw new Error('host page did not load');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+
+  /**
+   * Opens an empty popup with the given window features and a unique first title, and attaches
+   * to it. Opens run one at a time, so each new target is the popup just asked for.
+   */
+  openPopup(features: string, title: string): Promise<Popup> {
+    const run = async (): Promise<Popup> => {
+      if (this.#starting) await this.#starting;
+      const cdp = this.cdp;
+      const created = new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          off();
+          reject(new Error('window_open_failed'));
+        }, 10_000);
+        const off = cdp.on('Target.targetCreated', ({ targetInfo }) => {
+          if (targetInfo.type === 'page' && targetInfo.openerId === this.#hostTargetId) {
+            clearTimeout(timer);
+            off();
+            resolve(targetInfo.targetId);
+          }
+        });
+      });
+      created.catch(() => {});
+      const request = { name: `zw${randomBytes(6).toString('hex')}`, features, title };
+      const { result, exceptionDetails } = await this.#hostSession!.send('Runtime.evaluate', {
+        expression: `globalThis.zintlyHost.openWindow(${JSON.stringify(request)})`,
+        userGesture: true,
+        returnByValue: true,
+      });
+      if (exceptionDetails || result.value !== true) throw new Error('window_open_failed');
+      const targetId = await created;
+      const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+      return { targetId, session: cdp.session(sessionId) };
+    };
+    const next = this.#opening.then(run, run);
+    this.#opening = next.catch(() => {});
+    return next;
+  }
+
+  #onDisconnect(browser: Browser): void {
+    if (this.#browser !== browser) return;
+    this.#browser = null;
+    this.#hostSession = null;
+    this.#events.emit('gone');
+    if (this.#closing) return;
+    const now = Date.now();
+    this.#deaths = [...this.#deaths.filter((t) => now - t < 60_000), now];
+    browser.process.kill('SIGKILL');
+    if (this.#deaths.length > MAX_RESTARTS) {
+      process.stderr.write('zintly: Chromium keeps dying; windows cannot open until the app restarts\n');
+      return;
+    }
+    this.start().catch((err: Error) => process.stderr.write(`zintly: Chromium did not restart: ${err.message}\n`));
+  }
+
+  async close(): Promise<void> {
+    this.#closing = true;
+    await this.#starting?.catch(() => {});
+    const browser = this.#browser;
+    if (browser) await browser.close();
+  }
+}

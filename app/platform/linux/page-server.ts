@@ -1,0 +1,278 @@
+// The core's loopback web server: it serves the built window pages (a secure context, so media
+// APIs work) under a strict content security policy, and carries the window bridge: one
+// WebSocket per window for messages, and `POST /bridge/<op>` for calls that move bytes, with the
+// bytes as the raw request or response body. Every bridge request must carry its window's token.
+import { createReadStream, readdirSync, statSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { CATALOGUE, isOpName, movesBytes } from '../../bridge/catalogue.ts';
+import type { LinuxBridgeHost } from './bridge-host.ts';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.json': 'application/json',
+  '.wasm': 'application/wasm',
+  '.gz': 'application/gzip',
+};
+
+/** The largest body a page may post: recordings run to hundreds of MiB. */
+const MAX_BODY = 2 * 1024 * 1024 * 1024;
+/** The page's WebSocket subprotocol; the token travels as a second one, never in the address. */
+export const BRIDGE_PROTOCOL = 'zintly-bridge';
+export const TOKEN_PROTOCOL_PREFIX = 'zintly-token.';
+
+export interface PageServerOptions {
+  /** Page name → folder of its built files (build/pages/<page>). */
+  pages: Record<string, string>;
+  bridge: LinuxBridgeHost;
+}
+
+/** Every file under `dir`, as the URL path below the page's own path. */
+function listFiles(dir: string, prefix = ''): Map<string, string> {
+  const files = new Map<string, string>();
+  let entries: string[];
+  try {
+    entries = readdirSync(dir);
+  } catch {
+    return files;
+  }
+  for (const name of entries) {
+    const full = path.join(dir, name);
+    const st = statSync(full);
+    if (st.isDirectory()) for (const [k, v] of listFiles(full, `${prefix}${name}/`)) files.set(k, v);
+    else if (st.isFile()) files.set(`${prefix}${name}`, full);
+  }
+  return files;
+}
+
+export class PageServer {
+  readonly #server = http.createServer((req, res) => this.#handle(req, res));
+  readonly #wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: 64 * 1024 * 1024,
+    handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+  });
+  readonly #pages: Record<string, string>;
+  /** URL path → file, built once from the page folders: no request text ever becomes a path. */
+  #files = new Map<string, string>();
+  readonly #bridge: LinuxBridgeHost;
+  #port = 0;
+
+  constructor(options: PageServerOptions) {
+    this.#pages = options.pages;
+    this.#bridge = options.bridge;
+    this.#server.on('upgrade', (req, socket, head) => this.#upgrade(req, socket, head));
+  }
+
+  async listen(): Promise<void> {
+    this.rescan();
+    await new Promise<void>((resolve, reject) => {
+      this.#server.once('error', reject);
+      this.#server.listen(0, '127.0.0.1', () => resolve());
+    });
+    this.#port = (this.#server.address() as AddressInfo).port;
+  }
+
+  /** Re-reads the page folders (after a rebuild). */
+  rescan(): void {
+    const files = new Map<string, string>();
+    for (const [page, dir] of Object.entries(this.#pages)) {
+      const root = path.resolve(dir);
+      for (const [rel, full] of listFiles(root)) {
+        // Only files that really lie inside the page's folder, links included.
+        if (path.resolve(full).startsWith(root + path.sep)) files.set(`/${page}/${rel}`, full);
+      }
+    }
+    this.#files = files;
+  }
+
+  get port(): number {
+    return this.#port;
+  }
+  get origin(): string {
+    return `http://127.0.0.1:${this.#port}`;
+  }
+  get wsUrl(): string {
+    return `ws://127.0.0.1:${this.#port}/bridge`;
+  }
+
+  pageUrl(page: string, query: Record<string, string> = {}): string {
+    const url = new URL(`/${page}/index.html`, this.origin);
+    for (const [k, v] of Object.entries(query)) url.searchParams.set(k, v);
+    return url.href;
+  }
+
+  async close(): Promise<void> {
+    for (const client of this.#wss.clients) client.terminate();
+    this.#wss.close();
+    this.#server.closeAllConnections();
+    await new Promise<void>((resolve) => this.#server.close(() => resolve()));
+  }
+
+  csp(): string {
+    return [
+      "default-src 'self'",
+      "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob:",
+      "media-src 'self' blob: data:",
+      `connect-src 'self' ws://127.0.0.1:${this.#port}`,
+      "worker-src 'self' blob:",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "frame-ancestors 'none'",
+    ].join('; ');
+  }
+
+  // A page in the user's browser could aim at this port; only our own host name is served, which
+  // also shuts out DNS rebinding.
+  #hostIsOurs(req: http.IncomingMessage): boolean {
+    return req.headers.host === `127.0.0.1:${this.#port}`;
+  }
+
+  #handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+    res.setHeader('Content-Security-Policy', this.csp());
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Cache-Control', 'no-store');
+    if (!this.#hostIsOurs(req)) return this.#fail(res, 403, 'forbidden');
+    const url = new URL(req.url ?? '/', this.origin);
+    if (url.pathname.startsWith('/bridge/')) {
+      if (req.method !== 'POST') return this.#fail(res, 405, 'method_not_allowed');
+      return this.#bridgePost(req, res, decodeURIComponent(url.pathname.slice('/bridge/'.length)));
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') return this.#fail(res, 405, 'method_not_allowed');
+    const pathname = url.pathname.endsWith('/') ? `${url.pathname}index.html` : url.pathname;
+    const file = this.#files.get(pathname);
+    if (!file) return this.#fail(res, 404, 'not_found');
+    res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    if (req.method === 'HEAD') return void res.end();
+    createReadStream(file).on('error', () => res.destroy()).pipe(res);
+  }
+
+  #fail(res: http.ServerResponse, status: number, message: string): void {
+    if (res.headersSent) return void res.destroy();
+    res.writeHead(status, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify({ ok: false, message }));
+  }
+
+  /**
+   * A call that moves bytes. Headers: x-zintly-token, x-zintly-call (URI-encoded JSON of
+   * {id, args} with the bytes argument left out). Body: the bytes argument, streamed.
+   * Answer: the bytes result as the body, 204 for none, or JSON {ok, result|message}.
+   */
+  #bridgePost(req: http.IncomingMessage, res: http.ServerResponse, op: string): void {
+    const endpoint = this.#bridge.endpointFor(req.headers['x-zintly-token']);
+    if (!endpoint) {
+      req.resume();
+      return this.#fail(res, 401, 'unauthorized');
+    }
+    let call: { id: number; args: unknown[] };
+    try {
+      call = JSON.parse(decodeURIComponent(String(req.headers['x-zintly-call'] ?? '')));
+      if (!Array.isArray(call.args)) throw new Error('bad_args');
+    } catch {
+      req.resume();
+      return this.#fail(res, 400, 'bad_args');
+    }
+    const finish = endpoint.claim(call.id);
+    if (!finish) {
+      req.resume();
+      return this.#fail(res, 400, 'bad_seq');
+    }
+    const length = Number(req.headers['content-length'] ?? NaN);
+    if (Number.isFinite(length) && length > MAX_BODY) {
+      finish(null);
+      req.resume();
+      return this.#fail(res, 413, 'too_large');
+    }
+    readBody(req, Number.isFinite(length) ? length : null).then(
+      (body) => {
+        finish(() => void this.#answer(endpoint, op, call.args, body, res));
+      },
+      () => {
+        finish(null);
+        this.#fail(res, 400, 'aborted');
+      },
+    );
+  }
+
+  async #answer(
+    endpoint: NonNullable<ReturnType<LinuxBridgeHost['endpointFor']>>,
+    op: string,
+    args: unknown[],
+    body: Buffer,
+    res: http.ServerResponse,
+  ): Promise<void> {
+    if (!isOpName(op) || !movesBytes(op)) return this.#fail(res, 400, isOpName(op) ? 'bad_args' : 'unknown_op');
+    const spec = CATALOGUE[op];
+    const slot = spec.kind === 'request' || spec.kind === 'notice' ? spec.args.findIndex((a) => a.kind === 'bytes') : -1;
+    const full = [...args];
+    if (slot >= 0) full.splice(slot, 0, new Uint8Array(body.buffer, body.byteOffset, body.byteLength));
+    if (spec.kind === 'notice') {
+      res.writeHead(204).end();
+      await endpoint.call(op, full);
+      return;
+    }
+    const answer = await endpoint.call(op, full);
+    if (res.destroyed) return;
+    if (!answer.ok) return this.#fail(res, answer.message === 'bad_args' || answer.message === 'unknown_op' ? 400 : 500, answer.message);
+    const result = answer.result;
+    if (result instanceof Uint8Array) {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': result.byteLength });
+      res.end(result);
+    } else if (result === null || result === undefined) {
+      res.writeHead(204).end();
+    } else {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ ok: true, result }));
+    }
+  }
+
+  #upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    const refuse = (status: number, text: string) => {
+      socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    const url = new URL(req.url ?? '/', this.origin);
+    if (!this.#hostIsOurs(req) || url.pathname !== '/bridge' || req.headers.origin !== this.origin) return refuse(403, 'Forbidden');
+    const offered = String(req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
+    const token = offered.find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX))?.slice(TOKEN_PROTOCOL_PREFIX.length);
+    const endpoint = this.#bridge.endpointFor(token);
+    if (!endpoint) return refuse(401, 'Unauthorized');
+    this.#wss.handleUpgrade(req, socket, head, (ws) => endpoint.attach(ws));
+  }
+}
+
+/** Reads a request body into one buffer, allocated once when the length is known. */
+function readBody(req: http.IncomingMessage, length: number | null): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    if (length !== null) {
+      const body = Buffer.allocUnsafe(length);
+      let at = 0;
+      req.on('data', (chunk: Buffer) => {
+        if (at + chunk.length > length) return req.destroy(new Error('too_long'));
+        chunk.copy(body, at);
+        at += chunk.length;
+      });
+      req.on('end', () => (at === length ? resolve(body) : reject(new Error('short'))));
+    } else {
+      const chunks: Buffer[] = [];
+      let total = 0;
+      req.on('data', (chunk: Buffer) => {
+        total += chunk.length;
+        if (total > MAX_BODY) return req.destroy(new Error('too_large'));
+        chunks.push(chunk);
+      });
+      req.on('end', () => resolve(Buffer.concat(chunks)));
+    }
+    req.on('error', reject);
+    req.on('aborted', () => reject(new Error('aborted')));
+  });
+}
