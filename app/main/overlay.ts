@@ -2,17 +2,24 @@
 // display shows its frozen photograph above everything else. The user drags a region or clicks a
 // window in one of them; the page cuts the region out of the photograph and hands back a PNG.
 import type { Handlers } from '../bridge/router.ts';
-import type { AppWindow, Display, Rect } from '../platform/port.ts';
+import type { AppWindow, CaptureSource, Display, Rect } from '../platform/port.ts';
 import { taggedPng } from './color-profile.ts';
 import { loadConfig } from './config.ts';
 import type { Core } from './context.ts';
 import { listWindows, type WindowEntry } from './window-list.ts';
 
+export interface OverlayRect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
 export interface OverlayInfo {
   mode: 'shot' | 'scroll';
   scrollAvailable: boolean;
   /** Windows a click can capture, relative to this display's top-left corner, front to back. */
-  windows: Array<{ x: number; y: number; w: number; h: number }>;
+  windows: OverlayRect[];
 }
 
 interface OverlayWindow {
@@ -23,9 +30,7 @@ interface OverlayWindow {
 }
 
 /** Hands a selected rectangle to the scrolling capture, which is a feature of its own. */
-export type StartScrollCapture = (display: Display, rect: { x: number; y: number; w: number; h: number }) => void;
-
-const EMPTY_INFO: OverlayInfo = { mode: 'shot', scrollAvailable: false, windows: [] };
+export type StartScrollCapture = (display: Display, rect: OverlayRect) => void;
 
 export class OverlaySet {
   #open: OverlayWindow[] = [];
@@ -36,6 +41,7 @@ export class OverlaySet {
     private readonly startScrollCapture: StartScrollCapture = () => {},
   ) {}
 
+  /** True from the start of a capture until its last overlay window is gone. */
   get isActive(): boolean {
     return this.#preparing || this.#open.length > 0;
   }
@@ -44,37 +50,46 @@ export class OverlaySet {
     return this.#open.map((o) => o.window);
   }
 
+  /**
+   * Photographs every display and opens the overlays. Never fails: a capture that yields no
+   * photograph ends silently and the next one can start at once.
+   */
   async captureOverlay(options: { scroll?: boolean } = {}): Promise<void> {
     if (this.isActive) return;
     this.#preparing = true;
     try {
-      await this.#open_(!!options.scroll);
+      await this.#prepare(!!options.scroll);
+    } catch (err) {
+      process.stderr.write(`zintly: overlay failed: ${(err as Error).message}\n`);
     } finally {
       this.#preparing = false;
     }
   }
 
-  async #open_(scroll: boolean): Promise<void> {
+  async #prepare(scroll: boolean): Promise<void> {
     const { platform } = this.core;
     const displays = platform.screens.all();
     if (displays.length === 0) return;
+    // The window list runs while the screens are photographed; scroll mode offers no windows.
     const windowList = scroll ? Promise.resolve<WindowEntry[]>([]) : listWindows(this.core);
-    // One request at the largest physical size among the displays, so every photograph is taken
-    // at the same moment and none below its display's resolution.
-    const size = {
-      width: Math.max(...displays.map((d) => Math.round(d.bounds.width * d.scaleFactor))),
-      height: Math.max(...displays.map((d) => Math.round(d.bounds.height * d.scaleFactor))),
-    };
-    const sources = await platform.capturer.sources({ types: ['screen'], thumbnailSize: size }).catch(() => []);
+    const sources = await platform.capturer
+      .sources({ types: ['screen'], thumbnailSize: captureSize(displays) })
+      .catch((): CaptureSource[] => []);
     const windows = await windowList;
-    const cfg = loadConfig(this.core);
-    const scrollAvailable = !!this.core.state.features.scroll_capture && cfg.experimentalScroll === true;
+    const scrollAvailable = !!this.core.state.features.scroll_capture && loadConfig(this.core).experimentalScroll === true;
 
     const prepared = await Promise.all(
       displays.map(async (display, i) => {
         const source = sources.find((s) => String(s.displayId) === String(display.id)) ?? sources[i];
         if (!source || source.thumbnail.isEmpty()) return null;
-        const png = await taggedPng(this.core, source.thumbnail, display);
+        // A photograph that cannot be encoded counts as missing: only its display goes without.
+        let png: Uint8Array | null;
+        try {
+          png = await taggedPng(this.core, source.thumbnail, display);
+        } catch {
+          png = null;
+        }
+        if (!png || png.length === 0) return null;
         const info: OverlayInfo = { mode: scroll ? 'scroll' : 'shot', scrollAvailable, windows: windowsOn(display, windows) };
         return { display, png, info };
       }),
@@ -117,6 +132,7 @@ export class OverlaySet {
     });
   }
 
+  /** Asks every overlay window to close; the list is empty at once, whatever the windows do. */
   closeOverlays(): void {
     const open = this.#open;
     this.#open = [];
@@ -139,20 +155,34 @@ export class OverlaySet {
         const o = this.#find(sender);
         return o ? `data:image/png;base64,${Buffer.from(o.png).toString('base64')}` : '';
       },
-      getOverlayInfo: (sender) => this.#find(sender)?.info ?? { ...EMPTY_INFO, windows: [] },
-      overlayDone: (_sender, dataUrl) => {
+      getOverlayInfo: (sender) => this.#find(sender)?.info ?? { mode: 'shot', scrollAvailable: false, windows: [] },
+      // Only a selection made in an open overlay reaches the editor or the scrolling capture: a
+      // late notice from an overlay already closed (or from another window) opens nothing.
+      overlayDone: (sender, dataUrl) => {
+        const known = !!this.#find(sender);
         this.closeOverlays();
         const bytes = decodeDataUrl(dataUrl);
-        if (bytes.length > 0) this.core.actions.openEditor(bytes);
+        if (known && bytes.length > 0) this.core.actions.openEditor(bytes);
       },
       overlayCancel: () => this.closeOverlays(),
       overlayScroll: (sender, rect) => {
         const display = this.#find(sender)?.display;
         this.closeOverlays();
-        if (display) this.startScrollCapture(display, rect);
+        if (display) this.startScrollCapture(display, { x: rect.x, y: rect.y, w: rect.w, h: rect.h });
       },
     };
   }
+}
+
+/**
+ * One size for all displays: the largest physical width and, independently, the largest physical
+ * height, so that no display is photographed below its own resolution.
+ */
+export function captureSize(displays: readonly Display[]): { width: number; height: number } {
+  return {
+    width: Math.max(...displays.map((d) => Math.round(d.bounds.width * d.scaleFactor))),
+    height: Math.max(...displays.map((d) => Math.round(d.bounds.height * d.scaleFactor))),
+  };
 }
 
 /** The bytes of a base64 data URL: the text after the first comma. */
@@ -162,7 +192,7 @@ export function decodeDataUrl(dataUrl: string): Uint8Array {
 }
 
 /** The windows that overlap the display with a positive area, translated (not clipped) to it. */
-export function windowsOn(display: Display, windows: WindowEntry[]): OverlayInfo['windows'] {
+export function windowsOn(display: Display, windows: readonly WindowEntry[]): OverlayRect[] {
   const b: Rect = display.bounds;
   return windows
     .filter((w) => w.x < b.x + b.width && w.x + w.w > b.x && w.y < b.y + b.height && w.y + w.h > b.y)

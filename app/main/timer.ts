@@ -1,12 +1,14 @@
 // The timed capture: a small dial counts the seconds down in the corner of the display under the
 // pointer, then the capture for editing photographs the screen as it is at that moment, so that
 // a menu or hover state opened meanwhile stays in the picture.
+import { totalSeconds } from '../countdown/common/countdown.ts';
 import type { AppWindow } from '../platform/port.ts';
 import { loadConfig, saveConfig } from './config.ts';
 import type { Core } from './context.ts';
 
 export const DIAL_SIZE = 92;
-const DIAL_MARGIN = 24;
+/** Distance of the dial from the work area's right and bottom edges. */
+export const DIAL_MARGIN = 24;
 /** Lets the dial leave the screen before the screen is photographed. */
 export const DIAL_GONE_MS = 180;
 
@@ -16,19 +18,20 @@ export class TimedCapture {
 
   constructor(private readonly core: Core) {}
 
+  /** True from the request until the capture starts; a running countdown cannot be cancelled. */
   get counting(): boolean {
     return this.#counting;
   }
 
-  captureDelayed(sec: number): void {
+  captureDelayed(requested: number): void {
     if (this.#counting) return;
     const { core } = this;
-    const cfg = loadConfig(core);
-    if (cfg.timerDelay !== sec) {
-      saveConfig(core, { ...cfg, timerDelay: sec });
-      core.actions.updateTrayMenu();
-    }
+    // The dial reads its delay the same way, so what it shows and when the capture comes agree
+    // even for a damaged stored delay.
+    const sec = totalSeconds(String(requested));
     this.#counting = true;
+    this.#remember(sec);
+
     const { workArea } = core.platform.screens.nearestTo(core.platform.screens.pointer());
     const dial = core.platform.windows.create({
       page: 'countdown',
@@ -46,6 +49,7 @@ export class TimedCapture {
       hasShadow: false,
       alwaysOnTop: true,
       show: false,
+      backgroundThrottling: false,
     });
     this.#dial = dial;
     dial.setAlwaysOnTop(true, 'screen-saver');
@@ -62,5 +66,18 @@ export class TimedCapture {
         core.actions.capture();
       }, DIAL_GONE_MS);
     }, sec * 1000);
+  }
+
+  /** Stores the delay for the timer hotkey; the tray marks it. A failed write costs only the memory. */
+  #remember(sec: number): void {
+    const cfg = loadConfig(this.core);
+    if (cfg.timerDelay === sec) return;
+    try {
+      saveConfig(this.core, { ...cfg, timerDelay: sec });
+    } catch (err) {
+      process.stderr.write(`zintly: ${(err as Error).message}\n`);
+      return;
+    }
+    this.core.actions.updateTrayMenu();
   }
 }
