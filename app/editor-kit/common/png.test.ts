@@ -166,7 +166,7 @@ describe('the profile in colour-management engines', () => {
   const transicc = hasTool('transicc', '-v0');
   it.skipIf(!transicc)('lcms2 transicc loads it and maps P3 to sRGB as expected (needs transicc from liblcms2-utils)', () => {
     const convert = (input: string, output: string, values: string, flags: string[] = []) =>
-      execFileSync('transicc', [...flags, '-n', '-q', `-i${input}`, `-o${output}`], { input: values, stderr: 'ignore' })
+      execFileSync('transicc', [...flags, '-n', '-q', `-i${input}`, `-o${output}`], { input: values, stdio: ['pipe', 'pipe', 'ignore'] })
         .toString().trim().split('\n').map((line) => line.trim().split(/\s+/).map(Number));
     const p3 = path.join(dir, 'p3.icc');
     // Bounded: P3 red lies outside sRGB and clips to pure red; the primaries and white map to themselves.
