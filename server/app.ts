@@ -1,0 +1,316 @@
+// The HTTP server: one table of routes over node:http, each handler a few lines that hand the
+// work to the module of its concern. Every failure is answered as `{ "error": "<code>" }`.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import {
+  authenticate,
+  ensureAccount,
+  FEATURES,
+  login,
+  setLang,
+  type AccountSeed,
+} from './accounts.ts';
+import { openDatabase, type Db } from './db.ts';
+import { accepts, loadSecret, mayView, passCookie, recordView, setGate } from './gate.ts';
+import { answerError, HttpError, normaliseEmail, readBody, readJsonObject, sendJson } from './http-util.ts';
+import { checkWebhookUrl, listIntegrations, send, setWebhook } from './integrations.ts';
+import { gatePage, messagePage, sendHtml, tasksPage, viewerPage } from './pages.ts';
+import { TASK_TEMPLATES, tasksOfLink, updateTask } from './tasks.ts';
+import { findShot, receiveUpload, serveRaw, type Shot } from './uploads.ts';
+
+export { ensureAccount } from './accounts.ts';
+export { openDatabase } from './db.ts';
+
+export const DEFAULT_MAX_UPLOAD = 1024 ** 3;
+
+export interface ServerOptions {
+  dataDir: string;
+  /** 0 picks a free port. */
+  port: number;
+  host?: string;
+  /** Origin that links are built on; by default the address the server listens on. */
+  publicUrl?: string;
+  maxUpload?: number;
+  /** Accounts to create or update at start, each optionally with its webhook address. */
+  accounts?: Array<AccountSeed & { webhook?: string }>;
+}
+
+export interface RunningServer {
+  /** Where the server can be reached locally. */
+  url: string;
+  /** The origin its links are built on. */
+  publicUrl: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+interface Context {
+  db: Db;
+  filesDir: string;
+  secret: Buffer;
+  origin: string;
+  maxUpload: number;
+}
+
+type Handler = (ctx: Context, req: http.IncomingMessage, res: http.ServerResponse, params: string[]) => Promise<void>;
+
+interface Route {
+  pattern: RegExp;
+  methods: Partial<Record<string, Handler>>;
+}
+
+const notConfigured: Handler = async (ctx, req) => {
+  authenticate(ctx.db, req);
+  throw new HttpError(501, 'not_configured');
+};
+
+function ownShot(ctx: Context, id: string): Shot {
+  const shot = findShot(ctx.db, id);
+  if (!shot) throw new HttpError(404, 'not_found');
+  return shot;
+}
+
+const showShot: Handler = async (ctx, req, res, [id]) => {
+  const shot = ownShot(ctx, id!);
+  if (!mayView(ctx.secret, shot, req.headers.cookie)) return sendHtml(res, 200, gatePage(shot));
+  sendHtml(res, 200, viewerPage(shot), { 'Cache-Control': shot.gate_email ? 'private, no-store' : 'no-cache' });
+};
+
+const passGate: Handler = async (ctx, req, res, [id]) => {
+  const shot = ownShot(ctx, id!);
+  const form = new URLSearchParams((await readBody(req, 4096)).toString('utf8'));
+  const given = form.get('email') ?? '';
+  const email = normaliseEmail(given);
+  if (!email) return sendHtml(res, 400, gatePage(shot, 'Enter a valid e-mail address.', given));
+  if (!accepts(shot, email)) return sendHtml(res, 403, gatePage(shot, 'This address has no access to the link.', given));
+  const headers: Record<string, string> = { Location: `/s/${shot.id}`, 'Cache-Control': 'no-store' };
+  if (shot.gate_email) {
+    recordView(ctx.db, shot, email);
+    headers['Set-Cookie'] = passCookie(ctx.secret, shot, email, ctx.origin.startsWith('https:'));
+  }
+  res.writeHead(303, headers);
+  res.end();
+};
+
+const ROUTES: Route[] = [
+  {
+    pattern: /^\/api\/login$/,
+    methods: { POST: async (ctx, req, res) => sendJson(res, 200, await login(ctx.db, await readJsonObject(req))) },
+  },
+  {
+    pattern: /^\/api\/me$/,
+    methods: {
+      GET: async (ctx, req, res) => {
+        const account = authenticate(ctx.db, req);
+        sendJson(res, 200, { username: account.email, lang: account.lang, features: FEATURES });
+      },
+    },
+  },
+  {
+    pattern: /^\/api\/me\/lang$/,
+    methods: {
+      PATCH: async (ctx, req, res) => {
+        const account = authenticate(ctx.db, req);
+        sendJson(res, 200, { ok: true, lang: setLang(ctx.db, account, await readJsonObject(req)) });
+      },
+    },
+  },
+  {
+    pattern: /^\/api\/upload$/,
+    methods: {
+      POST: async (ctx, req, res) => {
+        const account = authenticate(ctx.db, req);
+        const shot = await receiveUpload(ctx.db, ctx.filesDir, account, req, ctx.maxUpload);
+        sendJson(res, 200, { url: `${ctx.origin}/s/${shot.id}`, id: shot.id });
+      },
+    },
+  },
+  {
+    pattern: /^\/api\/shots\/([^/]+)$/,
+    methods: {
+      PATCH: async (ctx, req, res, [id]) => {
+        const account = authenticate(ctx.db, req);
+        const body = await readJsonObject(req);
+        const shot = setGate(ctx.db, account, ownShot(ctx, id!), body);
+        sendJson(res, 200, { ok: true, id: shot.id, gate_email: shot.gate_email === 1, gate_email_allow: shot.gate_email_allow });
+      },
+    },
+  },
+  {
+    pattern: /^\/api\/integrations$/,
+    methods: {
+      GET: async (ctx, req, res) => sendJson(res, 200, listIntegrations(ctx.db, authenticate(ctx.db, req))),
+    },
+  },
+  {
+    pattern: /^\/api\/integrations\/webhook$/,
+    methods: {
+      PUT: async (ctx, req, res) => {
+        const account = authenticate(ctx.db, req);
+        const { url } = await readJsonObject(req);
+        setWebhook(ctx.db, account.id, url === null ? null : checkWebhookUrl(url));
+        sendJson(res, 200, { ok: true });
+      },
+      DELETE: async (ctx, req, res) => {
+        setWebhook(ctx.db, authenticate(ctx.db, req).id, null);
+        sendJson(res, 200, { ok: true });
+      },
+    },
+  },
+  {
+    pattern: /^\/api\/send$/,
+    methods: {
+      POST: async (ctx, req, res) => {
+        const account = authenticate(ctx.db, req);
+        sendJson(res, 200, await send(ctx.db, account, await readJsonObject(req), ctx.origin));
+      },
+    },
+  },
+  {
+    pattern: /^\/api\/task-templates$/,
+    methods: { GET: async (_ctx, _req, res) => sendJson(res, 200, TASK_TEMPLATES) },
+  },
+  {
+    pattern: /^\/api\/tasks\/([^/]+)$/,
+    methods: {
+      PATCH: async (ctx, req, res, [id]) => {
+        const account = authenticate(ctx.db, req);
+        const task = updateTask(ctx.db, account, id!, await readJsonObject(req));
+        sendJson(res, 200, { ok: true, task });
+      },
+    },
+  },
+  { pattern: /^\/api\/voice-task$/, methods: { POST: notConfigured } },
+  { pattern: /^\/api\/scripts$/, methods: { POST: notConfigured } },
+  { pattern: /^\/api\/video-doc$/, methods: { POST: notConfigured } },
+  { pattern: /^\/s\/([^/]+)$/, methods: { GET: showShot, HEAD: showShot, POST: passGate } },
+  {
+    pattern: /^\/s\/([^/]+)\/raw$/,
+    methods: {
+      GET: async (ctx, req, res, [id]) => {
+        const shot = ownShot(ctx, id!);
+        if (!mayView(ctx.secret, shot, req.headers.cookie)) throw new HttpError(403, 'email_required');
+        await serveRaw(ctx.filesDir, shot, req, res, { 'Cache-Control': shot.gate_email ? 'private, no-store' : 'no-cache' });
+      },
+    },
+  },
+  {
+    pattern: /^\/t\/([^/]+)$/,
+    methods: {
+      GET: async (ctx, _req, res, [id]) => {
+        const tasks = tasksOfLink(ctx.db, id!);
+        if (tasks.length === 0) throw new HttpError(404, 'not_found');
+        sendHtml(res, 200, tasksPage(tasks));
+      },
+    },
+  },
+  {
+    pattern: /^\/$/,
+    methods: {
+      GET: async (_ctx, _req, res) =>
+        sendHtml(res, 200, messagePage('Zintly server', 'Captures shared from the Zintly app open at their own links.')),
+    },
+  },
+  {
+    pattern: /^\/integrations$/,
+    methods: {
+      GET: async (_ctx, _req, res) =>
+        sendHtml(
+          res,
+          200,
+          messagePage(
+            'Integrations',
+            'This server delivers to a webhook: start it with --webhook <url>, or PUT /api/integrations/webhook with { "url": "…" } and your token.',
+          ),
+        ),
+    },
+  },
+];
+
+/** HEAD is answered wherever GET is. */
+function handlerFor(route: Route, method: string): Handler | undefined {
+  return route.methods[method] ?? (method === 'HEAD' ? route.methods.GET : undefined);
+}
+
+async function dispatch(ctx: Context, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  const pathname = (req.url ?? '/').split('?')[0]!;
+  for (const route of ROUTES) {
+    const match = route.pattern.exec(pathname);
+    if (!match) continue;
+    const handler = handlerFor(route, req.method ?? 'GET');
+    if (!handler) {
+      const allow = Object.keys(route.methods).join(', ');
+      throw new HttpError(405, 'method_not_allowed', { Allow: allow });
+    }
+    let params: string[];
+    try {
+      params = match.slice(1).map((part) => decodeURIComponent(part));
+    } catch {
+      throw new HttpError(404, 'not_found');
+    }
+    return handler(ctx, req, res, params);
+  }
+  throw new HttpError(404, 'not_found');
+}
+
+function originOf(host: string, port: number): string {
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  const filesDir = path.join(options.dataDir, 'files');
+  fs.mkdirSync(filesDir, { recursive: true, mode: 0o700 });
+  const db = openDatabase(options.dataDir);
+  try {
+    for (const seed of options.accounts ?? []) {
+      const account = await ensureAccount(db, seed);
+      if (seed.webhook !== undefined) setWebhook(db, account.id, checkWebhookUrl(seed.webhook));
+    }
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  const ctx: Context = {
+    db,
+    filesDir,
+    secret: loadSecret(options.dataDir),
+    origin: '',
+    maxUpload: options.maxUpload ?? DEFAULT_MAX_UPLOAD,
+  };
+
+  const server = http.createServer((req, res) => {
+    dispatch(ctx, req, res).catch((err: unknown) => {
+      if (!(err instanceof HttpError)) {
+        console.error('zintly-server: request failed:', req.method, (req.url ?? '').split('?')[0], err);
+      }
+      answerError(req, res, err instanceof HttpError ? err : new HttpError(500, 'internal'));
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const url = originOf(host, port);
+  ctx.origin = (options.publicUrl ?? url).replace(/\/+$/, '');
+
+  return {
+    url,
+    publicUrl: ctx.origin,
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => {
+          db.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      }),
+  };
+}

@@ -1,0 +1,85 @@
+// Command line of the reference server:
+//   npm run server -- --port <p> --data <dir> [--host 127.0.0.1] [--public-url <origin>]
+//     [--max-upload <bytes>] [--user <email> --password <pw> [--token <t>] [--webhook <url>]]
+import { parseArgs } from 'node:util';
+import { DEFAULT_MAX_UPLOAD, startServer, type ServerOptions } from './app.ts';
+
+const USAGE =
+  'usage: npm run server -- --port <port> --data <dir> [--host <addr>] [--public-url <origin>] ' +
+  '[--max-upload <bytes>] [--user <email> --password <pw> [--token <token>] [--webhook <url>]]';
+
+function fail(message: string): never {
+  console.error(`zintly-server: ${message}\n${USAGE}`);
+  process.exit(2);
+}
+
+/** Accepts a plain number of bytes or one with a K, M or G suffix (powers of 1024). */
+export function parseSize(text: string): number {
+  const match = /^(\d+)\s*([kmg]?)i?b?$/i.exec(text.trim());
+  if (!match) throw new Error(`bad_size: ${text}`);
+  const power = ' kmg'.indexOf((match[2] || ' ').toLowerCase());
+  return Number(match[1]) * 1024 ** power;
+}
+
+export function parseCommandLine(argv: string[]): ServerOptions {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      port: { type: 'string' },
+      data: { type: 'string' },
+      host: { type: 'string' },
+      'public-url': { type: 'string' },
+      'max-upload': { type: 'string' },
+      user: { type: 'string' },
+      password: { type: 'string' },
+      token: { type: 'string' },
+      webhook: { type: 'string' },
+    },
+    strict: true,
+  });
+  if (values.port === undefined || !/^\d+$/.test(values.port) || Number(values.port) > 65535) {
+    throw new Error('--port needs a number from 0 to 65535');
+  }
+  if (!values.data) throw new Error('--data needs a folder');
+  const wantsAccount = values.user !== undefined || values.password !== undefined;
+  if (wantsAccount && (!values.user || !values.password)) throw new Error('--user and --password go together');
+  if ((values.token !== undefined || values.webhook !== undefined) && !wantsAccount) {
+    throw new Error('--token and --webhook need --user and --password');
+  }
+  if (values['public-url'] !== undefined && !/^https?:\/\/[^/]+\/?$/.test(values['public-url'])) {
+    throw new Error('--public-url must be an http(s) origin such as https://zintly.example.com');
+  }
+  return {
+    port: Number(values.port),
+    dataDir: values.data,
+    host: values.host ?? '127.0.0.1',
+    publicUrl: values['public-url'],
+    maxUpload: values['max-upload'] !== undefined ? parseSize(values['max-upload']) : DEFAULT_MAX_UPLOAD,
+    accounts: wantsAccount
+      ? [{ user: values.user!, password: values.password!, token: values.token, webhook: values.webhook }]
+      : [],
+  };
+}
+
+async function main(): Promise<void> {
+  let options: ServerOptions;
+  try {
+    options = parseCommandLine(process.argv.slice(2));
+  } catch (err) {
+    fail((err as Error).message);
+  }
+  const server = await startServer(options);
+  console.log(`zintly-server listening on ${server.url}`);
+  const stop = () => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  main().catch((err: unknown) => {
+    console.error(`zintly-server: ${(err as Error).message}`);
+    process.exit(1);
+  });
+}
