@@ -48,8 +48,8 @@ export function uploadErrorCode(err: unknown): string {
   const e = err as { message?: unknown; code?: unknown; cause?: { code?: unknown } } | undefined;
   const status = typeof e?.message === 'string' ? /_(\d{3})$/.exec(e.message) : null;
   if (status) return status[1]!;
-  const code = e?.cause?.code ?? e?.code;
-  return typeof code === 'string' && code ? code : 'network';
+  for (const code of [e?.cause?.code, e?.code]) if (typeof code === 'string' && code) return code;
+  return 'network';
 }
 
 /** The message a window or notification shows for a failed upload, voice task, script, document or task update. */

@@ -107,11 +107,24 @@ export function writeConfigFile(core: ConfigCore, record: Readonly<Record<string
     fd = null;
     renameSync(temp, file);
   } catch (err) {
-    if (fd !== null) closeSync(fd);
-    rmSync(temp, { force: true });
+    discardTemp(fd, temp);
     throw new Error(`config_save_failed: ${(err as Error).message}`, { cause: err });
   }
   syncFolder(dir);
+}
+
+/** Best effort: the save's own failure is what the caller must hear about. */
+function discardTemp(fd: number | null, temp: string): void {
+  try {
+    if (fd !== null) closeSync(fd);
+  } catch {
+    // Already closed or never usable.
+  }
+  try {
+    rmSync(temp, { force: true });
+  } catch {
+    // The folder itself is unusable; there is no temporary file in it.
+  }
 }
 
 /** Makes the rename itself durable where the system allows a folder to be flushed. */
