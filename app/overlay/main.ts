@@ -1,7 +1,7 @@
 // The selection overlay page: shows its display's frozen photograph, dimmed, and lets the user drag
 // a region or, in window mode, click a window. The chosen part is cut out of the photograph at the
 // photograph's own resolution and handed to the core as a tagged PNG.
-import { zintly } from '../bridge/page/index.ts';
+import '../bridge/page/index.ts';
 import { blobToDataUrl, colorSpaceFor, exportPng } from '../editor-kit/index.ts';
 import type { I18nKey } from '../i18n/index.ts';
 import { createI18n } from '../i18n-render/index.ts';
@@ -37,7 +37,10 @@ function setHint(key: I18nKey): void {
 }
 
 function showHintForMode(): void {
+  // Marks that the page has chosen its mode (and which), for styles and for whoever waits on it.
+  document.documentElement.dataset.mode = state.scroll ? 'scroll' : state.windowMode ? 'window' : 'region';
   if (state.scroll) setHint('overlay.hint.scroll');
+  else if (state.windows.length === 0) setHint('overlay.hint'); // nothing to switch to: no word of Space
   else setHint(state.windowMode ? 'overlay.hint.window' : 'overlay.hint.region');
 }
 
@@ -80,27 +83,39 @@ async function finishCapture(): Promise<void> {
   const sel = state.selection;
   if (!isSelection(sel) || state.finishing) return;
   if (state.scroll) {
+    state.finishing = true;
     zintly.overlayScroll({ x: sel.x, y: sel.y, w: sel.w, h: sel.h });
     return;
   }
+  // Without a photograph there is nothing to cut out; Esc still closes the overlay.
+  if (!shot.naturalWidth || !shot.naturalHeight) return;
   state.finishing = true;
+  try {
+    zintly.overlayDone(await cutOut(sel));
+  } catch (err) {
+    // The selection stays on screen for another try; the core closes the overlay on success only.
+    console.error('overlay: export failed', err);
+    state.finishing = false;
+  }
+}
+
+/** The selected part of the photograph at the photograph's own resolution, as a tagged PNG data URL. */
+async function cutOut(sel: Box): Promise<string> {
   const region = photoRegion(sel, shot.naturalWidth, shot.naturalHeight, viewW(), viewH());
   const canvas = document.createElement('canvas');
   canvas.width = Math.max(1, region.w);
   canvas.height = Math.max(1, region.h);
   const ctx = canvas.getContext('2d', { colorSpace: colorSpaceFor(state.colorMode) });
-  if (!ctx) {
-    state.finishing = false;
-    return;
-  }
+  if (!ctx) throw new Error('no_2d_context');
   // Drawing honours the photograph's embedded profile and converts into the canvas's space.
   ctx.drawImage(shot, region.x, region.y, canvas.width, canvas.height, 0, 0, canvas.width, canvas.height);
-  const png = await exportPng(canvas);
-  zintly.overlayDone(await blobToDataUrl(png));
+  return blobToDataUrl(await exportPng(canvas));
 }
 
 window.addEventListener('pointerdown', (e) => {
   if (e.button !== 0 || state.finishing) return;
+  // A drag that leaves the window keeps reporting, clamped to the display, until the release.
+  document.body.setPointerCapture(e.pointerId);
   state.press = { x: e.clientX, y: e.clientY };
   state.dragging = true;
   state.selection = null;

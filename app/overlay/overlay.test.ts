@@ -1,0 +1,207 @@
+// The selection overlay page in Chromium, with its bridge scripted: drags and clicks as a user makes
+// them, and the PNG that reaches the core checked pixel by pixel against ImageMagick's crop.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { EN } from '../i18n/en.ts';
+import { buildPage, launchChromium, notices, openPage, type PageFiles } from '../../test/pages/page-harness.ts';
+import { colourChunks, differingPixels, pngFromDataUrl, rgb, size } from '../../test/pages/png-check.ts';
+
+const VIEW = { width: 640, height: 400 };
+type Rect = { x: number; y: number; w: number; h: number };
+
+let browser: Browser;
+let files: PageFiles;
+let dir: string;
+const photos: Record<string, string> = {};
+
+/**
+ * A photograph that shows every misplaced pixel: red grows to the right, green downwards, and
+ * blue repeats every 16 columns. No colour chunk, so it counts as sRGB.
+ */
+function photograph(width: number, height: number): string {
+  const file = path.join(dir, `photo-${width}x${height}.png`);
+  execFileSync('convert', [
+    '-size', `${width}x${height}`, 'xc:black', '-channel', 'R', '-fx', 'i/w', '-channel', 'G', '-fx', 'j/h',
+    '-channel', 'B', '-fx', '(i%16)/15', '+channel', '-depth', '8',
+    '-define', 'png:exclude-chunks=date,time,gAMA,cHRM,bKGD', file,
+  ]);
+  return file;
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'zintly-overlay-page-'));
+  [files, browser] = await Promise.all([buildPage('overlay'), launchChromium()]);
+  photos.double = photograph(1280, 800);
+  photos.uneven = photograph(960, 500);
+});
+afterAll(async () => {
+  await browser?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+let context: BrowserContext | undefined;
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+interface Setup {
+  photo?: string;
+  windows?: Rect[];
+  mode?: 'shot' | 'scroll';
+  colorMode?: 'srgb' | 'p3';
+}
+
+async function overlay({ photo = photos.double!, windows = [], mode = 'shot', colorMode = 'srgb' }: Setup = {}) {
+  context = await browser.newContext({ viewport: VIEW, deviceScaleFactor: 1 });
+  const image = `data:image/png;base64,${readFileSync(photo).toString('base64')}`;
+  const page = await openPage(context, files, '/overlay/index.html', {
+    lang: 'en',
+    answers: {
+      getOverlayImage: image,
+      getOverlayInfo: { mode, scrollAvailable: false, windows },
+      appConfig: { colorMode, features: { scroll_capture: false, window_capture: true, ocr: true }, platform: 'linux' },
+    },
+  });
+  // The page marks its mode once the photograph is decoded and the info is in.
+  await page.waitForFunction(() => !!document.documentElement.dataset.mode);
+  return page;
+}
+
+async function drag(page: Page, from: [number, number], to: [number, number]) {
+  await page.mouse.move(...from);
+  await page.mouse.down();
+  await page.mouse.move(...to, { steps: 6 });
+  await page.mouse.up();
+}
+
+async function click(page: Page, at: [number, number]) {
+  await page.mouse.move(...at);
+  await page.mouse.down();
+  await page.mouse.up();
+}
+
+/** The PNG of the one overlayDone notice, waiting for it to arrive. */
+async function handedPng(page: Page): Promise<Buffer> {
+  await page.waitForFunction(() => ((globalThis as { __calls?: Array<{ name: string }> }).__calls ?? []).some((c) => c.name === 'overlayDone'));
+  const done = (await notices(page)).filter((n) => n.name === 'overlayDone');
+  expect(done).toHaveLength(1);
+  return pngFromDataUrl(done[0]!.args[0] as string);
+}
+
+/** Waits long enough for a notice that should not come to have come. */
+async function settle(page: Page) {
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+}
+
+const hint = (page: Page) => page.textContent('#hint');
+
+describe('region selection', () => {
+  it.each([
+    // 640 × 400 window over a photograph of twice its size, and over one with uneven ratios.
+    { photo: 'double', crop: { w: 480, h: 400, x: 202, y: 106 } },
+    { photo: 'uneven', crop: { w: 360, h: 250, x: 152, y: 66 } },
+  ])('a drag hands over exactly the dragged part of the $photo photograph, tagged sRGB', async ({ photo, crop }) => {
+    const page = await overlay({ photo: photos[photo] });
+    expect(await hint(page)).toBe(EN['overlay.hint']);
+    await drag(page, [101, 53], [341, 253]);
+    const png = await handedPng(page);
+
+    expect(size(png)).toEqual({ width: crop.w, height: crop.h });
+    const expected = rgb(photos[photo]!, `${crop.w}x${crop.h}+${crop.x}+${crop.y}`);
+    expect(differingPixels(rgb(png), expected)).toBe(0);
+    expect(colourChunks(png)).toEqual([{ type: 'sRGB', after: 'IHDR', data: [0] }]);
+    expect(page.errors).toEqual([]);
+  });
+
+  it('in Display P3 mode tags the PNG with the Display P3 profile instead', async () => {
+    const page = await overlay({ colorMode: 'p3' });
+    await drag(page, [10, 10], [110, 60]);
+    const png = await handedPng(page);
+    expect(size(png)).toEqual({ width: 200, height: 100 });
+    expect(colourChunks(png)).toEqual([
+      { type: 'iCCP', after: 'IHDR', name: 'Display P3', profileLength: 2520, profileHead: '000009d8' },
+    ]);
+  });
+
+  it('a drag under 4 px only clears the selection; Esc cancels', async () => {
+    const page = await overlay();
+    await drag(page, [200, 200], [260, 203]);
+    await settle(page);
+    expect(await notices(page)).toEqual([]);
+    expect(await page.isHidden('#selection')).toBe(true);
+    expect(await page.isVisible('#dim')).toBe(true);
+
+    await page.keyboard.press('Escape');
+    expect(await notices(page)).toEqual([{ name: 'overlayCancel', args: [] }]);
+  });
+});
+
+describe('window capture', () => {
+  // Front to back: a small window in front of a large one, and one reaching past the right and bottom edges.
+  const front = { x: 60, y: 60, w: 200, h: 120 };
+  const behind = { x: 20, y: 20, w: 400, h: 300 };
+  const overEdge = { x: 500, y: 300, w: 300, h: 200 };
+  const windows = [front, behind, overEdge];
+
+  it.each([
+    { what: 'the front window where two overlap', press: [100, 100], release: [100, 100], crop: '400x240+120+120' },
+    { what: 'the window behind, outside the front one', press: [30, 30], release: [30, 30], crop: '800x600+40+40' },
+    { what: 'a window past the edge, clamped to the display', press: [600, 350], release: [602, 362], crop: '280x200+1000+600' },
+  ])('a click captures $what', async ({ press, release, crop }) => {
+    const page = await overlay({ windows });
+    expect(await hint(page)).toBe(EN['overlay.hint.window']);
+    await drag(page, press as [number, number], release as [number, number]);
+    const png = await handedPng(page);
+    const [w, h] = crop.split('+')[0]!.split('x').map(Number);
+    expect(size(png)).toEqual({ width: w, height: h });
+    expect(differingPixels(rgb(png), rgb(photos.double!, crop))).toBe(0);
+  });
+
+  it('highlights the window under the pointer; a click beside every window clears and sends nothing', async () => {
+    const page = await overlay({ windows });
+    await page.mouse.move(600, 350);
+    expect(await page.locator('#highlight').boundingBox()).toEqual({ x: 500, y: 300, width: 140, height: 100 });
+    expect(await page.isHidden('#dim')).toBe(true);
+    await click(page, [460, 40]);
+    await settle(page);
+    expect(await notices(page)).toEqual([]);
+    expect(await page.isHidden('#highlight')).toBe(true);
+  });
+
+  it('Space switches between window and region mode, and the hint follows', async () => {
+    const page = await overlay({ windows });
+    await page.keyboard.press('Space');
+    expect(await hint(page)).toBe(EN['overlay.hint.region']);
+    // In region mode a click on a window is only a click.
+    await click(page, [100, 100]);
+    await settle(page);
+    expect(await notices(page)).toEqual([]);
+
+    await page.keyboard.press('Space');
+    expect(await hint(page)).toBe(EN['overlay.hint.window']);
+    await click(page, [100, 100]);
+    expect(size(await handedPng(page))).toEqual({ width: 400, height: 240 });
+  });
+
+  it('without any listed window, Space changes nothing and the hint does not offer it', async () => {
+    const page = await overlay();
+    await page.keyboard.press('Space');
+    expect(await hint(page)).toBe(EN['overlay.hint']);
+    expect(await page.evaluate(() => document.documentElement.dataset.mode)).toBe('region');
+  });
+});
+
+describe('scroll mode', () => {
+  it('hands over the selected rectangle in logical pixels and no image', async () => {
+    const page = await overlay({ mode: 'scroll' });
+    expect(await hint(page)).toBe(EN['overlay.hint.scroll']);
+    await drag(page, [341, 253], [101, 53]);
+    await page.waitForFunction(() => ((globalThis as { __calls?: unknown[] }).__calls ?? []).length > 0);
+    expect(await notices(page)).toEqual([{ name: 'overlayScroll', args: [{ x: 101, y: 53, w: 240, h: 200 }] }]);
+  });
+});

@@ -1,0 +1,68 @@
+// Builds a window page as the application ships it, except that the window bridge is the scripted
+// one, and serves it to Chromium from memory under a private origin.
+import { build, type Plugin } from 'esbuild';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { BridgeScript, RecordedNotice } from './scripted-bridge.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const appDir = path.resolve(here, '../../app');
+export const ORIGIN = 'http://zintly.test';
+
+/** Resolves every page's import of the real bridge to the scripted one. */
+export const scriptedBridgePlugin: Plugin = {
+  name: 'scripted-bridge',
+  setup(b) {
+    b.onResolve({ filter: /\/bridge\/page\/index\.ts$/ }, () => ({ path: path.join(here, 'scripted-bridge.ts') }));
+  },
+};
+
+export type PageFiles = Map<string, { body: string; type: string }>;
+
+export async function buildPage(name: 'overlay' | 'countdown'): Promise<PageFiles> {
+  const dir = path.join(appDir, name);
+  const out = await build({
+    entryPoints: [path.join(dir, 'main.ts')], bundle: true, format: 'esm', target: 'chrome120',
+    write: false, logLevel: 'silent', plugins: [scriptedBridgePlugin],
+  });
+  return new Map([
+    [`/${name}/main.js`, { body: out.outputFiles[0]!.text, type: 'text/javascript' }],
+    [`/${name}/index.html`, { body: await readFile(path.join(dir, 'index.html'), 'utf8'), type: 'text/html' }],
+    [`/${name}/style.css`, { body: await readFile(path.join(dir, 'style.css'), 'utf8'), type: 'text/css' }],
+  ]);
+}
+
+export function launchChromium(): Promise<Browser> {
+  const args = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+  return chromium.launch({ executablePath: '/usr/bin/chromium', args });
+}
+
+/** Opens the page with its bridge scripted; nothing outside the built files is reachable. */
+export async function openPage(
+  context: BrowserContext,
+  files: PageFiles,
+  address: string,
+  script: BridgeScript = {},
+): Promise<Page> {
+  await context.route('**/*', (route) => {
+    const url = new URL(route.request().url());
+    const file = url.origin === ORIGIN ? files.get(url.pathname) : undefined;
+    return file ? route.fulfill({ body: file.body, contentType: file.type }) : route.abort();
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.addInitScript((s) => {
+    (globalThis as { __script?: unknown }).__script = s;
+  }, script);
+  await page.goto(`${ORIGIN}${address}`);
+  return Object.assign(page, { errors });
+}
+
+/** The notices the page has sent so far. */
+export function notices(page: Page): Promise<RecordedNotice[]> {
+  return page.evaluate(() => (globalThis as { __calls?: RecordedNotice[] }).__calls ?? []);
+}
