@@ -1,0 +1,124 @@
+// The linux host: Chromium windows driven over the debugging pipe (windowing.ts), screens, stills,
+// shortcuts and window properties over X11, tray and notifications over D-Bus, clipboard through
+// the desktop's tools. Parts this host does not have yet fail with a clear error when used rather
+// than pretending to work.
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AppLifecycle, Capabilities, Dialogs, Platform, Shell, Updater } from '../port.ts';
+import { connectSessionBus } from './dbus/session.ts';
+import { createNotifications } from './dbus/notifications.ts';
+import { createTray } from './dbus/tray.ts';
+import { createClipboard } from './desktop/clipboard.ts';
+import { sharedConnection } from './x11/connection.ts';
+import { X11Screens } from './x11/screens.ts';
+import { X11Shortcuts } from './x11/shortcuts.ts';
+import { X11Capturer } from './x11/stills.ts';
+import { type Windowing, type WindowingOptions, startWindowing } from './windowing.ts';
+
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+
+export interface LinuxPlatformOptions extends Partial<Pick<WindowingOptions, 'pageOverrides' | 'extraChromiumArgs' | 'chromium'>> {
+  /** Per-user data folder (ZINTLY_USER_DATA or ~/.config/Zintly). */
+  userData?: string;
+  pagesDir?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface LinuxPlatform extends Platform {
+  /** Chromium, the page server and the bridge behind `windows` (diagnostics and tests). */
+  readonly windowing: Windowing;
+  /** Ends Chromium, the page server and the X11 and D-Bus connections. */
+  shutdown(): Promise<void>;
+}
+
+function missing(part: string): never {
+  throw new Error(`${part} is not available on the linux host yet`);
+}
+
+export async function createLinuxPlatform(options: LinuxPlatformOptions = {}): Promise<LinuxPlatform> {
+  const env = options.env ?? process.env;
+  const home = env.HOME ?? os.homedir();
+  const userData = options.userData ?? env.ZINTLY_USER_DATA ?? path.join(env.XDG_CONFIG_HOME ?? path.join(home, '.config'), 'Zintly');
+  const display = env.DISPLAY;
+  if (!display) throw new Error('No X display: DISPLAY is not set');
+
+  const x = await sharedConnection(display);
+  const screens = await X11Screens.create(x);
+  const bus = await connectSessionBus();
+  const notifications = await createNotifications(bus);
+  const windowing = await startWindowing({
+    userData,
+    pagesDir: options.pagesDir ?? path.join(REPO, 'build', 'pages'),
+    pageOverrides: options.pageOverrides,
+    chromium: options.chromium,
+    extraChromiumArgs: options.extraChromiumArgs,
+    env,
+    workArea: () => screens.primary().workArea,
+  });
+
+  const capabilities: Capabilities = {
+    contentProtection: false,
+    transparentWindows: false,
+    loginItem: false,
+    dock: false,
+  };
+  const quitListeners: Array<() => void> = [];
+  let quitting = false;
+  const shutdown = async () => {
+    if (quitting) return;
+    quitting = true;
+    for (const l of quitListeners.splice(0)) l();
+    await windowing.close();
+    bus?.disconnect();
+    x.close?.();
+  };
+  const app: AppLifecycle = {
+    whenReady: async () => {},
+    requestSingleInstanceLock: () => missing('The single-instance lock'),
+    quit: () => void shutdown().then(() => process.exit(0)),
+    onWillQuit: (l) => void quitListeners.push(l),
+    locale: () => (env.LC_ALL || env.LC_MESSAGES || env.LANG || '').replace(/\..*$/, '').replace('_', '-'),
+    hideDock: () => {},
+    getLoginItem: () => false,
+    setLoginItem: () => missing('Start at login'),
+    isPackaged: () => false,
+  };
+  const dialogs: Dialogs = {
+    messageBox: async () => missing('Message boxes'),
+    pickFolder: async () => missing('The folder picker'),
+    saveFile: async () => missing('The save dialog'),
+  };
+  const shell: Shell = {
+    openExternal: async () => missing('Opening links'),
+    openPath: async () => missing('Opening folders'),
+  };
+  const updater: Updater = {
+    supported: false,
+    setFeedUrl: () => {},
+    checkForUpdates: async () => {},
+    quitAndInstall: () => {},
+    on: () => {},
+  };
+
+  return {
+    name: 'linux',
+    capabilities,
+    app,
+    screens,
+    capturer: new X11Capturer(x, screens),
+    windows: windowing.windows,
+    bridge: windowing.bridge,
+    shortcuts: new X11Shortcuts(x),
+    notifications,
+    clipboard: createClipboard(display),
+    dialogs,
+    shell,
+    updater,
+    displayMedia: windowing.displayMedia,
+    createTray: (iconPath, tooltip) => createTray(bus, iconPath, tooltip),
+    path: (name) => ({ userData, pictures: path.join(home, 'Pictures'), temp: os.tmpdir(), home })[name],
+    windowing,
+    shutdown,
+  };
+}
