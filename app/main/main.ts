@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Platform } from '../platform/port.ts';
 import { type Core, type CoreActions, DEFAULT_FEATURES, type Paths } from './context.ts';
 import { captureFullScreenInstant, capture } from './capture.ts';
+import { clearDisplayProfileCache } from './color-profile.ts';
 import { configHandlers } from './config-bridge.ts';
 import { loadConfig } from './config.ts';
 import { hotkeyHandlers } from './hotkeys.ts';
@@ -29,15 +30,10 @@ function corePaths(env: NodeJS.ProcessEnv, platform: Core['proc']['platform']): 
   };
 }
 
-/** The desktop host's module, loaded only on the normal path so the self-check never touches a display. */
-interface DesktopHost {
-  createLinuxPlatform(): Platform | Promise<Platform>;
-}
-const DESKTOP_HOST = '../platform/linux/index.ts';
-
 async function startDesktop(env: NodeJS.ProcessEnv, proc: Core['proc'], paths: Paths): Promise<void> {
-  const host = (await import(DESKTOP_HOST)) as DesktopHost;
-  const platform = await host.createLinuxPlatform();
+  // Loaded only on this path, so the self-check never touches a display.
+  const { createLinuxPlatform } = await import('../platform/linux/index.ts');
+  const platform: Platform = await createLinuxPlatform({ userData: paths.userData, env });
   // Each feature fills its entry; one whose feature is not in this build does nothing.
   const actions: CoreActions = {
     capture: () => void capture(core),
@@ -68,6 +64,7 @@ async function startDesktop(env: NodeJS.ProcessEnv, proc: Core['proc'], paths: P
   };
   const running = await startApp(core, {
     handlers: [configHandlers(core), localeHandlers(core), hotkeyHandlers(core)],
+    clearDisplayProfileCache,
   });
   // With NODE_OPTIONS=--inspect the core and its entry points are reachable from the inspector's console as `zintly`.
   if (running && isSet(env.ZINTLY_DEV)) {
