@@ -9,7 +9,7 @@ import { createTestCore, type TestCore } from '../../test/support/test-core.ts';
 import { displayP3Icc } from '../editor-kit/common/png.ts';
 import { memoryImage } from '../platform/memory/index.ts';
 import type { Display, PlatformName } from '../platform/port.ts';
-import { clearDisplayProfileCache, displayIccChunk, pngChunks, taggedPng } from './color-profile.ts';
+import { clearDisplayProfileCache, displayIccChunk, pngChunks, resetProfilesOnDisplayChange, taggedPng } from './color-profile.ts';
 
 // Logs each argument on a line of its own, then does what ./mode says: "icc" writes a PNG with a
 // profile, "plain" one without, "hang" never finishes, "fail" exits with an error.
@@ -118,6 +118,20 @@ describe('displayIccChunk', () => {
     expect(await displayIccChunk(c, display('hang-1'))).toBeNull();
     expect(Date.now() - started).toBeLessThan(8000);
     expect(existsSync(path.join(c.paths.temp, 'zintly-icc-hang-1.png'))).toBe(false);
+  });
+
+  it.each(['metrics-changed', 'added', 'removed'] as const)('looks the profile up again after a display is %s', async (change) => {
+    const c = core('plain');
+    const stop = resetProfilesOnDisplayChange(c);
+    expect(await displayIccChunk(c, display('5'))).toBeNull();
+    writeFileSync(path.join(toolDir, 'mode'), 'icc');
+    t!.control.setDisplays([display('5')], change);
+    expect(await displayIccChunk(c, display('5'))).not.toBeNull();
+    stop();
+    writeFileSync(path.join(toolDir, 'mode'), 'plain');
+    t!.control.setDisplays([display('5')], change);
+    expect(await displayIccChunk(c, display('5'))).not.toBeNull();
+    expect(toolCalls()).toHaveLength(2);
   });
 
   it.each(['linux', 'win32'] as const)('never runs the tool on %s', async (name) => {

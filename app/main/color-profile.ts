@@ -33,6 +33,14 @@ export function clearDisplayProfileCache(): void {
   cache.clear();
 }
 
+/**
+ * Empties the profile cache on every display change (metrics changed, added, removed); the
+ * start-up sequence calls this once. Returns the unsubscribe function.
+ */
+export function resetProfilesOnDisplayChange(core: { platform: Pick<Core['platform'], 'screens'> }): () => void {
+  return core.platform.screens.onChange(() => clearDisplayProfileCache());
+}
+
 /** The display's iCCP chunk as the system tool writes it; always null outside macOS. */
 export function displayIccChunk(core: ProfileCore, display: Display): Promise<IccChunk> {
   if (!core.proc.isMac) return Promise.resolve(null);
