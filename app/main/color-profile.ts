@@ -45,18 +45,16 @@ export function resetProfilesOnDisplayChange(core: { platform: Pick<Core['platfo
 export function displayIccChunk(core: ProfileCore, display: Display): Promise<IccChunk> {
   if (!core.proc.isMac) return Promise.resolve(null);
   const id = String(display.id);
-  let lookup = cache.get(id);
-  if (!lookup) {
-    const previous = lastCapture.get(id) ?? Promise.resolve(null);
-    const capture = previous.then(() => captureProfile(core, display));
-    lookup = capture;
-    cache.set(id, capture);
-    lastCapture.set(id, capture);
-    void capture.then(() => {
-      if (lastCapture.get(id) === capture) lastCapture.delete(id);
-    });
-  }
-  return lookup;
+  const cached = cache.get(id);
+  if (cached) return cached;
+  const previous = lastCapture.get(id) ?? Promise.resolve(null);
+  const capture = previous.then(() => captureProfile(core, display));
+  cache.set(id, capture);
+  lastCapture.set(id, capture);
+  void capture.then(() => {
+    if (lastCapture.get(id) === capture) lastCapture.delete(id);
+  });
+  return capture;
 }
 
 async function captureProfile(core: ProfileCore, display: Display): Promise<IccChunk> {
