@@ -120,6 +120,8 @@ declare module 'x11' {
     GetGeometry(drawable: number, cb: Callback<Geometry>): void;
     TranslateCoordinates(src: number, dst: number, x: number, y: number, cb: Callback<{ child: number; destX: number; destY: number }>): void;
     QueryPointer(wid: number, cb: Callback<PointerState>): void;
+    GetWindowAttributes(wid: number, cb: Callback<{ mapState: number; overrideRedirect: number }>): void;
+    SetInputFocus(wid: number, revertTo: number, cb?: Callback<void>): void;
     GetInputFocus(cb: Callback<{ focus: number; revertTo: number }>): void;
     SendEvent(destination: number, propagate: number, eventMask: number, event: Buffer | Record<string, unknown>, cb?: Callback<void>): void;
     SendClientMessage(destination: number, wid: number, messageType: number, format: number, data: number[], eventMask?: number, cb?: Callback<void>): void;
