@@ -100,8 +100,8 @@ export async function send(db: Db, account: Account, body: Record<string, unknow
     throw new HttpError(400, 'bad_fields');
   }
   if (!BUILT_IN.some((entry) => entry.id === target)) throw new HttpError(404, 'unknown_target');
-  const item = findItem(db, account, kind as Kind, id, origin);
   const url = webhookUrl(db, account.id);
   if (!url) throw new HttpError(409, 'not_connected');
+  const item = findItem(db, account, kind as Kind, id, origin);
   return { ok: true, ...(await deliverToWebhook(url, item)) };
 }
