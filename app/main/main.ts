@@ -8,6 +8,9 @@ import { type Core, type CoreActions, DEFAULT_FEATURES, type Paths } from './con
 import { captureFullScreenInstant, capture } from './capture.ts';
 import { clearDisplayProfileCache } from './color-profile.ts';
 import { configHandlers } from './config-bridge.ts';
+import { EditorWindows } from './editor.ts';
+import { OverlaySet } from './overlay.ts';
+import { TimedCapture } from './timer.ts';
 import { loadConfig } from './config.ts';
 import { hotkeyHandlers } from './hotkeys.ts';
 import { startApp } from './lifecycle.ts';
@@ -38,10 +41,10 @@ async function startDesktop(env: NodeJS.ProcessEnv, proc: Core['proc'], paths: P
   const actions: CoreActions = {
     capture: () => void capture(core),
     captureFullScreenInstant: () => void captureFullScreenInstant(core),
-    captureDelayed: () => {},
+    captureDelayed: (sec) => timer.captureDelayed(sec),
     captureScroll: () => {},
-    captureOverlay: () => {},
-    openEditor: () => {},
+    captureOverlay: (options) => void overlays.captureOverlay(options),
+    openEditor: (png) => editors.open(png),
     openSettings: () => {},
     openRecordPicker: () => {},
     openVoiceTask: () => {},
@@ -62,8 +65,17 @@ async function startDesktop(env: NodeJS.ProcessEnv, proc: Core['proc'], paths: P
     },
     actions,
   };
+  const overlays = new OverlaySet(core);
+  const timer = new TimedCapture(core);
+  const editors = new EditorWindows(core);
   const running = await startApp(core, {
-    handlers: [configHandlers(core), localeHandlers(core), hotkeyHandlers(core)],
+    handlers: [
+      configHandlers(core),
+      localeHandlers(core),
+      hotkeyHandlers(core),
+      overlays.handlers(),
+      editors.handlers(),
+    ],
     clearDisplayProfileCache,
   });
   // With NODE_OPTIONS=--inspect the core and its entry points are reachable from the inspector's console as `zintly`.

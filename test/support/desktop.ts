@@ -1,0 +1,144 @@
+// A whole private desktop session for end-to-end runs: an X display with a window manager, a
+// session bus with a tray watcher and a notification server, the reference server with a known
+// account, and the application itself started from its sources against all of them.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { MessageBus } from 'dbus-next';
+import { type NotificationServer, type TrayWatcher, startDbusSession, startNotificationServer, startTrayWatcher } from './dbus-session.ts';
+import { startRefServer } from './ref-server.ts';
+import { type XDisplay, startOpenbox, startXorgDummy, startXvfb } from './x-display.ts';
+
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface DesktopOptions {
+  /** Two monitors (Xorg with the dummy driver) instead of one Xvfb screen. */
+  twoMonitors?: boolean;
+  /** Extra keys for the app's config.json (serverUrl and token are filled in). */
+  config?: Record<string, unknown>;
+  /** Leave the token out of config.json. */
+  signedOut?: boolean;
+  env?: Record<string, string>;
+  /** Account language on the reference server before the app starts. */
+  accountLang?: string | null;
+}
+
+export interface RunningApp {
+  proc: ChildProcess;
+  output(): string;
+  stop(): Promise<void>;
+}
+
+export type Desktop = Awaited<ReturnType<typeof startDesktop>>;
+
+/** Programs a user's session offers that must not leave the sandbox: links are recorded instead. */
+function fakeOpener(dir: string): string {
+  const bin = path.join(dir, 'bin');
+  mkdirSync(bin, { recursive: true });
+  const log = path.join(dir, 'opened.log');
+  writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`);
+  chmodSync(path.join(bin, 'xdg-open'), 0o755);
+  return bin;
+}
+
+export async function startDesktop(options: DesktopOptions = {}) {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'zintly-e2e-'));
+  const cleanups: Array<() => Promise<void> | void> = [() => rmSync(root, { recursive: true, force: true })];
+  const stopAll = async () => {
+    for (const c of cleanups.reverse()) await Promise.resolve(c()).catch(() => {});
+  };
+  try {
+    const x: XDisplay = options.twoMonitors ? await startXorgDummy() : await startXvfb({ width: 1920, height: 1080 });
+    cleanups.push(() => x.stop());
+    const wm = await startOpenbox(x.display);
+    cleanups.push(() => wm.stop());
+    const dbus = await startDbusSession();
+    cleanups.push(() => dbus.stop());
+    const peerBus: MessageBus = await dbus.connect();
+    const watcher: TrayWatcher = await startTrayWatcher(peerBus);
+    const notifications: NotificationServer = await startNotificationServer(await dbus.connect());
+    const server = await startRefServer();
+    cleanups.push(() => server.stop());
+    if (options.accountLang !== undefined) {
+      await fetch(`${server.url}/api/me/lang`, {
+        method: 'PATCH',
+        headers: { Authorization: `Bearer ${server.token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ lang: options.accountLang }),
+      });
+    }
+    const userData = path.join(root, 'user-data');
+    mkdirSync(userData, { recursive: true });
+    const config = { serverUrl: server.url, ...(options.signedOut ? {} : { token: server.token }), ...options.config };
+    writeFileSync(path.join(userData, 'config.json'), JSON.stringify(config, null, 2), { mode: 0o600 });
+    const bin = fakeOpener(root);
+    const env: NodeJS.ProcessEnv = {
+      ...x.env,
+      PATH: `${bin}:${process.env.PATH}`,
+      DBUS_SESSION_BUS_ADDRESS: dbus.address,
+      ZINTLY_USER_DATA: userData,
+      XDG_CONFIG_HOME: path.join(root, 'config'),
+      HOME: root,
+      LANG: 'en_US.UTF-8',
+      ...options.env,
+    };
+
+    const opened = (): string[] => {
+      try {
+        return readFileSync(path.join(root, 'opened.log'), 'utf8').split('\n').filter(Boolean);
+      } catch {
+        return [];
+      }
+    };
+
+    let app: RunningApp | null = null;
+    const launch = (extraEnv: Record<string, string> = {}): RunningApp => {
+      const proc = spawn(process.execPath, ['--import', 'tsx', path.join(REPO, 'app/main/main.ts')], {
+        cwd: REPO,
+        env: { ...env, ...extraEnv },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      proc.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+      proc.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+      const running: RunningApp = {
+        proc,
+        output: () => out,
+        async stop() {
+          if (proc.exitCode !== null || proc.signalCode !== null) return;
+          const exited = new Promise((r) => proc.once('exit', r));
+          proc.kill('SIGTERM');
+          const timer = setTimeout(() => proc.kill('SIGKILL'), 5000);
+          await exited;
+          clearTimeout(timer);
+        },
+      };
+      return running;
+    };
+
+    return {
+      x,
+      display: x.display,
+      dbus,
+      watcher,
+      notifications,
+      server,
+      userData,
+      env,
+      opened,
+      /** Starts the application (once); stopped with the desktop. */
+      startApp(extraEnv?: Record<string, string>): RunningApp {
+        app = launch(extraEnv);
+        const started = app;
+        cleanups.push(() => started.stop());
+        return app;
+      },
+      launch,
+      stop: stopAll,
+    };
+  } catch (err) {
+    await stopAll();
+    throw err;
+  }
+}
