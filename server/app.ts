@@ -15,7 +15,7 @@ import {
 import { openDatabase, type Db } from './db.ts';
 import { accepts, loadSecret, mayView, passCookie, recordView, setGate } from './gate.ts';
 import { answerError, HttpError, normaliseEmail, readBody, readJsonObject, sendJson } from './http-util.ts';
-import { checkWebhookUrl, listIntegrations, send, setWebhook } from './integrations.ts';
+import { checkWebhookUrl, listIntegrations, send, setWebhook, WEBHOOK_TIMEOUT_MS } from './integrations.ts';
 import { gatePage, messagePage, sendHtml, tasksPage, viewerPage } from './pages.ts';
 import { TASK_TEMPLATES, tasksOfLink, updateTask } from './tasks.ts';
 import { findShot, receiveUpload, serveRaw, type Shot } from './uploads.ts';
@@ -33,6 +33,8 @@ export interface ServerOptions {
   /** Origin that links are built on; by default the address the server listens on. */
   publicUrl?: string;
   maxUpload?: number;
+  /** How long a webhook may take to confirm a delivery. */
+  webhookTimeoutMs?: number;
   /** Accounts to create or update at start, each optionally with its webhook address. */
   accounts?: Array<AccountSeed & { webhook?: string }>;
 }
@@ -52,6 +54,7 @@ interface Context {
   secret: Buffer;
   origin: string;
   maxUpload: number;
+  webhookTimeoutMs: number;
 }
 
 type Handler = (ctx: Context, req: http.IncomingMessage, res: http.ServerResponse, params: string[]) => Promise<void>;
@@ -164,7 +167,7 @@ const ROUTES: Route[] = [
     methods: {
       POST: async (ctx, req, res) => {
         const account = authenticate(ctx.db, req);
-        sendJson(res, 200, await send(ctx.db, account, await readJsonObject(req), ctx.origin));
+        sendJson(res, 200, await send(ctx.db, account, await readJsonObject(req), ctx.origin, ctx.webhookTimeoutMs));
       },
     },
   },
@@ -279,6 +282,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     secret: loadSecret(options.dataDir),
     origin: '',
     maxUpload: options.maxUpload ?? DEFAULT_MAX_UPLOAD,
+    webhookTimeoutMs: options.webhookTimeoutMs ?? WEBHOOK_TIMEOUT_MS,
   };
 
   const server = http.createServer((req, res) => {

@@ -35,7 +35,7 @@ let receiver: Receiver;
 let server: RefServer;
 beforeAll(async () => {
   receiver = await startReceiver();
-  server = await startRefServer({ webhook: receiver.url });
+  server = await startRefServer({ webhook: receiver.url, webhookTimeoutMs: 500 });
 });
 afterAll(async () => {
   await server.stop();
@@ -129,17 +129,24 @@ describe('webhook integration', () => {
     }
   });
 
-  it('treats an unreachable receiver as a failed delivery', async () => {
+  it('treats an unreachable or silent receiver as a failed delivery', async () => {
     const shot = await uploadPng();
     const closed = http.createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const deadUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/hook`;
     await new Promise((resolve) => closed.close(resolve));
+    const silent = http.createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const silentUrl = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/hook`;
     try {
-      expect((await call('PUT', '/api/integrations/webhook', { url: deadUrl })).status).toBe(200);
-      const res = await call('POST', '/api/send', { target: 'webhook', kind: 'shot', id: shot });
-      expect([res.status, await res.json()]).toEqual([502, { error: 'delivery_failed' }]);
+      for (const url of [deadUrl, silentUrl]) {
+        expect((await call('PUT', '/api/integrations/webhook', { url })).status).toBe(200);
+        const res = await call('POST', '/api/send', { target: 'webhook', kind: 'shot', id: shot });
+        expect([res.status, await res.json()], url).toEqual([502, { error: 'delivery_failed' }]);
+      }
     } finally {
+      silent.closeAllConnections();
+      silent.close();
       await call('PUT', '/api/integrations/webhook', { url: receiver.url });
     }
   });

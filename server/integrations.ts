@@ -6,7 +6,7 @@ import { HttpError } from './http-util.ts';
 import { tasksOfLink } from './tasks.ts';
 import { findShot } from './uploads.ts';
 
-const WEBHOOK_TIMEOUT_MS = 10_000;
+export const WEBHOOK_TIMEOUT_MS = 10_000;
 const KINDS = ['shot', 'video', 'task'] as const;
 type Kind = (typeof KINDS)[number];
 
@@ -68,7 +68,7 @@ function findItem(db: Db, account: Account, kind: Kind, id: string, origin: stri
   return { kind, id, url: `${origin}/s/${id}` };
 }
 
-async function deliverToWebhook(url: string, item: Item): Promise<{ link?: string }> {
+async function deliverToWebhook(url: string, item: Item, timeoutMs: number): Promise<{ link?: string }> {
   let res: Response;
   try {
     res = await fetch(url, {
@@ -77,12 +77,14 @@ async function deliverToWebhook(url: string, item: Item): Promise<{ link?: strin
       body: JSON.stringify(item),
       // A redirect would turn the POST into a GET elsewhere: count it as a failed delivery.
       redirect: 'manual',
-      signal: AbortSignal.timeout(WEBHOOK_TIMEOUT_MS),
+      signal: AbortSignal.timeout(timeoutMs),
     });
   } catch {
     throw new HttpError(502, 'delivery_failed');
   }
-  const text = await res.text().catch(() => '');
+  // The time-out covers the answer's body too; a receiver that stalls there has not confirmed.
+  const text = await res.text().catch(() => null);
+  if (text === null) throw new HttpError(502, 'delivery_failed');
   if (res.status < 200 || res.status > 299) throw new HttpError(502, 'delivery_failed');
   // A receiver may answer where the item now lives; pass that on when it is a web address.
   try {
@@ -94,7 +96,13 @@ async function deliverToWebhook(url: string, item: Item): Promise<{ link?: strin
   return {};
 }
 
-export async function send(db: Db, account: Account, body: Record<string, unknown>, origin: string) {
+export async function send(
+  db: Db,
+  account: Account,
+  body: Record<string, unknown>,
+  origin: string,
+  timeoutMs = WEBHOOK_TIMEOUT_MS,
+) {
   const { target, kind, id } = body;
   if (typeof target !== 'string' || typeof id !== 'string' || !(KINDS as readonly unknown[]).includes(kind)) {
     throw new HttpError(400, 'bad_fields');
@@ -103,5 +111,5 @@ export async function send(db: Db, account: Account, body: Record<string, unknow
   const url = webhookUrl(db, account.id);
   if (!url) throw new HttpError(409, 'not_connected');
   const item = findItem(db, account, kind as Kind, id, origin);
-  return { ok: true, ...(await deliverToWebhook(url, item)) };
+  return { ok: true, ...(await deliverToWebhook(url, item, timeoutMs)) };
 }

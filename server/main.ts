@@ -1,6 +1,8 @@
 // Command line of the reference server:
 //   npm run server -- --port <p> --data <dir> [--host 127.0.0.1] [--public-url <origin>]
 //     [--max-upload <bytes>] [--user <email> --password <pw> [--token <t>] [--webhook <url>]]
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { DEFAULT_MAX_UPLOAD, startServer, type ServerOptions } from './app.ts';
 
@@ -77,7 +79,7 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
   main().catch((err: unknown) => {
     console.error(`zintly-server: ${(err as Error).message}`);
     process.exit(1);

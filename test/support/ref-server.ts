@@ -13,6 +13,7 @@ export interface RefServerOptions {
   webhook?: string;
   maxUpload?: number;
   publicUrl?: string;
+  webhookTimeoutMs?: number;
 }
 
 export interface RefServer {
@@ -36,6 +37,7 @@ export async function startRefServer(opts: RefServerOptions = {}): Promise<RefSe
       host: '127.0.0.1',
       publicUrl: opts.publicUrl,
       maxUpload: opts.maxUpload,
+      webhookTimeoutMs: opts.webhookTimeoutMs,
       accounts: [{ user, password, token, webhook: opts.webhook }],
     });
     return {
