@@ -69,20 +69,20 @@ const notConfigured: Handler = async (ctx, req) => {
   throw new HttpError(501, 'not_configured');
 };
 
-function ownShot(ctx: Context, id: string): Shot {
+function shotOr404(ctx: Context, id: string): Shot {
   const shot = findShot(ctx.db, id);
   if (!shot) throw new HttpError(404, 'not_found');
   return shot;
 }
 
 const showShot: Handler = async (ctx, req, res, [id]) => {
-  const shot = ownShot(ctx, id!);
+  const shot = shotOr404(ctx, id!);
   if (!mayView(ctx.secret, shot, req.headers.cookie)) return sendHtml(res, 200, gatePage(shot));
   sendHtml(res, 200, viewerPage(shot), { 'Cache-Control': shot.gate_email ? 'private, no-store' : 'no-cache' });
 };
 
 const passGate: Handler = async (ctx, req, res, [id]) => {
-  const shot = ownShot(ctx, id!);
+  const shot = shotOr404(ctx, id!);
   const form = new URLSearchParams((await readBody(req, 4096)).toString('utf8'));
   const given = form.get('email') ?? '';
   const email = normaliseEmail(given);
@@ -136,7 +136,7 @@ const ROUTES: Route[] = [
       PATCH: async (ctx, req, res, [id]) => {
         const account = authenticate(ctx.db, req);
         const body = await readJsonObject(req);
-        const shot = setGate(ctx.db, account, ownShot(ctx, id!), body);
+        const shot = setGate(ctx.db, account, shotOr404(ctx, id!), body);
         sendJson(res, 200, { ok: true, id: shot.id, gate_email: shot.gate_email === 1, gate_email_allow: shot.gate_email_allow });
       },
     },
@@ -193,7 +193,7 @@ const ROUTES: Route[] = [
     pattern: /^\/s\/([^/]+)\/raw$/,
     methods: {
       GET: async (ctx, req, res, [id]) => {
-        const shot = ownShot(ctx, id!);
+        const shot = shotOr404(ctx, id!);
         if (!mayView(ctx.secret, shot, req.headers.cookie)) throw new HttpError(403, 'email_required');
         await serveRaw(ctx.filesDir, shot, req, res, { 'Cache-Control': shot.gate_email ? 'private, no-store' : 'no-cache' });
       },

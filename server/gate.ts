@@ -51,7 +51,7 @@ export function accepts(shot: Shot, email: string): boolean {
   return shot.gate_email_allow === null || shot.gate_email_allow === email;
 }
 
-export function passCookieValue(secret: Buffer, shot: Shot, email: string): string {
+function passCookieValue(secret: Buffer, shot: Shot, email: string): string {
   return `${Buffer.from(email).toString('base64url')}.${signature(secret, shot, email)}`;
 }
 

@@ -33,7 +33,7 @@ const SIGNATURES: Record<string, { ext: string; matches(head: Buffer): boolean }
 };
 const HEAD_BYTES = 8;
 
-export function mediaType(header: string | undefined): string {
+function mediaType(header: string | undefined): string {
   return (header ?? '').split(';')[0]!.trim().toLowerCase();
 }
 
