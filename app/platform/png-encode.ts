@@ -1,7 +1,8 @@
 // PNG encoding of raw screen pixels without holding the event loop: rows are filtered in small
 // slices on the main thread (well under a millisecond each) and deflated by Node's zlib in the
 // threadpool, the next slice going in only once the previous one was taken. Screens compress well
-// with the "Up" filter (runs of flat colour and repeated rows become zeros) at a fast zlib level.
+// with the "Up" filter (runs of flat colour and repeated rows become zeros); zlib's fastest level
+// makes files within a few per cent of its default level here, at a fraction of the time.
 import zlib from 'node:zlib';
 
 export type PixelFormat = 'rgba' | 'bgra' | 'bgrx';
@@ -16,9 +17,9 @@ export interface RawImage {
   stride?: number;
 }
 
-/** Rows filtered per slice: about 0.5 MB of 1920-pixel rows, a fraction of a millisecond of work. */
-const SLICE_BYTES = 512 * 1024;
-const DEFLATE_OPTIONS: zlib.ZlibOptions = { level: 2, memLevel: 9, strategy: zlib.constants.Z_DEFAULT_STRATEGY };
+/** Bytes filtered per slice: a couple of dozen 1920-pixel rows, about a millisecond of work. */
+const SLICE_BYTES = 128 * 1024;
+const DEFLATE_OPTIONS: zlib.ZlibOptions = { level: 1, memLevel: 9, strategy: zlib.constants.Z_DEFAULT_STRATEGY };
 const FILTER_UP = 2;
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const COLOUR_RGB = 2;
@@ -45,27 +46,19 @@ export async function encodePng(image: RawImage): Promise<Uint8Array> {
     deflate.once('error', reject);
   });
 
-  // The unfiltered previous row, in output channel order, for the Up filter.
-  let previous = new Uint8Array(width * channels);
-  let current = new Uint8Array(width * channels);
+  // One slice is deflated in the threadpool while the next is filtered here.
+  let inFlight: Promise<void> = Promise.resolve();
   for (let top = 0; top < height; top += rowsPerSlice) {
     const rows = Math.min(rowsPerSlice, height - top);
     const slice = Buffer.allocUnsafe(rows * rowBytes);
     for (let r = 0; r < rows; r++) {
-      const src = (top + r) * stride;
-      const out = r * rowBytes;
-      slice[out] = FILTER_UP;
-      for (let i = 0, s = src, o = 0; i < width; i++, s += 4) {
-        current[o++] = data[s + red]!;
-        current[o++] = data[s + 1]!;
-        current[o++] = data[s + blue]!;
-        if (alpha) current[o++] = data[s + 3]!;
-      }
-      for (let i = 0, o = out + 1; i < current.length; i++, o++) slice[o] = (current[i]! - previous[i]!) & 0xff;
-      [previous, current] = [current, previous];
+      const y = top + r;
+      filterRowUp(data, y * stride, y === 0 ? -1 : (y - 1) * stride, width, red, blue, alpha, slice, r * rowBytes);
     }
-    await new Promise<void>((resolve, reject) => deflate.write(slice, (err) => (err ? reject(err) : resolve())));
+    await inFlight;
+    inFlight = new Promise<void>((resolve, reject) => deflate.write(slice, (err) => (err ? reject(err) : resolve())));
   }
+  await inFlight;
   deflate.end();
   await finished;
 
@@ -76,6 +69,38 @@ export async function encodePng(image: RawImage): Promise<Uint8Array> {
   ihdr[9] = alpha ? COLOUR_RGBA : COLOUR_RGB;
   const parts = [SIGNATURE, ...chunk('IHDR', ihdr), ...chunk('IDAT', Buffer.concat(compressed)), ...chunk('IEND', Buffer.alloc(0))];
   return Buffer.concat(parts);
+}
+
+/**
+ * One row with the Up filter: each byte minus the byte above it, in output channel order. `above`
+ * is -1 for the first row, whose row above counts as zeros.
+ */
+function filterRowUp(
+  data: Uint8Array, at: number, above: number, width: number, red: number, blue: number, alpha: boolean, out: Uint8Array, to: number,
+): void {
+  out[to++] = FILTER_UP;
+  const end = at + width * 4;
+  if (above < 0) {
+    for (let s = at; s < end; s += 4) {
+      out[to++] = data[s + red]!;
+      out[to++] = data[s + 1]!;
+      out[to++] = data[s + blue]!;
+      if (alpha) out[to++] = data[s + 3]!;
+    }
+  } else if (alpha) {
+    for (let s = at, u = above; s < end; s += 4, u += 4) {
+      out[to++] = data[s + red]! - data[u + red]!;
+      out[to++] = data[s + 1]! - data[u + 1]!;
+      out[to++] = data[s + blue]! - data[u + blue]!;
+      out[to++] = data[s + 3]! - data[u + 3]!;
+    }
+  } else {
+    for (let s = at, u = above; s < end; s += 4, u += 4) {
+      out[to++] = data[s + red]! - data[u + red]!;
+      out[to++] = data[s + 1]! - data[u + 1]!;
+      out[to++] = data[s + blue]! - data[u + blue]!;
+    }
+  }
 }
 
 function allOpaque(data: Uint8Array, width: number, height: number, stride: number): boolean {
