@@ -68,7 +68,7 @@ async function overlay({ photo = photos.double!, windows = [], mode = 'shot', co
     },
   });
   // The page marks its mode once the photograph is decoded and the info is in.
-  await page.waitForFunction(() => !!document.documentElement.dataset.mode);
+  await page.waitForFunction('!!document.documentElement.dataset.mode');
   return page;
 }
 
@@ -135,6 +135,7 @@ describe('region selection', () => {
     expect(await notices(page)).toEqual([]);
     expect(await page.isHidden('#selection')).toBe(true);
     expect(await page.isVisible('#dim')).toBe(true);
+    expect(await page.evaluate('getComputedStyle(document.body).cursor')).toBe('crosshair');
 
     await page.keyboard.press('Escape');
     expect(await notices(page)).toEqual([{ name: 'overlayCancel', args: [] }]);
@@ -192,7 +193,7 @@ describe('window capture', () => {
     const page = await overlay();
     await page.keyboard.press('Space');
     expect(await hint(page)).toBe(EN['overlay.hint']);
-    expect(await page.evaluate(() => document.documentElement.dataset.mode)).toBe('region');
+    expect(await page.evaluate('document.documentElement.dataset.mode')).toBe('region');
   });
 });
 

@@ -46,7 +46,7 @@ export async function openPage(
   files: PageFiles,
   address: string,
   script: BridgeScript = {},
-): Promise<Page> {
+): Promise<Page & { errors: string[] }> {
   await context.route('**/*', (route) => {
     const url = new URL(route.request().url());
     const file = url.origin === ORIGIN ? files.get(url.pathname) : undefined;

@@ -28,9 +28,21 @@ export function chunks(png: Buffer): Chunk[] {
 const COLOUR = new Set(['iCCP', 'sRGB', 'gAMA', 'cHRM']);
 
 /** The colour chunks in order, each described as the test needs it. */
-export function colourChunks(png: Buffer): Array<{ type: string; after: string; name?: string; profileLength?: number; profileHead?: string; data?: number[] }> {
+export interface ColourChunk {
+  type: string;
+  /** The type of the chunk just before it. */
+  after: string;
+  /** iCCP: the profile's name, its inflated length and first four bytes in hex. */
+  name?: string;
+  profileLength?: number;
+  profileHead?: string;
+  /** Other colour chunks: their data bytes. */
+  data?: number[];
+}
+
+export function colourChunks(png: Buffer): ColourChunk[] {
   const list = chunks(png);
-  return list.flatMap((c, i) => {
+  return list.flatMap((c, i): ColourChunk[] => {
     if (!COLOUR.has(c.type)) return [];
     const after = list[i - 1]?.type ?? '';
     if (c.type !== 'iCCP') return [{ type: c.type, after, data: [...c.data] }];

@@ -1,9 +1,8 @@
-// Stands in for the window bridge in page tests. The page gets the real `zintly` object, built
-// from the catalogue, over a transport that answers requests from `__script` (set by the test
-// before the page loads) and records every notice in `__calls`; `__push(name, data)` sends a push
-// as the core would.
-import type { Transport } from '../../app/bridge/page/transport.ts';
-import { createZintly } from '../../app/bridge/page/zintly.ts';
+// Stands in for the window bridge in page tests. Like the real one it sets up the global `zintly`
+// object from the catalogue (requests answer promises, notices return nothing, pushes subscribe,
+// `lang` is a value), but requests answer from `__script`, set by the test before the page loads,
+// and notices are recorded in `__calls`; `__push(name, data)` sends a push as the core would.
+import { CATALOGUE, type OpName } from '../../app/bridge/catalogue.ts';
 
 /** What a test scripts: the window's language and the answer of each request, by operation. */
 export interface BridgeScript {
@@ -24,27 +23,35 @@ const script = g.__script ?? {};
 const calls = (g.__calls ??= []);
 const listeners = new Map<string, Set<(data: unknown) => void>>();
 
-const transport: Transport = {
-  lang: script.lang ?? 'en',
-  async request(op) {
-    const answers = script.answers ?? {};
-    // An operation the test did not script fails as one that the core does not handle.
-    if (!Object.hasOwn(answers, op)) throw new Error('unhandled_op');
-    return answers[op];
-  },
-  notice(op, args) {
-    calls.push({ name: op, args });
-  },
-  subscribe(push, listener) {
-    let set = listeners.get(push);
-    if (!set) listeners.set(push, (set = new Set()));
-    set.add(listener);
-    return () => void set.delete(listener);
-  },
-  storage: { snapshot: () => ({}), write: () => {}, onChange: () => {} },
-};
+const api: Record<string, unknown> = {};
+for (const name of Object.keys(CATALOGUE) as OpName[]) {
+  switch (CATALOGUE[name].kind) {
+    case 'request':
+      api[name] = async () => {
+        const answers = script.answers ?? {};
+        // An operation the test did not script fails as one that the core does not handle.
+        if (!Object.hasOwn(answers, name)) throw new Error('unhandled_op');
+        return answers[name];
+      };
+      break;
+    case 'notice':
+      api[name] = (...args: unknown[]) => void calls.push({ name, args });
+      break;
+    case 'push':
+      api[name] = (listener: (data: unknown) => void) => {
+        let set = listeners.get(name);
+        if (!set) listeners.set(name, (set = new Set()));
+        set.add(listener);
+        return () => void set.delete(listener);
+      };
+      break;
+    case 'value':
+      api[name] = script.lang ?? 'en';
+      break;
+  }
+}
 
 g.__push = (name, data) => {
   for (const l of listeners.get(name) ?? []) l(data);
 };
-Object.defineProperty(globalThis, 'zintly', { value: createZintly(transport), enumerable: true });
+Object.defineProperty(globalThis, 'zintly', { value: Object.freeze(api), enumerable: true });
