@@ -31,9 +31,17 @@ const CONFIG = (listen: string) => `<!DOCTYPE busconfig PUBLIC "-//freedesktop//
 </busconfig>
 `;
 
+// Daemons still running when the test process ends (a failed test that never reached stop())
+// are killed on the way out.
+const alive = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const daemon of alive) daemon.kill('SIGKILL');
+});
+
 /**
  * Starts a dbus-daemon of its own with no service directories, so nothing on the machine is
- * started on demand. `abstract` listens on an abstract socket, as `unix:tmpdir=` does by default.
+ * started on demand. `abstract` listens on an abstract socket (as `unix:tmpdir=` does), which
+ * Node cannot reach: for checking that such a bus counts as absent.
  */
 export async function startDbusSession(options: { abstract?: boolean } = {}): Promise<DbusSession> {
   const dir = mkdtempSync(join(tmpdir(), 'zintly-dbus-'));
@@ -42,6 +50,8 @@ export async function startDbusSession(options: { abstract?: boolean } = {}): Pr
   const daemon = spawn('dbus-daemon', [`--config-file=${join(dir, 'session.conf')}`, '--print-address', '--nofork'], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  alive.add(daemon);
+  daemon.once('exit', () => alive.delete(daemon));
   // The daemon complains about fd limits it may not raise; its words matter only if it fails.
   let complaints = '';
   daemon.stderr!.on('data', (chunk: Buffer) => (complaints += chunk.toString()));

@@ -53,6 +53,13 @@ export async function createNotifications(bus: MessageBus | null, options: { app
 
   const fromServer = (sender: string): boolean => sender !== '' && sender === owner;
 
+  // A bus whose daemon went away has no server on it any more.
+  const onBusLost = (): void => {
+    available = false;
+    owner = null;
+  };
+  bus.on('error', onBusLost);
+  stoppers.push(() => bus.off('error', onBusLost));
   try {
     stoppers.push(
       await onNameOwnerChanged(bus, NAME, (newOwner) => {

@@ -16,10 +16,10 @@ const BUS_PATH = '/org/freedesktop/DBus';
 const CALL_TIMEOUT_MS = 25_000;
 
 /**
- * Turns a D-Bus server address into one that dbus-next can open with Node's own sockets:
- * percent-escapes are decoded and abstract UNIX sockets (what `unix:tmpdir=` yields on Linux)
- * become a socket path with a leading NUL, which Node understands natively. Answers null when no
- * entry of the list is a transport we can use.
+ * Picks from a D-Bus server address list the first entry that dbus-next can open with Node's own
+ * sockets, percent-escapes decoded. Abstract UNIX sockets (what `unix:tmpdir=` yields) are not
+ * among them: Node pads abstract names to the full socket-address length, so it never reaches a
+ * name bound at its exact length as dbus-daemon binds it. Answers null when nothing is usable.
  */
 export function usableAddress(address: string): string | null {
   for (const entry of address.split(';')) {
@@ -34,8 +34,6 @@ export function usableAddress(address: string): string | null {
     if (family === 'unix') {
       const path = params.get('path');
       if (path) return `unix:socket=${path}`;
-      const abstract = params.get('abstract');
-      if (abstract) return `unix:socket=\0${abstract}`;
     } else if (family === 'tcp' && params.get('port')) {
       return `tcp:host=${params.get('host') ?? 'localhost'},port=${params.get('port')}`;
     }
@@ -108,14 +106,19 @@ export async function callMethod(bus: MessageBus, call: MethodCall, timeoutMs = 
     body: call.body ?? [],
   });
   let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
+  let onError: (() => void) | undefined;
+  // Writing to a bus whose daemon is gone raises 'error' on the bus while the reply never comes.
+  const failure = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error('dbus_timeout')), timeoutMs);
+    onError = () => reject(new Error('dbus_closed'));
+    bus.once('error', onError);
   });
   try {
-    const reply = await Promise.race([bus.call(msg), timeout]);
+    const reply = await Promise.race([bus.call(msg), failure]);
     return reply?.body ?? [];
   } finally {
     clearTimeout(timer);
+    bus.off('error', onError!);
   }
 }
 

@@ -155,13 +155,16 @@ export function createTray(bus: MessageBus | null, iconPath: string, tooltip: st
       bus.export(ITEM_PATH, item);
       bus.export(MENU_PATH, menu);
       await bus.requestName(serviceName, NameFlag.DO_NOT_QUEUE);
-      stopWatching = await onNameOwnerChanged(bus, WATCHER, (owner) => {
+      const stop = await onNameOwnerChanged(bus, WATCHER, (owner) => {
         if (owner) register();
       });
       if (destroyed) {
-        stopWatching();
+        // destroy() ran while we were getting on the bus; it could not undo these yet.
+        stop();
+        bus.releaseName(serviceName).catch(() => undefined);
         return;
       }
+      stopWatching = stop;
       register();
     } catch {
       // A bus that refuses us leaves the app without a tray icon, as on a desktop without one.
