@@ -147,6 +147,16 @@ describe('opening the overlays', () => {
     expect(await image(first!)).toBeNull();
     expect(await t.control.call(first!, 'getOverlayInfo')).toEqual({ mode: 'shot', scrollAvailable: false, windows: [] });
   });
+
+  it('removes a window whose page crashed, so no dead window covers its display and the next capture can start', async () => {
+    const { overlays, open } = setup();
+    await overlays.captureOverlay({ scroll: false });
+    for (const w of open()) w.emit('crashed');
+    expect(open()).toHaveLength(0);
+    expect(overlays.isActive).toBe(false);
+    await overlays.captureOverlay({ scroll: false });
+    expect(open()).toHaveLength(2);
+  });
 });
 
 describe('finishing', () => {

@@ -130,6 +130,9 @@ export class OverlaySet {
     window.on('closed', () => {
       this.#open = this.#open.filter((o) => o !== entry);
     });
+    // A dead page would leave a blank window above everything on its display, and would keep
+    // the next capture from starting.
+    window.on('crashed', () => window.destroy());
   }
 
   /** Asks every overlay window to close; the list is empty at once, whatever the windows do. */
