@@ -73,6 +73,9 @@ export class BrowserHost {
     const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: hostTarget, flatten: true });
     this.#hostSession = cdp.session(sessionId);
     await this.#hostSession.send('Runtime.enable');
+    cdp.on('Target.targetCrashed', ({ targetId }) => {
+      if (targetId === this.#hostTargetId) void this.#hostSession?.send('Page.reload').catch(() => {});
+    });
     await this.#waitForHostScript();
     // Out of sight at once; the X11 side then takes it off the screen and the taskbar entirely.
     const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: hostTarget });
@@ -123,7 +126,7 @@ export class BrowserHost {
           reject(new Error('window_open_failed'));
         }, 10_000);
         const off = cdp.on('Target.targetCreated', ({ targetInfo }) => {
-          if (targetInfo.type === 'page' && targetInfo.openerId === this.#hostTargetId) {
+          if (targetInfo.type === 'page' && targetInfo.targetId !== this.#hostTargetId && !targetInfo.attached) {
             clearTimeout(timer);
             off();
             resolve(targetInfo.targetId);
@@ -131,7 +134,8 @@ export class BrowserHost {
         });
       });
       created.catch(() => {});
-      const request = { name: `zw${randomBytes(6).toString('hex')}`, features, title };
+      await this.#waitForHostScript();
+      const request = { url: 'about:blank', name: `zw${randomBytes(6).toString('hex')}`, features };
       const { result, exceptionDetails } = await this.#hostSession!.send('Runtime.evaluate', {
         expression: `globalThis.zintlyHost.openWindow(${JSON.stringify(request)})`,
         userGesture: true,
@@ -140,7 +144,10 @@ export class BrowserHost {
       if (exceptionDetails || result.value !== true) throw new Error('window_open_failed');
       const targetId = await created;
       const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
-      return { targetId, session: cdp.session(sessionId) };
+      const session = cdp.session(sessionId);
+      // The unique first title by which the X11 side finds the window.
+      await session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` });
+      return { targetId, session };
     };
     const next = this.#opening.then(run, run);
     this.#opening = next.catch(() => {});

@@ -3,16 +3,16 @@
 // a popup (a chromeless window; one opened over the protocol would get tabs and an address bar).
 
 interface OpenRequest {
+  /** The empty address the popup starts at; the core navigates it once its bridge is set up. */
+  url: string;
   name: string;
   features: string;
-  /** The window's first title, unique, by which the X11 side finds it. */
-  title: string;
 }
 
+// noopener: a window has no handle on this page, and runs in a renderer of its own, so one
+// window's crash takes neither this page nor the other windows with it.
 function openWindow(request: OpenRequest): boolean {
-  const popup = window.open('about:blank', request.name, request.features);
-  if (!popup) return false;
-  popup.document.title = request.title;
+  window.open(request.url, request.name, `${request.features},noopener`);
   return true;
 }
 

@@ -1,0 +1,254 @@
+// The window bridge end to end on the linux host: a real Chromium window under openbox talking
+// to the core through the loopback server, with the refusals, crashes and failures around it.
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { WebSocket } from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BridgeRouter } from '../app/bridge/router.ts';
+import type { Core } from '../app/main/context.ts';
+import { windowOpsHandlers } from '../app/main/window-ops.ts';
+import { startWindowing } from '../app/platform/linux/windowing.ts';
+import type { AppWindow } from '../app/platform/port.ts';
+import { type LinuxHost, processesMentioning, startLinuxHost } from './fixtures/linux-host.ts';
+import { waitFor } from './support/x-display.ts';
+
+let host: LinuxHost;
+const seen: Array<{ name: string; args: unknown[]; sender: AppWindow }> = [];
+
+function once(win: AppWindow, event: 'ready-to-show' | 'closed' | 'crashed'): Promise<void> {
+  return new Promise((resolve) => {
+    const off = win.on(event, () => {
+      off();
+      resolve();
+    });
+  });
+}
+
+async function openReady(options: { width?: number; height?: number; x?: number; y?: number } = {}): Promise<AppWindow> {
+  const win = host.platform.windows.create({ page: 'settings', x: 100, y: 80, width: 500, height: 360, ...options });
+  await once(win, 'ready-to-show');
+  return win;
+}
+
+beforeAll(async () => {
+  host = await startLinuxHost({ width: 1280, height: 800 });
+  const router = new BridgeRouter();
+  const core = { platform: host.platform } as unknown as Core;
+  router.register(windowOpsHandlers(core));
+  router.register({
+    appConfig: () => ({ colorMode: 'p3', features: { scroll_capture: true, window_capture: true, ocr: false }, platform: 'linux' }),
+    scriptClose: (sender) => void seen.push({ name: 'scriptClose', args: [], sender }),
+    recBegin: (sender, ext) => void seen.push({ name: 'recBegin', args: [ext], sender }),
+    recChunk: (sender, bytes) => void seen.push({ name: 'recChunk', args: [bytes], sender }),
+    recordSave: (sender, bytes, ext) => {
+      seen.push({ name: 'recordSave', args: [bytes, ext], sender });
+      return { saved: bytes.length > 0 };
+    },
+    scrollFrame: () => new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]),
+    setLocale: () => {
+      throw new Error('locale_failed');
+    },
+  });
+  host.platform.bridge.serve((call) => router.dispatch(call));
+  host.platform.bridge.setLangProvider(() => 'uk');
+});
+
+afterAll(async () => {
+  const profile = path.join(host.userData, 'chromium-profile');
+  await host?.stop();
+  // Nothing the host started outlives it.
+  expect(processesMentioning(profile)).toEqual([]);
+});
+
+describe('a window on the linux host', () => {
+  it('answers requests, takes notices, receives pushes, gets fitted and closes cleanly', async () => {
+    const win = await openReady();
+    expect(await host.evaluate(win, 'zintly.lang')).toBe('uk');
+    expect(await host.evaluate(win, 'zintly.appConfig()')).toEqual({
+      colorMode: 'p3',
+      features: { scroll_capture: true, window_capture: true, ocr: false },
+      platform: 'linux',
+    });
+    // A failing handler rejects the page's wait with the handler's code.
+    expect(await host.evaluate(win, 'zintly.setLocale("xx").then(() => "resolved", (e) => e.message)')).toBe('locale_failed');
+
+    win.push('onLangChanged', 'en');
+    await expect.poll(() => host.evaluate(win, 'fixture.pushes')).toEqual([['onLangChanged', 'en']]);
+
+    await host.evaluate(win, 'zintly.fitWindow(2000, 2000)');
+    const area = host.platform.screens.matching(win.getBounds()).workArea;
+    const frame = { w: win.getBounds().width - win.getContentBounds().width, h: win.getBounds().height - win.getContentBounds().height };
+    await expect
+      .poll(() => host.evaluate(win, '[innerWidth, innerHeight]'), { timeout: 5000 })
+      .toEqual([area.width - frame.w - 16, area.height - frame.h - 16]);
+    expect(win.getBounds()).toMatchObject({ x: area.x + 8, y: area.y + 8 });
+
+    const closed = once(win, 'closed');
+    win.close();
+    await closed;
+    // close() lets the page's unload handler run: it sends scriptClose on its way out.
+    await waitFor('the unload notice', () => seen.some((s) => s.name === 'scriptClose' && s.sender === win));
+    expect(host.platform.windows.all()).not.toContain(win);
+  });
+
+  it('moves bytes both ways as raw bodies, in the order the page sent its calls', async () => {
+    const win = await openReady();
+    const result = await host.evaluate(
+      win,
+      `(async () => {
+        zintly.recBegin('webm');
+        for (let i = 1; i <= 3; i++) zintly.recChunk(new Blob([new Uint8Array(i * 1000).fill(i)]));
+        const saved = await zintly.recordSave(new Blob([new Uint8Array(300000).fill(7)], { type: 'video/webm' }), 'webm');
+        const frame = await zintly.scrollFrame();
+        return { saved, frame: [...frame] };
+      })()`,
+    );
+    expect(result).toEqual({ saved: { saved: true }, frame: [0x89, 0x50, 0x4e, 0x47, 1, 2, 3] });
+    const mine = seen.filter((s) => s.sender === win);
+    expect(mine.map((s) => s.name)).toEqual(['recBegin', 'recChunk', 'recChunk', 'recChunk', 'recordSave']);
+    const chunks = mine.filter((s) => s.name === 'recChunk').map((s) => s.args[0] as Uint8Array);
+    expect(chunks.every((c) => c instanceof Uint8Array)).toBe(true);
+    expect(chunks.map((c) => [c.length, c[0]])).toEqual([[1000, 1], [2000, 2], [3000, 3]]);
+    const saved = mine.find((s) => s.name === 'recordSave')!;
+    expect((saved.args[0] as Uint8Array).length).toBe(300000);
+    expect(saved.args[1]).toBe('webm');
+    win.destroy();
+  });
+
+  it('keeps window storage across windows and on disk', async () => {
+    const a = await openReady();
+    await host.evaluate(a, `fixture.storage.setItem('zintly.editor', '{"tool":"arrow"}'); fixture.storage.setItem('gone', 'x'); fixture.storage.removeItem('gone')`);
+    const b = await openReady({ x: 300 });
+    expect(await host.evaluate(b, `fixture.storage.getItem('zintly.editor')`)).toBe('{"tool":"arrow"}');
+    expect(await host.evaluate(b, `fixture.storage.getItem('gone')`)).toBeNull();
+    // A live window sees another's change.
+    await host.evaluate(b, `fixture.storage.setItem('zintly.record', '1')`);
+    await expect.poll(() => host.evaluate(a, `fixture.storage.getItem('zintly.record')`)).toBe('1');
+    await host.platform.windowing.storage.flush();
+    const file = JSON.parse(readFileSync(path.join(host.userData, 'window-storage.json'), 'utf8'));
+    expect(file).toEqual({ 'zintly.editor': '{"tool":"arrow"}', 'zintly.record': '1' });
+    a.destroy();
+    b.destroy();
+  });
+
+  it('reports a renderer crash instead of hanging', async () => {
+    const win = await openReady();
+    const crashed = once(win, 'crashed');
+    host.send(win, 'Page.navigate', { url: 'chrome://crash' }).catch(() => {});
+    await crashed;
+    win.destroy();
+  });
+});
+
+describe('refusals', () => {
+  const origin = () => host.platform.windowing.server.origin;
+
+  function connect(protocols: string[], headers: Record<string, string> = { Origin: origin() }): Promise<WebSocket> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(host.platform.windowing.server.wsUrl, protocols, { headers });
+      ws.once('open', () => resolve(ws));
+      ws.once('unexpected-response', (_req, res) => reject(new Error(`http_${res.statusCode}`)));
+      ws.once('error', reject);
+    });
+  }
+
+  function ask(ws: WebSocket, message: unknown): Promise<any> {
+    return new Promise((resolve) => {
+      const onMessage = (data: Buffer) => {
+        const msg = JSON.parse(data.toString());
+        if ('id' in msg) {
+          ws.off('message', onMessage);
+          resolve(msg);
+        }
+      };
+      ws.on('message', onMessage);
+      ws.send(JSON.stringify(message));
+    });
+  }
+
+  it('refuses pages without a valid token, and other origins', async () => {
+    const win = await openReady();
+    const fromPage = await host.evaluate(
+      win,
+      `(async () => {
+        const post = await fetch('/bridge/recChunk', { method: 'POST', body: new Uint8Array(10), headers: { 'x-zintly-call': encodeURIComponent('{"id":1,"args":[]}') } });
+        const ws = await new Promise((resolve) => {
+          const s = new WebSocket(${JSON.stringify(host.platform.windowing.server.wsUrl)}, ['zintly-bridge', 'zintly-token.${'0'.repeat(64)}']);
+          s.onopen = () => resolve('open');
+          s.onerror = () => resolve('refused');
+        });
+        return { post: post.status, ws };
+      })()`,
+    );
+    expect(fromPage).toEqual({ post: 401, ws: 'refused' });
+    await expect(connect(['zintly-bridge'])).rejects.toThrow('http_401');
+    win.destroy();
+  });
+
+  it('refuses unknown operations, wrong argument types and bytes inside messages', async () => {
+    const fake = host.platform.windows.create({ page: 'settings', show: false });
+    await once(fake, 'ready-to-show');
+    const { endpoint, boot } = host.platform.windowing.bridge.open(fake);
+    await expect(connect(['zintly-bridge', `zintly-token.${boot.token}`], { Origin: 'http://evil.example' })).rejects.toThrow('http_403');
+    const ws = await connect(['zintly-bridge', `zintly-token.${boot.token}`]);
+    const cases: Array<[unknown, string]> = [
+      [{ id: 1, op: 'deleteEverything', args: [] }, 'unknown_op'],
+      [{ id: 2, op: 'setLocale', args: [42] }, 'bad_args'],
+      [{ id: 3, op: 'appConfig', args: ['extra'] }, 'bad_args'],
+      [{ id: 4, op: 'onLangChanged', args: [] }, 'not_callable'],
+      [{ id: 5, op: 'recChunk', args: [[1, 2, 3]] }, 'bad_args'],
+      [{ id: 5, op: 'appConfig', args: [] }, 'bad_seq'],
+    ];
+    for (const [message, code] of cases) expect(await ask(ws, message), JSON.stringify(message)).toMatchObject({ ok: false, message: code });
+    expect(await ask(ws, { id: 6, op: 'appConfig', args: [] })).toMatchObject({ ok: true, result: { platform: 'linux' } });
+    const res = await fetch(`${origin()}/bridge/ocrLang`, {
+      method: 'POST',
+      headers: { 'x-zintly-token': boot.token, 'x-zintly-call': encodeURIComponent(JSON.stringify({ id: 7, args: [5] })) },
+    });
+    expect(res.status).toBe(400);
+    ws.close();
+    endpoint.close();
+    fake.destroy();
+  });
+
+  it('serves only the built files of known pages, under the strict policy', async () => {
+    const ok = await fetch(`${origin()}/settings/index.html`);
+    expect(ok.status).toBe(200);
+    expect(ok.headers.get('content-security-policy')).toContain("default-src 'self'; script-src 'self'");
+    for (const p of ['/settings/../../etc/passwd', '/settings/%2e%2e/%2e%2e/etc/passwd', '/nope/index.html', '/settings/missing.js']) {
+      expect((await fetch(origin() + p)).status, p).toBe(404);
+    }
+  });
+});
+
+describe('when Chromium fails', () => {
+  it('reports the open windows closed when it dies, and opens new ones after its restart', async () => {
+    const win = await openReady();
+    const closed = once(win, 'closed');
+    process.kill(host.platform.windowing.browser.pid!, 'SIGKILL');
+    await closed;
+    expect(win.isDestroyed()).toBe(true);
+    const next = await openReady();
+    expect(await host.evaluate(next, 'zintly.lang')).toBe('uk');
+    next.destroy();
+  });
+
+  it('names the setting when no Chromium can be found', async () => {
+    const base = { userData: path.join(host.root, 'nochrome'), pagesDir: host.root };
+    await expect(startWindowing({ ...base, env: { PATH: '/nonexistent' } })).rejects.toThrow(/Chromium not found.*ZINTLY_CHROMIUM/);
+    await expect(startWindowing({ ...base, env: { PATH: '/usr/bin', ZINTLY_CHROMIUM: '/no/such/chromium' } })).rejects.toThrow(
+      'ZINTLY_CHROMIUM=/no/such/chromium',
+    );
+  });
+
+  it('counts an unreadable storage file as empty', async () => {
+    const { WindowStorage } = await import('../app/platform/linux/window-storage.ts');
+    const file = path.join(host.root, 'broken-storage.json');
+    writeFileSync(file, '{not json');
+    const storage = new WindowStorage(file);
+    expect(storage.snapshot()).toEqual({});
+    expect(storage.set('k', 'v')).toBe(true);
+    await storage.flush();
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ k: 'v' });
+  });
+});
