@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { startDesktop } from '../test/support/desktop.ts';
 import { waitFor } from '../test/support/dbus-session.ts';
-import { pressKeys, readClipboard, rootPixels } from '../test/support/x-display.ts';
+import { paintRoot, pressKeys, readClipboard, rootPixels } from '../test/support/x-display.ts';
 
 const run = promisify(execFile);
 
@@ -16,7 +16,7 @@ async function main(): Promise<void> {
     // Something worth photographing on the screen.
     await run('convert', ['-size', '1920x1080', 'gradient:#1d2b64-#f8cdda', '-gravity', 'center', '-pointsize', '96',
       '-fill', 'white', '-annotate', '0', 'Zintly demo', '/tmp/zintly-demo-bg.png']);
-    await run('display', ['-window', 'root', '/tmp/zintly-demo-bg.png'], { env: desktop.env });
+    await paintRoot(desktop.display, '/tmp/zintly-demo-bg.png', { width: 1920, height: 1080 });
 
     const app = desktop.startApp();
     const item = await desktop.watcher.waitForItem(30_000).catch((err) => {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { I18N } from '../app/i18n/index.ts';
 import { waitFor } from './support/dbus-session.ts';
 import { type Desktop, startDesktop } from './support/desktop.ts';
-import { pressKeys, readClipboard, rootPixels } from './support/x-display.ts';
+import { paintRoot, pressKeys, readClipboard, rootPixels } from './support/x-display.ts';
 
 const run = promisify(execFile);
 
@@ -26,8 +26,8 @@ describe('screenshot to link from the tray app', () => {
 
   beforeAll(async () => {
     desktop = await startDesktop({ accountLang: 'en' });
-    await run('convert', ['-size', '1920x1080', 'gradient:#204060-#f0c0a0', '/tmp/zintly-e2e-bg.png']);
-    await run('display', ['-window', 'root', '/tmp/zintly-e2e-bg.png'], { env: desktop.env });
+    await run('convert', ['-size', '1920x1080', 'gradient:#204060-#f0c0a0', `/tmp/zintly-e2e-bg-${process.pid}.png`]);
+    await paintRoot(desktop.display, `/tmp/zintly-e2e-bg-${process.pid}.png`, { width: 1920, height: 1080 });
     const app = desktop.startApp();
     await desktop.watcher.waitForItem(45_000).catch((err: Error) => {
       throw new Error(`${err.message}\n${app.output()}`);

@@ -273,3 +273,30 @@ export async function rootPixels(display: string, rect: Rect): Promise<Buffer> {
   );
   return stdout;
 }
+
+/**
+ * Paints a picture file over the root window (ImageMagick reads it, X11 PutImage draws it), so
+ * that a screenshot has something real to show. It stays until a window exposes that part again.
+ */
+export async function paintRoot(display: string, file: string, size: { width: number; height: number }): Promise<void> {
+  const { XConnection } = await import('../../app/platform/linux/x11/connection.ts');
+  const { stdout } = await run('convert', [file, '-resize', `${size.width}x${size.height}!`, '-depth', '8', 'bgra:-'], {
+    encoding: 'buffer',
+    maxBuffer: 256 * 1024 * 1024,
+  });
+  const x = await XConnection.open(display);
+  try {
+    const gc = x.client.AllocID();
+    x.client.CreateGC(gc, x.root, {});
+    const band = 64;
+    for (let top = 0; top < size.height; top += band) {
+      const rows = Math.min(band, size.height - top);
+      const data = stdout.subarray(top * size.width * 4, (top + rows) * size.width * 4);
+      await x.check((cb) => x.client.PutImage(2, x.root, gc, size.width, rows, 0, top, 0, 24, data, cb));
+    }
+    x.client.FreeGC(gc);
+    await x.sync();
+  } finally {
+    await x.close();
+  }
+}
