@@ -3,7 +3,10 @@
 import '../bridge/page/index.ts';
 import { RING_LENGTH, ringOffset, totalSeconds } from './common/countdown.ts';
 
-const total = totalSeconds(new URLSearchParams(location.search).get('sec'));
+const params = new URLSearchParams(location.search);
+const total = totalSeconds(params.get('sec'));
+// A host without see-through windows would show the corners around the disc in white.
+document.documentElement.classList.toggle('opaque', params.get('opaque') === '1');
 const ring = document.getElementById('ring') as unknown as SVGCircleElement;
 const label = document.getElementById('left') as HTMLElement;
 let left = total;

@@ -52,6 +52,12 @@ describe('the countdown dial', () => {
     expect(dial!.focused).toBe(false);
   });
 
+  it('asks the page to fill its square where the host has no see-through windows', () => {
+    t.platform.capabilities.transparentWindows = false;
+    timed.captureDelayed(3);
+    expect(dials()[0]!.options.query).toEqual({ sec: '3', opaque: '1' });
+  });
+
   it('is destroyed after the delay, and the capture starts 180 ms later', () => {
     timed.captureDelayed(3);
     const [dial] = dials();

@@ -35,7 +35,8 @@ export class TimedCapture {
     const { workArea } = core.platform.screens.nearestTo(core.platform.screens.pointer());
     const dial = core.platform.windows.create({
       page: 'countdown',
-      query: { sec: String(sec) },
+      // Where windows cannot be see-through the page fills its square instead of leaving it white.
+      query: core.platform.capabilities.transparentWindows ? { sec: String(sec) } : { sec: String(sec), opaque: '1' },
       x: workArea.x + workArea.width - DIAL_SIZE - DIAL_MARGIN,
       y: workArea.y + workArea.height - DIAL_SIZE - DIAL_MARGIN,
       width: DIAL_SIZE,
