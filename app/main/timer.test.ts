@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Display } from '../platform/port.ts';
+import type { Capabilities, Display } from '../platform/port.ts';
 import { createTestCore, type TestCore } from '../../test/support/test-core.ts';
 import { loadConfig, saveConfig } from './config.ts';
 import { TimedCapture } from './timer.ts';
@@ -53,7 +53,7 @@ describe('the countdown dial', () => {
   });
 
   it('asks the page to fill its square where the host has no see-through windows', () => {
-    t.platform.capabilities.transparentWindows = false;
+    (t.platform.capabilities as Capabilities).transparentWindows = false;
     timed.captureDelayed(3);
     expect(dials()[0]!.options.query).toEqual({ sec: '3', opaque: '1' });
   });
