@@ -10,7 +10,7 @@ export interface LoginItem {
   set(open: boolean): void;
 }
 
-// Characters that oblige an Exec argument to be quoted (Desktop Entry Specification, "The Exec key").
+// Characters that oblige an Exec argument to be quoted (the freedesktop Desktop Entry format, "The Exec key").
 const RESERVED = /[\s"'\\><~|&;$*?#()`]/;
 
 /** One argument of an Exec line: quoted when needed, with the field-code and string escapes applied. */
