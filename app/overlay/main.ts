@@ -24,6 +24,8 @@ const state = {
   colorMode: 'srgb' as 'srgb' | 'p3',
   selection: null as Box | null,
   press: null as { x: number; y: number } | null,
+  /** Where the pointer was last seen, so a switch to window mode can light up the window under it at once. */
+  pointer: null as { x: number; y: number } | null,
   dragging: false,
   finishing: false,
 };
@@ -124,6 +126,7 @@ window.addEventListener('pointerdown', (e) => {
 });
 
 window.addEventListener('pointermove', (e) => {
+  state.pointer = { x: e.clientX, y: e.clientY };
   if (state.dragging && state.press) {
     state.selection = spanBox(state.press.x, state.press.y, e.clientX, e.clientY, viewW(), viewH());
     render();
@@ -151,6 +154,13 @@ window.addEventListener('pointerup', (e) => {
   highlightWindowAt(press.x, press.y);
 });
 
+// The system took the pointer away mid-drag: nothing was chosen.
+window.addEventListener('pointercancel', () => {
+  state.dragging = false;
+  state.selection = null;
+  render();
+});
+
 window.addEventListener('keydown', (e) => {
   if (e.key === 'Escape') {
     zintly.overlayCancel();
@@ -160,8 +170,11 @@ window.addEventListener('keydown', (e) => {
     if (state.windows.length === 0) return;
     state.windowMode = !state.windowMode;
     showHintForMode();
-    highlightEl.dataset.on = '0';
-    render();
+    if (state.pointer) highlightWindowAt(state.pointer.x, state.pointer.y);
+    else {
+      highlightEl.dataset.on = '0';
+      render();
+    }
   }
 });
 

@@ -176,8 +176,10 @@ describe('window capture', () => {
 
   it('Space switches between window and region mode, and the hint follows', async () => {
     const page = await overlay({ windows });
+    await page.mouse.move(100, 100);
     await page.keyboard.press('Space');
     expect(await hint(page)).toBe(EN['overlay.hint.region']);
+    expect(await page.isHidden('#highlight')).toBe(true);
     // In region mode a click on a window is only a click.
     await click(page, [100, 100]);
     await settle(page);
@@ -185,6 +187,8 @@ describe('window capture', () => {
 
     await page.keyboard.press('Space');
     expect(await hint(page)).toBe(EN['overlay.hint.window']);
+    // The window under the resting pointer lights up without waiting for a move.
+    expect(await page.locator('#highlight').boundingBox()).toEqual({ x: 60, y: 60, width: 200, height: 120 });
     await click(page, [100, 100]);
     expect(size(await handedPng(page))).toEqual({ width: 400, height: 240 });
   });
