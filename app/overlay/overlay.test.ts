@@ -11,6 +11,7 @@ import { buildPage, launchChromium, notices, openPage, type PageFiles } from '..
 import { colourChunks, differingPixels, pngFromDataUrl, rgb, size } from '../../test/pages/png-check.ts';
 
 const VIEW = { width: 640, height: 400 };
+const ICC = '/usr/share/color/icc/ghostscript';
 type Rect = { x: number; y: number; w: number; h: number };
 
 let browser: Browser;
@@ -54,10 +55,12 @@ interface Setup {
   windows?: Rect[];
   mode?: 'shot' | 'scroll';
   colorMode?: 'srgb' | 'p3';
+  /** Device pixels per logical pixel of the window's display. */
+  scale?: number;
 }
 
-async function overlay({ photo = photos.double!, windows = [], mode = 'shot', colorMode = 'srgb' }: Setup = {}) {
-  context = await browser.newContext({ viewport: VIEW, deviceScaleFactor: 1 });
+async function overlay({ photo = photos.double!, windows = [], mode = 'shot', colorMode = 'srgb', scale = 1 }: Setup = {}) {
+  context = await browser.newContext({ viewport: VIEW, deviceScaleFactor: scale });
   const image = `data:image/png;base64,${readFileSync(photo).toString('base64')}`;
   const page = await openPage(context, files, '/overlay/index.html', {
     lang: 'en',
@@ -103,10 +106,12 @@ const hint = (page: Page) => page.textContent('#hint');
 describe('region selection', () => {
   it.each([
     // 640 × 400 window over a photograph of twice its size, and over one with uneven ratios.
-    { photo: 'double', crop: { w: 480, h: 400, x: 202, y: 106 } },
-    { photo: 'uneven', crop: { w: 360, h: 250, x: 152, y: 66 } },
-  ])('a drag hands over exactly the dragged part of the $photo photograph, tagged sRGB', async ({ photo, crop }) => {
-    const page = await overlay({ photo: photos[photo] });
+    { photo: 'double', scale: 1, crop: { w: 480, h: 400, x: 202, y: 106 } },
+    { photo: 'uneven', scale: 1, crop: { w: 360, h: 250, x: 152, y: 66 } },
+    // On a 2× display the window is still 640 × 400 logical pixels.
+    { photo: 'double', scale: 2, crop: { w: 480, h: 400, x: 202, y: 106 } },
+  ])('a drag hands over exactly the dragged part of the $photo photograph at scale $scale, tagged sRGB', async ({ photo, scale, crop }) => {
+    const page = await overlay({ photo: photos[photo], scale });
     expect(await hint(page)).toBe(EN['overlay.hint']);
     await drag(page, [101, 53], [341, 253]);
     const png = await handedPng(page);
@@ -126,6 +131,18 @@ describe('region selection', () => {
     expect(colourChunks(png)).toEqual([
       { type: 'iCCP', after: 'IHDR', name: 'Display P3', profileLength: 2520, profileHead: '000009d8' },
     ]);
+  });
+
+  it('converts a photograph that carries a display profile into the sRGB surface', async () => {
+    // An Adobe RGB photograph, as macOS tags one for a wide-gamut display.
+    const photo = path.join(dir, 'adobe.png');
+    execFileSync('convert', ['-size', '1280x800', 'xc:#c04830', '-profile', `${ICC}/a98.icc`, photo]);
+    const page = await overlay({ photo });
+    await drag(page, [10, 10], [20, 20]);
+    const got = [...rgb(await handedPng(page)).subarray(0, 3)];
+    const want = [...rgb(execFileSync('convert', [photo, '-crop', '1x1+0+0', '-profile', `${ICC}/srgb.icc`, 'png:-']))];
+    expect(got).not.toEqual([0xc0, 0x48, 0x30]);
+    got.forEach((v, i) => expect(Math.abs(v - want[i]!)).toBeLessThanOrEqual(3));
   });
 
   it('a drag under 4 px only clears the selection; Esc cancels', async () => {
