@@ -14,6 +14,7 @@ import { sharedConnection } from './x11/connection.ts';
 import { X11Screens } from './x11/screens.ts';
 import { X11Shortcuts } from './x11/shortcuts.ts';
 import { X11Capturer } from './x11/stills.ts';
+import { findWindowByTitle } from './x11/window-props.ts';
 import { type Windowing, type WindowingOptions, startWindowing } from './windowing.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -55,6 +56,12 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions = {}): P
     extraChromiumArgs: options.extraChromiumArgs,
     env,
     workArea: () => screens.primary().workArea,
+    findNative: (title, timeoutMs) => findWindowByTitle(x, title, timeoutMs).catch(() => null),
+    withdrawHost: async (title) => {
+      const hostWindow = await findWindowByTitle(x, title, 5000);
+      await hostWindow.setSkipTaskbar(true);
+      await hostWindow.unmap();
+    },
   });
 
   const capabilities: Capabilities = {

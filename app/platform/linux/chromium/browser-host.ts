@@ -19,6 +19,8 @@ export interface BrowserHostOptions {
 export interface Popup {
   targetId: string;
   session: CdpSession;
+  /** Which run of Chromium shows the popup; `onGone` names the run that died. */
+  generation: number;
 }
 
 /** More deaths than this within a minute and Chromium is left down: something is badly wrong. */
@@ -34,13 +36,14 @@ export class BrowserHost {
   #closing = false;
   #deaths: number[] = [];
   #starting: Promise<void> | null = null;
+  #generation = 0;
 
   constructor(options: BrowserHostOptions) {
     this.#options = options;
   }
 
   get cdp(): CdpConnection {
-    if (!this.#browser) throw new Error('chromium_gone');
+    if (!this.#browser || this.#browser.cdp.closed) throw new Error('chromium_gone');
     return this.#browser.cdp;
   }
 
@@ -54,7 +57,7 @@ export class BrowserHost {
   }
 
   /** Fires when Chromium is gone; every window it showed is gone with it. */
-  onGone(listener: () => void): () => void {
+  onGone(listener: (generation: number) => void): () => void {
     this.#events.on('gone', listener);
     return () => void this.#events.off('gone', listener);
   }
@@ -65,8 +68,9 @@ export class BrowserHost {
     url.searchParams.set('title', title);
     const browser = await launchChromium({ ...this.#options, hostUrl: url.href });
     this.#browser = browser;
+    const generation = ++this.#generation;
     const cdp = browser.cdp;
-    cdp.onDisconnect(() => this.#onDisconnect(browser));
+    cdp.onDisconnect(() => this.#onDisconnect(browser, generation));
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     const hostTarget = await this.#waitForHostTarget(cdp, url.href);
     this.#hostTargetId = hostTarget;
@@ -81,6 +85,7 @@ export class BrowserHost {
     const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: hostTarget });
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => {});
     await this.#options.withdrawHost?.(title).catch(() => {});
+    this.#events.emit('started');
   }
 
   async #waitForHostTarget(cdp: CdpConnection, url: string): Promise<string> {
@@ -102,7 +107,7 @@ export class BrowserHost {
   async #waitForHostScript(): Promise<void> {
     const deadline = Date.now() + 15_000;
     for (;;) {
-      const { result } = await this.#hostSession!.send('Runtime.evaluate', {
+      const { result } = await this.#liveHostSession().send('Runtime.evaluate', {
         expression: 'typeof globalThis.zintlyHost === "object"',
         returnByValue: true,
       });
@@ -119,46 +124,76 @@ export class BrowserHost {
   openPopup(features: string, title: string): Promise<Popup> {
     const run = async (): Promise<Popup> => {
       if (this.#starting) await this.#starting;
-      const cdp = this.cdp;
-      const created = new Promise<string>((resolve, reject) => {
-        const timer = setTimeout(() => {
-          off();
-          reject(new Error('window_open_failed'));
-        }, 10_000);
-        const off = cdp.on('Target.targetCreated', ({ targetInfo }) => {
-          if (targetInfo.type === 'page' && targetInfo.targetId !== this.#hostTargetId && !targetInfo.attached) {
-            clearTimeout(timer);
-            off();
-            resolve(targetInfo.targetId);
-          }
-        });
-      });
-      created.catch(() => {});
-      await this.#waitForHostScript();
-      const request = { url: 'about:blank', name: `zw${randomBytes(6).toString('hex')}`, features };
-      const { result, exceptionDetails } = await this.#hostSession!.send('Runtime.evaluate', {
-        expression: `globalThis.zintlyHost.openWindow(${JSON.stringify(request)})`,
-        userGesture: true,
-        returnByValue: true,
-      });
-      if (exceptionDetails || result.value !== true) throw new Error('window_open_failed');
-      const targetId = await created;
-      const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
-      const session = cdp.session(sessionId);
-      // The unique first title by which the X11 side finds the window.
-      await session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` });
-      return { targetId, session };
+      const browser = this.#browser;
+      try {
+        return await this.#open(features, title);
+      } catch (err) {
+        // Chromium died under this open, perhaps before the host noticed: open in the next one.
+        if ((err as Error).message !== 'chromium_gone' || this.#closing) throw err;
+        await this.#restartedAfter(browser);
+        return this.#open(features, title);
+      }
     };
     const next = this.#opening.then(run, run);
     this.#opening = next.catch(() => {});
     return next;
   }
 
-  #onDisconnect(browser: Browser): void {
+  #liveHostSession(): CdpSession {
+    if (!this.#hostSession || !this.#browser || this.#browser.cdp.closed) throw new Error('chromium_gone');
+    return this.#hostSession;
+  }
+
+  async #restartedAfter(dead: Browser | null): Promise<void> {
+    if (this.#starting) return this.#starting;
+    if (this.#browser && this.#browser !== dead && !this.#browser.cdp.closed) return;
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('chromium_gone')), 30_000);
+      this.#events.once('started', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  async #open(features: string, title: string): Promise<Popup> {
+    const cdp = this.cdp;
+    const generation = this.#generation;
+    const created = new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        off();
+        reject(new Error('window_open_failed'));
+      }, 10_000);
+      const off = cdp.on('Target.targetCreated', ({ targetInfo }) => {
+        if (targetInfo.type === 'page' && targetInfo.targetId !== this.#hostTargetId && !targetInfo.attached) {
+          clearTimeout(timer);
+          off();
+          resolve(targetInfo.targetId);
+        }
+      });
+    });
+    created.catch(() => {});
+    await this.#waitForHostScript();
+    const request = { url: 'about:blank', name: `zw${randomBytes(6).toString('hex')}`, features };
+    const { result, exceptionDetails } = await this.#liveHostSession().send('Runtime.evaluate', {
+      expression: `globalThis.zintlyHost.openWindow(${JSON.stringify(request)})`,
+      userGesture: true,
+      returnByValue: true,
+    });
+    if (exceptionDetails || result.value !== true) throw new Error('window_open_failed');
+    const targetId = await created;
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+    const session = cdp.session(sessionId);
+    // The unique first title by which the X11 side finds the window.
+    await session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` });
+    return { targetId, session, generation };
+  }
+
+  #onDisconnect(browser: Browser, generation: number): void {
     if (this.#browser !== browser) return;
     this.#browser = null;
     this.#hostSession = null;
-    this.#events.emit('gone');
+    this.#events.emit('gone', generation);
     if (this.#closing) return;
     const now = Date.now();
     this.#deaths = [...this.#deaths.filter((t) => now - t < 60_000), now];

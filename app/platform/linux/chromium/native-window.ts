@@ -1,5 +1,6 @@
 // What a Chromium window needs from the X server that Chromium itself does not offer. The X11
-// side finds the window by its unique first title and sets window-manager properties on it.
+// side (x11/window-props.ts) finds the window by its unique first title and sets window-manager
+// properties on it.
 import type { Rect, TopLevel } from '../../port.ts';
 
 export interface FrameGeometry {
@@ -10,22 +11,20 @@ export interface FrameGeometry {
 }
 
 export interface NativeWindow {
-  /** Keeps the window above others at the level given; null returns it to normal stacking. */
-  setAbove(level: TopLevel | null): void;
-  setSkipTaskbar(on: boolean): void;
-  setSticky(on: boolean): void;
-  setDecorated(on: boolean): void;
-  setOpacity(opacity: number): void;
-  setClickThrough(on: boolean): void;
-  setFocusable(on: boolean): void;
-  /** Minimum and maximum content size as the window manager should enforce it; absent = none. */
-  setSizeHints?(hints: { minWidth?: number; minHeight?: number; maxWidth?: number; maxHeight?: number }): void;
-  moveResize(content: Rect): void;
+  /** Keeps the window above others at the level given; false returns it to normal stacking. */
+  setAbove(level: TopLevel | false): Promise<void>;
+  setSkipTaskbar(skip: boolean): Promise<void>;
+  setSticky(sticky: boolean): Promise<void>;
+  setDecorated(decorated: boolean): Promise<void>;
+  setOpacity(opacity: number): Promise<void>;
+  setClickThrough(through: boolean): Promise<void>;
+  setFocusable(focusable: boolean): Promise<void>;
+  moveResize(rect: Partial<Rect>, options?: { content?: boolean }): Promise<void>;
   geometry(): Promise<FrameGeometry>;
-  activate(): void;
-  map(options?: { activate?: boolean }): void;
-  unmap(): void;
-  onDestroy(listener: () => void): void;
+  activate(): Promise<void>;
+  map(options?: { focus?: boolean }): Promise<void>;
+  unmap(): Promise<void>;
+  onDestroy(listener: () => void): () => void;
 }
 
 export type FindNativeWindow = (title: string, timeoutMs: number) => Promise<NativeWindow | null>;

@@ -49,6 +49,8 @@ export class ChromiumWindow implements AppWindow {
   #boot: BootValues;
   #session: CdpSession | null = null;
   #targetId = '';
+  /** The run of Chromium that shows this window; 0 while it is still being opened. */
+  #generation = 0;
   #windowId = 0;
   #native: NativeWindow | null = null;
   #frame: Frame;
@@ -113,6 +115,8 @@ export class ChromiumWindow implements AppWindow {
       return;
     }
     this.#targetId = popup.targetId;
+    this.#generation = popup.generation;
+    if (popup.session.connection.closed) return this.#gone();
     const session = (this.#session = popup.session);
     const cdp = this.#host.browser.cdp;
     this.#offs.push(
@@ -147,18 +151,16 @@ export class ChromiumWindow implements AppWindow {
 
   async #applyNativeOptions(native: NativeWindow): Promise<void> {
     const o = this.#options;
-    native.onDestroy(() => this.#gone());
-    if (!this.#visible) native.unmap();
-    if (o.frame === false) native.setDecorated(false);
-    if (o.skipTaskbar) native.setSkipTaskbar(true);
-    if (o.alwaysOnTop) native.setAbove('floating');
-    if (!this.#focusable) native.setFocusable(false);
-    if (o.resizable === false) {
-      const { width, height } = this.#content;
-      native.setSizeHints?.({ minWidth: width, minHeight: height, maxWidth: width, maxHeight: height });
-    } else if (o.minWidth || o.minHeight) {
-      native.setSizeHints?.({ minWidth: o.minWidth, minHeight: o.minHeight });
-    }
+    this.#offs.push(native.onDestroy(() => this.#gone()));
+    const steps: Array<Promise<void>> = [];
+    if (!this.#visible) steps.push(native.unmap());
+    if (o.frame === false) steps.push(native.setDecorated(false));
+    if (o.skipTaskbar) steps.push(native.setSkipTaskbar(true));
+    if (o.alwaysOnTop) steps.push(native.setAbove('floating'));
+    if (!this.#focusable) steps.push(native.setFocusable(false));
+    await Promise.all(steps.map((p) => p.catch(() => {})));
+    // Minimum and fixed sizes are held by #refresh, which puts a window back when the user
+    // drags it smaller than allowed.
     // Now that the frame is known, put the outer rectangle where the core asked for it.
     const measured = await native.geometry().catch(() => null);
     if (!measured) return;
@@ -188,7 +190,7 @@ export class ChromiumWindow implements AppWindow {
 
   async #applyBounds(): Promise<void> {
     const c = this.#content;
-    if (this.#native) return this.#native.moveResize(c);
+    if (this.#native) return this.#native.moveResize(c, { content: true });
     await this.#host.browser.cdp.send('Browser.setWindowBounds', {
       windowId: this.#windowId,
       bounds: { left: c.x, top: c.y, width: c.width, height: c.height },
@@ -207,6 +209,11 @@ export class ChromiumWindow implements AppWindow {
   async #refresh(): Promise<void> {
     const { bounds } = await this.#host.browser.cdp.send('Browser.getWindowBounds', { windowId: this.#windowId });
     this.#state = bounds.windowState;
+    if (this.#native && this.#options.frame !== false) {
+      // The window manager may add or change its frame after the window first appeared.
+      const g = await this.#native.geometry().catch(() => null);
+      if (g) this.#frame = this.#host.decoratedFrame = frameOf(g.outer, g.content);
+    }
     if (bounds.windowState !== 'normal') return;
     const seen: Rect = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
     const o = this.#options;
@@ -251,7 +258,11 @@ export class ChromiumWindow implements AppWindow {
     if (this.#destroyed) return;
     this.#visible = true;
     void this.#queue(async () => {
-      if (this.#native) return this.#native.map({ activate });
+      if (this.#native) {
+        await this.#native.map({ focus: activate });
+        if (activate) await this.#native.activate();
+        return;
+      }
       await this.#setState('normal');
       if (activate) await this.#session!.send('Page.bringToFront');
     });
@@ -298,9 +309,6 @@ export class ChromiumWindow implements AppWindow {
     if (this.#destroyed) return;
     this.#content = c;
     this.#fixed = { ...c };
-    if (this.#options.resizable === false) {
-      this.#native?.setSizeHints?.({ minWidth: c.width, minHeight: c.height, maxWidth: c.width, maxHeight: c.height });
-    }
     void this.#queue(() => this.#applyBounds());
   }
 
@@ -308,7 +316,7 @@ export class ChromiumWindow implements AppWindow {
     void this.#queue(() => this.#applyTitle(title));
   }
   setAlwaysOnTop(on: boolean, level: TopLevel = 'floating'): void {
-    void this.#queue(() => this.#native?.setAbove(on ? level : null));
+    void this.#queue(() => this.#native?.setAbove(on ? level : false));
   }
   setIgnoreMouseEvents(ignore: boolean): void {
     void this.#queue(() => this.#native?.setClickThrough(ignore));
@@ -378,9 +386,9 @@ export class ChromiumWindow implements AppWindow {
     this.#events.removeAllListeners();
   }
 
-  /** Chromium died: this window died with it. */
-  browserGone(): void {
-    this.#gone();
+  /** A run of Chromium died: this window died with it if it was shown there. */
+  browserGone(generation: number): void {
+    if (this.#generation === generation) this.#gone();
   }
 
   #emit(event: WindowEvent): void {

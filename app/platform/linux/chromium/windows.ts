@@ -22,8 +22,8 @@ export class ChromiumWindows implements Windows {
 
   constructor(options: ChromiumWindowsOptions) {
     this.#host = { ...options, decoratedFrame: NO_FRAME };
-    options.browser.onGone(() => {
-      for (const w of [...this.#open]) w.browserGone();
+    options.browser.onGone((generation) => {
+      for (const w of [...this.#open]) w.browserGone(generation);
     });
   }
 
