@@ -140,10 +140,14 @@ export class ChromiumWindow implements AppWindow {
     ({ windowId: this.#windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: this.#targetId }));
 
     this.#native = (await this.#host.findNative?.(this.#title, FIND_MS).catch(() => null)) ?? null;
-    if (this.#native) await this.#applyNativeOptions(this.#native);
-    else if (!this.#visible) await this.#setState('minimized');
-
+    // Once found, the window keeps its X11 identity: its properties are set while the page loads.
+    const native = this.#native
+      ? this.#applyNativeOptions(this.#native)
+      : this.#visible
+        ? Promise.resolve()
+        : this.#setState('minimized');
     await session.send('Page.navigate', { url: this.#host.pageUrl(this.page, o.query) });
+    await native;
     if (o.backgroundThrottling === false) await session.send('Page.setWebLifecycleState', { state: 'active' }).catch(() => {});
     this.#watch = setInterval(() => void this.#queue(() => this.#refresh()), WATCH_MS);
     this.#watch.unref();
