@@ -35,8 +35,17 @@ function corePaths(env: NodeJS.ProcessEnv, platform: Core['proc']['platform']): 
 
 async function startDesktop(env: NodeJS.ProcessEnv, proc: Core['proc'], paths: Paths): Promise<void> {
   // Loaded only on this path, so the self-check never touches a display.
-  const { createLinuxPlatform } = await import('../platform/linux/index.ts');
-  const platform: Platform = await createLinuxPlatform({ userData: paths.userData, env });
+  const { createLinuxPlatform, AnotherInstanceRunning } = await import('../platform/linux/index.ts');
+  let platform: Platform;
+  try {
+    platform = await createLinuxPlatform({ userData: paths.userData, env });
+  } catch (err) {
+    // Another copy runs for this user: this one ends at once, showing nothing and changing nothing.
+    if (err instanceof AnotherInstanceRunning) process.exit(0);
+    throw err;
+  }
+  // Logging out, a service manager or Ctrl+C end the application the same way the tray's Quit does.
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.once(signal, () => platform.app.quit());
   // Each feature fills its entry; one whose feature is not in this build does nothing.
   const actions: CoreActions = {
     capture: () => void capture(core),

@@ -5,11 +5,16 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AppLifecycle, Capabilities, Dialogs, Platform, Shell, Updater } from '../port.ts';
+import type { AppLifecycle, Capabilities, Platform, Updater } from '../port.ts';
 import { connectSessionBus } from './dbus/session.ts';
 import { createNotifications } from './dbus/notifications.ts';
 import { createTray } from './dbus/tray.ts';
+import { createLoginItem } from './desktop/autostart.ts';
 import { createClipboard } from './desktop/clipboard.ts';
+import { createDialogs } from './desktop/dialogs.ts';
+import { acquireInstanceLock, releaseInstanceLock } from './desktop/instance-lock.ts';
+import { systemLocale } from './desktop/locale.ts';
+import { createShell } from './desktop/shell.ts';
 import { sharedConnection } from './x11/connection.ts';
 import { X11Screens } from './x11/screens.ts';
 import { X11Shortcuts } from './x11/shortcuts.ts';
@@ -33,8 +38,15 @@ export interface LinuxPlatform extends Platform {
   shutdown(): Promise<void>;
 }
 
-function missing(part: string): never {
-  throw new Error(`${part} is not available on the linux host yet`);
+/**
+ * Raised when another copy of the application already runs for this user. The lock is taken
+ * before Chromium starts, because a second Chromium on the same profile would hand its windows
+ * to the first.
+ */
+export class AnotherInstanceRunning extends Error {
+  constructor() {
+    super('instance_running');
+  }
 }
 
 export async function createLinuxPlatform(options: LinuxPlatformOptions = {}): Promise<LinuxPlatform> {
@@ -43,6 +55,7 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions = {}): P
   const userData = options.userData ?? env.ZINTLY_USER_DATA ?? path.join(env.XDG_CONFIG_HOME ?? path.join(home, '.config'), 'Zintly');
   const display = env.DISPLAY;
   if (!display) throw new Error('No X display: DISPLAY is not set');
+  if (!acquireInstanceLock(userData)) throw new AnotherInstanceRunning();
 
   const x = await sharedConnection(display);
   const screens = await X11Screens.create(x);
@@ -67,7 +80,7 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions = {}): P
   const capabilities: Capabilities = {
     contentProtection: false,
     transparentWindows: false,
-    loginItem: false,
+    loginItem: true,
     dock: false,
   };
   const quitListeners: Array<() => void> = [];
@@ -77,28 +90,22 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions = {}): P
     quitting = true;
     for (const l of quitListeners.splice(0)) l();
     await windowing.close();
+    releaseInstanceLock(userData);
     bus?.disconnect();
     x.close?.();
   };
+  const loginItem = createLoginItem();
   const app: AppLifecycle = {
     whenReady: async () => {},
-    requestSingleInstanceLock: () => missing('The single-instance lock'),
+    // Taken above, before anything was started.
+    requestSingleInstanceLock: () => true,
     quit: () => void shutdown().then(() => process.exit(0)),
     onWillQuit: (l) => void quitListeners.push(l),
-    locale: () => (env.LC_ALL || env.LC_MESSAGES || env.LANG || '').replace(/\..*$/, '').replace('_', '-'),
+    locale: () => systemLocale(env),
     hideDock: () => {},
-    getLoginItem: () => false,
-    setLoginItem: () => missing('Start at login'),
+    getLoginItem: () => loginItem.get(),
+    setLoginItem: (open) => loginItem.set(open),
     isPackaged: () => false,
-  };
-  const dialogs: Dialogs = {
-    messageBox: async () => missing('Message boxes'),
-    pickFolder: async () => missing('The folder picker'),
-    saveFile: async () => missing('The save dialog'),
-  };
-  const shell: Shell = {
-    openExternal: async () => missing('Opening links'),
-    openPath: async () => missing('Opening folders'),
   };
   const updater: Updater = {
     supported: false,
@@ -119,8 +126,8 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions = {}): P
     shortcuts: new X11Shortcuts(x),
     notifications,
     clipboard: createClipboard(display),
-    dialogs,
-    shell,
+    dialogs: createDialogs(bus, env),
+    shell: createShell(env),
     updater,
     displayMedia: windowing.displayMedia,
     createTray: (iconPath, tooltip) => createTray(bus, iconPath, tooltip),
