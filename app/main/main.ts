@@ -11,6 +11,7 @@ import { configHandlers } from './config-bridge.ts';
 import { EditorWindows } from './editor.ts';
 import { OverlaySet } from './overlay.ts';
 import { TimedCapture } from './timer.ts';
+import { windowOpsHandlers } from './window-ops.ts';
 import { loadConfig } from './config.ts';
 import { hotkeyHandlers } from './hotkeys.ts';
 import { startApp } from './lifecycle.ts';
@@ -84,6 +85,7 @@ async function startDesktop(env: NodeJS.ProcessEnv, proc: Core['proc'], paths: P
       hotkeyHandlers(core),
       overlays.handlers(),
       editors.handlers(),
+      windowOpsHandlers(core),
     ],
     clearDisplayProfileCache,
   });
