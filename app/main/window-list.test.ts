@@ -13,38 +13,37 @@ const savedPath = process.env.PATH;
 
 function tool(name: string, body: string) {
   const file = path.join(bin, name);
-  writeFileSync(file, `#!/usr/bin/env node\n${body}`);
+  writeFileSync(file, `#!/bin/sh\n${body}\n`);
   chmodSync(file, 0o755);
 }
+
+// The fakes are shell scripts so that they start at once even on a busy machine: the limits under
+// test are the tools' own answers, not the start-up of an interpreter.
+const LOG_ARGS = `{ for a in "$@"; do printf '%s\\037' "$a"; done; printf '\\036'; } >> '${log}'`;
 
 beforeAll(() => {
   process.env.PATH = `${bin}:${savedPath}`;
   tool(
     'osascript',
-    `require('fs').appendFileSync(${JSON.stringify(log)}, JSON.stringify(process.argv.slice(2)) + '\\n');
-const mode = process.env.FAKE_OSA_MODE;
-if (mode === 'hang') setTimeout(() => {}, 10000);
-else if (mode === 'fail') process.exit(1);
-else process.stdout.write(process.env.FAKE_OSA_OUTPUT || '');`,
+    `${LOG_ARGS}
+case "$FAKE_OSA_MODE" in
+  hang) sleep 10 ;;
+  fail) exit 1 ;;
+  *) printf '%s' "$FAKE_OSA_OUTPUT" ;;
+esac`,
   );
   tool(
     'powershell.exe',
-    `const fs = require('fs');
-fs.appendFileSync(${JSON.stringify(log)}, JSON.stringify(process.argv.slice(2)) + '\\n');
-const mode = process.env.FAKE_PS_MODE || 'ok';
-const own = Number(process.env.FAKE_PS_OWN_PID);
-const list = JSON.stringify([{ x: 300, y: 150, w: 300, h: 150, pid: 4242 }, { x: 0, y: 0, w: 500, h: 500, pid: own }]);
-let buf = '';
-process.stdin.on('data', (d) => {
-  buf += d;
-  while (buf.includes('\\n')) {
-    buf = buf.slice(buf.indexOf('\\n') + 1);
-    if (mode === 'die') process.exit(3);
-    if (mode === 'slow') setTimeout(() => process.stdout.write(list + '\\n'), 6000);
-    else if (mode === 'split') { process.stdout.write('WARNING: noise\\r\\n' + list.slice(0, 10)); setTimeout(() => process.stdout.write(list.slice(10) + '\\r\\n'), 50); }
-    else process.stdout.write('not json\\n' + list + '\\n');
-  }
-});`,
+    `${LOG_ARGS}
+list='[{"x":300,"y":150,"w":300,"h":150,"pid":4242},{"x":0,"y":0,"w":500,"h":500,"pid":'"$FAKE_PS_OWN_PID"'}]'
+while read -r line; do
+  case "\${FAKE_PS_MODE:-ok}" in
+    die) exit 3 ;;
+    slow) sleep 6; printf '%s\\n' "$list" ;;
+    split) printf 'WARNING: noise\\r\\n%s' "$(printf '%s' "$list" | cut -c1-10)"; sleep 0.05; printf '%s\\r\\n' "$(printf '%s' "$list" | cut -c11-)" ;;
+    *) printf 'not json\\n%s\\n' "$list" ;;
+  esac
+done`,
   );
 });
 
@@ -62,7 +61,7 @@ afterAll(() => {
 });
 
 const invocations = (): string[][] =>
-  readFileSync(log, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l));
+  readFileSync(log, 'utf8').split('\x1e').filter(Boolean).map((l) => l.split('\x1f').slice(0, -1));
 
 describe('window list on macOS', () => {
   const mac = () => createTestCore({ platformName: 'darwin' });
