@@ -1,0 +1,104 @@
+// Instant capture end to end: the instant hotkey (Ctrl+Shift+2) pressed on a 1920×1080 screen
+// until the link is on the clipboard, against the reference server on loopback, compared with
+// scrot writing the same screen to a PNG file in the same run. Then the road's steps one by one
+// in this process with the app's own code, for where the time goes. Prints figures; asserts
+// nothing. Run: npm run build && npx tsx bench/instant-link.ts [runs]
+//
+// Measured: from the moment the XTEST key press leaves this process to the moment the XFixes
+// event saying that a program took the CLIPBOARD selection arrives here (xclip takes it only once
+// it holds the link). Both ends are timestamps in this process; the resolution is that of the
+// X event delivery, well under a millisecond. Each link is read back with xclip and checked.
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { promisify } from 'node:util';
+import { createClipboard } from '../app/platform/linux/desktop/clipboard.ts';
+import { XConnection } from '../app/platform/linux/x11/connection.ts';
+import { X11Screens } from '../app/platform/linux/x11/screens.ts';
+import { X11Capturer } from '../app/platform/linux/x11/stills.ts';
+import { readClipboard } from '../test/support/x-display.ts';
+import { median, ms, sleep, spread, startAppSession } from './support/app-session.ts';
+
+const run = promisify(execFile);
+const RUNS = Number(process.argv[2] ?? 10);
+
+const session = await startAppSession({ rootSize: { width: 1920, height: 1080 } });
+const { desktop, probe } = session;
+try {
+  await probe.watchClipboardOwner();
+  const ours: number[] = [];
+  const scrot: number[] = [];
+  let lastLink = '';
+  for (let i = 0; i < RUNS; i++) {
+    const owner = probe.nextOwnerChange();
+    const t0 = performance.now();
+    await probe.pressKeys('ctrl+shift+2');
+    const t1 = await owner.catch((err: Error) => {
+      throw new Error(`${err.message}; the app said:\n${session.app.output()}`);
+    });
+    ours.push(t1 - t0);
+    const link = (await readClipboard(desktop.display)).toString();
+    if (!link.startsWith(desktop.server.url) || link === lastLink) throw new Error(`unexpected clipboard text: ${link}`);
+    lastLink = link;
+    // Let the notification and the upload's aftermath pass before the next measurement.
+    await sleep(400);
+
+    const file = path.join(session.dir, `scrot-${i}.png`);
+    const s0 = performance.now();
+    await run('scrot', ['--overwrite', file], { env: desktop.x.env });
+    scrot.push(performance.now() - s0);
+    await sleep(200);
+  }
+
+  console.log(`instant capture, 1920×1080, ${RUNS} runs`);
+  console.log(`hotkey → link on the clipboard:  ${spread(ours)}`);
+  console.log(`scrot → PNG file:                ${spread(scrot)}`);
+  console.log(`ratio (medians):                 ${(median(ours) / median(scrot)).toFixed(2)}`);
+  console.log(`ratio (minimums):                ${(Math.min(...ours) / Math.min(...scrot)).toFixed(2)}`);
+
+  await printSteps(desktop.display, desktop.server.url, desktop.server.token);
+} finally {
+  await session.stop();
+}
+
+/** The road's steps run here, one after another, with the same code the app runs. */
+async function printSteps(display: string, serverUrl: string, token: string): Promise<void> {
+  const conn = await XConnection.open(display);
+  const screens = await X11Screens.create(conn);
+  const capturer = new X11Capturer(conn, screens);
+  const clipboard = createClipboard(display);
+  const steps = { pointer: [] as number[], grab: [] as number[], encode: [] as number[], upload: [] as number[], clipboard: [] as number[] };
+  const stalls: number[] = [];
+  let bytes = 0;
+  for (let i = 0; i < 5; i++) {
+    let t = performance.now();
+    const target = screens.nearestTo(await screens.pointer());
+    steps.pointer.push(performance.now() - t);
+    t = performance.now();
+    const [source] = await capturer.sources({ types: ['screen'], thumbnailSize: target.bounds });
+    steps.grab.push(performance.now() - t);
+    const loop = monitorEventLoopDelay({ resolution: 1 });
+    loop.enable();
+    t = performance.now();
+    const png = await source!.thumbnail.toPng();
+    steps.encode.push(performance.now() - t);
+    loop.disable();
+    stalls.push(loop.max / 1e6);
+    bytes = png.length;
+    t = performance.now();
+    const res = await fetch(`${serverUrl}/api/upload`, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'image/png' }, body: png });
+    const { url } = (await res.json()) as { url: string };
+    steps.upload.push(performance.now() - t);
+    t = performance.now();
+    clipboard.writeText(url);
+    steps.clipboard.push(performance.now() - t);
+  }
+  console.log('steps in this process (median of 5):');
+  console.log(`  pointer query:        ${ms(median(steps.pointer))}`);
+  console.log(`  GetImage:             ${ms(median(steps.grab))}`);
+  console.log(`  PNG encode:           ${ms(median(steps.encode))} (${(bytes / 1024).toFixed(0)} KiB; longest event-loop stall ${ms(Math.max(...stalls))})`);
+  console.log(`  upload (loopback):    ${ms(median(steps.upload))}`);
+  console.log(`  clipboard write:      ${ms(median(steps.clipboard))} (xclip, blocking)`);
+  screens.dispose();
+  await conn.close();
+}

@@ -1,0 +1,108 @@
+// The selection overlay end to end on two monitors (1920×1080 and 1280×720, Xorg dummy driver):
+// the edit hotkey (Ctrl+Shift+1) until the overlay is painted on every display, compared with
+// `flameshot gui` showing its overlay on the same screen in the same run; and the memory of the
+// whole application (node and every Chromium process, PSS) while idle and while the overlay is
+// open. Prints figures; asserts nothing. Run: npm run build && npx tsx bench/overlay-open.ts [runs]
+//
+// "Painted" is read off the screen itself: a textured patch of each display, away from the hint
+// and from flameshot's help text, is read with GetImage back to back (well under a millisecond a
+// read) until it shows the photograph dimmed: darker than the screen was, but with its texture
+// still there. A black or white window that is mapped but not yet painted does not count. The
+// clock starts when the XTEST key press (or flameshot's spawn) leaves this process and stops when
+// the later of the two displays shows it.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describeMemory, processTreeMemory, totalMiB } from './support/pss.ts';
+import { median, sleep, spread, startAppSession } from './support/app-session.ts';
+import type { Patch, PatchLook, XProbe } from './support/x-probe.ts';
+
+const RUNS = Number(process.argv[2] ?? 10);
+const PATCHES: Patch[] = [
+  { x: 200, y: 700, width: 32, height: 32 },
+  { x: 1920 + 480, y: 620, width: 32, height: 32 },
+];
+/** flameshot 12 on X11 covers only the first display (one window of its size); it is timed there. */
+const FLAMESHOT_PATCHES = PATCHES.slice(0, 1);
+
+const session = await startAppSession({ twoMonitors: true, rootSize: { width: 3200, height: 1080 } });
+const { desktop, probe, app } = session;
+
+const isDimmed = (base: PatchLook) => (look: PatchLook) => look.mean < 0.85 * base.mean && look.spread > 0.2 * base.spread;
+const isRestored = (base: PatchLook) => (look: PatchLook) => Math.abs(look.mean - base.mean) < 2;
+
+async function baseLooks(p: XProbe): Promise<PatchLook[]> {
+  return Promise.all(PATCHES.map((patch) => p.look(patch)));
+}
+
+/** flameshot reads its settings from the session's config folder; no welcome, no tray, no updates. */
+function configureFlameshot(configHome: string): void {
+  const dir = path.join(configHome, 'flameshot');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    path.join(dir, 'flameshot.ini'),
+    ['[General]', 'showHelp=false', 'showStartupLaunchMessage=false', 'showDesktopNotification=false', 'disabledTrayIcon=true',
+      'checkForUpdates=false', 'startupLaunch=false', 'showSidePanelButton=false', ''].join('\n'),
+  );
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+  await exited;
+  clearTimeout(timer);
+}
+
+try {
+  configureFlameshot(desktop.env.XDG_CONFIG_HOME!);
+  const appPid = app.proc.pid!;
+  await sleep(2000);
+  const idleBefore = processTreeMemory(appPid);
+
+  const ours: number[] = [];
+  const ourFirst: number[] = [];
+  const theirs: number[] = [];
+  let openMemory = idleBefore;
+  for (let i = 0; i < RUNS; i++) {
+    const base = await baseLooks(probe);
+    const t0 = performance.now();
+    await probe.pressKeys('ctrl+shift+1');
+    const seen = await probe.waitUntil(PATCHES, (look, k) => isDimmed(base[k]!)(look)).catch((err: Error) => {
+      throw new Error(`${err.message}; the app said:\n${app.output()}`);
+    });
+    ours.push(Math.max(...seen) - t0);
+    ourFirst.push(Math.min(...seen) - t0);
+    if (i === 0) {
+      await sleep(1000);
+      openMemory = processTreeMemory(appPid);
+    }
+    await probe.pressKeys('escape');
+    await probe.waitUntil(PATCHES, (look, k) => isRestored(base[k]!)(look));
+    await sleep(600);
+
+    const f0 = performance.now();
+    const flameshot = spawn('flameshot', ['gui'], { env: desktop.env, stdio: 'ignore' });
+    const shown = await probe.waitUntil(FLAMESHOT_PATCHES, (look, k) => isDimmed(base[k]!)(look), 15_000);
+    theirs.push(Math.max(...shown) - f0);
+    await stopChild(flameshot);
+    await probe.waitUntil(FLAMESHOT_PATCHES, (look, k) => isRestored(base[k]!)(look));
+    await sleep(600);
+  }
+  await sleep(3000);
+  const idleAfter = processTreeMemory(appPid);
+
+  console.log(`selection overlay, two monitors (1920×1080 + 1280×720), ${RUNS} runs`);
+  console.log(`hotkey → overlay painted on both:   ${spread(ours)}`);
+  console.log(`hotkey → first display painted:     ${spread(ourFirst)}`);
+  console.log(`flameshot gui → overlay painted:     ${spread(theirs)} (first display: all it covers)`);
+  console.log(`ratio (medians):                    ${(median(ours) / median(theirs)).toFixed(2)}`);
+  console.log(`ratio (minimums):                   ${(Math.min(...ours) / Math.min(...theirs)).toFixed(2)}`);
+  console.log(`app memory, idle after start:       ${describeMemory(idleBefore)}`);
+  console.log(`app memory, overlay open:           ${describeMemory(openMemory)}`);
+  console.log(`app memory, idle after the runs:    ${describeMemory(idleAfter)}`);
+  console.log(`idle PSS ${totalMiB(idleAfter).toFixed(1)} MiB; open ${totalMiB(openMemory).toFixed(1)} MiB`);
+} finally {
+  await session.stop();
+}
