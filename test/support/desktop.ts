@@ -47,7 +47,9 @@ export async function startDesktop(options: DesktopOptions = {}) {
   const root = mkdtempSync(path.join(os.tmpdir(), 'zintly-e2e-'));
   const cleanups: Array<() => Promise<void> | void> = [() => rmSync(root, { recursive: true, force: true })];
   const stopAll = async () => {
-    for (const c of cleanups.reverse()) await Promise.resolve(c()).catch(() => {});
+    // Each step once, even when stop is called again; a failing step (a sync throw too) must not
+    // keep the later ones from running.
+    for (const c of cleanups.splice(0).reverse()) await (async () => c())().catch(() => {});
   };
   try {
     const x: XDisplay = options.twoMonitors ? await startXorgDummy() : await startXvfb({ width: 1920, height: 1080 });
