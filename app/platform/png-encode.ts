@@ -1,8 +1,12 @@
-// PNG encoding of raw screen pixels without holding the event loop: rows are filtered in small
-// slices on the main thread (well under a millisecond each) and deflated by Node's zlib in the
-// threadpool, the next slice going in only once the previous one was taken. Screens compress well
-// with the "Up" filter (runs of flat colour and repeated rows become zeros); zlib's fastest level
-// makes files within a few per cent of its default level here, at a fraction of the time.
+// PNG encoding of raw screen pixels without holding the event loop. The image is cut into strips
+// of rows; each strip is filtered here in small slices (well under a millisecond each, yielding in
+// between) and then deflated by Node's zlib in the threadpool, so several strips compress at once
+// on separate cores while the next one is filtered. Each strip but the last ends on a sync flush,
+// which closes its deflate blocks on a byte boundary, so the strips' raw deflate streams join into
+// one; the zlib wrapper's Adler-32 is computed here over the filtered bytes as they are made.
+// Screens compress well with the "Up" filter (runs of flat colour and repeated rows become zeros);
+// zlib's fastest level makes files within a few per cent of its default level here, at a fraction
+// of the time, and restarting the dictionary per strip costs a fraction of a per cent more.
 import zlib from 'node:zlib';
 
 export type PixelFormat = 'rgba' | 'bgra' | 'bgrx';
@@ -19,7 +23,14 @@ export interface RawImage {
 
 /** Bytes filtered per slice: a couple of dozen 1920-pixel rows, about a millisecond of work. */
 const SLICE_BYTES = 128 * 1024;
+/** Filtered bytes per strip: a 1920×1080 screen makes six, about as many as the threadpool has threads. */
+const STRIP_BYTES = 1024 * 1024;
 const DEFLATE_OPTIONS: zlib.ZlibOptions = { level: 1, memLevel: 9, strategy: zlib.constants.Z_DEFAULT_STRATEGY };
+/** zlib header: deflate with a 32 KiB window, fastest compression, no preset dictionary. */
+const ZLIB_HEADER = Buffer.from([0x78, 0x01]);
+const ADLER_MOD = 65521;
+/** The most bytes Adler-32's sums can take before they must be reduced, in 32-bit safe integers. */
+const ADLER_RUN = 5552;
 const FILTER_UP = 2;
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const COLOUR_RGB = 2;
@@ -38,37 +49,57 @@ export async function encodePng(image: RawImage): Promise<Uint8Array> {
   const red = format === 'rgba' ? 0 : 2;
   const blue = 2 - red;
 
-  const deflate = zlib.createDeflate(DEFLATE_OPTIONS);
-  const compressed: Buffer[] = [];
-  deflate.on('data', (chunk: Buffer) => compressed.push(chunk));
-  const finished = new Promise<void>((resolve, reject) => {
-    deflate.once('end', resolve);
-    deflate.once('error', reject);
-  });
-
-  // One slice is deflated in the threadpool while the next is filtered here.
-  let inFlight: Promise<void> = Promise.resolve();
-  for (let top = 0; top < height; top += rowsPerSlice) {
-    const rows = Math.min(rowsPerSlice, height - top);
-    const slice = Buffer.allocUnsafe(rows * rowBytes);
-    for (let r = 0; r < rows; r++) {
-      const y = top + r;
-      filterRowUp(data, y * stride, y === 0 ? -1 : (y - 1) * stride, width, red, blue, alpha, slice, r * rowBytes);
+  const rowsPerStrip = Math.max(rowsPerSlice, Math.floor(STRIP_BYTES / rowBytes / rowsPerSlice) * rowsPerSlice);
+  const adler = { a: 1, b: 0 };
+  const strips: Array<Promise<Buffer>> = [];
+  for (let stripTop = 0; stripTop < height; stripTop += rowsPerStrip) {
+    const stripRows = Math.min(rowsPerStrip, height - stripTop);
+    const strip = Buffer.allocUnsafe(stripRows * rowBytes);
+    for (let r = 0; r < stripRows; r++) {
+      if (r > 0 && r % rowsPerSlice === 0) await new Promise((resolve) => setImmediate(resolve));
+      const y = stripTop + r;
+      filterRowUp(data, y * stride, y === 0 ? -1 : (y - 1) * stride, width, red, blue, alpha, strip, r * rowBytes);
+      addAdler(adler, strip, r * rowBytes, (r + 1) * rowBytes);
     }
-    await inFlight;
-    inFlight = new Promise<void>((resolve, reject) => deflate.write(slice, (err) => (err ? reject(err) : resolve())));
+    const last = stripTop + stripRows >= height;
+    strips.push(deflateStrip(strip, last));
+    await new Promise((resolve) => setImmediate(resolve));
   }
-  await inFlight;
-  deflate.end();
-  await finished;
+  const trailer = Buffer.alloc(4);
+  trailer.writeUInt32BE(((adler.b << 16) | adler.a) >>> 0, 0);
+  const idat = Buffer.concat([ZLIB_HEADER, ...(await Promise.all(strips)), trailer]);
 
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
   ihdr[8] = 8;
   ihdr[9] = alpha ? COLOUR_RGBA : COLOUR_RGB;
-  const parts = [SIGNATURE, ...chunk('IHDR', ihdr), ...chunk('IDAT', Buffer.concat(compressed)), ...chunk('IEND', Buffer.alloc(0))];
+  const parts = [SIGNATURE, ...chunk('IHDR', ihdr), ...chunk('IDAT', idat), ...chunk('IEND', Buffer.alloc(0))];
   return Buffer.concat(parts);
+}
+
+/** Raw deflate of one strip; all but the last end on a byte boundary so that the next can follow. */
+function deflateStrip(strip: Buffer, last: boolean): Promise<Buffer> {
+  const finishFlush = last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH;
+  return new Promise((resolve, reject) =>
+    zlib.deflateRaw(strip, { ...DEFLATE_OPTIONS, finishFlush }, (err, out) => (err ? reject(err) : resolve(out))),
+  );
+}
+
+/** Carries Adler-32 (RFC 1950) on over bytes[from, to). */
+function addAdler(sums: { a: number; b: number }, bytes: Uint8Array, from: number, to: number): void {
+  let { a, b } = sums;
+  for (let i = from; i < to; ) {
+    const end = Math.min(to, i + ADLER_RUN);
+    for (; i < end; i++) {
+      a += bytes[i]!;
+      b += a;
+    }
+    a %= ADLER_MOD;
+    b %= ADLER_MOD;
+  }
+  sums.a = a;
+  sums.b = b;
 }
 
 /**
