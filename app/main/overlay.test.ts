@@ -119,6 +119,19 @@ describe('opening the overlays', () => {
     expect(t.control.state.sourceRequests).toHaveLength(3);
   });
 
+  it('takes away the window of a display whose photograph cannot be encoded, and keeps the others', async () => {
+    const { overlays, open, image } = setup();
+    const broken = memoryImage(1920, 1080, limePng);
+    broken.toPng = async () => {
+      throw new Error('png_short_data');
+    };
+    t.control.setScreenImage('1', broken);
+    await overlays.captureOverlay({ scroll: false });
+    expect(open().map((w) => w.getBounds())).toEqual([RETINA.bounds]);
+    expect(await image(open()[0]!)).toEqual(bluePng);
+    expect(overlays.windows()).toHaveLength(1);
+  });
+
   it('ignores a second capture while the first is being prepared or is open', async () => {
     const { overlays, open } = setup();
     const first = overlays.captureOverlay({ scroll: false });

@@ -24,7 +24,8 @@ export interface OverlayInfo {
 
 interface OverlayWindow {
   window: AppWindow;
-  png: Uint8Array;
+  /** Settles while the window opens: encoding and opening run side by side. Null when it failed. */
+  png: Promise<Uint8Array | null>;
   info: OverlayInfo;
   display: Display;
 }
@@ -78,26 +79,31 @@ export class OverlaySet {
     const windows = await windowList;
     const scrollAvailable = !!this.core.state.features.scroll_capture && loadConfig(this.core).experimentalScroll === true;
 
-    const prepared = await Promise.all(
-      displays.map(async (display, i) => {
-        const source = sources.find((s) => String(s.displayId) === String(display.id)) ?? sources[i];
-        if (!source || source.thumbnail.isEmpty()) return null;
-        // A photograph that cannot be encoded counts as missing: only its display goes without.
-        let png: Uint8Array | null;
-        try {
-          png = await taggedPng(this.core, source.thumbnail, display);
-        } catch {
-          png = null;
-        }
-        if (!png || png.length === 0) return null;
-        const info: OverlayInfo = { mode: scroll ? 'scroll' : 'shot', scrollAvailable, windows: windowsOn(display, windows) };
-        return { display, png, info };
-      }),
-    );
-    for (const p of prepared) if (p) this.#openWindow(p.display, p.png, p.info);
+    // Each window starts opening while its photograph is encoded: both take a while, and the
+    // window stays hidden until its page has the photograph on screen.
+    const encoded = displays.map((display, i) => {
+      const source = sources.find((s) => String(s.displayId) === String(display.id)) ?? sources[i];
+      if (!source || source.thumbnail.isEmpty()) return null;
+      const png = taggedPng(this.core, source.thumbnail, display).then(
+        (bytes) => (bytes.length > 0 ? bytes : null),
+        () => null,
+      );
+      const info: OverlayInfo = { mode: scroll ? 'scroll' : 'shot', scrollAvailable, windows: windowsOn(display, windows) };
+      const entry = this.#openWindow(display, png, info);
+      // A photograph that cannot be encoded counts as missing: only its display goes without.
+      return png.then((bytes) => {
+        if (!bytes) this.#drop(entry);
+      });
+    });
+    await Promise.all(encoded);
   }
 
-  #openWindow(display: Display, png: Uint8Array, info: OverlayInfo): void {
+  #drop(entry: OverlayWindow): void {
+    this.#open = this.#open.filter((o) => o !== entry);
+    if (!entry.window.isDestroyed()) entry.window.destroy();
+  }
+
+  #openWindow(display: Display, png: Promise<Uint8Array | null>, info: OverlayInfo): OverlayWindow {
     const { bounds } = display;
     const window = this.core.platform.windows.create({
       page: 'overlay',
@@ -133,6 +139,7 @@ export class OverlaySet {
     // A dead page would leave a blank window above everything on its display, and would keep
     // the next capture from starting.
     window.on('crashed', () => window.destroy());
+    return entry;
   }
 
   /** Asks every overlay window to close; the list is empty at once, whatever the windows do. */
@@ -154,9 +161,9 @@ export class OverlaySet {
 
   handlers(): Handlers {
     return {
-      getOverlayImage: (sender) => {
-        const o = this.#find(sender);
-        return o ? `data:image/png;base64,${Buffer.from(o.png).toString('base64')}` : '';
+      getOverlayImage: async (sender) => {
+        const png = await this.#find(sender)?.png;
+        return png ? `data:image/png;base64,${Buffer.from(png).toString('base64')}` : '';
       },
       getOverlayInfo: (sender) => this.#find(sender)?.info ?? { mode: 'shot', scrollAvailable: false, windows: [] },
       // Only a selection made in an open overlay reaches the editor or the scrolling capture: a
