@@ -19,9 +19,9 @@ export class EditorWindows {
     return this.#window;
   }
 
-  open(png: Uint8Array): void {
+  async open(png: Uint8Array): Promise<void> {
     const { platform } = this.core;
-    const { workArea } = platform.screens.nearestTo(platform.screens.pointer());
+    const { workArea } = platform.screens.nearestTo(await platform.screens.pointer());
     const width = Math.min(MAX_WIDTH, Math.round(workArea.width * SHARE_OF_WORK_AREA));
     const height = Math.min(MAX_HEIGHT, Math.round(workArea.height * SHARE_OF_WORK_AREA));
     if (this.#window && !this.#window.isDestroyed()) {

@@ -51,10 +51,10 @@ async function startDesktop(env: NodeJS.ProcessEnv, proc: Core['proc'], paths: P
   const actions: CoreActions = {
     capture: () => void capture(core),
     captureFullScreenInstant: () => void captureFullScreenInstant(core),
-    captureDelayed: (sec) => timer.captureDelayed(sec),
+    captureDelayed: (sec) => void timer.captureDelayed(sec),
     captureScroll: () => {},
     captureOverlay: (options) => void overlays.captureOverlay(options),
-    openEditor: (png) => editors.open(png),
+    openEditor: (png) => void editors.open(png),
     openSettings: () => {},
     openRecordPicker: () => {},
     openVoiceTask: () => {},

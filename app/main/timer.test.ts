@@ -33,8 +33,8 @@ afterEach(() => {
 const dials = () => t.control.windows.filter((w) => w.page === 'countdown');
 
 describe('the countdown dial', () => {
-  it('sits 24 px inside the work area corner of the display under the pointer, out of the way of the user', () => {
-    timed.captureDelayed(3);
+  it('sits 24 px inside the work area corner of the display under the pointer, out of the way of the user', async () => {
+    await timed.captureDelayed(3);
     const [dial] = dials();
     expect(dials()).toHaveLength(1);
     expect(dial!.getBounds()).toEqual({ x: 1920 + 1280 - 116, y: 30 + 690 - 116, width: 92, height: 92 });
@@ -52,14 +52,14 @@ describe('the countdown dial', () => {
     expect(dial!.focused).toBe(false);
   });
 
-  it('asks the page to fill its square where the host has no see-through windows', () => {
+  it('asks the page to fill its square where the host has no see-through windows', async () => {
     (t.platform.capabilities as Capabilities).transparentWindows = false;
-    timed.captureDelayed(3);
+    await timed.captureDelayed(3);
     expect(dials()[0]!.options.query).toEqual({ sec: '3', opaque: '1' });
   });
 
-  it('is destroyed after the delay, and the capture starts 180 ms later', () => {
-    timed.captureDelayed(3);
+  it('is destroyed after the delay, and the capture starts 180 ms later', async () => {
+    await timed.captureDelayed(3);
     const [dial] = dials();
     vi.advanceTimersByTime(2999);
     expect(dial!.isDestroyed()).toBe(false);
@@ -72,14 +72,14 @@ describe('the countdown dial', () => {
     expect(timed.counting).toBe(false);
   });
 
-  it('ignores a second request during the countdown without remembering its delay', () => {
-    timed.captureDelayed(3);
+  it('ignores a second request during the countdown without remembering its delay', async () => {
+    await timed.captureDelayed(3);
     vi.advanceTimersByTime(1000);
-    timed.captureDelayed(10);
+    await timed.captureDelayed(10);
     expect(dials()).toHaveLength(1);
     // Nor in the pause between the dial's removal and the capture.
     vi.advanceTimersByTime(2100);
-    timed.captureDelayed(10);
+    await timed.captureDelayed(10);
     expect(dials()).toHaveLength(0);
     expect(loadConfig(t.core).timerDelay).toBe(3);
     expect(t.called('updateTrayMenu')).toHaveLength(1);
@@ -87,12 +87,12 @@ describe('the countdown dial', () => {
     expect(t.called('capture')).toHaveLength(1);
 
     // Once the capture has started, the next request counts again.
-    timed.captureDelayed(10);
+    await timed.captureDelayed(10);
     expect(dials()).toHaveLength(1);
   });
 
-  it('counts a damaged delay as the default, on the dial and in the core alike', () => {
-    timed.captureDelayed(Number.NaN);
+  it('counts a damaged delay as the default, on the dial and in the core alike', async () => {
+    await timed.captureDelayed(Number.NaN);
     expect(dials()[0]!.options.query).toEqual({ sec: '5' });
     vi.advanceTimersByTime(5180);
     expect(t.called('capture')).toHaveLength(1);
@@ -104,9 +104,9 @@ describe('the remembered delay', () => {
     { stored: 5, asked: 5, rebuilt: 0 },
     { stored: 5, asked: 10, rebuilt: 1 },
     { stored: 10, asked: 3, rebuilt: 1 },
-  ])('stored $stored, asked $asked: saved as $asked, tray rebuilt $rebuilt time(s)', ({ stored, asked, rebuilt }) => {
+  ])('stored $stored, asked $asked: saved as $asked, tray rebuilt $rebuilt time(s)', async ({ stored, asked, rebuilt }) => {
     saveConfig(t.core, { ...loadConfig(t.core), timerDelay: stored });
-    timed.captureDelayed(asked);
+    await timed.captureDelayed(asked);
     expect(loadConfig(t.core).timerDelay).toBe(asked);
     expect(t.called('updateTrayMenu')).toHaveLength(rebuilt);
   });

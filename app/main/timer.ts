@@ -23,7 +23,8 @@ export class TimedCapture {
     return this.#counting;
   }
 
-  captureDelayed(requested: number): void {
+  /** Resolves once the dial is up; the capture follows by itself when the time is over. */
+  async captureDelayed(requested: number): Promise<void> {
     if (this.#counting) return;
     const { core } = this;
     // The dial reads its delay the same way, so what it shows and when the capture comes agree
@@ -32,7 +33,7 @@ export class TimedCapture {
     this.#counting = true;
     this.#remember(sec);
 
-    const { workArea } = core.platform.screens.nearestTo(core.platform.screens.pointer());
+    const { workArea } = core.platform.screens.nearestTo(await core.platform.screens.pointer());
     const dial = core.platform.windows.create({
       page: 'countdown',
       // Where windows cannot be see-through the page fills its square instead of leaving it white.

@@ -34,7 +34,11 @@ export interface Screens {
   nearestTo(p: Point): Display;
   /** The display that holds most of the rectangle. */
   matching(r: Rect): Display;
-  pointer(): Point;
+  /**
+   * Where the pointer is now. Asked of the system each time, since on some hosts (X11) nothing
+   * announces every move and a cached answer could name the display the pointer just left.
+   */
+  pointer(): Promise<Point>;
   /** Physical screen pixels to logical ones, honouring each display's scale factor. */
   screenToLogicalRect(r: Rect): Rect;
   /** Subscribes to display changes; returns the unsubscribe function. */

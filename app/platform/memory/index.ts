@@ -173,7 +173,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
       nearestTo: (p: Point) =>
         displays.reduce((best, d) => (distanceTo(d.bounds, p) < distanceTo(best.bounds, p) ? d : best)),
       matching: (r: Rect) => displays.reduce((best, d) => (overlap(d.bounds, r) > overlap(best.bounds, r) ? d : best)),
-      pointer: () => ({ ...pointer }),
+      pointer: async () => ({ ...pointer }),
       screenToLogicalRect: (r: Rect) => {
         const d = displays.find((x) => {
           const s = x.scaleFactor;

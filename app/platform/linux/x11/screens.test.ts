@@ -45,14 +45,14 @@ describe('screens on one Xvfb monitor', () => {
     expect(screens.screenToLogicalRect({ x: 300, y: 150, width: 600, height: 300 })).toEqual({ x: 200, y: 100, width: 400, height: 200 });
 
     await xdotool(x.display, 'mousemove', '300', '600');
-    expect(await screens.pointerAsync()).toEqual({ x: 200, y: 400 });
-    expect(screens.pointer()).toEqual({ x: 200, y: 400 });
+    expect(await screens.pointer()).toEqual({ x: 200, y: 400 });
   });
 
-  it('keeps the cached pointer fresh as the pointer device moves', async () => {
+  it('answers where the pointer is right after it moved, in logical pixels', async () => {
     await xdotool(x.display, 'mousemove_relative', '--', '30', '15');
-    await waitFor('the pointer cache to follow', () => screens.pointer().x === 220);
-    expect(screens.pointer()).toEqual({ x: 220, y: 410 });
+    expect(await screens.pointer()).toEqual({ x: 220, y: 410 });
+    await xdotool(x.display, 'mousemove', '0', '0');
+    expect(await screens.pointer()).toEqual({ x: 0, y: 0 });
   });
 
   it('reads the scale from the resource database', () => {

@@ -78,8 +78,12 @@ export class X11Screens implements Screens {
     return best ? copyDisplay(best) : this.nearestTo({ x: r.x + r.width / 2, y: r.y + r.height / 2 });
   }
 
-  pointer(): Point {
-    this.refreshPointer();
+  pointer(): Promise<Point> {
+    return this.pointerAsync();
+  }
+
+  /** The last known position, without asking the server (for callers that must not wait). */
+  lastKnownPointer(): Point {
     return this.logicalPointer();
   }
 
