@@ -165,16 +165,21 @@ export class ChromiumWindow implements AppWindow {
     await Promise.all(steps.map((p) => p.catch(() => {})));
     // Minimum and fixed sizes are held by #refresh, which puts a window back when the user
     // drags it smaller than allowed.
-    // Now that the frame is known, put the outer rectangle where the core asked for it.
-    const measured = await native.geometry().catch(() => null);
-    if (!measured) return;
-    const real = frameOf(measured.outer, measured.content);
-    if (o.frame !== false) this.#host.decoratedFrame = real;
-    if (sameFrame(real, this.#frame)) return;
-    const outer = outerOf(this.#content, this.#frame);
-    this.#frame = real;
-    this.#content = o.useContentSize ? { ...this.#content, x: outer.x + real.left, y: outer.y + real.top } : contentOf(outer, real);
-    this.#fixed = { ...this.#content };
+    // A frameless window has no frame, whatever the window manager still draws while it takes
+    // the decorations away; only a framed window is measured.
+    const measured = o.frame === false ? null : await native.geometry().catch(() => null);
+    if (measured) {
+      const real = frameOf(measured.outer, measured.content);
+      this.#host.decoratedFrame = real;
+      if (!sameFrame(real, this.#frame)) {
+        const outer = outerOf(this.#content, this.#frame);
+        this.#frame = real;
+        this.#content = o.useContentSize ? { ...this.#content, x: outer.x + real.left, y: outer.y + real.top } : contentOf(outer, real);
+        this.#fixed = { ...this.#content };
+      }
+    }
+    // Chromium keeps a popup on the screen of the page that opened it, so the place the core
+    // asked for, on any display, is set here.
     await this.#applyBounds();
   }
 
