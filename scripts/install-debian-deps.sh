@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Installs the Debian packages Zintly's Linux host and its tests use. Run as root (or via sudo).
+# Installs the Debian packages Zintly's Linux host and its tests use; asks for sudo when not root.
 set -euo pipefail
+if [ "$(id -u)" != 0 ]; then exec sudo "$0" "$@"; fi
 export DEBIAN_FRONTEND=noninteractive
 packages=(
   chromium                                  # the window host
