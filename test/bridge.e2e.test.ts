@@ -10,7 +10,7 @@ import { windowOpsHandlers } from '../app/main/window-ops.ts';
 import { startWindowing } from '../app/platform/linux/windowing.ts';
 import type { AppWindow } from '../app/platform/port.ts';
 import { type LinuxHost, processesMentioning, startLinuxHost } from './fixtures/linux-host.ts';
-import { waitFor } from './support/x-display.ts';
+import { waitUntil } from './support/wait.ts';
 
 let host: LinuxHost;
 const seen: Array<{ name: string; args: unknown[]; sender: AppWindow }> = [];
@@ -87,7 +87,7 @@ describe('a window on the linux host', () => {
     win.close();
     await closed;
     // close() lets the page's unload handler run: it sends scriptClose on its way out.
-    await waitFor('the unload notice', () => seen.some((s) => s.name === 'scriptClose' && s.sender === win));
+    await waitUntil('the unload notice', () => seen.some((s) => s.name === 'scriptClose' && s.sender === win));
     expect(host.platform.windows.all()).not.toContain(win);
   });
 

@@ -10,7 +10,8 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { I18N } from '../app/i18n/index.ts';
 import { type Desktop, startDesktop } from './support/desktop.ts';
-import { type ListedWindow, type Rect, listWindows, pressKeys, rootPixels, screenshot, waitFor, xdotool } from './support/x-display.ts';
+import { waitUntil } from './support/wait.ts';
+import { type ListedWindow, type Rect, listWindows, pressKeys, rootPixels, screenshot, xdotool } from './support/x-display.ts';
 
 const run = promisify(execFile);
 const en = I18N.en;
@@ -144,19 +145,19 @@ describe('selection overlay and timed capture on two monitors', () => {
 
   /** Waits for one overlay on each monitor, covering it exactly, with its photograph painted. */
   async function waitForOverlays(): Promise<void> {
-    await waitFor('an overlay covering each monitor', async () => {
+    await waitUntil('an overlay covering each monitor', async () => {
       const open = (await overlays()).map(rectOf);
       return open.length === 2 && open.some((r) => sameRect(r, LEFT)) && open.some((r) => sameRect(r, RIGHT));
     }, 20_000);
     // Below the hint, each monitor shows its own part of the picture, dimmed.
     for (const monitor of [LEFT, RIGHT]) {
       const below = { ...monitor, y: 80, height: monitor.height - 80 };
-      await waitFor(`the dimmed photograph on the monitor at ${monitor.x},${monitor.y}`, async () => (await showsDimmedPicture(below)) === 0, 10_000);
+      await waitUntil(`the dimmed photograph on the monitor at ${monitor.x},${monitor.y}`, async () => (await showsDimmedPicture(below)) === 0, 10_000);
     }
   }
 
   async function waitForNoOverlay(): Promise<void> {
-    await waitFor('every overlay to close', async () => (await overlays()).length === 0, 10_000);
+    await waitUntil('every overlay to close', async () => (await overlays()).length === 0, 10_000);
   }
 
 
@@ -200,7 +201,7 @@ describe('selection overlay and timed capture on two monitors', () => {
     await pressKeys(d.display, 'Escape');
     await waitForNoOverlay();
     // Nothing is left drawing over the screen: it shows the picture itself again.
-    await waitFor('the undimmed screen', async () => {
+    await waitUntil('the undimmed screen', async () => {
       const screen = await rootPixels(d.display, { x: 0, y: 0, ...ROOT });
       return differingPixels(screen, await pictureRgb(picture, { x: 0, y: 0, ...ROOT })) === 0;
     });
@@ -218,7 +219,7 @@ describe('selection overlay and timed capture on two monitors', () => {
       await xdotool(d.display, 'mousemove', String(from.x + (region.width * i) / 5), String(from.y + (region.height * i) / 5));
     }
     // Mid-drag, the selection shows the picture itself and the rest of the monitor stays dimmed.
-    await waitFor('the selection box over the undimmed region', async () => {
+    await waitUntil('the selection box over the undimmed region', async () => {
       const inside = inset(region, 4);
       return differingPixels(await rootPixels(d.display, inside), await pictureRgb(picture, inside)) === 0;
     });
@@ -227,7 +228,7 @@ describe('selection overlay and timed capture on two monitors', () => {
     await xdotool(d.display, 'mouseup', '1');
 
     await waitForNoOverlay();
-    await waitFor('the editor window', async () => (await windowsTitled(en['main.window.editor'])).length === 1, 20_000);
+    await waitUntil('the editor window', async () => (await windowsTitled(en['main.window.editor'])).length === 1, 20_000);
     const editor = (await windowsTitled(en['main.window.editor']))[0]!;
     try {
       // The editor shows a capture that fits at 100 %, centred: find it there, pixel for pixel.
@@ -237,7 +238,7 @@ describe('selection overlay and timed capture on two monitors', () => {
       };
       const expected = await pictureRgb(picture, region);
       let found: { x: number; y: number } | null = null;
-      await waitFor('the dragged region in the editor', async () => {
+      await waitUntil('the dragged region in the editor', async () => {
         const around = await rootPixels(d.display, { x: centre.x - 2, y: centre.y - 2, width: region.width + 4, height: region.height + 4 });
         found = findExactly(around, region.width + 4, expected, region.width, region.height);
         return found !== null;
@@ -259,7 +260,7 @@ describe('selection overlay and timed capture on two monitors', () => {
       // Closed the way a user closes a window, through the window manager.
       await xdotool(d.display, 'windowactivate', '--sync', String(editor.id));
       await pressKeys(d.display, 'alt+F4');
-      await waitFor('the editor to close', async () => (await windowsTitled(en['main.window.editor'])).length === 0, 10_000);
+      await waitUntil('the editor to close', async () => (await windowsTitled(en['main.window.editor'])).length === 0, 10_000);
     }
   }, 90_000);
 
@@ -270,13 +271,13 @@ describe('selection overlay and timed capture on two monitors', () => {
     const asked = Date.now();
     await d.watcher.clickMenu([en['main.tray.timer'], en['main.tray.timerSec'].replace('{sec}', '3')]);
 
-    await waitFor('the countdown dial', async () => (await windowsTitled('Zintly countdown')).some((w) => sameRect(rectOf(w), dialRect)), 3000).catch(
+    await waitUntil('the countdown dial', async () => (await windowsTitled('Zintly countdown')).some((w) => sameRect(rectOf(w), dialRect)), 3000).catch(
       async (err: Error) => {
         throw new Error(`${err.message}; windows: ${JSON.stringify(await listWindows(d.display))}`);
       },
     );
     // Drawn on the screen, not just mapped: the dial's square no longer shows the picture.
-    await waitFor('the dial drawn', async () => differingPixels(await rootPixels(d.display, dialRect), await pictureRgb(picture, dialRect)) > DIAL * DIAL * 0.5, 3000);
+    await waitUntil('the dial drawn', async () => differingPixels(await rootPixels(d.display, dialRect), await pictureRgb(picture, dialRect)) > DIAL * DIAL * 0.5, 3000);
     await screenshot(d.display, path.join(shots, 'countdown.png'));
 
     await waitForOverlays();
@@ -309,7 +310,7 @@ describe('selection overlay and timed capture on two monitors', () => {
       }
       return found;
     };
-    await waitFor('the session processes to end', () => ours().length === 0, 10_000).catch(() => {});
+    await waitUntil('the session processes to end', () => ours().length === 0, 10_000).catch(() => {});
     expect(ours()).toEqual([]);
     expect(existsSync(`/proc/${xorgPid}`), 'the X server').toBe(false);
   }, 30_000);

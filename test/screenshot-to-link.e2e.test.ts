@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { I18N } from '../app/i18n/index.ts';
-import { waitFor } from './support/dbus-session.ts';
+import { waitFor, waitUntil } from './support/wait.ts';
 import { type Desktop, startDesktop } from './support/desktop.ts';
 import { paintRoot, pressKeys, readClipboard, rootPixels } from './support/x-display.ts';
 
@@ -73,7 +73,7 @@ describe('screenshot to link from the tray app', () => {
     expect(note!.title).toBe('Zintly');
     expect(note!.body).toBe(I18N.en['main.notify.linkCopied'].replace('{url}', link));
     desktop.notifications.invokeDefault(note!.id);
-    await waitFor(() => (desktop.opened().includes(link) ? true : undefined), 'the link opened in the browser', 10_000);
+    await waitUntil('the link opened in the browser', () => desktop.opened().includes(link), 10_000);
   });
 });
 

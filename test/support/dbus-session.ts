@@ -8,6 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Message, NameFlag, Variant, interface as dbusInterface, type MessageBus } from 'dbus-next';
 import { callMethod, connectSessionBus, onNameOwnerChanged, onSignal } from '../../app/platform/linux/dbus/session.ts';
+import { waitFor } from './wait.ts';
+
+export { waitFor };
 
 export interface DbusSession {
   /** The address to hand to the code under test (as DBUS_SESSION_BUS_ADDRESS would). */
@@ -87,17 +90,6 @@ export async function stopProcess(child: ChildProcess): Promise<void> {
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');
   await exited;
-}
-
-/** Polls until `probe` answers something other than undefined, or fails after `timeoutMs`. */
-export async function waitFor<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, timeoutMs = 5000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 /** Unwraps variants (recursively) into plain values. */

@@ -9,6 +9,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
+import { waitUntil } from './wait.ts';
+
+/** The condition form of polling, as the display's own tests call it. */
+export { waitUntil as waitFor };
 
 const run = promisify(execFile);
 
@@ -174,22 +178,12 @@ export async function xrandr(display: string, ...args: string[]): Promise<string
   return (await run('xrandr', args, { env: envFor(display) })).stdout;
 }
 
-/** Polls `check` until it answers true, or fails after `timeoutMs` with `what` in the message. */
-export async function waitFor(what: string, check: () => Promise<boolean> | boolean, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    if (await check()) return;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 /** Openbox, a real EWMH window manager, on the display; resolves once it manages the screen. */
 export async function startOpenbox(display: string): Promise<{ stop(): Promise<void> }> {
   const wm = track(spawn('openbox', ['--sm-disable'], { env: envFor(display), stdio: 'ignore' }));
   const stop = () => kill(wm);
   try {
-    await waitFor('openbox to manage the screen', async () => {
+    await waitUntil('openbox to manage the screen', async () => {
       if (wm.exitCode !== null) throw new Error(`openbox exited with ${wm.exitCode}`);
       const { stdout } = await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: envFor(display) });
       return /window id/.test(stdout);
