@@ -2,12 +2,13 @@
 // protocols: a StatusNotifierWatcher that reads the tray menu back the way a panel does, a
 // notification server that records what it is asked to show, and an xdg-desktop-portal
 // FileChooser that answers with what a test tells it. Nothing here touches the machine's own bus.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Message, NameFlag, Variant, interface as dbusInterface, type MessageBus } from 'dbus-next';
 import { callMethod, connectSessionBus, onNameOwnerChanged, onSignal } from '../../app/platform/linux/dbus/session.ts';
+import { stopChild, track } from './children.ts';
 import { waitFor } from './wait.ts';
 
 export { waitFor };
@@ -34,13 +35,6 @@ const CONFIG = (listen: string) => `<!DOCTYPE busconfig PUBLIC "-//freedesktop//
 </busconfig>
 `;
 
-// Daemons still running when the test process ends (a failed test that never reached stop())
-// are killed on the way out.
-const alive = new Set<ChildProcess>();
-process.on('exit', () => {
-  for (const daemon of alive) daemon.kill('SIGKILL');
-});
-
 /**
  * Starts a dbus-daemon of its own with no service directories, so nothing on the machine is
  * started on demand. `abstract` listens on an abstract socket (as `unix:tmpdir=` does), which
@@ -50,11 +44,11 @@ export async function startDbusSession(options: { abstract?: boolean } = {}): Pr
   const dir = mkdtempSync(join(tmpdir(), 'zintly-dbus-'));
   const listen = options.abstract ? `unix:abstract=${dir}/bus` : `unix:path=${dir}/bus`;
   writeFileSync(join(dir, 'session.conf'), CONFIG(listen));
-  const daemon = spawn('dbus-daemon', [`--config-file=${join(dir, 'session.conf')}`, '--print-address', '--nofork'], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  alive.add(daemon);
-  daemon.once('exit', () => alive.delete(daemon));
+  const daemon = track(
+    spawn('dbus-daemon', [`--config-file=${join(dir, 'session.conf')}`, '--print-address', '--nofork'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }),
+  );
   // The daemon complains about fd limits it may not raise; its words matter only if it fails.
   let complaints = '';
   daemon.stderr!.on('data', (chunk: Buffer) => (complaints += chunk.toString()));
@@ -79,17 +73,10 @@ export async function startDbusSession(options: { abstract?: boolean } = {}): Pr
     },
     async stop() {
       for (const bus of buses) bus.disconnect();
-      await stopProcess(daemon);
+      await stopChild(daemon);
       rmSync(dir, { recursive: true, force: true });
     },
   };
-}
-
-export async function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
 }
 
 /** Unwraps variants (recursively) into plain values. */

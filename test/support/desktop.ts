@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { MessageBus } from 'dbus-next';
 import { type NotificationServer, type TrayWatcher, startDbusSession, startNotificationServer, startTrayWatcher } from './dbus-session.ts';
+import { stopChild } from './children.ts';
 import { startRefServer } from './ref-server.ts';
 import { type XDisplay, startOpenbox, startXorgDummy, startXvfb } from './x-display.ts';
 
@@ -107,14 +108,7 @@ export async function startDesktop(options: DesktopOptions = {}) {
       const running: RunningApp = {
         proc,
         output: () => out,
-        async stop() {
-          if (proc.exitCode !== null || proc.signalCode !== null) return;
-          const exited = new Promise((r) => proc.once('exit', r));
-          proc.kill('SIGTERM');
-          const timer = setTimeout(() => proc.kill('SIGKILL'), 5000);
-          await exited;
-          clearTimeout(timer);
-        },
+        stop: () => stopChild(proc, 5000),
       };
       return running;
     };

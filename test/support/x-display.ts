@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
+import { stopChild, track } from './children.ts';
 import { waitUntil } from './wait.ts';
 
 /** The condition form of polling, as the display's own tests call it. */
@@ -29,28 +30,6 @@ export interface Rect {
   y: number;
   width: number;
   height: number;
-}
-
-// Processes still alive when the test process ends are killed on the way out, so a crashed test
-// leaves no X server behind.
-const alive = new Set<ChildProcess>();
-process.on('exit', () => {
-  for (const child of alive) child.kill('SIGKILL');
-});
-
-function track(child: ChildProcess): ChildProcess {
-  alive.add(child);
-  child.once('exit', () => alive.delete(child));
-  return child;
-}
-
-async function kill(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
-  await exited;
-  clearTimeout(timer);
 }
 
 function envFor(display: string): NodeJS.ProcessEnv {
@@ -94,7 +73,7 @@ async function startServer(command: string, args: string[], name: string, cleanu
   try {
     display = await readDisplayNumber(server, name, hint);
   } catch (err) {
-    await kill(server);
+    await stopChild(server);
     cleanup();
     throw err;
   }
@@ -102,7 +81,7 @@ async function startServer(command: string, args: string[], name: string, cleanu
     display,
     env: envFor(display),
     async stop() {
-      await kill(server);
+      await stopChild(server);
       cleanup();
     },
   };
@@ -181,7 +160,7 @@ export async function xrandr(display: string, ...args: string[]): Promise<string
 /** Openbox, a real EWMH window manager, on the display; resolves once it manages the screen. */
 export async function startOpenbox(display: string): Promise<{ stop(): Promise<void> }> {
   const wm = track(spawn('openbox', ['--sm-disable'], { env: envFor(display), stdio: 'ignore' }));
-  const stop = () => kill(wm);
+  const stop = () => stopChild(wm);
   try {
     await waitUntil('openbox to manage the screen', async () => {
       if (wm.exitCode !== null) throw new Error(`openbox exited with ${wm.exitCode}`);
