@@ -1,7 +1,7 @@
 // A private D-Bus session for tests, and in-process peers that play the desktop's side of the
-// protocols: a StatusNotifierWatcher that reads the tray menu back the way a panel does, a
-// notification server that records what it is asked to show, and an xdg-desktop-portal
-// FileChooser that answers with what a test tells it. Nothing here touches the machine's own bus.
+// protocols: a StatusNotifierWatcher that reads the tray menu back the way a panel does and a
+// notification server that records what it is asked to show (the FileChooser portal has a file of
+// its own, fake-portal.ts). Nothing here touches the machine's own bus.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,9 +9,11 @@ import { join } from 'node:path';
 import { Message, NameFlag, Variant, interface as dbusInterface, type MessageBus } from 'dbus-next';
 import { callMethod, connectSessionBus, onNameOwnerChanged, onSignal } from '../../app/platform/linux/dbus/session.ts';
 import { stopChild, track } from './children.ts';
+import { plain } from './dbus-values.ts';
 import { waitFor } from './wait.ts';
 
 export { waitFor };
+export { type FakePortal, type PortalAnswer, type PortalRequest, startFakePortal } from './fake-portal.ts';
 
 export interface DbusSession {
   /** The address to hand to the code under test (as DBUS_SESSION_BUS_ADDRESS would). */
@@ -77,17 +79,6 @@ export async function startDbusSession(options: { abstract?: boolean } = {}): Pr
       rmSync(dir, { recursive: true, force: true });
     },
   };
-}
-
-/** Unwraps variants (recursively) into plain values. */
-function plain(value: unknown): unknown {
-  if (value instanceof Variant) return plain(value.value);
-  if (Buffer.isBuffer(value)) return value;
-  if (Array.isArray(value)) return value.map(plain);
-  if (value && typeof value === 'object') {
-    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, plain(v)]));
-  }
-  return value;
 }
 
 // ---- StatusNotifierWatcher -------------------------------------------------------------------
@@ -385,90 +376,6 @@ export async function startNotificationServer(bus: MessageBus): Promise<Notifica
     async stop() {
       bus.unexport('/org/freedesktop/Notifications', iface);
       await bus.releaseName('org.freedesktop.Notifications');
-    },
-  };
-}
-
-// ---- org.freedesktop.portal.FileChooser --------------------------------------------------------
-
-export interface PortalRequest {
-  method: 'OpenFile' | 'SaveFile';
-  parentWindow: string;
-  title: string;
-  options: Record<string, unknown>;
-}
-
-/** What the fake user does with a dialog: response 0 chose, 1 cancelled, 2 other end. */
-export type PortalAnswer = { response: number; uris?: string[] };
-
-export interface FakePortal {
-  requests: PortalRequest[];
-  stop(): Promise<void>;
-}
-
-class FileChooserInterface extends dbusInterface.Interface {
-  constructor(private readonly handle: (method: PortalRequest['method'], parent: string, title: string, options: Record<string, Variant>) => string) {
-    super('org.freedesktop.portal.FileChooser');
-  }
-  OpenFile(parent: string, title: string, options: Record<string, Variant>): string {
-    return this.handle('OpenFile', parent, title, options);
-  }
-  SaveFile(parent: string, title: string, options: Record<string, Variant>): string {
-    return this.handle('SaveFile', parent, title, options);
-  }
-}
-FileChooserInterface.configureMembers({
-  methods: {
-    OpenFile: { inSignature: 'ssa{sv}', outSignature: 'o' },
-    SaveFile: { inSignature: 'ssa{sv}', outSignature: 'o' },
-  },
-});
-
-class RequestInterface extends dbusInterface.Interface {
-  constructor() {
-    super('org.freedesktop.portal.Request');
-  }
-  Close(): void {}
-  Response(response: number, results: Record<string, Variant>): [number, Record<string, Variant>] {
-    return [response, results];
-  }
-}
-RequestInterface.configureMembers({ methods: { Close: {} }, signals: { Response: { signature: 'ua{sv}' } } });
-
-/**
- * A FileChooser portal that answers each dialog with `answer(request)` shortly after the call, on
- * the request object whose path the caller predicted from its handle_token, as the real portal does.
- */
-export async function startFakePortal(bus: MessageBus, answer: (request: PortalRequest) => PortalAnswer): Promise<FakePortal> {
-  const requests: PortalRequest[] = [];
-  let sender = '';
-  const senderHandler = (msg: Message): boolean => {
-    if (msg.interface === 'org.freedesktop.portal.FileChooser') sender = msg.sender;
-    return false;
-  };
-  bus.addMethodHandler(senderHandler);
-  const chooser = new FileChooserInterface((method, parentWindow, title, options) => {
-    const request: PortalRequest = { method, parentWindow, title, options: plain(options) as Record<string, unknown> };
-    requests.push(request);
-    const token = String(request.options.handle_token ?? `t${requests.length}`);
-    const path = `/org/freedesktop/portal/desktop/request/${sender.slice(1).replace(/\./g, '_')}/${token}`;
-    const req = new RequestInterface();
-    bus.export(path, req);
-    setTimeout(() => {
-      const { response, uris } = answer(request);
-      req.Response(response, uris ? { uris: new Variant('as', uris) } : {});
-      bus.unexport(path, req);
-    }, 30);
-    return path;
-  });
-  bus.export('/org/freedesktop/portal/desktop', chooser);
-  await bus.requestName('org.freedesktop.portal.Desktop', NameFlag.DO_NOT_QUEUE);
-  return {
-    requests,
-    async stop() {
-      bus.removeMethodHandler(senderHandler);
-      bus.unexport('/org/freedesktop/portal/desktop', chooser);
-      await bus.releaseName('org.freedesktop.portal.Desktop');
     },
   };
 }
