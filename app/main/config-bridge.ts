@@ -3,18 +3,12 @@ import { mkdirSync } from 'node:fs';
 import type { Handlers } from '../bridge/router.ts';
 import type { AppWindow } from '../platform/port.ts';
 import type { Core, FeatureFlags } from './context.ts';
-import { prettyAccelerator } from './accelerator.ts';
 import { type Config, appConfig, autoSaveDir, loadConfig, saveConfig } from './config.ts';
+import { type PrettyHotkeys, prettyHotkeys } from './hotkeys.ts';
 import { resolveLang } from './lang.ts';
 
-export interface ConfigView extends Config {
+export interface ConfigView extends Config, PrettyHotkeys {
   lang: string;
-  prettyEdit: string;
-  prettyInstant: string;
-  prettyVideo: string;
-  prettyVoiceTask: string;
-  prettyPause: string;
-  prettyTimer: string;
   autoSaveDirResolved: string;
   isWin: boolean;
   isMac: boolean;
@@ -24,16 +18,10 @@ export interface ConfigView extends Config {
 /** Everything the settings window shows: the whole record, token and user name included, and what follows from it. */
 export function configView(core: Pick<Core, 'paths' | 'platform' | 'proc' | 'state'>): ConfigView {
   const cfg = loadConfig(core);
-  const pretty = (acc: unknown) => prettyAccelerator(typeof acc === 'string' ? acc : '', core.proc.platform);
   return {
     ...cfg,
     lang: resolveLang(core, cfg),
-    prettyEdit: pretty(cfg.hotkeyEdit),
-    prettyInstant: pretty(cfg.hotkeyInstant),
-    prettyVideo: pretty(cfg.hotkeyVideo),
-    prettyVoiceTask: pretty(cfg.hotkeyVoiceTask),
-    prettyPause: pretty(cfg.hotkeyPause),
-    prettyTimer: pretty(cfg.hotkeyTimer),
+    ...prettyHotkeys(core, cfg),
     autoSaveDirResolved: autoSaveDir(core, cfg),
     isWin: core.proc.isWin,
     isMac: core.proc.isMac,

@@ -128,6 +128,13 @@ describe('setHotkeys', () => {
     expect(stored().hotkeyTimer).toBe('Alt+T');
     expect(result).toMatchObject({ prettyEdit: '⌘⇧1', prettyTimer: '⌥T', okPrint: true });
   });
+
+  it('answers a stored timer that is not text as no shortcut instead of failing', async () => {
+    core('linux', { hotkeyTimer: 5 as unknown as string });
+    const result = await setHotkeys(t.core, change());
+    expect(result).toMatchObject({ okEdit: true, prettyEdit: 'Ctrl+Shift+1', prettyTimer: '' });
+    expect(t.control.registered()).toEqual([EDIT, INSTANT, VIDEO, VOICE]);
+  });
 });
 
 describe('Print Screen', () => {

@@ -125,9 +125,9 @@ export type PrettyHotkeys = {
   prettyTimer: string;
 };
 
-/** The display forms of the six stored hotkeys. */
-export function prettyHotkeys(core: Core, cfg: Config = loadConfig(core)): PrettyHotkeys {
-  const p = (acc: string | undefined) => prettyAccelerator(acc ?? '', core.proc.platform);
+/** The display forms of the six stored hotkeys; a value the file holds that is no text shows as none. */
+export function prettyHotkeys(core: Pick<Core, 'paths' | 'proc'>, cfg: Config = loadConfig(core)): PrettyHotkeys {
+  const p = (acc: unknown) => prettyAccelerator(typeof acc === 'string' ? acc : '', core.proc.platform);
   return {
     prettyEdit: p(cfg.hotkeyEdit),
     prettyInstant: p(cfg.hotkeyInstant),
