@@ -104,6 +104,11 @@ export const CATALOGUE = {
   overlayDone: notice(str),
   overlayCancel: notice(),
   overlayScroll: notice(rectSchema),
+  // A warm overlay window, kept loaded and hidden between captures: told to start over on a new
+  // photograph, and to let go of the old one once hidden; it says when the new one is on screen.
+  onOverlayShow: push(none),
+  onOverlayHide: push(none),
+  overlayReady: notice(),
 
   // Scrolling capture
   scrollJob: request([], nullable(anyRecord)),

@@ -178,12 +178,28 @@ window.addEventListener('keydown', (e) => {
   }
 });
 
-async function start(): Promise<void> {
+/** Counts the uses of this page: a use that ended while its photograph loaded shows nothing. */
+let use = 0;
+
+/** Back to the state of a page that shows nothing: no photograph, selection, drag or mode. */
+function reset(): void {
+  use++;
+  Object.assign(state, { scroll: false, windowMode: false, windows: [], selection: null, press: null, pointer: null, dragging: false, finishing: false });
+  shot.removeAttribute('src');
+  highlightEl.dataset.on = '0';
+  delete document.documentElement.dataset.mode;
+  setHint('overlay.hint');
+  render();
+}
+
+async function start(): Promise<boolean> {
+  const mine = use;
   const [image, info, config] = await Promise.all([
     zintly.getOverlayImage(),
     zintly.getOverlayInfo(),
     zintly.appConfig().catch(() => ({ colorMode: 'srgb' as const })),
   ]);
+  if (mine !== use) return false;
   state.scroll = info.mode === 'scroll';
   state.windows = info.windows;
   state.colorMode = config.colorMode === 'p3' ? 'p3' : 'srgb';
@@ -192,10 +208,24 @@ async function start(): Promise<void> {
   if (image) {
     shot.src = image;
     await shot.decode().catch(() => {});
+    if (mine !== use) return false;
   }
   showHintForMode();
   render();
+  return true;
 }
+
+// A window kept between captures: each new one starts over on its own photograph, and the window
+// is shown once that is decoded and laid out. While hidden it holds no photograph.
+zintly.onOverlayShow(() => {
+  reset();
+  // A page that failed to get its photograph is still shown: hidden, it could not be cancelled.
+  void start().then(
+    (current) => current && zintly.overlayReady(),
+    () => zintly.overlayReady(),
+  );
+});
+zintly.onOverlayHide(() => reset());
 
 i18n.onRelabel(showHintForMode);
 void start();

@@ -25,6 +25,9 @@ function errorCode(err: unknown): string {
 
 export class BridgeEndpoint {
   readonly token = randomBytes(32).toString('hex');
+  #window: AppWindow;
+  /** Notices the host answers itself: they say something about the window, not to the core. */
+  readonly #local = new Map<string, () => void>();
   #socket: WebSocket | null = null;
   #ready = false;
   #closed = false;
@@ -35,9 +38,26 @@ export class BridgeEndpoint {
   readonly #readyListeners: Array<() => void> = [];
 
   constructor(
-    readonly window: AppWindow,
+    window: AppWindow,
     readonly host: LinuxBridgeHost,
-  ) {}
+  ) {
+    this.#window = window;
+  }
+
+  /** The window the core sees as the sender of this page's calls. */
+  get window(): AppWindow {
+    return this.#window;
+  }
+
+  /** A page kept loaded across uses speaks, from now on, for the window of its new use. */
+  rebind(window: AppWindow): void {
+    this.#window = window;
+  }
+
+  /** Handles the notice `name` here instead of passing it to the core. */
+  handleLocally(name: string, listener: () => void): void {
+    this.#local.set(name, listener);
+  }
 
   get closed(): boolean {
     return this.#closed;
@@ -100,10 +120,15 @@ export class BridgeEndpoint {
   /** Runs one call from the page through the router, answering with a record. */
   async call(name: unknown, args: unknown): Promise<Answer> {
     if (this.#closed) return { ok: false, message: 'window_closed' };
+    const local = this.#local.get(String(name));
+    if (local) {
+      local();
+      return { ok: true, result: undefined };
+    }
     const handler = this.host.handler;
     if (!handler) return { ok: false, message: 'not_ready' };
     try {
-      const result = await handler({ sender: this.window, name: String(name), args: args as unknown[] } as BridgeCall);
+      const result = await handler({ sender: this.#window, name: String(name), args: args as unknown[] } as BridgeCall);
       return { ok: true, result };
     } catch (err) {
       return { ok: false, message: errorCode(err) };

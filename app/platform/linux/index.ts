@@ -77,6 +77,9 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions = {}): P
     },
   });
 
+  // Overlay windows kept loaded between captures stay on the displays as they change.
+  screens.onChange(() => windowing.windows.warm.displaysChanged(screens.all().map((d) => d.bounds)));
+
   const capabilities: Capabilities = {
     contentProtection: false,
     transparentWindows: false,

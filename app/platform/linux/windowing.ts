@@ -102,7 +102,7 @@ export async function startWindowing(options: WindowingOptions): Promise<Windowi
     browser,
     storage,
     async close() {
-      for (const w of windows.all()) w.destroy();
+      windows.closeAll();
       await browser.close();
       await storage.flush();
       await server.close();

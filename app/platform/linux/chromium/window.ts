@@ -30,6 +30,11 @@ const FIND_MS = 5000;
 
 let nextId = 1;
 
+/** Window ids are unique among every kind of window the host hands out. */
+export function nextWindowId(): number {
+  return nextId++;
+}
+
 /** The script that hands the page its bridge values before its own scripts run. */
 export function bootScript(boot: BootValues, origin: string): string {
   // Only our own pages get the token, should the window ever be led to another address.
@@ -39,7 +44,7 @@ export function bootScript(boot: BootValues, origin: string): string {
 }
 
 export class ChromiumWindow implements AppWindow {
-  readonly id = nextId++;
+  readonly id = nextWindowId();
   readonly page: PageName;
   readonly #options: WindowOptions;
   readonly #host: WindowHost;
@@ -371,6 +376,15 @@ export class ChromiumWindow implements AppWindow {
   }
 
   // ---- lifecycle ----
+
+  /** The page's end of the bridge: a window kept for reuse hands it to each use in turn. */
+  get bridge(): BridgeEndpoint {
+    return this.#endpoint;
+  }
+
+  get hasCrashed(): boolean {
+    return this.#crashed;
+  }
 
   /** The protocol target of this window, once it exists (tests and diagnostics). */
   get targetId(): string {

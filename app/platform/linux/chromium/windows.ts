@@ -1,9 +1,11 @@
 // The port's `Windows` on the linux host: every app window is a Chromium popup (see window.ts).
 // When Chromium dies every open window is reported closed; the browser host starts a new one.
+// Windows of pages that can start over are kept loaded between uses (warm-windows.ts).
 import type { AppWindow, PageName, Rect, Windows, WindowOptions } from '../../port.ts';
 import type { LinuxBridgeHost } from '../bridge-host.ts';
 import type { BrowserHost } from './browser-host.ts';
 import type { FindNativeWindow } from './native-window.ts';
+import { REUSABLE_PAGES, WarmWindows } from './warm-windows.ts';
 import { ChromiumWindow, type WindowHost } from './window.ts';
 import { NO_FRAME } from './window-geometry.ts';
 
@@ -17,18 +19,31 @@ export interface ChromiumWindowsOptions {
 }
 
 export class ChromiumWindows implements Windows {
-  readonly #open = new Set<ChromiumWindow>();
+  /** The windows the core holds. */
+  readonly #open = new Set<AppWindow>();
+  /** Every Chromium popup, those kept idle for reuse included. */
+  readonly #popups = new Set<ChromiumWindow>();
   readonly #host: WindowHost;
+  readonly warm = new WarmWindows((options) => this.#popup(options));
 
   constructor(options: ChromiumWindowsOptions) {
     this.#host = { ...options, decoratedFrame: NO_FRAME };
+    // Every popup hears of it, those kept idle included; a use ends with its popup.
     options.browser.onGone((generation) => {
-      for (const w of [...this.#open]) w.browserGone(generation);
+      for (const w of [...this.#popups]) w.browserGone(generation);
     });
   }
 
-  create(options: WindowOptions): AppWindow {
+  #popup(options: WindowOptions): ChromiumWindow {
     const win = new ChromiumWindow(options, this.#host);
+    this.#popups.add(win);
+    win.on('closed', () => this.#popups.delete(win));
+    return win;
+  }
+
+  create(options: WindowOptions): AppWindow {
+    const reuse = REUSABLE_PAGES[options.page];
+    const win = reuse ? this.warm.create(options, reuse) : this.#popup(options);
     this.#open.add(win);
     win.on('closed', () => this.#open.delete(win));
     return win;
@@ -36,5 +51,11 @@ export class ChromiumWindows implements Windows {
 
   all(): AppWindow[] {
     return [...this.#open];
+  }
+
+  /** Ends every window, the idle ones kept for reuse included. */
+  closeAll(): void {
+    for (const w of [...this.#open]) w.destroy();
+    this.warm.closeAll();
   }
 }

@@ -1,0 +1,258 @@
+// Windows kept loaded between uses. Opening a Chromium popup, finding it on the X server, setting
+// its properties and loading its page takes several hundred milliseconds, most of the time from
+// the selection hotkey to a frozen screen. A page that can start over is therefore kept, hidden,
+// when its use ends, and handed to the next window of the same kind and options. To the core each
+// use is a window of its own (its own id, events and end); only the popup underneath stays.
+import { EventEmitter } from 'node:events';
+import type { NoticeName, PushDataOf, PushName } from '../../../bridge/catalogue.ts';
+import type { AppWindow, PageName, Rect, Size, TopLevel, WindowEvent, WindowOptions } from '../../port.ts';
+import { type ChromiumWindow, nextWindowId } from './window.ts';
+
+/** How a page that can be reused is told of a new use, and says that it shows it. */
+export interface ReusablePage {
+  /** Pushed when a use begins: the page starts over, asking again for what it shows. */
+  begin: PushName;
+  /** Pushed when a use ends and the window is hidden: the page lets go of what it showed. */
+  end: PushName;
+  /** The page's notice that the new use's content is on screen, so the window may be shown. */
+  ready: NoticeName;
+  /** Each window covers one display: on display changes idle ones move onto the displays. */
+  perDisplay: boolean;
+}
+
+export const REUSABLE_PAGES: Partial<Record<PageName, ReusablePage>> = {
+  overlay: { begin: 'onOverlayShow', end: 'onOverlayHide', ready: 'overlayReady', perDisplay: true },
+};
+
+/** Idle windows kept per kind at most: more than any desk has displays. */
+const MAX_IDLE = 4;
+
+interface Idle {
+  popup: ChromiumWindow;
+  options: WindowOptions;
+  offs: Array<() => void>;
+}
+
+export class WarmWindows {
+  readonly #idle: Idle[] = [];
+
+  constructor(private readonly openPopup: (options: WindowOptions) => ChromiumWindow) {}
+
+  /** A window for `options`: an idle one of the same kind if there is one, else a new popup. */
+  create(options: WindowOptions, reuse: ReusablePage): AppWindow {
+    const candidates = this.#idle.filter((i) => sameKind(i.options, options));
+    const idle = candidates.find((i) => sameBounds(i.options, options)) ?? candidates[0];
+    if (!idle) return new WarmWindow(this.openPopup(options), options, reuse, this, true);
+    this.#idle.splice(this.#idle.indexOf(idle), 1);
+    for (const off of idle.offs) off();
+    const { popup } = idle;
+    const win = new WarmWindow(popup, options, reuse, this, false);
+    const b = options;
+    if (b.x !== undefined && b.y !== undefined && b.width !== undefined && b.height !== undefined) {
+      popup.setBounds({ x: b.x, y: b.y, width: b.width, height: b.height });
+    }
+    popup.push(reuse.begin, null as PushDataOf<typeof reuse.begin>);
+    if (options.show !== false) popup.show();
+    return win;
+  }
+
+  /** A use ended: its popup is hidden and kept, unless it is broken or enough are kept already. */
+  release(popup: ChromiumWindow, options: WindowOptions, reuse: ReusablePage): void {
+    const kept = this.#idle.filter((i) => i.options.page === options.page).length;
+    if (popup.isDestroyed() || popup.hasCrashed || kept >= MAX_IDLE) return popup.destroy();
+    // Calls still on their way from the ended use reach the core from a window it does not know.
+    popup.bridge.rebind(popup);
+    popup.bridge.handleLocally(reuse.ready, () => {});
+    popup.hide();
+    popup.push(reuse.end, null as PushDataOf<typeof reuse.end>);
+    const entry: Idle = { popup, options, offs: [] };
+    const drop = () => {
+      const at = this.#idle.indexOf(entry);
+      if (at >= 0) this.#idle.splice(at, 1);
+      for (const off of entry.offs) off();
+    };
+    entry.offs.push(
+      popup.on('closed', drop),
+      // A dead page cannot start over; the next use opens a new window.
+      popup.on('crashed', () => {
+        drop();
+        popup.destroy();
+      }),
+    );
+    this.#idle.push(entry);
+  }
+
+  /**
+   * The displays changed: idle windows that cover a display each are moved onto the displays
+   * now there, one each in order; those left over are closed.
+   */
+  displaysChanged(displays: readonly Rect[]): void {
+    for (const [page, reuse] of Object.entries(REUSABLE_PAGES)) {
+      if (!reuse?.perDisplay) continue;
+      const idle = this.#idle.filter((i) => i.options.page === page);
+      idle.forEach((entry, i) => {
+        const bounds = displays[i];
+        if (!bounds) return entry.popup.destroy();
+        entry.options = { ...entry.options, x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
+        entry.popup.setBounds(bounds);
+      });
+    }
+  }
+
+  /** Idle windows, for diagnostics and tests. */
+  idle(): ChromiumWindow[] {
+    return this.#idle.map((i) => i.popup);
+  }
+
+  closeAll(): void {
+    for (const { popup } of [...this.#idle]) popup.destroy();
+  }
+}
+
+/** One use of a kept popup. */
+export class WarmWindow implements AppWindow {
+  readonly id = nextWindowId();
+  readonly page: PageName;
+  readonly #events = new EventEmitter();
+  readonly #offs: Array<() => void> = [];
+  #ended = false;
+  #shown = false;
+
+  constructor(
+    private readonly popup: ChromiumWindow,
+    private readonly options: WindowOptions,
+    private readonly reuse: ReusablePage,
+    private readonly pool: WarmWindows,
+    fresh: boolean,
+  ) {
+    this.page = popup.page;
+    popup.bridge.rebind(this);
+    popup.bridge.handleLocally(reuse.ready, () => this.#ready());
+    this.#offs.push(
+      popup.on('closed', () => this.#end(false)),
+      popup.on('crashed', () => this.#emit('crashed')),
+    );
+    // A new popup loads its page for this use: the bridge's own first readiness counts.
+    if (fresh) this.#offs.push(popup.on('ready-to-show', () => this.#ready()));
+  }
+
+  #ready(): void {
+    if (this.#ended || this.#shown) return;
+    this.#shown = true;
+    this.#emit('ready-to-show');
+  }
+
+  /** The use is over: the popup goes back to the pool (or away with the window manager's close). */
+  #end(keep: boolean): void {
+    if (this.#ended) return;
+    this.#ended = true;
+    for (const off of this.#offs.splice(0)) off();
+    if (keep) this.pool.release(this.popup, this.options, this.reuse);
+    this.#emit('closed');
+    this.#events.removeAllListeners();
+  }
+
+  #emit(event: WindowEvent): void {
+    for (const l of this.#events.listeners(event)) {
+      try {
+        (l as () => void)();
+      } catch (err) {
+        process.stderr.write(`zintly: ${event} listener failed: ${(err as Error).message}\n`);
+      }
+    }
+  }
+
+  /** The protocol target underneath (tests and diagnostics). */
+  get targetId(): string {
+    return this.popup.targetId;
+  }
+
+  isDestroyed(): boolean {
+    return this.#ended;
+  }
+  isVisible(): boolean {
+    return !this.#ended && this.popup.isVisible();
+  }
+  isMaximized(): boolean {
+    return !this.#ended && this.popup.isMaximized();
+  }
+  isFullScreen(): boolean {
+    return !this.#ended && this.popup.isFullScreen();
+  }
+  show(): void {
+    if (!this.#ended) this.popup.show();
+  }
+  showInactive(): void {
+    if (!this.#ended) this.popup.showInactive();
+  }
+  hide(): void {
+    if (!this.#ended) this.popup.hide();
+  }
+  focus(): void {
+    if (!this.#ended) this.popup.focus();
+  }
+  /** Ends the use at once: the page has nothing to save, and is kept for the next one. */
+  close(): void {
+    this.#end(true);
+  }
+  destroy(): void {
+    this.#end(true);
+  }
+  getBounds(): Rect {
+    return this.popup.getBounds();
+  }
+  setBounds(bounds: Partial<Rect>): void {
+    if (!this.#ended) this.popup.setBounds(bounds);
+  }
+  getContentBounds(): Rect {
+    return this.popup.getContentBounds();
+  }
+  setContentSize(width: number, height: number): void {
+    if (!this.#ended) this.popup.setContentSize(width, height);
+  }
+  setPosition(x: number, y: number): void {
+    if (!this.#ended) this.popup.setPosition(x, y);
+  }
+  setTitle(title: string): void {
+    if (!this.#ended) this.popup.setTitle(title);
+  }
+  setAlwaysOnTop(on: boolean, level?: TopLevel): void {
+    if (!this.#ended) this.popup.setAlwaysOnTop(on, level);
+  }
+  setIgnoreMouseEvents(ignore: boolean): void {
+    if (!this.#ended) this.popup.setIgnoreMouseEvents(ignore);
+  }
+  setFocusable(focusable: boolean): void {
+    if (!this.#ended) this.popup.setFocusable(focusable);
+  }
+  setOpacity(opacity: number): void {
+    if (!this.#ended) this.popup.setOpacity(opacity);
+  }
+  setContentProtection(): void {}
+  setVisibleOnAllWorkspaces(on: boolean): void {
+    if (!this.#ended) this.popup.setVisibleOnAllWorkspaces(on);
+  }
+  push<N extends PushName>(name: N, data: PushDataOf<N>): void {
+    if (!this.#ended) this.popup.push(name, data);
+  }
+  printToPdf(options: { pageSize: Size; printBackground?: boolean }): Promise<Uint8Array> {
+    if (this.#ended) return Promise.reject(new Error('window_closed'));
+    return this.popup.printToPdf(options);
+  }
+  on(event: WindowEvent, listener: () => void): () => void {
+    this.#events.on(event, listener);
+    return () => void this.#events.off(event, listener);
+  }
+}
+
+const BOUNDS_KEYS = new Set(['x', 'y', 'width', 'height']);
+
+/** Same page and options, where and how large aside. */
+function sameKind(a: WindowOptions, b: WindowOptions): boolean {
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)].filter((k) => !BOUNDS_KEYS.has(k)));
+  return [...keys].every((k) => JSON.stringify((a as any)[k]) === JSON.stringify((b as any)[k]));
+}
+
+function sameBounds(a: WindowOptions, b: WindowOptions): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
