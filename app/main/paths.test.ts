@@ -51,7 +51,7 @@ describe('process values', () => {
     ['win32', '10.0.22631', 0, true],
     ['linux', '6.1.0-18-amd64', 0, false],
     ['freebsd', '14.0', 0, false],
-  ])('%s %s: DARWIN_MAJOR %i, system audio %s', (platform, release, major, audio) => {
+  ])('%s %s: Darwin major %i, system audio %s', (platform, release, major, audio) => {
     const info = buildProcessInfo(platform, release, 1);
     expect(info).toMatchObject({ darwinMajor: major, systemAudioSupported: audio });
     expect(info.isMac).toBe(platform === 'darwin');

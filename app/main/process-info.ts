@@ -35,9 +35,3 @@ export function buildProcessInfo(
     pid,
   };
 }
-
-const PROCESS = buildProcessInfo();
-export const IS_MAC = PROCESS.isMac;
-export const IS_WIN = PROCESS.isWin;
-export const DARWIN_MAJOR = PROCESS.darwinMajor;
-export const SYSTEM_AUDIO_SUPPORTED = PROCESS.systemAudioSupported;

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Core, type CoreActions, DEFAULT_FEATURES } from '../../app/main/context.ts';
+import { buildProcessInfo } from '../../app/main/process-info.ts';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../../app/platform/memory/index.ts';
 import type { PlatformName } from '../../app/platform/port.ts';
 
@@ -50,17 +51,9 @@ export function createTestCore(options: TestCoreOptions = {}) {
     quit: recorded('quit'),
   };
 
-  const darwinMajor = name === 'darwin' ? (options.darwinMajor ?? 23) : 0;
   const core: Core = {
     platform,
-    proc: {
-      platform: name,
-      isMac: name === 'darwin',
-      isWin: name === 'win32',
-      darwinMajor,
-      systemAudioSupported: name === 'win32' || (name === 'darwin' && darwinMajor >= 22),
-      pid: process.pid,
-    },
+    proc: buildProcessInfo(name, `${options.darwinMajor ?? 23}.0.0`, process.pid),
     paths,
     env: options.env ?? {},
     state: {
