@@ -6,7 +6,8 @@ import type { Core } from './context.ts';
 import { loadConfig } from './config.ts';
 import { FEATURE_REFRESH_MS, refreshFeatures } from './features.ts';
 import { registerHotkeys } from './hotkeys.ts';
-import { resolveLang, syncAccountLang } from './locale.ts';
+import { resolveLang } from './lang.ts';
+import { syncAccountLang } from './locale.ts';
 import { explainPrintScreenTaken, offerPrintScreenOnce } from './print-screen.ts';
 import { buildTray } from './tray.ts';
 

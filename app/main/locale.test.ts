@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryWindow } from '../platform/memory/index.ts';
 import { createTestCore, type TestCore } from '../../test/support/test-core.ts';
 import { configFile, loadConfig } from './config.ts';
-import { resolveLang, setLocale, syncAccountLang, tMain } from './locale.ts';
+import { resolveLang, tMain } from './lang.ts';
+import { setLocale, syncAccountLang } from './locale.ts';
 
 let t: TestCore;
 let server: http.Server | undefined;

@@ -8,9 +8,6 @@ import { fetchAccount, pushAccountLang } from './api.ts';
 import { parseRecord } from './api-base.ts';
 import { resolveLang } from './lang.ts';
 
-export { resolveLang, tMain, type LangCore } from './lang.ts';
-export { pushAccountLang } from './api.ts';
-
 type LocaleCore = Pick<Core, 'paths' | 'platform' | 'actions'>;
 
 /** Stores the language, relabels the tray and tells every open window; a window that cannot hear it is skipped. */
