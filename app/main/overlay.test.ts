@@ -10,7 +10,7 @@ import type { Display } from '../platform/port.ts';
 import { createTestCore, type TestCore, type TestCoreOptions } from '../../test/support/test-core.ts';
 import { clearDisplayProfileCache } from './color-profile.ts';
 import { loadConfig, saveConfig } from './config.ts';
-import { OverlaySet, type OverlayRect } from './overlay.ts';
+import { OverlaySet, decodeDataUrl, type OverlayRect } from './overlay.ts';
 
 const WIDE: Display = {
   id: '1',
@@ -73,7 +73,7 @@ function setup(options: TestCoreOptions = {}) {
   const open = () => t.control.windows.filter((w) => w.page === 'overlay' && !w.isDestroyed());
   const image = async (w: MemoryWindow) => {
     const url = (await t.control.call(w, 'getOverlayImage')) as string;
-    return url === '' ? null : new Uint8Array(Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'));
+    return url === '' ? null : decodeDataUrl(url);
   };
   return { overlays, scrolls, open, image };
 }
@@ -233,7 +233,7 @@ describe('on macOS', () => {
     expect(first!.allWorkspaces).toBe(true);
     // The frozen photograph carries the display's own profile, borrowed from the system tool.
     const url = (await t.control.call(first!, 'getOverlayImage')) as string;
-    const photo = new Uint8Array(Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'));
+    const photo = decodeDataUrl(url);
     const pixel = new Uint8Array(readFileSync(profiledPixel));
     const iccp = (png: Uint8Array) => {
       const c = pngChunks(png).find((x) => x.type === 'iCCP')!;
