@@ -2,6 +2,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLoopbackPeer } from '../test/support/loopback-peer.ts';
 import { startRefServer, type RefServer } from '../test/support/ref-server.ts';
 import { ensureAccount, openDatabase } from './app.ts';
 import { createTasks } from './tasks.ts';
@@ -16,18 +17,13 @@ interface Receiver {
 
 async function startReceiver(): Promise<Receiver> {
   const receiver: Receiver = { url: '', received: [], reply: { status: 200, body: '' }, stop: async () => {} };
-  const server = http.createServer((req, res) => {
-    let text = '';
-    req.on('data', (c: Buffer) => (text += c.toString()));
-    req.on('end', () => {
-      receiver.received.push({ contentType: req.headers['content-type'] ?? '', body: JSON.parse(text) });
-      res.writeHead(receiver.reply.status, { 'Content-Type': 'application/json' });
-      res.end(receiver.reply.body);
-    });
+  const peer = await startLoopbackPeer((req, res) => {
+    receiver.received.push({ contentType: req.headers['content-type'] ?? '', body: JSON.parse(req.body.toString()) });
+    res.writeHead(receiver.reply.status, { 'Content-Type': 'application/json' });
+    res.end(receiver.reply.body);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  receiver.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/hook`;
-  receiver.stop = () => new Promise((resolve) => server.close(() => resolve()));
+  receiver.url = `${peer.url}/hook`;
+  receiver.stop = peer.stop;
   return receiver;
 }
 

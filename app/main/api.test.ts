@@ -1,7 +1,7 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type http from 'node:http';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
+import { type ArrivedRequest, sendJson, startLoopbackPeer } from '../../test/support/loopback-peer.ts';
 import { createTestCore, type TestCore } from '../../test/support/test-core.ts';
 import { configFile } from './config.ts';
 import {
@@ -21,38 +21,6 @@ import {
 } from './api.ts';
 import { refreshFeatures } from './features.ts';
 
-interface Seen {
-  method: string;
-  url: string;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
-
-/** A loopback server whose answer each test scripts; it records every request that arrived. */
-async function startPeer(answer: (req: Seen, res: http.ServerResponse) => void) {
-  const seen: Seen[] = [];
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const r = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
-      seen.push(r);
-      answer(r, res);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return {
-    url,
-    seen,
-    stop: () => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }),
-  };
-}
-const json = (res: http.ServerResponse, status: number, body: unknown) => {
-  res.writeHead(status, { 'Content-Type': 'application/json' });
-  res.end(JSON.stringify(body));
-};
-
 let t: TestCore;
 let stops: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -61,8 +29,8 @@ afterEach(async () => {
   t?.cleanup();
 });
 
-async function setup(answer: (req: Seen, res: http.ServerResponse) => void, cfg: Record<string, unknown> = {}, locale = 'uk-UA') {
-  const peer = await startPeer(answer);
+async function setup(answer: (req: ArrivedRequest, res: http.ServerResponse) => void, cfg: Record<string, unknown> = {}, locale = 'uk-UA') {
+  const peer = await startLoopbackPeer(answer);
   stops.push(peer.stop);
   t = createTestCore({ locale });
   mkdirSync(t.core.paths.userData, { recursive: true });
@@ -73,7 +41,7 @@ async function setup(answer: (req: Seen, res: http.ServerResponse) => void, cfg:
 describe('upload', () => {
   it('sends the raw bytes with their type, the token and the language to a single-slash address', async () => {
     const bytes = Uint8Array.from([0, 1, 2, 255, 13, 10]);
-    const { core, peer } = await setup((_r, res) => json(res, 200, { url: 'https://x/s/1', id: 'a1', extra: true }));
+    const { core, peer } = await setup((_r, res) => sendJson(res, 200, { url: 'https://x/s/1', id: 'a1', extra: true }));
     expect(await uploadBuffer(core, bytes, 'video/webm')).toEqual({ url: 'https://x/s/1', id: 'a1', extra: true });
     const [req] = peer.seen;
     expect(req).toMatchObject({ method: 'POST', url: '/api/upload' });
@@ -89,7 +57,7 @@ describe('upload', () => {
   });
 
   it.each([401, 403, 413, 500, 503])('a refusal with status %i raises upload_<status>', async (status) => {
-    const { core } = await setup((_r, res) => json(res, status, { error: 'no' }));
+    const { core } = await setup((_r, res) => sendJson(res, status, { error: 'no' }));
     const err = await uploadBuffer(core, new Uint8Array([1])).catch((e: Error) => e);
     expect((err as Error).message).toBe(`upload_${status}`);
     expect(uploadErrorCode(err)).toBe(String(status));
@@ -162,7 +130,7 @@ describe('authorised GET and templates', () => {
   });
 
   it('raises get_<status> and carries the language', async () => {
-    const { core, peer } = await setup((_r, res) => json(res, 500, {}));
+    const { core, peer } = await setup((_r, res) => sendJson(res, 500, {}));
     await expect(apiGet(core, '/api/integrations')).rejects.toThrow(/^get_500$/);
     expect(peer.seen[0]!.headers).toMatchObject({ authorization: 'Bearer tok', 'x-zintly-lang': 'uk' });
   });
@@ -182,7 +150,7 @@ describe('authorised GET and templates', () => {
 
 describe('requests for windows', () => {
   it('voice task: raw bytes, template in the query unless "auto"', async () => {
-    const { core, peer } = await setup((_r, res) => json(res, 200, { ok: true, empty: true }));
+    const { core, peer } = await setup((_r, res) => sendJson(res, 200, { ok: true, empty: true }));
     await requestVoiceTask(core, new Uint8Array([9, 9]), 'audio/webm', 'auto');
     await requestVoiceTask(core, new Uint8Array([9]), 'video/webm', 'bug report');
     expect(peer.seen.map((r) => r.url)).toEqual(['/api/voice-task', '/api/voice-task?template=bug%20report']);
@@ -191,7 +159,7 @@ describe('requests for windows', () => {
 
   it('task update: seven trimmed fields, token only; a 401 opens the settings window', async () => {
     let status = 200;
-    const { core, peer } = await setup((_r, res) => json(res, status, {}));
+    const { core, peer } = await setup((_r, res) => sendJson(res, status, {}));
     expect(await updateTask(core, 'a/b', { title: ' T ', steps: 's\n', other: 'x', deadline: 5 })).toEqual({ ok: true });
     expect(peer.seen[0]).toMatchObject({ method: 'PATCH', url: '/api/tasks/a%2Fb' });
     expect(JSON.parse(peer.seen[0]!.body.toString())).toEqual({ title: 'T', steps: 's' });
@@ -203,7 +171,7 @@ describe('requests for windows', () => {
   });
 
   it('script: answers ok with the server fields; without a token the settings window opens', async () => {
-    const { core, peer } = await setup((_r, res) => json(res, 200, { bullets: ['a', 'b'] }));
+    const { core, peer } = await setup((_r, res) => sendJson(res, 200, { bullets: ['a', 'b'] }));
     expect(await requestScript(core, 'demo')).toEqual({ ok: true, bullets: ['a', 'b'] });
     expect(JSON.parse(peer.seen[0]!.body.toString())).toEqual({ topic: 'demo' });
     expect(peer.seen[0]!.headers['content-type']).toBe('application/json');
@@ -213,7 +181,7 @@ describe('requests for windows', () => {
   });
 
   it('access gate: lower-cased address or null, never raises', async () => {
-    const { core, peer } = await setup((_r, res) => json(res, 500, {}));
+    const { core, peer } = await setup((_r, res) => sendJson(res, 500, {}));
     await setShotGate(core, 's1', '  Ann@Example.COM ');
     await setShotGate(core, 's1', null);
     expect(peer.seen.map((r) => JSON.parse(r.body.toString()))).toEqual([
@@ -226,7 +194,7 @@ describe('requests for windows', () => {
 
   it('send: the server error code replaces the status; success notifies with the link', async () => {
     let reply: [number, unknown] = [502, { error: 'slack_down' }];
-    const { core, peer } = await setup((_r, res) => json(res, ...reply), { locale: 'en' });
+    const { core, peer } = await setup((_r, res) => sendJson(res, ...reply), { locale: 'en' });
     expect(await sendToIntegration(core, 'slack', 'shot', 's1')).toEqual({
       ok: false,
       message: 'Could not send (slack_down). Check the integration in your account.',
@@ -247,7 +215,7 @@ describe('account requests', () => {
     [500, {}, { ok: false, error: 'HTTP 500' }],
     [200, { username: 'ann@x' }, { ok: false, error: 'Server is outdated — update Zintly on the server' }],
   ])('sign-in answered %i %j gives %j', async (status, body, expected) => {
-    const { core, peer } = await setup((_r, res) => json(res, status, body), {}, 'en-US');
+    const { core, peer } = await setup((_r, res) => sendJson(res, status, body), {}, 'en-US');
     expect(await loginRequest(core, `${peer.url}/`, 'ann@x', 'pw')).toEqual(expected);
     expect(peer.seen[0]!.headers.authorization).toBeUndefined();
     expect(JSON.parse(peer.seen[0]!.body.toString())).toEqual({ username: 'ann@x', password: 'pw' });
@@ -258,7 +226,7 @@ describe('account requests', () => {
     [401, {}, { ok: false, error: 'Invalid token' }],
     [503, {}, { ok: false, error: 'HTTP 503' }],
   ])('token test answered %i gives %j', async (status, body, expected) => {
-    const { core, peer } = await setup((_r, res) => json(res, status, body), {}, 'en-US');
+    const { core, peer } = await setup((_r, res) => sendJson(res, status, body), {}, 'en-US');
     expect(await testTokenRequest(core, peer.url, 'typed')).toEqual(expected);
     expect(peer.seen[0]!.headers).toMatchObject({ authorization: 'Bearer typed' });
     expect(peer.seen[0]!.headers['x-zintly-lang']).toBeUndefined();
@@ -274,7 +242,7 @@ describe('account requests', () => {
 describe('feature flags', () => {
   it('lays the server flags over the current ones and keeps extras; a failure changes nothing', async () => {
     let status = 200;
-    const { core } = await setup((_r, res) => json(res, status, { username: 'a', features: { scroll_capture: true, beta: 'x' } }));
+    const { core } = await setup((_r, res) => sendJson(res, status, { username: 'a', features: { scroll_capture: true, beta: 'x' } }));
     await refreshFeatures(core);
     expect(core.state.features).toEqual({ scroll_capture: true, window_capture: true, ocr: true, beta: 'x' });
     expect(t.called('updateTrayMenu')).toHaveLength(1);

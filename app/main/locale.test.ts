@@ -1,18 +1,17 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryWindow } from '../platform/memory/index.ts';
+import { type LoopbackPeer, sendJson, startLoopbackPeer } from '../../test/support/loopback-peer.ts';
 import { createTestCore, type TestCore } from '../../test/support/test-core.ts';
 import { configFile, loadConfig } from './config.ts';
 import { resolveLang, tMain } from './lang.ts';
 import { setLocale, syncAccountLang } from './locale.ts';
 
 let t: TestCore;
-let server: http.Server | undefined;
+let peer: LoopbackPeer | undefined;
 afterEach(async () => {
-  if (server) await new Promise((r) => server!.close(r));
-  server = undefined;
+  await peer?.stop();
+  peer = undefined;
   t?.cleanup();
 });
 
@@ -28,17 +27,11 @@ function core(cfg: Record<string, unknown> | null, locale?: string) {
 /** An account server answering GET /api/me with `account` and recording language pushes. */
 async function account(me: Record<string, unknown>) {
   const pushes: unknown[] = [];
-  server = http.createServer((req, res) => {
-    let body = '';
-    req.on('data', (c) => (body += c));
-    req.on('end', () => {
-      if (req.method === 'PATCH' && req.url === '/api/me/lang') pushes.push(JSON.parse(body));
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify(req.url === '/api/me' ? me : {}));
-    });
+  peer = await startLoopbackPeer((req, res) => {
+    if (req.method === 'PATCH' && req.url === '/api/me/lang') pushes.push(JSON.parse(req.body.toString()));
+    sendJson(res, 200, req.url === '/api/me' ? me : {});
   });
-  await new Promise<void>((r) => server!.listen(0, '127.0.0.1', r));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, pushes };
+  return { url: peer.url, pushes };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 100));

@@ -1,7 +1,6 @@
 // A small loopback server speaking the upload and access-gate requests, for tests that need to
 // steer the answer (a refused token, a too-large body, a failing gate) and see what arrived.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { sendJson, startLoopbackPeer } from './loopback-peer.ts';
 
 export interface ReceivedUpload {
   contentType: string;
@@ -32,37 +31,27 @@ export async function startUploadPeer(): Promise<UploadPeer> {
     gateStatus: 200,
     stop: async () => {},
   };
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const body = Buffer.concat(chunks);
-      const send = (status: number, json: unknown) => {
-        res.writeHead(status, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify(json));
-      };
-      if (req.headers.authorization !== `Bearer ${peer.token}`) return send(401, { error: 'unauthorized' });
-      if (req.method === 'POST' && req.url === '/api/upload') {
-        peer.uploads.push({
-          contentType: String(req.headers['content-type'] ?? ''),
-          authorization: String(req.headers.authorization ?? ''),
-          lang: String(req.headers['x-zintly-lang'] ?? ''),
-          bytes: body,
-        });
-        if (peer.uploadStatus !== 200) return send(peer.uploadStatus, { error: 'refused' });
-        const id = `shot${next++}`;
-        return send(200, { url: `${peer.url}/s/${id}`, id });
-      }
-      const gate = /^\/api\/shots\/([^/]+)$/.exec(req.url ?? '');
-      if (req.method === 'PATCH' && gate) {
-        peer.gates.push({ id: decodeURIComponent(gate[1]!), body: JSON.parse(body.toString('utf8') || 'null') });
-        return send(peer.gateStatus, {});
-      }
-      send(404, { error: 'not_found' });
-    });
+  const server = await startLoopbackPeer((req, res) => {
+    if (req.headers.authorization !== `Bearer ${peer.token}`) return sendJson(res, 401, { error: 'unauthorized' });
+    if (req.method === 'POST' && req.url === '/api/upload') {
+      peer.uploads.push({
+        contentType: String(req.headers['content-type'] ?? ''),
+        authorization: String(req.headers.authorization ?? ''),
+        lang: String(req.headers['x-zintly-lang'] ?? ''),
+        bytes: req.body,
+      });
+      if (peer.uploadStatus !== 200) return sendJson(res, peer.uploadStatus, { error: 'refused' });
+      const id = `shot${next++}`;
+      return sendJson(res, 200, { url: `${peer.url}/s/${id}`, id });
+    }
+    const gate = /^\/api\/shots\/([^/]+)$/.exec(req.url);
+    if (req.method === 'PATCH' && gate) {
+      peer.gates.push({ id: decodeURIComponent(gate[1]!), body: JSON.parse(req.body.toString('utf8') || 'null') });
+      return sendJson(res, peer.gateStatus, {});
+    }
+    sendJson(res, 404, { error: 'not_found' });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  peer.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  peer.stop = () => new Promise<void>((resolve) => server.close(() => resolve()));
+  peer.url = server.url;
+  peer.stop = server.stop;
   return peer;
 }
