@@ -4,24 +4,20 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../server/app.ts';
+import { startRefServer, type RefServer } from '../../test/support/ref-server.ts';
 import { SMOKE_PNG } from './smoke.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const TOKEN = 'smoke-token-0123456789';
 
-let server: RunningServer;
+let server: RefServer;
 let root: string;
 beforeAll(async () => {
   root = mkdtempSync(path.join(os.tmpdir(), 'zintly-smoke-'));
-  server = await startServer({
-    dataDir: path.join(root, 'server'),
-    port: 0,
-    accounts: [{ user: 'ann@example.com', password: 'pw-for-tests', token: TOKEN }],
-  });
+  server = await startRefServer({ token: TOKEN });
 });
 afterAll(async () => {
-  await server?.close();
+  await server?.stop();
   rmSync(root, { recursive: true, force: true });
 });
 
