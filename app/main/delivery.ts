@@ -37,26 +37,27 @@ function deliverLink(core: Core, url: string): void {
   notify(core, 'Zintly', tMain(core, 'main.notify.linkCopied', { url }), url);
 }
 
-async function upload(core: Core, bytes: Uint8Array, type: string): Promise<Uploaded> {
-  const { url, id } = await uploadBuffer(core, bytes, type);
-  return { url, id };
-}
-
-/** A refused token sends the user to the settings window to sign in again. */
-function openSettingsOnRefusedToken(core: Core, err: unknown): void {
-  if (err instanceof Error && err.message === 'upload_401') core.actions.openSettings();
+/**
+ * Saves the local copy when asked for and uploads. A refused token sends the user to the settings
+ * window to sign in again; any failure answers its localised message instead of the capture.
+ */
+async function upload(core: Core, bytes: Uint8Array, type: string): Promise<Uploaded | { failed: string }> {
+  void autoSaveCopy(core, bytes, type);
+  try {
+    const { url, id } = await uploadBuffer(core, bytes, type);
+    return { url, id };
+  } catch (err) {
+    if (err instanceof Error && err.message === 'upload_401') core.actions.openSettings();
+    return { failed: uploadErrorMessage(core, err) };
+  }
 }
 
 /** Instant delivery, for captures that have no window of their own. */
 export async function handleCapturedBuffer(core: Core, bytes: Uint8Array, type = 'image/png'): Promise<void> {
   if (bytes.length === 0) return;
-  void autoSaveCopy(core, bytes, type);
-  let uploaded: Uploaded;
-  try {
-    uploaded = await upload(core, bytes, type);
-  } catch (err) {
-    openSettingsOnRefusedToken(core, err);
-    notify(core, 'Zintly', uploadErrorMessage(core, err));
+  const uploaded = await upload(core, bytes, type);
+  if ('failed' in uploaded) {
+    notify(core, 'Zintly', uploaded.failed);
     return;
   }
   deliverLink(core, uploaded.url);
@@ -74,14 +75,8 @@ export async function uploadFromWindow(
   gate?: { email: string | null },
   after: readonly AfterUpload[] = [],
 ): Promise<UploadResult> {
-  void autoSaveCopy(core, bytes, type);
-  let uploaded: Uploaded;
-  try {
-    uploaded = await upload(core, bytes, type);
-  } catch (err) {
-    openSettingsOnRefusedToken(core, err);
-    return { ok: false, message: uploadErrorMessage(core, err) };
-  }
+  const uploaded = await upload(core, bytes, type);
+  if ('failed' in uploaded) return { ok: false, message: uploaded.failed };
   deliverLink(core, uploaded.url);
   if (gate) await setShotGate(core, uploaded.id, gate.email).catch(() => {});
   for (const step of after) {
