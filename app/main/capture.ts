@@ -1,6 +1,7 @@
 // The entry points through which every screenshot begins. Each picks the method for the
 // platform, obtains a PNG and hands it to the editor (capture for editing) or straight to
 // delivery (instant capture). A capture that yields nothing ends without a word.
+import { offerSystemSettings } from './ask.ts';
 import { captureMac, screencapture } from './capture-mac.ts';
 import type { Core } from './context.ts';
 import { handleCapturedBuffer } from './delivery.ts';
@@ -69,14 +70,9 @@ async function photographDisplayUnderPointer(core: Core): Promise<Uint8Array | n
  */
 export async function promptScreenRecordingPermission(core: Core): Promise<void> {
   touchScreenCapture(core);
-  const choice = await core.platform.dialogs.messageBox({
-    type: 'info',
-    title: 'Zintly',
-    message: tMain(core, 'main.dialog.screenPermTitle'),
-    detail: tMain(core, 'main.dialog.screenPermDetail'),
-    buttons: [tMain(core, 'main.dialog.openSettings'), tMain(core, 'common.cancel')],
-    defaultId: 0,
-    cancelId: 1,
-  });
-  if (choice === 0) await core.platform.shell.openExternal(PRIVACY_SCREEN_CAPTURE_URL).catch(() => {});
+  await offerSystemSettings(
+    core,
+    { message: 'main.dialog.screenPermTitle', detail: 'main.dialog.screenPermDetail', open: 'main.dialog.openSettings' },
+    PRIVACY_SCREEN_CAPTURE_URL,
+  );
 }

@@ -1,24 +1,19 @@
 // Taking over the Print Screen key on Windows: the setting, the one-time offer a few seconds after
 // start, and the explanation shown when Windows keeps the key for its own Snipping Tool.
+import { ask, offerSystemSettings } from './ask.ts';
 import { loadConfig, saveConfig } from './config.ts';
 import type { Core } from './context.ts';
 import { registerHotkeys } from './hotkeys.ts';
-import { tMain } from './lang.ts';
 
 const WINDOWS_KEYBOARD_SETTINGS = 'ms-settings:easeofaccess-keyboard';
 
 /** Tells the user that Windows holds Print Screen and offers the settings page that frees it. */
 export async function explainPrintScreenTaken(core: Core): Promise<void> {
-  const choice = await core.platform.dialogs.messageBox({
-    type: 'info',
-    title: 'Zintly',
-    message: tMain(core, 'main.prtsc.takenTitle'),
-    detail: tMain(core, 'main.prtsc.takenDetail'),
-    buttons: [tMain(core, 'main.prtsc.openWinSettings'), tMain(core, 'common.cancel')],
-    defaultId: 0,
-    cancelId: 1,
-  });
-  if (choice === 0) await core.platform.shell.openExternal(WINDOWS_KEYBOARD_SETTINGS).catch(() => {});
+  await offerSystemSettings(
+    core,
+    { message: 'main.prtsc.takenTitle', detail: 'main.prtsc.takenDetail', open: 'main.prtsc.openWinSettings' },
+    WINDOWS_KEYBOARD_SETTINGS,
+  );
 }
 
 function explainInBackground(core: Core): void {
@@ -48,16 +43,14 @@ export async function offerPrintScreenOnce(core: Core): Promise<void> {
   if (!core.proc.isWin || cfg.printScreenOffered || cfg.printScreen || !cfg.token) return;
   // Stored before asking, so that the offer is never repeated whatever happens to the dialog.
   saveConfig(core, { ...cfg, printScreenOffered: true });
-  const choice = await core.platform.dialogs.messageBox({
+  const accepted = await ask(core, {
     type: 'question',
-    title: 'Zintly',
-    message: tMain(core, 'main.prtsc.offerTitle'),
-    detail: tMain(core, 'main.prtsc.offerDetail'),
-    buttons: [tMain(core, 'main.prtsc.offerYes'), tMain(core, 'main.prtsc.offerNo')],
-    defaultId: 0,
-    cancelId: 1,
+    message: 'main.prtsc.offerTitle',
+    detail: 'main.prtsc.offerDetail',
+    accept: 'main.prtsc.offerYes',
+    decline: 'main.prtsc.offerNo',
   });
-  if (choice !== 0) return;
+  if (!accepted) return;
   saveConfig(core, { ...loadConfig(core), printScreen: true });
   const { okPrint } = await registerHotkeys(core);
   if (!okPrint) explainInBackground(core);
