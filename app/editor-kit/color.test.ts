@@ -3,9 +3,9 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inflateSync } from 'node:zlib';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleScript, launchChromium } from '../../test/pages/page-harness.ts';
 import { displayP3Icc, pngChunks } from './common/png.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -15,16 +15,11 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  const out = await build({
-    entryPoints: [path.join(here, 'index.ts')], bundle: true, write: false, format: 'iife',
-    globalName: 'Kit', target: 'chrome120', logLevel: 'silent',
-  });
-  const args = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args });
+  const kit = await bundleScript(path.join(here, 'index.ts'), 'Kit');
+  browser = await launchChromium();
   page = await browser.newPage();
   await page.setContent('<!doctype html><html><body></body></html>');
-  await page.addScriptTag({ content: out.outputFiles[0]!.text });
+  await page.addScriptTag({ content: kit });
 });
 afterAll(async () => browser?.close());
 

@@ -1,9 +1,9 @@
 // Labels a real page in Chromium with the window-side module, fed by a scripted bridge.
-import { build } from 'esbuild';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleScript, launchChromium } from '../../test/pages/page-harness.ts';
 import { I18N } from '../i18n/index.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -47,14 +47,8 @@ let browser: Browser;
 let bundle: string;
 
 beforeAll(async () => {
-  const out = await build({
-    entryPoints: [path.join(here, 'index.ts')], bundle: true, write: false, format: 'iife',
-    globalName: 'ZintlyI18n', target: 'chrome120', logLevel: 'silent',
-  });
-  bundle = out.outputFiles[0]!.text;
-  const args = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args });
+  bundle = await bundleScript(path.join(here, 'index.ts'), 'ZintlyI18n');
+  browser = await launchChromium();
 });
 
 afterAll(async () => {

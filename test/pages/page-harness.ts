@@ -34,6 +34,15 @@ export async function buildPage(name: 'overlay' | 'countdown'): Promise<PageFile
   ]);
 }
 
+/** A module bundled into one classic script that puts its exports on `globalName`, for `addScriptTag`. */
+export async function bundleScript(entry: string, globalName: string): Promise<string> {
+  const out = await build({
+    entryPoints: [entry], bundle: true, write: false, format: 'iife', globalName, target: 'chrome120', logLevel: 'silent',
+  });
+  return out.outputFiles[0]!.text;
+}
+
+/** Debian's Chromium without first-run work or background traffic, and without the sandbox when run as root. */
 export function launchChromium(): Promise<Browser> {
   const args = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
