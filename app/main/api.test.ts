@@ -10,6 +10,7 @@ import {
   fetchTaskTemplates,
   loginRequest,
   requestScript,
+  requestVideoDoc,
   requestVoiceTask,
   sendToIntegration,
   setShotGate,
@@ -178,6 +179,14 @@ describe('requests for windows', () => {
     writeFileSync(configFile(core), JSON.stringify({ serverUrl: peer.url }));
     expect(await requestScript(core, 'demo')).toMatchObject({ ok: false });
     expect(t.called('openSettings')).toHaveLength(1);
+  });
+
+  it('video doc: posts the frames with whole-millisecond times and answers the server fields', async () => {
+    const { core, peer } = await setup((_r, res) => sendJson(res, 200, { url: 'https://x/d/1' }));
+    expect(await requestVideoDoc(core, [{ base64: 'iVBO', timestampMs: 1500.4 }])).toEqual({ ok: true, url: 'https://x/d/1' });
+    expect(peer.seen[0]).toMatchObject({ method: 'POST', url: '/api/video-doc' });
+    expect(JSON.parse(peer.seen[0]!.body.toString())).toEqual({ frames: [{ base64: 'iVBO', timestampMs: 1500 }] });
+    expect(peer.seen[0]!.headers).toMatchObject({ authorization: 'Bearer tok', 'x-zintly-lang': 'uk' });
   });
 
   it('access gate: lower-cased address or null, never raises', async () => {

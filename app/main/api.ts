@@ -2,7 +2,7 @@
 // body; JSON is used for everything else. Requests read the settings when they start, so a token
 // changed meanwhile is used by the next request.
 import type { Locale } from '../i18n/index.ts';
-import { loadConfig } from './config.ts';
+import { type Config, loadConfig } from './config.ts';
 import {
   type ApiCore,
   type WindowAnswer,
@@ -45,16 +45,22 @@ export interface UploadReply {
   [field: string]: unknown;
 }
 
-/**
- * Uploads a capture and answers the server's reply. Raises `no_token` (after opening the settings
- * window), `upload_<status>`, a network failure, or `bad_reply` when a success holds no link.
- */
-export async function uploadBuffer(core: ApiCore, bytes: Uint8Array, type = 'image/png'): Promise<UploadReply> {
+/** The settings, when they hold a token; without one the settings window opens and `no_token` is raised. */
+function signedInConfig(core: ApiCore): Config {
   const cfg = loadConfig(core);
   if (!cfg.token) {
     core.actions.openSettings();
     throw new Error('no_token');
   }
+  return cfg;
+}
+
+/**
+ * Uploads a capture and answers the server's reply. Raises `no_token` (after opening the settings
+ * window), `upload_<status>`, a network failure, or `bad_reply` when a success holds no link.
+ */
+export async function uploadBuffer(core: ApiCore, bytes: Uint8Array, type = 'image/png'): Promise<UploadReply> {
+  const cfg = signedInConfig(core);
   const reply = await send(cfg, '/api/upload', {
     method: 'POST',
     headers: { ...bearerWithLang(core, cfg), 'Content-Type': type },
@@ -75,11 +81,7 @@ export async function requestVoiceTask(
   contentType: string,
   template: string,
 ): Promise<Record<string, unknown>> {
-  const cfg = loadConfig(core);
-  if (!cfg.token) {
-    core.actions.openSettings();
-    throw new Error('no_token');
-  }
+  const cfg = signedInConfig(core);
   const query = template && template !== 'auto' ? `?template=${encodeURIComponent(template)}` : '';
   const reply = await send(cfg, `/api/voice-task${query}`, {
     method: 'POST',
@@ -172,20 +174,25 @@ export async function updateTask(core: ApiCore, taskId: string, fields: Record<s
   return answer.ok ? { ok: true } : answer;
 }
 
-/** Asks for talking points on a topic; answers `ok` with the server's `bullets`, or a message. */
-export function requestScript(core: ApiCore, topic: string): Promise<WindowAnswer> {
+/** POSTs `payload` as JSON for a window; answers `ok` with the server's record, or a message. */
+function postForWindow(core: ApiCore, path: string, payload: unknown, code: string): Promise<WindowAnswer> {
   return forWindow(core, async (cfg) => {
-    const body = jsonBody({ topic });
-    const reply = await send(cfg, '/api/scripts', {
+    const body = jsonBody(payload);
+    const reply = await send(cfg, path, {
       method: 'POST',
       headers: { ...bearerWithLang(core, cfg), ...body.headers },
       body: body.body,
     });
-    throwForStatus(reply, 'script');
+    throwForStatus(reply, code);
     const record = parseRecord(reply.text);
     if (!record) throw badReply();
     return record;
   });
+}
+
+/** Asks for talking points on a topic; answers `ok` with the server's `bullets`, or a message. */
+export function requestScript(core: ApiCore, topic: string): Promise<WindowAnswer> {
+  return postForWindow(core, '/api/scripts', { topic }, 'script');
 }
 
 export interface DocFrame {
@@ -196,16 +203,6 @@ export interface DocFrame {
 
 /** Builds step-by-step documentation from a recording's frames; answers `ok` with its `url`, or a message. */
 export function requestVideoDoc(core: ApiCore, frames: DocFrame[]): Promise<WindowAnswer> {
-  return forWindow(core, async (cfg) => {
-    const body = jsonBody({ frames: frames.map((f) => ({ base64: f.base64, timestampMs: Math.round(f.timestampMs) })) });
-    const reply = await send(cfg, '/api/video-doc', {
-      method: 'POST',
-      headers: { ...bearerWithLang(core, cfg), ...body.headers },
-      body: body.body,
-    });
-    throwForStatus(reply, 'videodoc');
-    const record = parseRecord(reply.text);
-    if (!record) throw badReply();
-    return record;
-  });
+  const payload = { frames: frames.map((f) => ({ base64: f.base64, timestampMs: Math.round(f.timestampMs) })) };
+  return postForWindow(core, '/api/video-doc', payload, 'videodoc');
 }
