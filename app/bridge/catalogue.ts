@@ -97,6 +97,9 @@ const sourceSchema = object({
 export const CATALOGUE = {
   // Selection overlay
   getOverlayImage: request([], str),
+  // The photograph's raw pixels where the host has them so, and without a colour profile: width
+  // and height (32-bit little-endian) and then rows of B, G, R, X bytes. None: ask for the PNG.
+  getOverlayPixels: request([], nullable(bytes)),
   getOverlayInfo: request(
     [],
     object({ mode: literal('shot', 'scroll'), scrollAvailable: bool, windows: array(rectSchema) }),

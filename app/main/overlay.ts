@@ -2,8 +2,8 @@
 // display shows its frozen photograph above everything else. The user drags a region or clicks a
 // window in one of them; the page cuts the region out of the photograph and hands back a PNG.
 import type { Handlers } from '../bridge/router.ts';
-import type { AppWindow, CaptureSource, Display, Rect } from '../platform/port.ts';
-import { taggedPng } from './color-profile.ts';
+import type { AppWindow, CaptureSource, Display, Rect, ScreenImage } from '../platform/port.ts';
+import { displayIccChunk, taggedPng } from './color-profile.ts';
 import { loadConfig } from './config.ts';
 import type { Core } from './context.ts';
 import { listWindows, type WindowEntry } from './window-list.ts';
@@ -25,7 +25,9 @@ export interface OverlayInfo {
 interface OverlayWindow {
   window: AppWindow;
   /** Settles while the window opens: encoding and opening run side by side. Null when it failed. */
-  png: Promise<Uint8Array | null>;
+  png: () => Promise<Uint8Array | null>;
+  /** The photograph's raw pixels with its size in front, where they can be handed over as they are. */
+  pixels: Uint8Array | null;
   info: OverlayInfo;
   display: Display;
 }
@@ -81,19 +83,24 @@ export class OverlaySet {
 
     // Each window starts opening while its photograph is encoded: both take a while, and the
     // window stays hidden until its page has the photograph on screen.
-    const encoded = displays.map((display, i) => {
+    const encoded = displays.map(async (display, i) => {
       const source = sources.find((s) => String(s.displayId) === String(display.id)) ?? sources[i];
-      if (!source || source.thumbnail.isEmpty()) return null;
-      const png = taggedPng(this.core, source.thumbnail, display).then(
-        (bytes) => (bytes.length > 0 ? bytes : null),
-        () => null,
-      );
+      if (!source || source.thumbnail.isEmpty()) return;
       const info: OverlayInfo = { mode: scroll ? 'scroll' : 'shot', scrollAvailable, windows: windowsOn(display, windows) };
-      const entry = this.#openWindow(display, png, info);
+      // Pixels without a colour profile go to the page as they are: encoding two screens as PNG
+      // takes longer than everything else between the hotkey and the frozen screen. The PNG is
+      // still made for a page that asks for it.
+      const pixels = source.thumbnail.bgrx && !(await displayIccChunk(this.core, display)) ? rawPixels(source.thumbnail) : null;
+      let encoding: Promise<Uint8Array | null> | null = null;
+      const png = () =>
+        (encoding ??= taggedPng(this.core, source.thumbnail, display).then(
+          (bytes) => (bytes.length > 0 ? bytes : null),
+          () => null,
+        ));
+      const entry = this.#openWindow(display, png, pixels, info);
+      if (pixels) return;
       // A photograph that cannot be encoded counts as missing: only its display goes without.
-      return png.then((bytes) => {
-        if (!bytes) this.#drop(entry);
-      });
+      if (!(await png())) this.#drop(entry);
     });
     await Promise.all(encoded);
   }
@@ -103,7 +110,7 @@ export class OverlaySet {
     if (!entry.window.isDestroyed()) entry.window.destroy();
   }
 
-  #openWindow(display: Display, png: Promise<Uint8Array | null>, info: OverlayInfo): OverlayWindow {
+  #openWindow(display: Display, png: () => Promise<Uint8Array | null>, pixels: Uint8Array | null, info: OverlayInfo): OverlayWindow {
     const { bounds } = display;
     const window = this.core.platform.windows.create({
       page: 'overlay',
@@ -121,7 +128,7 @@ export class OverlaySet {
       hasShadow: false,
       backgroundColor: '#000000',
     });
-    const entry: OverlayWindow = { window, png, info, display };
+    const entry: OverlayWindow = { window, png, pixels, info, display };
     this.#open.push(entry);
     // Bounds once more before raising to the top level: some window managers place a window
     // before it is raised and would otherwise keep it off the display's edges.
@@ -162,9 +169,10 @@ export class OverlaySet {
   handlers(): Handlers {
     return {
       getOverlayImage: async (sender) => {
-        const png = await this.#find(sender)?.png;
+        const png = await this.#find(sender)?.png();
         return png ? `data:image/png;base64,${Buffer.from(png).toString('base64')}` : '';
       },
+      getOverlayPixels: (sender) => this.#find(sender)?.pixels ?? null,
       getOverlayInfo: (sender) => this.#find(sender)?.info ?? { mode: 'shot', scrollAvailable: false, windows: [] },
       // Only a selection made in an open overlay reaches the editor or the scrolling capture: a
       // late notice from an overlay already closed (or from another window) opens nothing.
@@ -193,6 +201,18 @@ export function captureSize(displays: readonly Display[]): { width: number; heig
     width: Math.max(...displays.map((d) => Math.round(d.bounds.width * d.scaleFactor))),
     height: Math.max(...displays.map((d) => Math.round(d.bounds.height * d.scaleFactor))),
   };
+}
+
+/** Width and height (32-bit little-endian) and the B, G, R, X rows, for an image that has them. */
+export function rawPixels(image: ScreenImage): Uint8Array | null {
+  const rows = image.bgrx;
+  if (!rows || rows.length !== image.width * image.height * 4) return null;
+  const out = new Uint8Array(8 + rows.length);
+  const head = new DataView(out.buffer);
+  head.setUint32(0, image.width, true);
+  head.setUint32(4, image.height, true);
+  out.set(rows, 8);
+  return out;
 }
 
 /** The bytes of a base64 data URL: the text after the first comma. */

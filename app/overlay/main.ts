@@ -9,6 +9,7 @@ import { type Box, clampBox, isSelection, photoRegion, spanBox, windowAt } from 
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const shot = $<HTMLImageElement>('shot');
+const shotPixels = $<HTMLCanvasElement>('shot-pixels');
 const dim = $('dim');
 const selectionEl = $('selection');
 const highlightEl = $('highlight');
@@ -29,6 +30,9 @@ const state = {
   dragging: false,
   finishing: false,
 };
+
+/** The frozen photograph, from raw pixels (drawn into a canvas) or from a PNG; null until it is in. */
+let photo: { source: CanvasImageSource; width: number; height: number } | null = null;
 
 const viewW = () => window.innerWidth;
 const viewH = () => window.innerHeight;
@@ -62,7 +66,7 @@ function render(): void {
   dim.hidden = hasSel || !highlightEl.hidden;
   sizeEl.hidden = !hasSel;
   if (hasSel) {
-    const px = photoRegion(sel, shot.naturalWidth || viewW(), shot.naturalHeight || viewH(), viewW(), viewH());
+    const px = photoRegion(sel, photo?.width || viewW(), photo?.height || viewH(), viewW(), viewH());
     sizeEl.textContent = `${px.w} × ${px.h}`;
     const above = sel.y - 26;
     sizeEl.style.left = `${Math.min(sel.x, viewW() - 120)}px`;
@@ -90,7 +94,7 @@ async function finishCapture(): Promise<void> {
     return;
   }
   // Without a photograph there is nothing to cut out; Esc still closes the overlay.
-  if (!shot.naturalWidth || !shot.naturalHeight) return;
+  if (!photo) return;
   state.finishing = true;
   try {
     zintly.overlayDone(await cutOut(sel));
@@ -103,14 +107,15 @@ async function finishCapture(): Promise<void> {
 
 /** The selected part of the photograph at the photograph's own resolution, as a tagged PNG data URL. */
 async function cutOut(sel: Box): Promise<string> {
-  const region = photoRegion(sel, shot.naturalWidth, shot.naturalHeight, viewW(), viewH());
+  if (!photo) throw new Error('no_photograph');
+  const region = photoRegion(sel, photo.width, photo.height, viewW(), viewH());
   const canvas = document.createElement('canvas');
   canvas.width = Math.max(1, region.w);
   canvas.height = Math.max(1, region.h);
   const ctx = canvas.getContext('2d', { colorSpace: colorSpaceFor(state.colorMode) });
   if (!ctx) throw new Error('no_2d_context');
   // Drawing honours the photograph's embedded profile and converts into the canvas's space.
-  ctx.drawImage(shot, region.x, region.y, canvas.width, canvas.height, 0, 0, canvas.width, canvas.height);
+  ctx.drawImage(photo.source, region.x, region.y, canvas.width, canvas.height, 0, 0, canvas.width, canvas.height);
   return blobToDataUrl(await exportPng(canvas));
 }
 
@@ -180,22 +185,66 @@ window.addEventListener('keydown', (e) => {
 
 /** Counts the uses of this page: a use that ended while its photograph loaded shows nothing. */
 let use = 0;
+/** The window's title while it is an overlay on screen; hidden between uses it carries none. */
+const TITLE = document.title;
 
 /** Back to the state of a page that shows nothing: no photograph, selection, drag or mode. */
 function reset(): void {
   use++;
   Object.assign(state, { scroll: false, windowMode: false, windows: [], selection: null, press: null, pointer: null, dragging: false, finishing: false });
+  photo = null;
   shot.removeAttribute('src');
+  shotPixels.width = shotPixels.height = 0;
+  shotPixels.hidden = true;
   highlightEl.dataset.on = '0';
   delete document.documentElement.dataset.mode;
   setHint('overlay.hint');
   render();
 }
 
+/**
+ * Draws raw pixels (width and height, then B, G, R, X rows) into the photograph's canvas. Pages
+ * run on little-endian machines, so each pixel read as one 32-bit word is 0xXXRRGGBB.
+ */
+function drawPixels(bytes: Uint8Array): boolean {
+  if (bytes.length < 8) return false;
+  const head = new DataView(bytes.buffer, bytes.byteOffset, 8);
+  const width = head.getUint32(0, true);
+  const height = head.getUint32(4, true);
+  if (width === 0 || height === 0 || bytes.length !== 8 + width * height * 4) return false;
+  const rgba = new Uint8ClampedArray(width * height * 4);
+  rgba.set(bytes.subarray(8));
+  const words = new Uint32Array(rgba.buffer);
+  for (let i = 0; i < words.length; i++) {
+    const v = words[i]!;
+    words[i] = 0xff000000 | ((v & 0xff) << 16) | (v & 0xff00) | ((v >>> 16) & 0xff);
+  }
+  shotPixels.width = width;
+  shotPixels.height = height;
+  const ctx = shotPixels.getContext('2d');
+  if (!ctx) return false;
+  ctx.putImageData(new ImageData(rgba, width, height), 0, 0);
+  shotPixels.hidden = false;
+  photo = { source: shotPixels, width, height };
+  return true;
+}
+
+/** The photograph: raw pixels where the core has them, else its PNG. */
+async function loadPhoto(mine: number): Promise<void> {
+  const pixels = await zintly.getOverlayPixels().catch(() => null);
+  if (mine !== use) return;
+  if (pixels && drawPixels(pixels)) return;
+  const image = await zintly.getOverlayImage();
+  if (!image || mine !== use) return;
+  shot.src = image;
+  await shot.decode().catch(() => {});
+  if (mine === use && shot.naturalWidth && shot.naturalHeight) photo = { source: shot, width: shot.naturalWidth, height: shot.naturalHeight };
+}
+
 async function start(): Promise<boolean> {
   const mine = use;
-  const [image, info, config] = await Promise.all([
-    zintly.getOverlayImage(),
+  const [, info, config] = await Promise.all([
+    loadPhoto(mine),
     zintly.getOverlayInfo(),
     zintly.appConfig().catch(() => ({ colorMode: 'srgb' as const })),
   ]);
@@ -205,11 +254,6 @@ async function start(): Promise<boolean> {
   state.colorMode = config.colorMode === 'p3' ? 'p3' : 'srgb';
   // Window mode also allows dragging, so it is the better start whenever a window can be clicked.
   state.windowMode = !state.scroll && state.windows.length > 0;
-  if (image) {
-    shot.src = image;
-    await shot.decode().catch(() => {});
-    if (mine !== use) return false;
-  }
   showHintForMode();
   render();
   return true;
@@ -219,13 +263,17 @@ async function start(): Promise<boolean> {
 // is shown once that is decoded and laid out. While hidden it holds no photograph.
 zintly.onOverlayShow(() => {
   reset();
+  document.title = TITLE;
   // A page that failed to get its photograph is still shown: hidden, it could not be cancelled.
   void start().then(
     (current) => current && zintly.overlayReady(),
     () => zintly.overlayReady(),
   );
 });
-zintly.onOverlayHide(() => reset());
+zintly.onOverlayHide(() => {
+  reset();
+  document.title = '';
+});
 
 i18n.onRelabel(showHintForMode);
 void start();

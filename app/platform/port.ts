@@ -52,6 +52,11 @@ export interface ScreenImage {
   isEmpty(): boolean;
   /** Encodes as PNG without holding the event loop for more than a few milliseconds at a time. */
   toPng(): Promise<Uint8Array>;
+  /**
+   * The pixels as rows of B, G, R, X bytes, where the host holds them so: handed over as they
+   * are, they cost no encoding. Such pixels carry no colour profile; they count as sRGB.
+   */
+  readonly bgrx?: Uint8Array;
 }
 
 export interface CaptureSource {

@@ -119,19 +119,20 @@ export class BrowserHost {
 
   /**
    * Opens an empty popup with the given window features and a unique first title, and attaches
-   * to it. Opens run one at a time, so each new target is the popup just asked for.
+   * to it. Opens run one at a time, so each new target is the popup just asked for. A `shared`
+   * popup runs in the host page's renderer instead of one of its own.
    */
-  openPopup(features: string, title: string): Promise<Popup> {
+  openPopup(features: string, title: string, shared = false): Promise<Popup> {
     const run = async (): Promise<Popup> => {
       if (this.#starting) await this.#starting;
       const browser = this.#browser;
       try {
-        return await this.#open(features, title);
+        return await this.#open(features, title, shared);
       } catch (err) {
         // Chromium died under this open, perhaps before the host noticed: open in the next one.
         if ((err as Error).message !== 'chromium_gone' || this.#closing) throw err;
         await this.#restartedAfter(browser);
-        return this.#open(features, title);
+        return this.#open(features, title, shared);
       }
     };
     const next = this.#opening.then(run, run);
@@ -156,7 +157,7 @@ export class BrowserHost {
     });
   }
 
-  async #open(features: string, title: string): Promise<Popup> {
+  async #open(features: string, title: string, shared: boolean): Promise<Popup> {
     const cdp = this.cdp;
     const generation = this.#generation;
     const created = new Promise<string>((resolve, reject) => {
@@ -174,7 +175,7 @@ export class BrowserHost {
     });
     created.catch(() => {});
     await this.#waitForHostScript();
-    const request = { url: 'about:blank', name: `zw${randomBytes(6).toString('hex')}`, features };
+    const request = { url: 'about:blank', name: `zw${randomBytes(6).toString('hex')}`, features, shared };
     const { result, exceptionDetails } = await this.#liveHostSession().send('Runtime.evaluate', {
       expression: `globalThis.zintlyHost.openWindow(${JSON.stringify(request)})`,
       userGesture: true,

@@ -57,7 +57,9 @@ export function chromiumArgs(options: Pick<LaunchOptions, 'profileDir' | 'hostUr
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+    // No spare renderer kept started for the next window: it costs ~15 MiB for the life of the
+    // app, and the overlay, the window that must open fastest, is kept loaded anyway.
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,SpareRendererForSitePerProcess',
     '--password-store=basic',
     '--disable-default-apps',
     '--disable-extensions',

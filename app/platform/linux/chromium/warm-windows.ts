@@ -26,6 +26,8 @@ export const REUSABLE_PAGES: Partial<Record<PageName, ReusablePage>> = {
 
 /** Idle windows kept per kind at most: more than any desk has displays. */
 const MAX_IDLE = 4;
+/** Time for a page that was told its use ended to let go of it, before its memory is reclaimed. */
+const RECLAIM_AFTER_MS = 1000;
 
 interface Idle {
   popup: ChromiumWindow;
@@ -48,7 +50,7 @@ export class WarmWindows {
     const { popup } = idle;
     const win = new WarmWindow(popup, options, reuse, this, false);
     const b = options;
-    if (b.x !== undefined && b.y !== undefined && b.width !== undefined && b.height !== undefined) {
+    if (!sameBounds(idle.options, b) && b.x !== undefined && b.y !== undefined && b.width !== undefined && b.height !== undefined) {
       popup.setBounds({ x: b.x, y: b.y, width: b.width, height: b.height });
     }
     popup.push(reuse.begin, null as PushDataOf<typeof reuse.begin>);
@@ -65,7 +67,11 @@ export class WarmWindows {
     popup.bridge.handleLocally(reuse.ready, () => {});
     popup.hide();
     popup.push(reuse.end, null as PushDataOf<typeof reuse.end>);
-    const entry: Idle = { popup, options, offs: [] };
+    // The photograph an overlay let go of stays in the renderer until it collects garbage, which
+    // an idle page may not do for a long while.
+    const reclaim = setTimeout(() => popup.releaseMemory(), RECLAIM_AFTER_MS);
+    reclaim.unref();
+    const entry: Idle = { popup, options, offs: [() => clearTimeout(reclaim)] };
     const drop = () => {
       const at = this.#idle.indexOf(entry);
       if (at >= 0) this.#idle.splice(at, 1);

@@ -71,7 +71,11 @@ export class ChromiumWindow implements AppWindow {
   #watch: NodeJS.Timeout | null = null;
   readonly #offs: Array<() => void> = [];
 
-  constructor(options: WindowOptions, host: WindowHost) {
+  readonly #sharesHostRenderer: boolean;
+
+  /** `sharesHostRenderer`: the page runs in the host page's renderer (windows kept for reuse). */
+  constructor(options: WindowOptions, host: WindowHost, sharesHostRenderer = false) {
+    this.#sharesHostRenderer = sharesHostRenderer;
     this.#options = options;
     this.page = options.page;
     this.#host = host;
@@ -114,7 +118,7 @@ export class ChromiumWindow implements AppWindow {
     const o = this.#options;
     const c = this.#content;
     const features = `popup,width=${c.width},height=${c.height},left=${c.x},top=${c.y}`;
-    const popup = await this.#host.browser.openPopup(features, this.#title);
+    const popup = await this.#host.browser.openPopup(features, this.#title, this.#sharesHostRenderer);
     if (this.#destroyed) {
       await this.#host.browser.cdp.send('Target.closeTarget', { targetId: popup.targetId }).catch(() => {});
       return;
@@ -380,6 +384,11 @@ export class ChromiumWindow implements AppWindow {
   /** The page's end of the bridge: a window kept for reuse hands it to each use in turn. */
   get bridge(): BridgeEndpoint {
     return this.#endpoint;
+  }
+
+  /** Asks the page's renderer to give back what it can: collected garbage, image caches. */
+  releaseMemory(): void {
+    void this.#queue(() => this.#session!.send('Memory.simulatePressureNotification', { level: 'critical' }));
   }
 
   get hasCrashed(): boolean {

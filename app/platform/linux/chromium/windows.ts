@@ -24,7 +24,7 @@ export class ChromiumWindows implements Windows {
   /** Every Chromium popup, those kept idle for reuse included. */
   readonly #popups = new Set<ChromiumWindow>();
   readonly #host: WindowHost;
-  readonly warm = new WarmWindows((options) => this.#popup(options));
+  readonly warm = new WarmWindows((options) => this.#popup(options, true));
 
   constructor(options: ChromiumWindowsOptions) {
     this.#host = { ...options, decoratedFrame: NO_FRAME };
@@ -34,8 +34,8 @@ export class ChromiumWindows implements Windows {
     });
   }
 
-  #popup(options: WindowOptions): ChromiumWindow {
-    const win = new ChromiumWindow(options, this.#host);
+  #popup(options: WindowOptions, sharesHostRenderer = false): ChromiumWindow {
+    const win = new ChromiumWindow(options, this.#host, sharesHostRenderer);
     this.#popups.add(win);
     win.on('closed', () => this.#popups.delete(win));
     return win;

@@ -7,12 +7,16 @@ interface OpenRequest {
   url: string;
   name: string;
   features: string;
+  /** Share this page's renderer instead of starting one of its own. */
+  shared?: boolean;
 }
 
 // noopener: a window has no handle on this page, and runs in a renderer of its own, so one
-// window's crash takes neither this page nor the other windows with it.
+// window's crash takes neither this page nor the other windows with it. Windows kept loaded for
+// reuse share this page's renderer instead: each renderer of its own would cost tens of MiB for
+// as long as the app runs, and the host reloads this page should that renderer die.
 function openWindow(request: OpenRequest): boolean {
-  window.open(request.url, request.name, `${request.features},noopener`);
+  window.open(request.url, request.name, request.shared ? request.features : `${request.features},noopener`);
   return true;
 }
 

@@ -21,6 +21,10 @@ export class BgrxImage implements ScreenImage {
     readonly data: Uint8Array,
   ) {}
 
+  get bgrx(): Uint8Array {
+    return this.data;
+  }
+
   isEmpty(): boolean {
     return this.width === 0 || this.height === 0 || this.data.length === 0;
   }
