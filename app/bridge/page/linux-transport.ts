@@ -141,12 +141,12 @@ export function createLinuxTransport(): Transport {
 
   // Pushes held by the core are let through once the first frame is painted, so the page's own
   // code has subscribed by then. A hidden window may never paint; it is ready after a moment.
+  let readySent = false;
   const ready = () => {
     if (readySent) return;
     readySent = true;
     send({ t: 'ready' });
   };
-  let readySent = false;
   const afterLoad = () => {
     requestAnimationFrame(() => setTimeout(ready, 0));
     setTimeout(ready, 1000);
