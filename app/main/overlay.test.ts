@@ -132,6 +132,25 @@ describe('opening the overlays', () => {
     expect(overlays.windows()).toHaveLength(1);
   });
 
+  it('hands raw pixels without a colour profile over as they are, and still the PNG to a page that asks', async () => {
+    const { overlays, open, image } = setup();
+    const rows = new Uint8Array([1, 2, 3, 0, 4, 5, 6, 0]);
+    t.control.setScreenImage('1', Object.assign(memoryImage(2, 1, limePng), { bgrx: rows }));
+    await overlays.captureOverlay({ scroll: false });
+    const [first, second] = open();
+    expect(await t.control.call(first!, 'getOverlayPixels')).toEqual(new Uint8Array([2, 0, 0, 0, 1, 0, 0, 0, ...rows]));
+    expect(await image(first!)).toEqual(limePng);
+    expect(await t.control.call(second!, 'getOverlayPixels')).toBeNull();
+  });
+
+  it('on macOS, where displays carry a profile, hands over only the tagged PNG', async () => {
+    process.env.PATH = `${tools}:${savedPath}`;
+    const { overlays, open } = setup({ platformName: 'darwin', env: { PATH: process.env.PATH } });
+    t.control.setScreenImage('1', Object.assign(memoryImage(2, 1, limePng), { bgrx: new Uint8Array(8) }));
+    await overlays.captureOverlay({ scroll: false });
+    expect(await t.control.call(open()[0]!, 'getOverlayPixels')).toBeNull();
+  });
+
   it('ignores a second capture while the first is being prepared or is open', async () => {
     const { overlays, open } = setup();
     const first = overlays.captureOverlay({ scroll: false });

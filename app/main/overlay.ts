@@ -83,14 +83,21 @@ export class OverlaySet {
 
     // Each window starts opening while its photograph is encoded: both take a while, and the
     // window stays hidden until its page has the photograph on screen.
-    const encoded = displays.map(async (display, i) => {
+    const chosen = displays.map((display, i) => {
       const source = sources.find((s) => String(s.displayId) === String(display.id)) ?? sources[i];
-      if (!source || source.thumbnail.isEmpty()) return;
+      return source && !source.thumbnail.isEmpty() ? source : null;
+    });
+    // Pixels without a colour profile go to the page as they are: encoding two screens as PNG
+    // takes longer than everything else between the hotkey and the frozen screen. The PNG is
+    // still made for a page that asks for it.
+    const plain = await Promise.all(
+      displays.map(async (display, i) => !!chosen[i]?.thumbnail.bgrx && !(await displayIccChunk(this.core, display))),
+    );
+    const encoded = displays.map(async (display, i) => {
+      const source = chosen[i];
+      if (!source) return;
       const info: OverlayInfo = { mode: scroll ? 'scroll' : 'shot', scrollAvailable, windows: windowsOn(display, windows) };
-      // Pixels without a colour profile go to the page as they are: encoding two screens as PNG
-      // takes longer than everything else between the hotkey and the frozen screen. The PNG is
-      // still made for a page that asks for it.
-      const pixels = source.thumbnail.bgrx && !(await displayIccChunk(this.core, display)) ? rawPixels(source.thumbnail) : null;
+      const pixels = plain[i] ? rawPixels(source.thumbnail) : null;
       let encoding: Promise<Uint8Array | null> | null = null;
       const png = () =>
         (encoding ??= taggedPng(this.core, source.thumbnail, display).then(

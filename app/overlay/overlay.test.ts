@@ -227,3 +227,42 @@ describe('scroll mode', () => {
     expect(await notices(page)).toEqual([{ name: 'overlayScroll', args: [{ x: 101, y: 53, w: 240, h: 200 }] }]);
   });
 });
+
+describe('a window kept between captures', () => {
+  it('starts over on a new photograph given as raw pixels, says when it shows it, and lets go of it once hidden', async () => {
+    const page = await overlay({ windows: [{ x: 60, y: 60, w: 200, h: 120 }] });
+    await drag(page, [10, 10], [30, 30]);
+    await handedPng(page);
+
+    // The same photograph as raw B, G, R, X rows behind an 8-byte size, as the linux core hands it over.
+    const [w, h] = [1280, 800];
+    const bgra = execFileSync('convert', [photos.double!, '-depth', '8', 'bgra:-'], { maxBuffer: 64 << 20 });
+    const raw = Buffer.alloc(8 + bgra.length);
+    raw.writeUInt32LE(w, 0);
+    raw.writeUInt32LE(h, 4);
+    bgra.copy(raw, 8);
+    for (let i = 8 + 3; i < raw.length; i += 4) raw[i] = 0; // the X byte means nothing
+    await page.evaluate((b64) => {
+      const g = globalThis as unknown as { __script: { answers: Record<string, unknown> }; __calls: unknown[]; __push(n: string, d: unknown): void };
+      g.__push('onOverlayHide', null);
+      g.__calls.length = 0;
+      g.__script.answers.getOverlayPixels = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      g.__script.answers.getOverlayInfo = { mode: 'shot', scrollAvailable: false, windows: [] };
+    }, raw.toString('base64'));
+    expect(await page.evaluate('document.documentElement.dataset.mode')).toBeUndefined();
+    expect(await page.title()).toBe('');
+    expect(await page.locator('#selection').isHidden()).toBe(true);
+
+    await page.evaluate(() => (globalThis as unknown as { __push(n: string, d: unknown): void }).__push('onOverlayShow', null));
+    await page.waitForFunction(() => ((globalThis as { __calls?: Array<{ name: string }> }).__calls ?? []).some((c) => c.name === 'overlayReady'));
+    expect(await page.title()).toBe('Zintly overlay');
+    // No window listed this time: region mode, and the cut-out comes from the raw pixels.
+    expect(await page.evaluate('document.documentElement.dataset.mode')).toBe('region');
+    await drag(page, [101, 53], [341, 253]);
+    const png = await handedPng(page);
+    expect(size(png)).toEqual({ width: 480, height: 400 });
+    expect(differingPixels(rgb(png), rgb(photos.double!, '480x400+202+106'))).toBe(0);
+    expect(colourChunks(png)).toEqual([{ type: 'sRGB', after: 'IHDR', data: [0] }]);
+    expect(page.errors).toEqual([]);
+  });
+});
