@@ -212,11 +212,11 @@ export class PageServer {
     res: http.ServerResponse,
   ): Promise<void> {
     if (!isOpName(op) || !movesBytes(op)) return this.#fail(res, 400, isOpName(op) ? 'bad_args' : 'unknown_op');
-    const spec = CATALOGUE[op];
-    const slot = spec.kind === 'request' || spec.kind === 'notice' ? spec.args.findIndex((a) => a.kind === 'bytes') : -1;
+    const entry = CATALOGUE[op];
+    const slot = entry.kind === 'request' || entry.kind === 'notice' ? entry.args.findIndex((a) => a.kind === 'bytes') : -1;
     const full = [...args];
     if (slot >= 0) full.splice(slot, 0, new Uint8Array(body.buffer, body.byteOffset, body.byteLength));
-    if (spec.kind === 'notice') {
+    if (entry.kind === 'notice') {
       res.writeHead(204).end();
       await endpoint.call(op, full);
       return;
