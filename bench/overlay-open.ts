@@ -9,12 +9,15 @@
 // read) until it shows the photograph dimmed: darker than the screen was, but with its texture
 // still there. A black or white window that is mapped but not yet painted does not count. The
 // clock starts when the XTEST key press (or flameshot's spawn) leaves this process and stops when
-// the later of the two displays shows it.
+// the later of the two displays shows it. The app runs with ZINTLY_TRACE, and the steps between
+// (photographs taken, pixels handed over, page ready, window shown) are printed from its marks:
+// for the first capture of the run, and as medians over the others.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describeMemory, processTreeMemory, totalMiB } from './support/pss.ts';
 import { median, sleep, spread, startAppSession } from './support/app-session.ts';
+import { describeSteps, parseMarks, runSteps, wallClock } from './support/trace.ts';
 import type { Patch, PatchLook, XProbe } from './support/x-probe.ts';
 
 const RUNS = Number(process.argv[2] ?? 10);
@@ -25,7 +28,11 @@ const PATCHES: Patch[] = [
 /** flameshot 12 on X11 covers only the first display (one window of its size); it is timed there. */
 const FLAMESHOT_PATCHES = PATCHES.slice(0, 1);
 
-const session = await startAppSession({ twoMonitors: true, rootSize: { width: 3200, height: 1080 } });
+const session = await startAppSession({
+  twoMonitors: true,
+  rootSize: { width: 3200, height: 1080 },
+  appEnv: { ZINTLY_TRACE: '1' },
+});
 const { desktop, probe, app } = session;
 
 const isDimmed = (base: PatchLook) => (look: PatchLook) => look.mean < 0.85 * base.mean && look.spread > 0.2 * base.spread;
@@ -65,8 +72,11 @@ try {
   const ourFirst: number[] = [];
   const theirs: number[] = [];
   let openMemory = idleBefore;
+  const steps: Array<Map<string, number>> = [];
   for (let i = 0; i < RUNS; i++) {
     const base = await baseLooks(probe);
+    const outputBefore = app.output().length;
+    const wall0 = wallClock();
     const t0 = performance.now();
     await probe.pressKeys('ctrl+shift+1');
     const seen = await probe.waitUntil(PATCHES, (look, k) => isDimmed(base[k]!)(look)).catch((err: Error) => {
@@ -74,10 +84,12 @@ try {
     });
     ours.push(Math.max(...seen) - t0);
     ourFirst.push(Math.min(...seen) - t0);
-    if (i === 0) {
-      await sleep(1000);
-      openMemory = processTreeMemory(appPid);
-    }
+    await sleep(i === 0 ? 1000 : 200);
+    if (i === 0) openMemory = processTreeMemory(appPid);
+    const run = runSteps(parseMarks(app.output().slice(outputBefore)), wall0);
+    run.set('painted (first display)', Math.min(...seen) - t0);
+    run.set('painted (both)', Math.max(...seen) - t0);
+    steps.push(run);
     await probe.pressKeys('escape');
     await probe.waitUntil(PATCHES, (look, k) => isRestored(base[k]!)(look));
     await sleep(600);
@@ -99,6 +111,12 @@ try {
   console.log(`flameshot gui → overlay painted:     ${spread(theirs)} (first display: all it covers)`);
   console.log(`ratio (medians):                    ${(median(ours) / median(theirs)).toFixed(2)}`);
   console.log(`ratio (minimums):                   ${(Math.min(...ours) / Math.min(...theirs)).toFixed(2)}`);
+  console.log('steps of the first capture, from the hotkey:');
+  for (const line of describeSteps(steps.slice(0, 1))) console.log(line);
+  if (steps.length > 1) {
+    console.log(`steps of the others (medians of ${steps.length - 1}), from the hotkey:`);
+    for (const line of describeSteps(steps.slice(1))) console.log(line);
+  }
   console.log(`app memory, idle after start:       ${describeMemory(idleBefore)}`);
   console.log(`app memory, overlay open:           ${describeMemory(openMemory)}`);
   console.log(`app memory, idle after the runs:    ${describeMemory(idleAfter)}`);

@@ -204,7 +204,8 @@ function reset(): void {
 
 /**
  * Draws raw pixels (width and height, then B, G, R, X rows) into the photograph's canvas. Pages
- * run on little-endian machines, so each pixel read as one 32-bit word is 0xXXRRGGBB.
+ * run on little-endian machines, so each pixel read as one 32-bit word is 0xXXRRGGBB. The pixels
+ * are turned into R, G, B, A where they lie: a copy of a whole screen costs as much as the turn.
  */
 function drawPixels(bytes: Uint8Array): boolean {
   if (bytes.length < 8) return false;
@@ -212,9 +213,10 @@ function drawPixels(bytes: Uint8Array): boolean {
   const width = head.getUint32(0, true);
   const height = head.getUint32(4, true);
   if (width === 0 || height === 0 || bytes.length !== 8 + width * height * 4) return false;
-  const rgba = new Uint8ClampedArray(width * height * 4);
-  rgba.set(bytes.subarray(8));
-  const words = new Uint32Array(rgba.buffer);
+  const start = bytes.byteOffset + 8;
+  const rgba =
+    start % 4 === 0 ? new Uint8ClampedArray(bytes.buffer as ArrayBuffer, start, width * height * 4) : Uint8ClampedArray.from(bytes.subarray(8));
+  const words = new Uint32Array(rgba.buffer, rgba.byteOffset, width * height);
   for (let i = 0; i < words.length; i++) {
     const v = words[i]!;
     words[i] = 0xff000000 | ((v & 0xff) << 16) | (v & 0xff00) | ((v >>> 16) & 0xff);

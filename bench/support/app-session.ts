@@ -38,7 +38,12 @@ export async function makeScreenPicture(file: string, width: number, height: num
   ]);
 }
 
-export async function startAppSession(options: { twoMonitors?: boolean; rootSize: { width: number; height: number } }): Promise<AppSession> {
+export async function startAppSession(options: {
+  twoMonitors?: boolean;
+  rootSize: { width: number; height: number };
+  /** Extra environment for the app (ZINTLY_TRACE for a breakdown of its steps). */
+  appEnv?: Record<string, string>;
+}): Promise<AppSession> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'zintly-bench-'));
   const desktop = await startDesktop({ twoMonitors: options.twoMonitors, accountLang: 'en' });
   let probe: XProbe | null = null;
@@ -67,7 +72,7 @@ export async function startAppSession(options: { twoMonitors?: boolean; rootSize
     await makeScreenPicture(picture, width, height);
     const { stdout } = await run('convert', [picture, '-depth', '8', 'bgra:-'], { encoding: 'buffer', maxBuffer: 256 << 20 });
     await probe.setRootBackground(stdout, width, height);
-    const app = desktop.startApp();
+    const app = desktop.startApp(options.appEnv);
     await desktop.watcher.waitForItem(60_000).catch((err: Error) => {
       throw new Error(`${err.message}; the app said:\n${app.output()}`);
     });

@@ -3,6 +3,7 @@
 // writes) and plain HTTP for calls that move bytes. Calls carry the page's own sequence number
 // and reach the router in that order, whichever of the two channels they came by, so a chunk
 // posted over HTTP never overtakes the notice that preceded it on the socket.
+import { traceMark } from './trace.ts';
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { CATALOGUE, isOpName, movesBytes } from '../../bridge/catalogue.ts';
@@ -122,6 +123,7 @@ export class BridgeEndpoint {
     if (this.#closed) return { ok: false, message: 'window_closed' };
     const local = this.#local.get(String(name));
     if (local) {
+      traceMark('notice', `${String(name)} ${this.#window.id}`);
       local();
       return { ok: true, result: undefined };
     }

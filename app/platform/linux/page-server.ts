@@ -2,6 +2,7 @@
 // APIs work) under a strict content security policy, and carries the window bridge: one
 // WebSocket per window for messages, and `POST /bridge/<op>` for calls that move bytes, with the
 // bytes as the raw request or response body. Every bridge request must carry its window's token.
+import { traceMark } from './trace.ts';
 import { createReadStream, readdirSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -227,7 +228,7 @@ export class PageServer {
     const result = answer.result;
     if (result instanceof Uint8Array) {
       res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': result.byteLength });
-      res.end(result);
+      res.end(result, () => traceMark('bytes-sent', `${op} ${endpoint.window.id}`));
     } else if (result === null || result === undefined) {
       res.writeHead(204).end();
     } else {

@@ -10,6 +10,7 @@ import type { BootValues, BridgeEndpoint, LinuxBridgeHost } from '../bridge-host
 import type { BrowserHost } from './browser-host.ts';
 import type { CdpSession } from './cdp.ts';
 import type { FindNativeWindow, NativeWindow } from './native-window.ts';
+import { traceMark } from '../trace.ts';
 import { type Frame, NO_FRAME, contentOf, frameOf, outerOf, parseColor } from './window-geometry.ts';
 
 export interface WindowHost {
@@ -275,9 +276,12 @@ export class ChromiumWindow implements AppWindow {
   #show(activate: boolean): void {
     if (this.#destroyed) return;
     this.#visible = true;
+    traceMark('show-requested', String(this.id));
     void this.#queue(async () => {
       if (this.#native) {
+        traceMark('map-sent', String(this.id));
         await this.#native.map({ focus: activate });
+        traceMark('map-done', String(this.id));
         if (activate) await this.#native.activate();
         return;
       }

@@ -2,6 +2,7 @@
 // the lock keys (Caps, Num and Scroll Lock) so that they do not matter. X reports a combination
 // held by another client only as an error after the fact, so `register` answers a promise: true
 // once every grab went through, false (with the partial grabs undone) when any was refused.
+import { traceMark } from '../trace.ts';
 import type { Shortcuts } from '../../port.ts';
 import { type Accelerator, MOD, parseAccelerator } from './accelerator.ts';
 import type { XConnection } from './connection.ts';
@@ -103,6 +104,7 @@ export class X11Shortcuts implements Shortcuts {
   private dispatch(keycode: number, state: number): void {
     for (const grab of this.grabs.values()) {
       if (grab !== 'pending' && grab.keycode === keycode && grab.modifiers === (state & MODIFIER_BITS & ~grab.lockBits)) {
+        traceMark('hotkey');
         try {
           grab.action();
         } catch (err) {

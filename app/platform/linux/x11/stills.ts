@@ -2,6 +2,7 @@
 // monitor's request goes out at once, so the server answers them back to back and the stills show
 // one moment. At native size the reply bytes are the image (no copy); a smaller thumbnail is
 // box-filtered from them in bands that yield to the event loop.
+import { traceMark } from '../trace.ts';
 import type { CaptureSource, Capturer, MediaAccess, Rect, ScreenImage, Size } from '../../port.ts';
 import { encodePng } from '../../png-encode.ts';
 import type { XConnection } from './connection.ts';
@@ -85,6 +86,7 @@ export class X11Capturer implements Capturer {
     const reply = await this.x.request<{ data: Buffer }>((cb) =>
       this.x.client.GetImage(Z_PIXMAP, this.x.root, bounds.x, bounds.y, bounds.width, bounds.height, ALL_PLANES, cb),
     );
+    traceMark('getimage', `${bounds.x},${bounds.y}`);
     const data = reply.data.subarray(0, bounds.width * bounds.height * 4);
     if (this.x.display.image_byte_order !== LSB_FIRST) swapToBgrx(data);
     return new BgrxImage(bounds.width, bounds.height, data);
