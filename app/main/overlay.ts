@@ -118,30 +118,9 @@ export class OverlaySet {
   }
 
   #openWindow(display: Display, png: () => Promise<Uint8Array | null>, pixels: Uint8Array | null, info: OverlayInfo): OverlayWindow {
-    const { bounds } = display;
-    const window = this.core.platform.windows.create({
-      page: 'overlay',
-      x: bounds.x,
-      y: bounds.y,
-      width: bounds.width,
-      height: bounds.height,
-      frame: false,
-      alwaysOnTop: true,
-      show: false,
-      skipTaskbar: true,
-      resizable: false,
-      movable: false,
-      enableLargerThanScreen: true,
-      hasShadow: false,
-      backgroundColor: '#000000',
-    });
+    const window = createOverlayWindow(this.core, display);
     const entry: OverlayWindow = { window, png, pixels, info, display };
     this.#open.push(entry);
-    // Bounds once more before raising to the top level: some window managers place a window
-    // before it is raised and would otherwise keep it off the display's edges.
-    window.setBounds(bounds);
-    window.setAlwaysOnTop(true, 'screen-saver');
-    if (this.core.proc.isMac) window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
     window.on('ready-to-show', () => {
       if (window.isDestroyed()) return;
       window.show();
@@ -197,6 +176,47 @@ export class OverlaySet {
       },
     };
   }
+}
+
+/** A hidden overlay window covering `display`, above everything once shown. */
+function createOverlayWindow(core: Core, display: Display): AppWindow {
+  const { bounds } = display;
+  const window = core.platform.windows.create({
+    page: 'overlay',
+    x: bounds.x,
+    y: bounds.y,
+    width: bounds.width,
+    height: bounds.height,
+    frame: false,
+    alwaysOnTop: true,
+    show: false,
+    skipTaskbar: true,
+    resizable: false,
+    movable: false,
+    enableLargerThanScreen: true,
+    hasShadow: false,
+    backgroundColor: '#000000',
+  });
+  // Bounds once more before raising to the top level: some window managers place a window
+  // before it is raised and would otherwise keep it off the display's edges.
+  window.setBounds(bounds);
+  window.setAlwaysOnTop(true, 'screen-saver');
+  if (core.proc.isMac) window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+  return window;
+}
+
+/**
+ * Opens one overlay window per display and closes it again at once, never shown. Where the host
+ * keeps closed overlay windows loaded for the next capture, the first capture then finds them
+ * ready too instead of opening and loading windows after the hotkey. Skipped while an overlay is
+ * open: that capture's windows are kept when it ends.
+ */
+export function warmUpOverlays(core: Core): void {
+  const { platform } = core;
+  if (platform.windows.all().some((w) => w.page === 'overlay')) return;
+  // All are opened before any is closed: a closed one would be reused for the next display.
+  const windows = platform.screens.all().map((display) => createOverlayWindow(core, display));
+  for (const window of windows) window.close();
 }
 
 /**

@@ -9,6 +9,11 @@ export interface TraceMark {
   detail: string;
 }
 
+/** Steps whose detail says what happened, kept whole. */
+const KEPT_DETAIL = new Set(['getimage', 'window-create', 'window-release']);
+/** Steps whose detail names the call, then a window id; the others carry only a window id. */
+const NAMED_DETAIL = new Set(['bytes-sent', 'notice']);
+
 export const wallClock = () => performance.timeOrigin + performance.now();
 
 export function parseMarks(output: string): TraceMark[] {
@@ -29,7 +34,8 @@ export function runSteps(marks: TraceMark[], t0: number): Map<string, number> {
   const seen = new Map<string, number>();
   const steps = new Map<string, number>();
   for (const mark of marks) {
-    const base = mark.step === 'getimage' ? `${mark.step} ${mark.detail}` : mark.step === 'bytes-sent' || mark.step === 'notice' ? `${mark.step} ${mark.detail.split(' ')[0]}` : mark.step;
+    const detail = KEPT_DETAIL.has(mark.step) ? mark.detail : NAMED_DETAIL.has(mark.step) ? mark.detail.split(' ')[0] : '';
+    const base = `${mark.step} ${detail}`.trim();
     const n = (seen.get(base) ?? 0) + 1;
     seen.set(base, n);
     steps.set(n === 1 ? base : `${base} #${n}`, mark.at - t0);

@@ -6,6 +6,7 @@
 import { EventEmitter } from 'node:events';
 import type { NoticeName, PushDataOf, PushName } from '../../../bridge/catalogue.ts';
 import type { AppWindow, PageName, Rect, Size, TopLevel, WindowEvent, WindowOptions } from '../../port.ts';
+import { traceMark } from '../trace.ts';
 import { type ChromiumWindow, nextWindowId } from './window.ts';
 
 /** How a page that can be reused is told of a new use, and says that it shows it. */
@@ -44,6 +45,7 @@ export class WarmWindows {
   create(options: WindowOptions, reuse: ReusablePage): AppWindow {
     const candidates = this.#idle.filter((i) => sameKind(i.options, options));
     const idle = candidates.find((i) => sameBounds(i.options, options)) ?? candidates[0];
+    traceMark('window-create', `${options.page} ${idle ? 'kept' : 'new'}`);
     if (!idle) return new WarmWindow(this.openPopup(options), options, reuse, this, true);
     this.#idle.splice(this.#idle.indexOf(idle), 1);
     for (const off of idle.offs) off();
@@ -61,6 +63,7 @@ export class WarmWindows {
   /** A use ended: its popup is hidden and kept, unless it is broken or enough are kept already. */
   release(popup: ChromiumWindow, options: WindowOptions, reuse: ReusablePage): void {
     const kept = this.#idle.filter((i) => i.options.page === options.page).length;
+    traceMark('window-release', `${options.page} ${kept}`);
     if (popup.isDestroyed() || popup.hasCrashed || kept >= MAX_IDLE) return popup.destroy();
     // Calls still on their way from the ended use reach the core from a window it does not know.
     popup.bridge.rebind(popup);
