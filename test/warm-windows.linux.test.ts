@@ -1,0 +1,66 @@
+// Overlay windows kept loaded between uses on the real linux host: a closed one is hidden and
+// handed to the next use, starting over; a display change moves the idle ones or closes them.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppWindow, WindowOptions } from '../app/platform/port.ts';
+import { type LinuxHost, startLinuxHost } from './fixtures/linux-host.ts';
+
+const overlay = (x: number): WindowOptions => ({ page: 'overlay', x, y: 0, width: 400, height: 300, frame: false, show: false, skipTaskbar: true });
+
+async function until<T>(read: () => Promise<T> | T, ok: (v: T) => boolean, ms = 10_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const v = await read();
+    if (ok(v)) return v;
+    if (Date.now() > deadline) throw new Error(`timed out; last ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('kept overlay windows on the linux host', () => {
+  let host: LinuxHost;
+  beforeAll(async () => {
+    host = await startLinuxHost();
+  }, 60_000);
+  afterAll(() => host?.stop());
+
+  const warm = () => host.platform.windowing.windows.warm;
+  const ready = (win: AppWindow) => new Promise<void>((resolve) => win.on('ready-to-show', () => resolve()));
+
+  it('hands a closed window to the next use, which starts over as a window of its own', async () => {
+    const first = host.platform.windows.create(overlay(0));
+    await ready(first);
+    const target = (first as unknown as { targetId: string }).targetId;
+    first.close();
+    expect(first.isDestroyed()).toBe(true);
+    expect(warm().idle().map((p) => p.targetId)).toEqual([target]);
+    // Hidden between uses, the page carries no title.
+    await until(() => host.evaluate(warm().idle()[0]!, 'document.title'), (t) => t === '');
+
+    const second = host.platform.windows.create(overlay(0));
+    expect(second.id).not.toBe(first.id);
+    expect((second as unknown as { targetId: string }).targetId).toBe(target);
+    expect(warm().idle()).toEqual([]);
+    // The page was told of the new use and says so once it has what it shows.
+    await ready(second);
+    expect(await host.evaluate(second, 'document.title')).not.toBe('');
+    second.destroy();
+  }, 30_000);
+
+  it('moves idle windows onto the displays after a change and closes those left over', async () => {
+    const a = host.platform.windows.create(overlay(0));
+    const b = host.platform.windows.create(overlay(400));
+    await Promise.all([ready(a), ready(b)]);
+    a.close();
+    b.close();
+    const idle = warm().idle();
+    expect(idle).toHaveLength(2);
+    warm().displaysChanged([{ x: 10, y: 20, width: 640, height: 480 }]);
+    expect(idle[1]!.isDestroyed()).toBe(true);
+    expect(warm().idle()).toEqual([idle[0]]);
+    expect(idle[0]!.getBounds()).toEqual({ x: 10, y: 20, width: 640, height: 480 });
+    // The next use on that display is the moved window.
+    const next = host.platform.windows.create({ ...overlay(10), y: 20, width: 640, height: 480 });
+    expect((next as unknown as { targetId: string }).targetId).toBe(idle[0]!.targetId);
+    next.destroy();
+  }, 30_000);
+});
