@@ -65,6 +65,7 @@ export function connectSessionBus(address: string | null = sessionBusAddress(), 
       resolve(null);
       return;
     }
+    quietAfterClose(bus);
     let settled = false;
     const timer = setTimeout(() => finish(null), timeoutMs);
     function finish(result: MessageBus | null): void {
@@ -84,6 +85,23 @@ export function connectSessionBus(address: string | null = sessionBusAddress(), 
     // Kept for the life of the bus: a lost daemon must not become an uncaught 'error' event.
     bus.on('error', () => finish(null));
   });
+}
+
+/**
+ * A call can still sit in the read buffer when the connection is closed (at quit, or when the
+ * daemon goes away); the library then answers it, and the answer — or a signal sent at that
+ * moment — would throw out of its message handler. Nobody waits for those, so they are dropped;
+ * outgoing method calls still fail, so their callers learn of it at once.
+ */
+function quietAfterClose(bus: MessageBus): void {
+  const send = bus.send.bind(bus);
+  bus.send = (msg: Message) => {
+    try {
+      return send(msg);
+    } catch (err) {
+      if (msg.type === MessageType.METHOD_CALL) throw err;
+    }
+  };
 }
 
 export interface MethodCall {
