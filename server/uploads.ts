@@ -76,7 +76,9 @@ export async function receiveUpload(
     if (!signature.matches(head)) throw new HttpError(415, 'type_mismatch');
     await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
   } catch (err) {
-    out.destroy();
+    // The file is opened asynchronously: remove it only once the stream has closed, or an open
+    // that completes after the removal would leave an empty file behind.
+    if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()).destroy());
     await fs.promises.rm(filePath, { force: true });
     throw err;
   }
