@@ -8,13 +8,10 @@ import { FEATURE_REFRESH_MS, refreshFeatures } from './features.ts';
 import { registerHotkeys } from './hotkeys.ts';
 import { resolveLang } from './lang.ts';
 import { syncAccountLang } from './locale.ts';
-import { warmUpOverlays } from './overlay.ts';
 import { explainPrintScreenTaken, offerPrintScreenOnce } from './print-screen.ts';
 import { buildTray } from './tray.ts';
 
 export const PRINT_SCREEN_OFFER_DELAY_MS = 4_000;
-/** The overlay's windows are readied once the start's own work has settled, in idle time. */
-export const OVERLAY_WARM_UP_DELAY_MS = 500;
 
 /** Work of the ready sequence that belongs to features wired in by the entry point. */
 export interface StartHooks {
@@ -58,19 +55,6 @@ export function readySteps(core: Core, hooks: StartHooks, running: Running): Rea
         const result = await registerHotkeys(core);
         if (proc.isWin && loadConfig(core).printScreen && !result.okPrint) await explainPrintScreenTaken(core);
       },
-    },
-    {
-      name: 'overlay-warm-up',
-      run: () =>
-        running.timers.push(
-          setTimeout(() => {
-            try {
-              warmUpOverlays(core);
-            } catch (err) {
-              report('overlay-warm-up')(err);
-            }
-          }, OVERLAY_WARM_UP_DELAY_MS),
-        ),
     },
     { name: 'feature-refresh', run: () => void refreshFeatures(core) },
     {

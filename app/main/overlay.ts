@@ -206,20 +206,6 @@ function createOverlayWindow(core: Core, display: Display): AppWindow {
 }
 
 /**
- * Opens one overlay window per display and closes it again at once, never shown. Where the host
- * keeps closed overlay windows loaded for the next capture, the first capture then finds them
- * ready too instead of opening and loading windows after the hotkey. Skipped while an overlay is
- * open: that capture's windows are kept when it ends.
- */
-export function warmUpOverlays(core: Core): void {
-  const { platform } = core;
-  if (platform.windows.all().some((w) => w.page === 'overlay')) return;
-  // All are opened before any is closed: a closed one would be reused for the next display.
-  const windows = platform.screens.all().map((display) => createOverlayWindow(core, display));
-  for (const window of windows) window.close();
-}
-
-/**
  * One size for all displays: the largest physical width and, independently, the largest physical
  * height, so that no display is photographed below its own resolution.
  */

@@ -248,26 +248,41 @@ export async function rootPixels(display: string, rect: Rect): Promise<Buffer> {
 }
 
 /**
- * Paints a picture file over the root window (ImageMagick reads it, X11 PutImage draws it), so
- * that a screenshot has something real to show. It stays until a window exposes that part again.
+ * Makes a picture file the root window's background (ImageMagick reads it, X11 draws it into a
+ * pixmap), so that a screenshot has something real to show, and X itself repaints it wherever a
+ * window leaves: a closed overlay or a vanished dial uncovers the picture, not black.
  */
 export async function paintRoot(display: string, file: string, size: { width: number; height: number }): Promise<void> {
   const { XConnection } = await import('../../app/platform/linux/x11/connection.ts');
-  const { stdout } = await run('convert', [file, '-resize', `${size.width}x${size.height}!`, '-depth', '8', 'bgra:-'], {
+  const { stdout: bgra } = await run('convert', [file, '-resize', `${size.width}x${size.height}!`, '-depth', '8', 'bgra:-'], {
     encoding: 'buffer',
     maxBuffer: 256 * 1024 * 1024,
   });
   const x = await XConnection.open(display);
   try {
-    const gc = x.client.AllocID();
-    x.client.CreateGC(gc, x.root, {});
+    const { root } = x;
+    // Requests the adapter never needs, so its typings leave them out.
+    const client = x.client as unknown as typeof x.client & {
+      CreatePixmap(pid: number, drawable: number, depth: number, width: number, height: number): void;
+      FreePixmap(pid: number): void;
+      ClearArea(wid: number, x: number, y: number, width: number, height: number, exposures: number): void;
+      ChangeWindowAttributes(wid: number, values: { backgroundPixmap: number }): void;
+    };
+    const pixmap = client.AllocID();
+    client.CreatePixmap(pixmap, root, x.screen.root_depth, size.width, size.height);
+    const gc = client.AllocID();
+    client.CreateGC(gc, pixmap, {});
     const band = 64;
     for (let top = 0; top < size.height; top += band) {
       const rows = Math.min(band, size.height - top);
-      const data = stdout.subarray(top * size.width * 4, (top + rows) * size.width * 4);
-      await x.check((cb) => x.client.PutImage(2, x.root, gc, size.width, rows, 0, top, 0, 24, data, cb));
+      const data = bgra.subarray(top * size.width * 4, (top + rows) * size.width * 4);
+      await x.check((cb) => client.PutImage(2, pixmap, gc, size.width, rows, 0, top, 0, 24, data, cb));
     }
-    x.client.FreeGC(gc);
+    client.ChangeWindowAttributes(root, { backgroundPixmap: pixmap });
+    client.ClearArea(root, 0, 0, 0, 0, 0);
+    // The root keeps its own reference to the pixmap's content.
+    client.FreeGC(gc);
+    client.FreePixmap(pixmap);
     await x.sync();
   } finally {
     await x.close();
