@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { I18N } from '../app/i18n/index.ts';
 import { type Desktop, startDesktop } from './support/desktop.ts';
 import { waitUntil } from './support/wait.ts';
-import { type ListedWindow, type Rect, listWindows, pressKeys, rootPixels, screenshot, xdotool } from './support/x-display.ts';
+import { type ListedWindow, type Rect, listWindows, paintRoot, pressKeys, rootPixels, screenshot, xdotool } from './support/x-display.ts';
 
 const run = promisify(execFile);
 const en = I18N.en;
@@ -48,44 +48,6 @@ async function makeRootPicture(file: string): Promise<void> {
     '-stroke', 'none', '-fill', 'white', '-pointsize', '22', '-draw', labels.join(' '),
     '-type', 'TrueColor', '-depth', '8', file,
   ]);
-}
-
-/**
- * Makes the picture the root window's background, so the X server itself redraws it wherever a
- * window leaves: a closed overlay or a vanished dial uncovers the picture, not black.
- */
-async function setRootBackground(display: string, file: string): Promise<void> {
-  const { XConnection } = await import('../app/platform/linux/x11/connection.ts');
-  const { stdout: bgra } = await run('convert', [file, '-depth', '8', 'bgra:-'], { encoding: 'buffer', maxBuffer: 64 << 20 });
-  const x = await XConnection.open(display);
-  try {
-    const { root } = x;
-    // Requests the adapter never needs, so its typings leave them out.
-    const client = x.client as unknown as typeof x.client & {
-      CreatePixmap(pid: number, drawable: number, depth: number, width: number, height: number): void;
-      FreePixmap(pid: number): void;
-      ClearArea(wid: number, x: number, y: number, width: number, height: number, exposures: number): void;
-      ChangeWindowAttributes(wid: number, values: { backgroundPixmap: number }): void;
-    };
-    const pixmap = client.AllocID();
-    client.CreatePixmap(pixmap, root, x.screen.root_depth, ROOT.width, ROOT.height);
-    const gc = client.AllocID();
-    client.CreateGC(gc, pixmap, {});
-    const band = 64;
-    for (let top = 0; top < ROOT.height; top += band) {
-      const rows = Math.min(band, ROOT.height - top);
-      const data = bgra.subarray(top * ROOT.width * 4, (top + rows) * ROOT.width * 4);
-      await x.check((cb) => client.PutImage(2, pixmap, gc, ROOT.width, rows, 0, top, 0, 24, data, cb));
-    }
-    client.ChangeWindowAttributes(root, { backgroundPixmap: pixmap });
-    client.ClearArea(root, 0, 0, 0, 0, 0);
-    // The root keeps its own reference to the pixmap's content.
-    client.FreeGC(gc);
-    client.FreePixmap(pixmap);
-    await x.sync();
-  } finally {
-    await x.close();
-  }
 }
 
 async function pictureRgb(file: string, r: Rect): Promise<Buffer> {
@@ -168,7 +130,7 @@ describe('selection overlay and timed capture on two monitors', () => {
     expect(xorgPid, 'the X server of this session').toBeGreaterThan(0);
     picture = path.join(shots, 'root-picture.png');
     await makeRootPicture(picture);
-    await setRootBackground(d.display, picture);
+    await paintRoot(d.display, picture, ROOT);
     const app = d.startApp();
     await d.watcher.waitForItem(45_000).catch((err: Error) => {
       throw new Error(`${err.message}\n${app.output()}`);
