@@ -4,7 +4,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { startDesktop } from '../test/support/desktop.ts';
-import { waitFor } from '../test/support/dbus-session.ts';
+import { waitFor } from '../test/support/wait.ts';
 import { paintRoot, pressKeys, readClipboard, rootPixels } from '../test/support/x-display.ts';
 
 const run = promisify(execFile);

@@ -12,8 +12,6 @@ import { stopChild, track } from './children.ts';
 import { plain } from './dbus-values.ts';
 import { waitFor } from './wait.ts';
 
-export { waitFor };
-export { type FakePortal, type PortalAnswer, type PortalRequest, startFakePortal } from './fake-portal.ts';
 
 export interface DbusSession {
   /** The address to hand to the code under test (as DBUS_SESSION_BUS_ADDRESS would). */

@@ -13,7 +13,6 @@ import { stopChild, track } from './children.ts';
 import { waitUntil } from './wait.ts';
 
 /** The condition form of polling, as the display's own tests call it. */
-export { waitUntil as waitFor };
 
 const run = promisify(execFile);
 

@@ -1,6 +1,7 @@
 import { Message } from 'dbus-next';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startDbusSession, startNotificationServer, waitFor, type DbusSession } from '../../../../test/support/dbus-session.ts';
+import { startDbusSession, startNotificationServer, type DbusSession } from '../../../../test/support/dbus-session.ts';
+import { waitFor } from '../../../../test/support/wait.ts';
 import { createNotifications } from './notifications.ts';
 
 let session: DbusSession | null = null;

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MenuItem } from '../../port.ts';
-import { startDbusSession, startTrayWatcher, waitFor, type DbusSession, type MenuEntry } from '../../../../test/support/dbus-session.ts';
+import { startDbusSession, startTrayWatcher, type DbusSession, type MenuEntry } from '../../../../test/support/dbus-session.ts';
+import { waitFor } from '../../../../test/support/wait.ts';
 import { createTray } from './tray.ts';
 
 let session: DbusSession;

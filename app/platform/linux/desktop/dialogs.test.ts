@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startDbusSession, startFakePortal, type DbusSession } from '../../../../test/support/dbus-session.ts';
+import { startDbusSession, type DbusSession } from '../../../../test/support/dbus-session.ts';
+import { startFakePortal } from '../../../../test/support/fake-portal.ts';
 import { startXvfb, xdotool, type XDisplay } from '../../../../test/support/x-display.ts';
 import { createDialogs } from './dialogs.ts';
 

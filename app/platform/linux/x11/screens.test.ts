@@ -1,7 +1,8 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startXorgDummy, startXvfb, waitFor, xdotool, xrandr, type XDisplay } from '../../../../test/support/x-display.ts';
+import { startXorgDummy, startXvfb, xdotool, xrandr, type XDisplay } from '../../../../test/support/x-display.ts';
+import { waitUntil } from '../../../../test/support/wait.ts';
 import type { Display, DisplayChange } from '../../port.ts';
 import { XConnection } from './connection.ts';
 import { scaleFromResources, X11Screens } from './screens.ts';
@@ -34,12 +35,12 @@ describe('screens on one Xvfb monitor', () => {
 
   it('follows _NET_WORKAREA and Xft.dpi, reporting each as a metrics change', async () => {
     await run('xprop', ['-root', '-f', '_NET_WORKAREA', '32c', '-set', '_NET_WORKAREA', '0, 30, 1280, 770'], { env: x.env });
-    await waitFor('the work-area change', () => changes.length === 1);
+    await waitUntil('the work-area change', () => changes.length === 1);
     expect(changes[0]![0]).toBe('metrics-changed');
     expect(screens.primary().workArea).toEqual({ x: 0, y: 30, width: 1280, height: 770 });
 
     await run('xprop', ['-root', '-f', 'RESOURCE_MANAGER', '8s', '-set', 'RESOURCE_MANAGER', 'Xft.dpi:\t144\n'], { env: x.env });
-    await waitFor('the scale change', () => screens.primary().scaleFactor === 1.5);
+    await waitUntil('the scale change', () => screens.primary().scaleFactor === 1.5);
     expect(screens.primary().bounds).toEqual({ x: 0, y: 0, width: 853, height: 533 });
     expect(screens.primary().workArea).toEqual({ x: 0, y: 20, width: 853, height: 513 });
     expect(screens.screenToLogicalRect({ x: 300, y: 150, width: 600, height: 300 })).toEqual({ x: 200, y: 100, width: 400, height: 200 });
@@ -94,12 +95,12 @@ describe.skipIf(process.getuid?.() !== 0)('screens on two Xorg dummy monitors', 
     const changes: Array<[DisplayChange, string]> = [];
     const off = screens.onChange((change, display) => changes.push([change, display.id]));
     await xrandr(x.display, '--output', 'DUMMY1', '--off');
-    await waitFor('the removal', () => changes.length > 0);
+    await waitUntil('the removal', () => changes.length > 0);
     expect(changes).toEqual([['removed', 'DUMMY1']]);
     expect(screens.all().map((d) => d.id)).toEqual(['DUMMY0']);
 
     await xrandr(x.display, '--output', 'DUMMY1', '--mode', '1280x720_60', '--pos', '1920x0');
-    await waitFor('the addition', () => changes.length > 1);
+    await waitUntil('the addition', () => changes.length > 1);
     expect(changes[1]).toEqual(['added', 'DUMMY1']);
     off();
   });

@@ -1,7 +1,8 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pressKeys, startXvfb, waitFor, type XDisplay } from '../../../../test/support/x-display.ts';
+import { pressKeys, startXvfb, type XDisplay } from '../../../../test/support/x-display.ts';
+import { waitUntil } from '../../../../test/support/wait.ts';
 import { MOD } from './accelerator.ts';
 import { XConnection } from './connection.ts';
 import { X11Shortcuts } from './shortcuts.ts';
@@ -46,14 +47,14 @@ describe('global shortcuts as X key grabs', () => {
     let presses = 0;
     expect(await shortcuts.register('CommandOrControl+Shift+2', () => presses++)).toBe(true);
     await pressKeys(x.display, 'ctrl+shift+2');
-    await waitFor('the first press', () => presses === 1);
+    await waitUntil('the first press', () => presses === 1);
 
     await pressKeys(x.display, 'Num_Lock');
     await pressKeys(x.display, 'ctrl+shift+2');
-    await waitFor('the press with Num Lock on', () => presses === 2);
+    await waitUntil('the press with Num Lock on', () => presses === 2);
     await pressKeys(x.display, 'Caps_Lock');
     await pressKeys(x.display, 'ctrl+shift+2');
-    await waitFor('the press with Num and Caps Lock on', () => presses === 3);
+    await waitUntil('the press with Num and Caps Lock on', () => presses === 3);
     await pressKeys(x.display, 'Num_Lock');
     await pressKeys(x.display, 'Caps_Lock');
 

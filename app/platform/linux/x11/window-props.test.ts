@@ -1,7 +1,8 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listWindows, startOpenbox, startXvfb, waitFor, type XDisplay } from '../../../../test/support/x-display.ts';
+import { listWindows, startOpenbox, startXvfb, type XDisplay } from '../../../../test/support/x-display.ts';
+import { waitUntil } from '../../../../test/support/wait.ts';
 import { eventMask, XConnection } from './connection.ts';
 import { findWindowByTitle, type XWindowHandle } from './window-props.ts';
 
@@ -47,7 +48,7 @@ describe('window-manager properties under openbox', () => {
     const wid = await openPlainWindow(app, title);
     const handle = await findWindowByTitle(conn, title, 5000);
     expect(handle.id).toBe(wid);
-    await waitFor('openbox to frame the window', async () => /_NET_FRAME_EXTENTS\(CARDINAL\) = /.test(await xprop(wid, '_NET_FRAME_EXTENTS')));
+    await waitUntil('openbox to frame the window', async () => /_NET_FRAME_EXTENTS\(CARDINAL\) = /.test(await xprop(wid, '_NET_FRAME_EXTENTS')));
     return handle;
   }
 
@@ -56,18 +57,18 @@ describe('window-manager properties under openbox', () => {
     await win.setAbove('floating');
     await win.setSkipTaskbar(true);
     await win.setSticky(true);
-    await waitFor('the states', async () => {
+    await waitUntil('the states', async () => {
       const state = await xprop(win.id, '_NET_WM_STATE');
       return ['ABOVE', 'SKIP_TASKBAR', 'SKIP_PAGER'].every((s) => state.includes(`_NET_WM_STATE_${s}`));
     });
     // Openbox shows a window on every desktop by its desktop number, not by the sticky state.
-    await waitFor('all desktops', async () => /= 4294967295/.test(await xprop(win.id, '_NET_WM_DESKTOP')));
+    await waitUntil('all desktops', async () => /= 4294967295/.test(await xprop(win.id, '_NET_WM_DESKTOP')));
 
     await win.setAbove('normal');
     await win.setSkipTaskbar(false);
     await win.setSticky(false);
-    await waitFor('the states to clear', async () => !/ABOVE|SKIP_TASKBAR/.test(await xprop(win.id, '_NET_WM_STATE')));
-    await waitFor('one desktop', async () => /= 0$/m.test(await xprop(win.id, '_NET_WM_DESKTOP')));
+    await waitUntil('the states to clear', async () => !/ABOVE|SKIP_TASKBAR/.test(await xprop(win.id, '_NET_WM_STATE')));
+    await waitUntil('one desktop', async () => /= 0$/m.test(await xprop(win.id, '_NET_WM_DESKTOP')));
   });
 
   it('drops the frame, moves by outer bounds and reports them as xwininfo does', async () => {
@@ -76,9 +77,9 @@ describe('window-manager properties under openbox', () => {
     expect(framed.outer.width).toBeGreaterThan(framed.content.width);
 
     await win.setDecorated(false);
-    await waitFor('the frame to go', async () => /= 0, 0, 0, 0/.test(await xprop(win.id, '_NET_FRAME_EXTENTS')));
+    await waitUntil('the frame to go', async () => /= 0, 0, 0, 0/.test(await xprop(win.id, '_NET_FRAME_EXTENTS')));
     await win.moveResize({ x: 100, y: 60, width: 300, height: 180 });
-    await waitFor('the move', async () => JSON.stringify((await win.geometry()).outer) === JSON.stringify({ x: 100, y: 60, width: 300, height: 180 }));
+    await waitUntil('the move', async () => JSON.stringify((await win.geometry()).outer) === JSON.stringify({ x: 100, y: 60, width: 300, height: 180 }));
     expect((await win.geometry()).content).toEqual({ x: 100, y: 60, width: 300, height: 180 });
     const listed = (await listWindows(x.display)).find((w) => w.title === 'zintly-props-2');
     expect(listed).toMatchObject({ x: 100, y: 60, width: 300, height: 180 });
@@ -88,7 +89,7 @@ describe('window-manager properties under openbox', () => {
     const win = await managed('zintly-props-3');
     await win.setDecorated(false);
     await win.moveResize({ x: 500, y: 400, width: 200, height: 100 });
-    await waitFor('the move', async () => (await win.geometry()).outer.x === 500);
+    await waitUntil('the move', async () => (await win.geometry()).outer.x === 500);
     const underPointer = async () => {
       const p = await conn.request<{ child: number }>((cb) => conn.client.QueryPointer(conn.root, cb));
       return p.child;
@@ -112,12 +113,12 @@ describe('window-manager properties under openbox', () => {
     expect(await xprop(win.id, '_NET_WM_WINDOW_OPACITY')).toMatch(/not found/);
 
     await win.activate();
-    await waitFor('the activation', async () => (await run('xdotool', ['getactivewindow'], { env: x.env })).stdout.trim() === String(win.id));
+    await waitUntil('the activation', async () => (await run('xdotool', ['getactivewindow'], { env: x.env })).stdout.trim() === String(win.id));
 
     await win.unmap();
-    await waitFor('the window to be withdrawn', async () => /window state: Withdrawn|not found/.test(await xprop(win.id, 'WM_STATE')));
+    await waitUntil('the window to be withdrawn', async () => /window state: Withdrawn|not found/.test(await xprop(win.id, 'WM_STATE')));
     await win.map({ focus: false });
-    await waitFor('the window to be back', async () => /window state: Normal/.test(await xprop(win.id, 'WM_STATE')));
+    await waitUntil('the window to be back', async () => /window state: Normal/.test(await xprop(win.id, 'WM_STATE')));
     expect((await run('xdotool', ['getactivewindow'], { env: x.env })).stdout.trim()).not.toBe(String(win.id));
   });
 
@@ -127,7 +128,7 @@ describe('window-manager properties under openbox', () => {
     win.onDestroy(() => destroyed++);
     await app.sync();
     app.client.DestroyWindow(win.id);
-    await waitFor('the destroy notice', () => destroyed === 1);
+    await waitUntil('the destroy notice', () => destroyed === 1);
     expect(win.isDestroyed).toBe(true);
 
     const started = Date.now();
