@@ -3,6 +3,7 @@
 import type { Handlers } from '../bridge/router.ts';
 import type { AppWindow } from '../platform/port.ts';
 import type { Core } from './context.ts';
+import { pngDataUrl } from './data-url.ts';
 import { tMain } from './lang.ts';
 
 const MAX_WIDTH = 1280;
@@ -62,7 +63,7 @@ export class EditorWindows {
     return {
       getEditorImage: (sender) =>
         this.#window && sender.id === this.#window.id && this.#png
-          ? `data:image/png;base64,${Buffer.from(this.#png).toString('base64')}`
+          ? pngDataUrl(this.#png)
           : '',
       editorCancel: (sender) => {
         if (this.#window && sender.id === this.#window.id) this.#window.close();

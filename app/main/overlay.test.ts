@@ -10,7 +10,8 @@ import type { Display } from '../platform/port.ts';
 import { createTestCore, type TestCore, type TestCoreOptions } from '../../test/support/test-core.ts';
 import { clearDisplayProfileCache } from './color-profile.ts';
 import { loadConfig, saveConfig } from './config.ts';
-import { OverlaySet, decodeDataUrl, type OverlayRect } from './overlay.ts';
+import { decodeDataUrl } from './data-url.ts';
+import { OverlaySet, type OverlayRect } from './overlay.ts';
 
 const WIDE: Display = {
   id: '1',

@@ -6,6 +6,7 @@ import type { AppWindow, CaptureSource, Display, Rect, ScreenImage } from '../pl
 import { displayIccChunk, taggedPng } from './color-profile.ts';
 import { loadConfig } from './config.ts';
 import type { Core } from './context.ts';
+import { decodeDataUrl, pngDataUrl } from './data-url.ts';
 import { listWindows, type WindowEntry } from './window-list.ts';
 
 export interface OverlayRect {
@@ -156,7 +157,7 @@ export class OverlaySet {
     return {
       getOverlayImage: async (sender) => {
         const png = await this.#find(sender)?.png();
-        return png ? `data:image/png;base64,${Buffer.from(png).toString('base64')}` : '';
+        return png ? pngDataUrl(png) : '';
       },
       getOverlayPixels: (sender) => this.#find(sender)?.pixels ?? null,
       getOverlayInfo: (sender) => this.#find(sender)?.info ?? { mode: 'shot', scrollAvailable: false, windows: [] },
@@ -228,11 +229,6 @@ export function rawPixels(image: ScreenImage): Uint8Array | null {
   return out;
 }
 
-/** The bytes of a base64 data URL: the text after the first comma. */
-export function decodeDataUrl(dataUrl: string): Uint8Array {
-  const comma = dataUrl.indexOf(',');
-  return comma < 0 ? new Uint8Array() : new Uint8Array(Buffer.from(dataUrl.slice(comma + 1), 'base64'));
-}
 
 /** The windows that overlap the display with a positive area, translated (not clipped) to it. */
 export function windowsOn(display: Display, windows: readonly WindowEntry[]): OverlayRect[] {
