@@ -3,11 +3,11 @@
 // the selection hotkey to a frozen screen. A page that can start over is therefore kept, hidden,
 // when its use ends, and handed to the next window of the same kind and options. To the core each
 // use is a window of its own (its own id, events and end); only the popup underneath stays.
-import { EventEmitter } from 'node:events';
 import type { NoticeName, PushDataOf, PushName } from '../../../bridge/catalogue.ts';
 import type { AppWindow, PageName, Rect, Size, TopLevel, WindowEvent, WindowOptions } from '../../port.ts';
 import { traceMark } from '../trace.ts';
 import { type ChromiumWindow, nextWindowId } from './window.ts';
+import { WindowEvents } from './window-events.ts';
 
 /** How a page that can be reused is told of a new use, and says that it shows it. */
 export interface ReusablePage {
@@ -122,7 +122,7 @@ export class WarmWindows {
 export class WarmWindow implements AppWindow {
   readonly id = nextWindowId();
   readonly page: PageName;
-  readonly #events = new EventEmitter();
+  readonly #events = new WindowEvents();
   readonly #offs: Array<() => void> = [];
   #ended = false;
   #shown = false;
@@ -139,7 +139,7 @@ export class WarmWindow implements AppWindow {
     popup.bridge.handleLocally(reuse.ready, () => this.#ready());
     this.#offs.push(
       popup.on('closed', () => this.#end(false)),
-      popup.on('crashed', () => this.#emit('crashed')),
+      popup.on('crashed', () => this.#events.emit('crashed')),
     );
     // A new popup loads its page for this use: the bridge's own first readiness counts.
     if (fresh) this.#offs.push(popup.on('ready-to-show', () => this.#ready()));
@@ -148,7 +148,7 @@ export class WarmWindow implements AppWindow {
   #ready(): void {
     if (this.#ended || this.#shown) return;
     this.#shown = true;
-    this.#emit('ready-to-show');
+    this.#events.emit('ready-to-show');
   }
 
   /** The use is over: the popup goes back to the pool (or away with the window manager's close). */
@@ -157,18 +157,8 @@ export class WarmWindow implements AppWindow {
     this.#ended = true;
     for (const off of this.#offs.splice(0)) off();
     if (keep) this.pool.release(this.popup, this.options, this.reuse);
-    this.#emit('closed');
-    this.#events.removeAllListeners();
-  }
-
-  #emit(event: WindowEvent): void {
-    for (const l of this.#events.listeners(event)) {
-      try {
-        (l as () => void)();
-      } catch (err) {
-        process.stderr.write(`zintly: ${event} listener failed: ${(err as Error).message}\n`);
-      }
-    }
+    this.#events.emit('closed');
+    this.#events.clear();
   }
 
   /** The protocol target underneath (tests and diagnostics). */
@@ -249,8 +239,7 @@ export class WarmWindow implements AppWindow {
     return this.popup.printToPdf(options);
   }
   on(event: WindowEvent, listener: () => void): () => void {
-    this.#events.on(event, listener);
-    return () => void this.#events.off(event, listener);
+    return this.#events.on(event, listener);
   }
 }
 

@@ -2,31 +2,24 @@
 // own protocol session, with the window-manager properties Chromium lacks set over X11. The port
 // asks for answers at once (bounds, visibility), so the window keeps its state here, applies each
 // change in order once the popup exists, and re-reads what the user may change (moves, resizes).
+// The page's set-up (popup-page.ts), the X11 options (native-options.ts), the bounds and the
+// sizes they are held to (window-bounds.ts) each have a file of their own; this class opens the
+// popup, orders the changes and follows the window to its end.
 import { randomBytes } from 'node:crypto';
-import { EventEmitter } from 'node:events';
 import type { PushDataOf, PushName } from '../../../bridge/catalogue.ts';
 import type { AppWindow, PageName, Rect, Size, TopLevel, WindowEvent, WindowOptions } from '../../port.ts';
-import type { BootValues, BridgeEndpoint, LinuxBridgeHost } from '../bridge-host.ts';
-import type { BrowserHost } from './browser-host.ts';
+import type { BootValues, BridgeEndpoint } from '../bridge-host.ts';
 import type { CdpSession } from './cdp.ts';
-import type { FindNativeWindow, NativeWindow } from './native-window.ts';
+import type { NativeWindow } from './native-window.ts';
 import { traceMark } from '../trace.ts';
-import { type Frame, NO_FRAME, contentOf, frameOf, outerOf, parseColor } from './window-geometry.ts';
+import { applyNativeOptions, measureFrame } from './native-options.ts';
+import { preparePage, printPage, setPageTitle } from './popup-page.ts';
+import { WATCH_MS, WindowBounds } from './window-bounds.ts';
+import { WindowEvents } from './window-events.ts';
+import { NO_FRAME, frameOf } from './window-geometry.ts';
+import type { WindowHost } from './window-host.ts';
 
-export interface WindowHost {
-  browser: BrowserHost;
-  bridge: LinuxBridgeHost;
-  origin: () => string;
-  pageUrl(page: PageName, query?: Record<string, string>): string;
-  findNative?: FindNativeWindow;
-  /** Where a window without a position is centred. */
-  workArea?: () => Rect;
-  /** The frame a decorated window had last time: the best guess before one is measured. */
-  decoratedFrame: Frame;
-}
-
-/** How often bounds are re-read, to notice moves and resizes by the user. */
-const WATCH_MS = 1000;
+/** How long the popup's X window is looked for by its unique title. */
 const FIND_MS = 5000;
 
 let nextId = 1;
@@ -36,21 +29,14 @@ export function nextWindowId(): number {
   return nextId++;
 }
 
-/** The script that hands the page its bridge values before its own scripts run. */
-export function bootScript(boot: BootValues, origin: string): string {
-  // Only our own pages get the token, should the window ever be led to another address.
-  return `if (window === window.top && location.origin === ${JSON.stringify(origin)}) {
-  Object.defineProperty(globalThis, '__zintlyBoot', { value: ${JSON.stringify(boot)}, configurable: true });
-}`;
-}
-
 export class ChromiumWindow implements AppWindow {
   readonly id = nextWindowId();
   readonly page: PageName;
   readonly #options: WindowOptions;
   readonly #host: WindowHost;
-  readonly #events = new EventEmitter();
+  readonly #events = new WindowEvents();
   readonly #title = `zintly-${this.id}-${randomBytes(6).toString('hex')}`;
+  readonly #bounds: WindowBounds;
   #endpoint: BridgeEndpoint;
   #boot: BootValues;
   #session: CdpSession | null = null;
@@ -59,15 +45,11 @@ export class ChromiumWindow implements AppWindow {
   #generation = 0;
   #windowId = 0;
   #native: NativeWindow | null = null;
-  #frame: Frame;
-  #content: Rect;
   #visible: boolean;
   #state: 'normal' | 'maximized' | 'fullscreen' | 'minimized' = 'normal';
   #destroyed = false;
   #crashed = false;
   #focusable: boolean;
-  /** Size and position the core last set: what a fixed or unmovable window returns to. */
-  #fixed: Rect;
   #chain: Promise<void>;
   #watch: NodeJS.Timeout | null = null;
   readonly #offs: Array<() => void> = [];
@@ -82,13 +64,11 @@ export class ChromiumWindow implements AppWindow {
     this.#host = host;
     this.#visible = options.show !== false;
     this.#focusable = options.focusable !== false;
-    this.#frame = options.frame === false ? NO_FRAME : host.decoratedFrame;
-    this.#content = this.#initialContent();
-    this.#fixed = { ...this.#content };
+    this.#bounds = new WindowBounds(options, options.frame === false ? NO_FRAME : host.decoratedFrame, () => host.workArea?.());
     const { endpoint, boot } = host.bridge.open(this);
     this.#endpoint = endpoint;
     this.#boot = boot;
-    endpoint.onReady(() => this.#emit('ready-to-show'));
+    endpoint.onReady(() => this.#events.emit('ready-to-show'));
     this.#chain = this.#open().catch((err: Error) => {
       if (!this.#destroyed) {
         process.stderr.write(`zintly: window ${this.page} did not open: ${err.message}\n`);
@@ -97,27 +77,9 @@ export class ChromiumWindow implements AppWindow {
     });
   }
 
-  #initialContent(): Rect {
-    const o = this.#options;
-    const width = o.width ?? 800;
-    const height = o.height ?? 600;
-    const size: Size = o.useContentSize
-      ? { width, height }
-      : { width: Math.max(1, width - this.#frame.left - this.#frame.right), height: Math.max(1, height - this.#frame.top - this.#frame.bottom) };
-    let x = o.x;
-    let y = o.y;
-    if (x === undefined || y === undefined) {
-      const area = this.#host.workArea?.() ?? { x: 0, y: 0, width: 1920, height: 1080 };
-      const outer = outerOf({ x: 0, y: 0, ...size }, this.#frame);
-      x ??= Math.round(area.x + (area.width - outer.width) / 2);
-      y ??= Math.round(area.y + (area.height - outer.height) / 2);
-    }
-    return { x: x + this.#frame.left, y: y + this.#frame.top, ...size };
-  }
-
   async #open(): Promise<void> {
     const o = this.#options;
-    const c = this.#content;
+    const c = this.#bounds.content;
     const features = `popup,width=${c.width},height=${c.height},left=${c.x},top=${c.y}`;
     const popup = await this.#host.browser.openPopup(features, this.#title, this.#sharesHostRenderer);
     if (this.#destroyed) {
@@ -135,24 +97,16 @@ export class ChromiumWindow implements AppWindow {
       session.on('Inspector.targetCrashed', () => this.#onCrash()),
       session.on('Page.frameResized', () => void this.#queue(() => this.#refresh())),
       session.on('Page.domContentEventFired', () => {
-        if (o.title !== undefined) void this.#queue(() => this.#applyTitle(o.title!));
+        if (o.title !== undefined) void this.#queue(() => setPageTitle(this.#session!, o.title!));
       }),
     );
-    const setup: Array<Promise<unknown>> = [
-      session.send('Page.enable'),
-      session.send('Inspector.enable'),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: bootScript(this.#boot, this.#host.origin()) }),
-    ];
-    const color = parseColor(o.backgroundColor ?? '');
-    if (color) setup.push(session.send('Emulation.setDefaultBackgroundColorOverride', { color }));
-    if (o.backgroundThrottling === false) setup.push(session.send('Emulation.setFocusEmulationEnabled', { enabled: true }));
-    await Promise.all(setup);
+    await preparePage(session, o, this.#boot, this.#host.origin());
     ({ windowId: this.#windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: this.#targetId }));
 
     this.#native = (await this.#host.findNative?.(this.#title, FIND_MS).catch(() => null)) ?? null;
     // Once found, the window keeps its X11 identity: its properties are set while the page loads.
     const native = this.#native
-      ? this.#applyNativeOptions(this.#native)
+      ? this.#adoptNative(this.#native)
       : this.#visible
         ? Promise.resolve()
         : this.#setState('minimized');
@@ -163,30 +117,13 @@ export class ChromiumWindow implements AppWindow {
     this.#watch.unref();
   }
 
-  async #applyNativeOptions(native: NativeWindow): Promise<void> {
-    const o = this.#options;
+  async #adoptNative(native: NativeWindow): Promise<void> {
     this.#offs.push(native.onDestroy(() => this.#gone()));
-    const steps: Array<Promise<void>> = [];
-    if (!this.#visible) steps.push(native.unmap());
-    if (o.frame === false) steps.push(native.setDecorated(false));
-    if (o.skipTaskbar) steps.push(native.setSkipTaskbar(true));
-    if (o.alwaysOnTop) steps.push(native.setAbove('floating'));
-    if (!this.#focusable) steps.push(native.setFocusable(false));
-    await Promise.all(steps.map((p) => p.catch(() => {})));
-    // Minimum and fixed sizes are held by #refresh, which puts a window back when the user
-    // drags it smaller than allowed.
-    // A frameless window has no frame, whatever the window manager still draws while it takes
-    // the decorations away; only a framed window is measured.
-    const measured = o.frame === false ? null : await native.geometry().catch(() => null);
-    if (measured) {
-      const real = frameOf(measured.outer, measured.content);
+    await applyNativeOptions(native, this.#options, { visible: this.#visible, focusable: this.#focusable });
+    const real = await measureFrame(native, this.#options);
+    if (real) {
       this.#host.decoratedFrame = real;
-      if (!sameFrame(real, this.#frame)) {
-        const outer = outerOf(this.#content, this.#frame);
-        this.#frame = real;
-        this.#content = o.useContentSize ? { ...this.#content, x: outer.x + real.left, y: outer.y + real.top } : contentOf(outer, real);
-        this.#fixed = { ...this.#content };
-      }
+      this.#bounds.adoptMeasuredFrame(real);
     }
     // Chromium keeps a popup on the screen of the page that opened it, so the place the core
     // asked for, on any display, is set here.
@@ -208,7 +145,7 @@ export class ChromiumWindow implements AppWindow {
   }
 
   async #applyBounds(): Promise<void> {
-    const c = this.#content;
+    const c = this.#bounds.content;
     if (this.#native) return this.#native.moveResize(c, { content: true });
     await this.#host.browser.cdp.send('Browser.setWindowBounds', {
       windowId: this.#windowId,
@@ -220,36 +157,21 @@ export class ChromiumWindow implements AppWindow {
     await this.#host.browser.cdp.send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: { windowState: state } });
   }
 
-  async #applyTitle(title: string): Promise<void> {
-    await this.#session!.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` });
-  }
-
-  /** Re-reads the bounds, and holds the window to its minimum size, fixed size or position. */
+  /** Re-reads the bounds, and puts the window back when it left what it is held to. */
   async #refresh(): Promise<void> {
     const { bounds } = await this.#host.browser.cdp.send('Browser.getWindowBounds', { windowId: this.#windowId });
     this.#state = bounds.windowState;
     if (this.#native && this.#options.frame !== false) {
-      // The window manager may add or change its frame after the window first appeared.
       const g = await this.#native.geometry().catch(() => null);
-      if (g) this.#frame = this.#host.decoratedFrame = frameOf(g.outer, g.content);
+      if (g) {
+        const frame = frameOf(g.outer, g.content);
+        this.#host.decoratedFrame = frame;
+        this.#bounds.frameChanged(frame);
+      }
     }
     if (bounds.windowState !== 'normal') return;
     const seen: Rect = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
-    const o = this.#options;
-    const want = { ...seen };
-    if (o.resizable === false) {
-      want.width = this.#fixed.width;
-      want.height = this.#fixed.height;
-    } else {
-      want.width = Math.max(want.width, o.minWidth ?? 0);
-      want.height = Math.max(want.height, o.minHeight ?? 0);
-    }
-    if (o.movable === false) {
-      want.x = this.#fixed.x;
-      want.y = this.#fixed.y;
-    }
-    this.#content = want;
-    if (want.x !== seen.x || want.y !== seen.y || want.width !== seen.width || want.height !== seen.height) await this.#applyBounds();
+    if (this.#bounds.holdTo(seen)) await this.#applyBounds();
   }
 
   // ---- AppWindow ----
@@ -312,30 +234,29 @@ export class ChromiumWindow implements AppWindow {
   }
 
   getBounds(): Rect {
-    return outerOf(this.#content, this.#frame);
+    return this.#bounds.outer;
   }
   setBounds(b: Partial<Rect>): void {
-    const outer = { ...this.getBounds(), ...b };
-    this.#setContent(contentOf(outer, this.#frame));
+    if (this.#destroyed) return;
+    this.#bounds.setOuter(b);
+    void this.#queue(() => this.#applyBounds());
   }
   getContentBounds(): Rect {
-    return { ...this.#content };
+    return this.#bounds.content;
   }
   setContentSize(width: number, height: number): void {
-    this.#setContent({ ...this.#content, width: Math.round(width), height: Math.round(height) });
+    if (this.#destroyed) return;
+    this.#bounds.setContentSize(width, height);
+    void this.#queue(() => this.#applyBounds());
   }
   setPosition(x: number, y: number): void {
-    this.#setContent({ ...this.#content, x: Math.round(x) + this.#frame.left, y: Math.round(y) + this.#frame.top });
-  }
-  #setContent(c: Rect): void {
     if (this.#destroyed) return;
-    this.#content = c;
-    this.#fixed = { ...c };
+    this.#bounds.setPosition(x, y);
     void this.#queue(() => this.#applyBounds());
   }
 
   setTitle(title: string): void {
-    void this.#queue(() => this.#applyTitle(title));
+    void this.#queue(() => setPageTitle(this.#session!, title));
   }
   setAlwaysOnTop(on: boolean, level: TopLevel = 'floating'): void {
     void this.#queue(() => this.#native?.setAbove(on ? level : false));
@@ -364,23 +285,11 @@ export class ChromiumWindow implements AppWindow {
   async printToPdf(options: { pageSize: Size; printBackground?: boolean }): Promise<Uint8Array> {
     await this.#chain;
     if (this.#destroyed || !this.#session) throw new Error('window_closed');
-    const MICRONS_PER_INCH = 25_400;
-    const { data } = await this.#session.send('Page.printToPDF', {
-      paperWidth: options.pageSize.width / MICRONS_PER_INCH,
-      paperHeight: options.pageSize.height / MICRONS_PER_INCH,
-      printBackground: options.printBackground ?? false,
-      marginTop: 0,
-      marginBottom: 0,
-      marginLeft: 0,
-      marginRight: 0,
-      preferCSSPageSize: false,
-    });
-    return Buffer.from(data, 'base64');
+    return printPage(this.#session, options);
   }
 
   on(event: WindowEvent, listener: () => void): () => void {
-    this.#events.on(event, listener);
-    return () => void this.#events.off(event, listener);
+    return this.#events.on(event, listener);
   }
 
   // ---- lifecycle ----
@@ -407,7 +316,7 @@ export class ChromiumWindow implements AppWindow {
   #onCrash(): void {
     if (this.#crashed || this.#destroyed) return;
     this.#crashed = true;
-    this.#emit('crashed');
+    this.#events.emit('crashed');
   }
 
   /** The window is gone (closed, destroyed, or Chromium died): release everything, say 'closed'. */
@@ -418,26 +327,12 @@ export class ChromiumWindow implements AppWindow {
     if (this.#watch) clearInterval(this.#watch);
     for (const off of this.#offs.splice(0)) off();
     this.#endpoint.close();
-    this.#emit('closed');
-    this.#events.removeAllListeners();
+    this.#events.emit('closed');
+    this.#events.clear();
   }
 
   /** A run of Chromium died: this window died with it if it was shown there. */
   browserGone(generation: number): void {
     if (this.#generation === generation) this.#gone();
   }
-
-  #emit(event: WindowEvent): void {
-    for (const l of this.#events.listeners(event)) {
-      try {
-        (l as () => void)();
-      } catch (err) {
-        process.stderr.write(`zintly: ${event} listener failed: ${(err as Error).message}\n`);
-      }
-    }
-  }
-}
-
-function sameFrame(a: Frame, b: Frame): boolean {
-  return a.left === b.left && a.right === b.right && a.top === b.top && a.bottom === b.bottom;
 }

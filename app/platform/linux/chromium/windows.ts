@@ -1,22 +1,13 @@
 // The port's `Windows` on the linux host: every app window is a Chromium popup (see window.ts).
 // When Chromium dies every open window is reported closed; the browser host starts a new one.
 // Windows of pages that can start over are kept loaded between uses (warm-windows.ts).
-import type { AppWindow, PageName, Rect, Windows, WindowOptions } from '../../port.ts';
-import type { LinuxBridgeHost } from '../bridge-host.ts';
-import type { BrowserHost } from './browser-host.ts';
-import type { FindNativeWindow } from './native-window.ts';
+import type { AppWindow, Windows, WindowOptions } from '../../port.ts';
 import { REUSABLE_PAGES, WarmWindows } from './warm-windows.ts';
-import { ChromiumWindow, type WindowHost } from './window.ts';
+import { ChromiumWindow } from './window.ts';
 import { NO_FRAME } from './window-geometry.ts';
+import type { ChromiumWindowsOptions, WindowHost } from './window-host.ts';
 
-export interface ChromiumWindowsOptions {
-  browser: BrowserHost;
-  bridge: LinuxBridgeHost;
-  origin: () => string;
-  pageUrl(page: PageName, query?: Record<string, string>): string;
-  findNative?: FindNativeWindow;
-  workArea?: () => Rect;
-}
+export type { ChromiumWindowsOptions } from './window-host.ts';
 
 export class ChromiumWindows implements Windows {
   /** The windows the core holds. */

@@ -1,0 +1,22 @@
+// What the Chromium windows of the linux host are opened with, and what they share among
+// themselves while they are open.
+import type { PageName, Rect } from '../../port.ts';
+import type { LinuxBridgeHost } from '../bridge-host.ts';
+import type { BrowserHost } from './browser-host.ts';
+import type { FindNativeWindow } from './native-window.ts';
+import type { Frame } from './window-geometry.ts';
+
+export interface ChromiumWindowsOptions {
+  browser: BrowserHost;
+  bridge: LinuxBridgeHost;
+  origin: () => string;
+  pageUrl(page: PageName, query?: Record<string, string>): string;
+  findNative?: FindNativeWindow;
+  /** Where a window without a position is centred. */
+  workArea?: () => Rect;
+}
+
+export interface WindowHost extends ChromiumWindowsOptions {
+  /** The frame a decorated window had last time: the best guess before one is measured. */
+  decoratedFrame: Frame;
+}
