@@ -66,7 +66,7 @@ describe('capture for editing on macOS without the permission', () => {
     await capture(t.core);
     const calls = toolCalls();
     expect(calls).toHaveLength(2);
-    for (const c of calls) expect(c).toMatch(new RegExp(`^-i ${os.tmpdir()}/zintly-\\d+\\.png$`));
+    for (const c of calls) expect(c).toMatch(new RegExp(`^-i ${t.core.paths.temp}/zintly-\\d+\\.png$`));
     expect(t.control.state.notifications.map((n) => n.body)).toEqual([
       'For the screen to dim while selecting an area, allow Zintly “Screen Recording”: System Settings → Privacy & Security → Screen Recording, then restart the app.',
     ]);

@@ -1,6 +1,6 @@
-// A Core around the in-memory platform with a private, temporary user-data folder. Cross-feature
+// A Core around the in-memory platform with private, temporary user-data and temp folders. Cross-feature
 // actions are recorded (and can be replaced) so a test sees what a feature asked of another.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,9 +24,11 @@ export function createTestCore(options: TestCoreOptions = {}) {
   const paths = {
     userData: path.join(root, 'user-data'),
     pictures: path.join(root, 'Pictures'),
-    temp: os.tmpdir(),
+    // Private, so that tests running side by side never meet in temporary files of fixed names.
+    temp: path.join(root, 'tmp'),
     assets: path.join(REPO, 'app', 'assets'),
   };
+  mkdirSync(paths.temp, { recursive: true });
   const platform = createMemoryPlatform({ ...options, name, userData: paths.userData, pictures: paths.pictures, temp: paths.temp, home: root });
   const calls: Array<{ action: keyof CoreActions; args: unknown[] }> = [];
   let recording = false;
