@@ -3,6 +3,7 @@
 // stop the start, so a failing one is reported on standard error and the next one runs.
 import { BridgeRouter, type Handlers } from '../bridge/router.ts';
 import type { Core } from './context.ts';
+import { resetProfilesOnDisplayChange } from './color-profile.ts';
 import { loadConfig } from './config.ts';
 import { FEATURE_REFRESH_MS, refreshFeatures } from './features.ts';
 import { registerHotkeys } from './hotkeys.ts';
@@ -19,8 +20,6 @@ export interface StartHooks {
   handlers: Handlers[];
   /** Answers the record window's screen-stream requests with the chosen source and system sound. */
   installDisplayMediaHandler?: (core: Core) => void;
-  /** Forgets the displays' colour profiles, after any display change. */
-  clearDisplayProfileCache?: () => void;
   /** Sets up automatic updates. */
   setupUpdates?: (core: Core) => void;
 }
@@ -41,13 +40,7 @@ export function readySteps(core: Core, hooks: StartHooks, running: Running): Rea
   return [
     { name: 'hide-dock', run: () => proc.isMac && platform.app.hideDock() },
     { name: 'display-media-handler', run: () => hooks.installDisplayMediaHandler?.(core) },
-    {
-      name: 'display-changes',
-      run: () => {
-        const clear = hooks.clearDisplayProfileCache;
-        if (clear) running.unsubscribe.push(platform.screens.onChange(() => clear()));
-      },
-    },
+    { name: 'display-changes', run: () => running.unsubscribe.push(resetProfilesOnDisplayChange(core)) },
     { name: 'tray', run: () => buildTray(core) },
     {
       name: 'hotkeys',

@@ -6,7 +6,6 @@ import { fileURLToPath } from 'node:url';
 import type { Platform } from '../platform/port.ts';
 import { type Core, type CoreActions, DEFAULT_FEATURES, type Paths } from './context.ts';
 import { captureFullScreenInstant, capture } from './capture.ts';
-import { clearDisplayProfileCache } from './color-profile.ts';
 import { configHandlers } from './config-bridge.ts';
 import { EditorWindows } from './editor.ts';
 import { OverlaySet } from './overlay.ts';
@@ -87,7 +86,6 @@ async function startDesktop(env: NodeJS.ProcessEnv, proc: Core['proc'], paths: P
       editors.handlers(),
       windowOpsHandlers(core),
     ],
-    clearDisplayProfileCache,
   });
   // With NODE_OPTIONS=--inspect the core and its entry points are reachable from the inspector's console as `zintly`.
   if (running && isSet(env.ZINTLY_DEV)) {
