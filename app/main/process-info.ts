@@ -3,13 +3,6 @@ import os from 'node:os';
 import type { PlatformName } from '../platform/port.ts';
 import type { ProcessInfo } from './context.ts';
 
-/**
- * The runtime's switches that let a screen-sharing stream carry the system's sound through
- * ScreenCaptureKit on macOS 13 to 15 (later macOS has it built in). A host built on Chromium
- * appends them on every system; they act only on macOS.
- */
-export const SYSTEM_AUDIO_FEATURE_SWITCHES = ['MacLoopbackAudioForScreenShare', 'MacSckSystemAudioLoopbackOverride'] as const;
-
 /** Any other Unix-like system follows the Linux paths. */
 export function platformName(raw: string): PlatformName {
   return raw === 'darwin' || raw === 'win32' ? raw : 'linux';

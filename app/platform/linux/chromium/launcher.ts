@@ -60,6 +60,9 @@ export function chromiumArgs(options: Pick<LaunchOptions, 'profileDir' | 'hostUr
     // No spare renderer kept started for the next window: it costs ~15 MiB for the life of the
     // app, and the overlay, the window that must open fastest, is kept loaded anyway.
     '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,SpareRendererForSitePerProcess',
+    // Let a screen-sharing stream carry the system's sound through ScreenCaptureKit on macOS 13
+    // to 15; appended on every system like the rest of the runtime's set-up, they act only there.
+    '--enable-features=MacLoopbackAudioForScreenShare,MacSckSystemAudioLoopbackOverride',
     '--password-store=basic',
     '--disable-default-apps',
     '--disable-extensions',
