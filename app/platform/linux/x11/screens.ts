@@ -1,16 +1,13 @@
-// Displays and the pointer on X11. The port asks for them synchronously, so the display list and the
-// pointer position are cached and kept fresh by the server's own notifications: RandR change
-// events and root property changes (_NET_WORKAREA, RESOURCE_MANAGER) refresh the list. The pointer
-// comes from the last of: a pointer query, which XInput2 raw motion on the root triggers (one in
-// flight at a time), and any event that carries the position (a grabbed hotkey's press does, so a
-// hotkey's action sees where the pointer was at the press). `pointer()` thus lags the real pointer
-// by at most one round trip; a warp by another client is seen at the next query, which every
-// `pointer()` call starts. `pointerAsync()` asks the server right now.
+// Displays and the pointer on X11. The port asks for the display list synchronously, so it is
+// cached and kept fresh by the server's own notifications: RandR change events and root property
+// changes (_NET_WORKAREA, RESOURCE_MANAGER) refresh it. The pointer is asked of the server at every
+// call: nothing announces a move made through XTEST (remote desktops, xdotool), so no cache could
+// be trusted.
 //
 // X11 has one scale for the whole screen (Xft.dpi, which Chromium follows too), so logical pixels
 // are root-window pixels divided by that scale.
 import type { Display, DisplayChange, Point, Rect, Screens } from '../../port.ts';
-import { eventMask, GENERIC_EVENT, type XConnection } from './connection.ts';
+import { eventMask, type XConnection } from './connection.ts';
 import { queryMonitors, randr } from './monitors.ts';
 
 const RR_SCREEN_CHANGE_MASK = 1;
@@ -26,12 +23,9 @@ export class X11Screens implements Screens {
   private displays: Display[] = [];
   private physical = new Map<string, Rect>();
   private scale = 1;
-  private pointerQuery: Promise<Point> | null = null;
-  private pointerStale = false;
   private readonly listeners = new Set<ChangeListener>();
   private refreshTimer: NodeJS.Timeout | null = null;
   private refreshing: Promise<void> = Promise.resolve();
-  private pollTimer: NodeJS.Timeout | null = null;
   private unsubscribe: (() => void) | null = null;
 
   private constructor(private readonly x: XConnection) {}
@@ -39,7 +33,6 @@ export class X11Screens implements Screens {
   static async create(x: XConnection): Promise<X11Screens> {
     const screens = new X11Screens(x);
     await screens.readDisplays();
-    await screens.pointerAsync();
     await screens.watch();
     return screens;
   }
@@ -78,37 +71,14 @@ export class X11Screens implements Screens {
     return best ? copyDisplay(best) : this.nearestTo({ x: r.x + r.width / 2, y: r.y + r.height / 2 });
   }
 
-  pointer(): Promise<Point> {
-    return this.pointerAsync();
-  }
-
-  /** The last known position, without asking the server (for callers that must not wait). */
-  lastKnownPointer(): Point {
-    return this.logicalPointer();
-  }
-
   /** The pointer position in logical pixels, asked of the server now. */
-  pointerAsync(): Promise<Point> {
-    if (this.pointerQuery) {
-      this.pointerStale = true;
-      return this.pointerQuery.then(() => this.pointerQuery ?? this.logicalPointer());
-    }
-    const query = this.x
+  async pointer(): Promise<Point> {
+    const p = await this.x
       .request<{ rootX: number; rootY: number }>((cb) => this.x.client.QueryPointer(this.x.root, cb))
-      .then((p) => {
-        this.x.lastPointer = { x: p.rootX, y: p.rootY };
-        return this.logicalPointer();
-      })
-      .catch(() => this.logicalPointer())
-      .finally(() => {
-        this.pointerQuery = null;
-        if (this.pointerStale) {
-          this.pointerStale = false;
-          this.refreshPointer();
-        }
-      });
-    this.pointerQuery = query;
-    return query;
+      .then((r) => ({ x: r.rootX, y: r.rootY }))
+      // A lost connection answers where the pointer was last seen rather than failing a capture.
+      .catch(() => this.x.lastPointer ?? { x: 0, y: 0 });
+    return { x: Math.round(p.x / this.scale), y: Math.round(p.y / this.scale) };
   }
 
   screenToLogicalRect(r: Rect): Rect {
@@ -136,18 +106,7 @@ export class X11Screens implements Screens {
     this.unsubscribe?.();
     this.unsubscribe = null;
     if (this.refreshTimer) clearTimeout(this.refreshTimer);
-    if (this.pollTimer) clearInterval(this.pollTimer);
     this.listeners.clear();
-  }
-
-  private logicalPointer(): Point {
-    const p = this.x.lastPointer ?? { x: 0, y: 0 };
-    return { x: Math.round(p.x / this.scale), y: Math.round(p.y / this.scale) };
-  }
-
-  private refreshPointer(): void {
-    if (this.pointerQuery) this.pointerStale = true;
-    else void this.pointerAsync();
   }
 
   private async readDisplays(report = false): Promise<void> {
@@ -221,37 +180,16 @@ export class X11Screens implements Screens {
       select.writeUInt16LE(RR_SCREEN_CHANGE_MASK | RR_CRTC_CHANGE_MASK | RR_OUTPUT_CHANGE_MASK, 8);
       await x.raw(select, null).catch(() => {});
     }
-    const xi = await x.extension('xinput');
-    const rawMotion = xi && xi.xi2 ? await this.selectRawMotion(xi) : false;
-    const xiOpcode = xi?.majorOpcode;
     const randrEvents = ext ? [ext.firstEvent, ext.firstEvent + 1] : [];
 
     this.unsubscribe = x.onEvent((event) => {
-      if (event.type === GENERIC_EVENT && event.extension === xiOpcode) {
-        this.refreshPointer();
-      } else if (randrEvents.includes(event.type)) {
+      if (randrEvents.includes(event.type)) {
         this.scheduleRefresh();
       } else if (event.name === 'PropertyNotify' && event.wid === x.root) {
         const atom = event.atom as number;
         if (atom === workAreaAtom || atom === currentDesktopAtom || atom === resourcesAtom) this.scheduleRefresh();
       }
     });
-    if (!rawMotion) {
-      // Without XInput2 nothing announces pointer motion; a light poll keeps the cache near.
-      this.pollTimer = setInterval(() => this.refreshPointer(), 100);
-      this.pollTimer.unref();
-    }
-  }
-
-  private async selectRawMotion(xi: Record<string, unknown>): Promise<boolean> {
-    try {
-      const select = xi.XISelectEvents as (wid: number, masks: unknown) => void;
-      select(this.x.root, { deviceId: xi.AllMasterDevices, mask: ['RawMotion'] });
-      await this.x.sync();
-      return true;
-    } catch {
-      return false;
-    }
   }
 
   private scheduleRefresh(): void {
