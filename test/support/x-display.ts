@@ -166,11 +166,41 @@ export async function startOpenbox(display: string): Promise<{ stop(): Promise<v
       const { stdout } = await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: envFor(display) });
       return /window id/.test(stdout);
     });
+    await waitUntilFramesWindows(display);
   } catch (err) {
     await stop();
     throw err;
   }
   return { stop };
+}
+
+/**
+ * Openbox names itself on the root before it has taken over the screen, and a window mapped in
+ * that gap is never managed. A throw-away window, mapped again until openbox frames it, tells
+ * that it now manages what a test opens.
+ */
+async function waitUntilFramesWindows(display: string): Promise<void> {
+  const { XConnection } = await import('../../app/platform/linux/x11/connection.ts');
+  const x = await XConnection.open(display);
+  try {
+    const wid = x.client.AllocID();
+    x.client.CreateWindow(wid, x.root, -50, -50, 1, 1, 0, 0, 1, 0, {});
+    let mappedAt = 0;
+    await waitUntil('openbox to frame a window', async () => {
+      if ((await x.cardinals(wid, '_NET_FRAME_EXTENTS')).length > 0) return true;
+      if (Date.now() - mappedAt > 500) {
+        x.client.UnmapWindow(wid);
+        x.client.MapWindow(wid);
+        await x.sync();
+        mappedAt = Date.now();
+      }
+      return false;
+    });
+    x.client.DestroyWindow(wid);
+    await x.sync();
+  } finally {
+    await x.close();
+  }
 }
 
 export async function xdotool(display: string, ...args: string[]): Promise<string> {
