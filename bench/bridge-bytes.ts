@@ -3,7 +3,7 @@
 // in the same run. Prints both times and their ratio (the bridge aims at no more than 1.2×).
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { BridgeRouter } from '../app/bridge/router.ts';
+import { BridgeRouter } from '../app/main/router.ts';
 import { startLinuxHost } from '../test/fixtures/linux-host.ts';
 
 const MIB = 1024 * 1024;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestCore, type TestCore } from '../../test/support/test-core.ts';
 import { DEFAULTS, OLD_CONFLICTING_VIDEO_HOTKEY, appConfig, autoSaveDir, configFile, loadConfig, saveConfig } from './config.ts';
-import { configView, pickAutoSaveDir, setPrefs } from './config-bridge.ts';
+import { configView, pickAutoSaveDir, setPrefs } from './settings/config-bridge.ts';
 
 // Lets a test make the flush of a save fail as a full or failing disk would.
 const disk = vi.hoisted(() => ({ failFsync: false }));

@@ -1,10 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestCore, type TestCore } from '../../test/support/test-core.ts';
-import { configHandlers } from './config-bridge.ts';
+import { configHandlers } from './settings/config-bridge.ts';
 import { configFile } from './config.ts';
 import { startApp, stopRunning } from './lifecycle.ts';
-import { localeHandlers } from './locale.ts';
+import { localeHandlers } from './settings/locale.ts';
 
 let t: TestCore;
 afterEach(() => t?.cleanup());

@@ -1,16 +1,16 @@
 // From a started process to an application waiting in the tray, and its way out. The ready
 // sequence is a list of named steps, each calling into the module that owns the work; no step can
 // stop the start, so a failing one is reported on standard error and the next one runs.
-import { BridgeRouter, type Handlers } from '../bridge/router.ts';
+import { BridgeRouter, type Handlers } from './router.ts';
 import type { Core } from './context.ts';
-import { resetProfilesOnDisplayChange } from './color-profile.ts';
+import { resetProfilesOnDisplayChange } from './capture/color-profile.ts';
 import { loadConfig } from './config.ts';
-import { FEATURE_REFRESH_MS, refreshFeatures } from './features.ts';
-import { registerHotkeys } from './hotkeys.ts';
+import { FEATURE_REFRESH_MS, refreshFeatures } from './service/features.ts';
+import { registerHotkeys } from './desk/hotkeys.ts';
 import { resolveLang } from './lang.ts';
-import { syncAccountLang } from './locale.ts';
-import { explainPrintScreenTaken, offerPrintScreenOnce } from './print-screen.ts';
-import { buildTray } from './tray.ts';
+import { syncAccountLang } from './settings/locale.ts';
+import { explainPrintScreenTaken, offerPrintScreenOnce } from './desk/print-screen.ts';
+import { buildTray } from './desk/tray.ts';
 
 export const PRINT_SCREEN_OFFER_DELAY_MS = 4_000;
 

@@ -3,7 +3,7 @@
 // core but the settings folder and the service client, so it runs on a machine with no display.
 import type { Core } from './context.ts';
 import { writeConfigFile } from './config.ts';
-import { type ApiCore, uploadBuffer } from './api.ts';
+import { type ApiCore, uploadBuffer } from './service/api.ts';
 
 /** A 1×1 RGBA PNG of 70 bytes, one opaque #336699 pixel. */
 export const SMOKE_PNG: Uint8Array = Uint8Array.from(

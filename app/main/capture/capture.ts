@@ -1,0 +1,78 @@
+// The entry points through which every screenshot begins. Each picks the method for the
+// platform, obtains a PNG and hands it to the editor (capture for editing) or straight to
+// delivery (instant capture). A capture that yields nothing ends without a word.
+import { offerSystemSettings } from '../desk/ask.ts';
+import { captureMac, screencapture } from './capture-mac.ts';
+import type { Core } from '../context.ts';
+import { handleCapturedBuffer } from '../service/delivery.ts';
+import { tMain } from '../lang.ts';
+import { notify } from '../desk/notify.ts';
+
+const PRIVACY_SCREEN_CAPTURE_URL = 'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture';
+
+/** Whether the macOS permission hint has been shown in this run; never cleared. */
+const hintShown = new WeakSet<Core>();
+
+/**
+ * Asking for a tiny thumbnail makes macOS list the application under Screen Recording (and show
+ * its own prompt); the answer itself does not matter.
+ */
+function touchScreenCapture(core: Core): void {
+  try {
+    void core.platform.capturer.sources({ types: ['screen'], thumbnailSize: { width: 1, height: 1 } }).catch(() => {});
+  } catch {
+    // Only the side effect on the system's list was wanted.
+  }
+}
+
+/** Capture for editing: the selection overlay, or the system tool on macOS without permission. */
+export async function capture(core: Core): Promise<void> {
+  if (!core.proc.isMac || core.platform.capturer.screenAccess() === 'granted') {
+    core.actions.captureOverlay({ scroll: false });
+    return;
+  }
+  if (!hintShown.has(core)) {
+    hintShown.add(core);
+    touchScreenCapture(core);
+    notify(core, 'Zintly', tMain(core, 'main.notify.screenPermHint'));
+  }
+  await captureMac(core);
+}
+
+/** The whole screen under the pointer (all screens on macOS) at once, delivered as a link. */
+export async function captureFullScreenInstant(core: Core): Promise<void> {
+  const png = core.proc.isMac ? await screencapture(core, '-x') : await photographDisplayUnderPointer(core);
+  if (png) await handleCapturedBuffer(core, png, 'image/png');
+}
+
+async function photographDisplayUnderPointer(core: Core): Promise<Uint8Array | null> {
+  const { screens, capturer } = core.platform;
+  const display = screens.nearestTo(await screens.pointer());
+  const thumbnailSize = {
+    width: Math.round(display.bounds.width * display.scaleFactor),
+    height: Math.round(display.bounds.height * display.scaleFactor),
+  };
+  let sources;
+  try {
+    sources = await capturer.sources({ types: ['screen'], thumbnailSize });
+  } catch {
+    return null;
+  }
+  const source = sources.find((s) => String(s.displayId) === String(display.id)) ?? sources[0];
+  if (!source || source.thumbnail.isEmpty()) return null;
+  const png = await source.thumbnail.toPng().catch(() => null);
+  return png && png.length > 0 ? png : null;
+}
+
+/**
+ * Explains the missing macOS Screen Recording permission and offers its settings page. The
+ * caller neither captures nor records afterwards; the user starts again once it is granted.
+ */
+export async function promptScreenRecordingPermission(core: Core): Promise<void> {
+  touchScreenCapture(core);
+  await offerSystemSettings(
+    core,
+    { message: 'main.dialog.screenPermTitle', detail: 'main.dialog.screenPermDetail', open: 'main.dialog.openSettings' },
+    PRIVACY_SCREEN_CAPTURE_URL,
+  );
+}

@@ -1,0 +1,239 @@
+// The selection overlay: every display is photographed at once, then one borderless window per
+// display shows its frozen photograph above everything else. The user drags a region or clicks a
+// window in one of them; the page cuts the region out of the photograph and hands back a PNG.
+import type { Handlers } from '../router.ts';
+import type { AppWindow, CaptureSource, Display, Rect, ScreenImage } from '../../platform/port.ts';
+import { displayIccChunk, taggedPng } from './color-profile.ts';
+import { loadConfig } from '../config.ts';
+import type { Core } from '../context.ts';
+import { decodeDataUrl, pngDataUrl } from './data-url.ts';
+import { listWindows, type WindowEntry } from './window-list.ts';
+
+export interface OverlayRect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+export interface OverlayInfo {
+  mode: 'shot' | 'scroll';
+  scrollAvailable: boolean;
+  /** Windows a click can capture, relative to this display's top-left corner, front to back. */
+  windows: OverlayRect[];
+}
+
+interface OverlayWindow {
+  window: AppWindow;
+  /** Settles while the window opens: encoding and opening run side by side. Null when it failed. */
+  png: () => Promise<Uint8Array | null>;
+  /** The photograph's raw pixels with its size in front, where they can be handed over as they are. */
+  pixels: Uint8Array | null;
+  info: OverlayInfo;
+  display: Display;
+}
+
+/** Hands a selected rectangle to the scrolling capture, which is a feature of its own. */
+export type StartScrollCapture = (display: Display, rect: OverlayRect) => void;
+
+export class OverlaySet {
+  #open: OverlayWindow[] = [];
+  #preparing = false;
+
+  constructor(
+    private readonly core: Core,
+    private readonly startScrollCapture: StartScrollCapture = () => {},
+  ) {}
+
+  /** True from the start of a capture until its last overlay window is gone. */
+  get isActive(): boolean {
+    return this.#preparing || this.#open.length > 0;
+  }
+
+  windows(): AppWindow[] {
+    return this.#open.map((o) => o.window);
+  }
+
+  /**
+   * Photographs every display and opens the overlays. Never fails: a capture that yields no
+   * photograph ends silently and the next one can start at once.
+   */
+  async captureOverlay(options: { scroll?: boolean } = {}): Promise<void> {
+    if (this.isActive) return;
+    this.#preparing = true;
+    try {
+      await this.#prepare(!!options.scroll);
+    } catch (err) {
+      process.stderr.write(`zintly: overlay failed: ${(err as Error).message}\n`);
+    } finally {
+      this.#preparing = false;
+    }
+  }
+
+  async #prepare(scroll: boolean): Promise<void> {
+    const { platform } = this.core;
+    const displays = platform.screens.all();
+    if (displays.length === 0) return;
+    // The window list runs while the screens are photographed; scroll mode offers no windows.
+    const windowList = scroll ? Promise.resolve<WindowEntry[]>([]) : listWindows(this.core);
+    const sources = await platform.capturer
+      .sources({ types: ['screen'], thumbnailSize: captureSize(displays) })
+      .catch((): CaptureSource[] => []);
+    const windows = await windowList;
+    const scrollAvailable = !!this.core.state.features.scroll_capture && loadConfig(this.core).experimentalScroll === true;
+
+    // Each window starts opening while its photograph is encoded: both take a while, and the
+    // window stays hidden until its page has the photograph on screen.
+    const chosen = displays.map((display, i) => {
+      const source = sources.find((s) => String(s.displayId) === String(display.id)) ?? sources[i];
+      return source && !source.thumbnail.isEmpty() ? source : null;
+    });
+    // Pixels without a colour profile go to the page as they are: encoding two screens as PNG
+    // takes longer than everything else between the hotkey and the frozen screen. The PNG is
+    // still made for a page that asks for it.
+    const plain = await Promise.all(
+      displays.map(async (display, i) => !!chosen[i]?.thumbnail.bgrx && !(await displayIccChunk(this.core, display))),
+    );
+    const encoded = displays.map(async (display, i) => {
+      const source = chosen[i];
+      if (!source) return;
+      const info: OverlayInfo = { mode: scroll ? 'scroll' : 'shot', scrollAvailable, windows: windowsOn(display, windows) };
+      const pixels = plain[i] ? rawPixels(source.thumbnail) : null;
+      let encoding: Promise<Uint8Array | null> | null = null;
+      const png = () =>
+        (encoding ??= taggedPng(this.core, source.thumbnail, display).then(
+          (bytes) => (bytes.length > 0 ? bytes : null),
+          () => null,
+        ));
+      const entry = this.#openWindow(display, png, pixels, info);
+      if (pixels) return;
+      // A photograph that cannot be encoded counts as missing: only its display goes without.
+      if (!(await png())) this.#drop(entry);
+    });
+    await Promise.all(encoded);
+  }
+
+  #drop(entry: OverlayWindow): void {
+    this.#open = this.#open.filter((o) => o !== entry);
+    if (!entry.window.isDestroyed()) entry.window.destroy();
+  }
+
+  #openWindow(display: Display, png: () => Promise<Uint8Array | null>, pixels: Uint8Array | null, info: OverlayInfo): OverlayWindow {
+    const window = createOverlayWindow(this.core, display);
+    const entry: OverlayWindow = { window, png, pixels, info, display };
+    this.#open.push(entry);
+    window.on('ready-to-show', () => {
+      if (window.isDestroyed()) return;
+      window.show();
+      window.focus();
+    });
+    window.on('closed', () => {
+      this.#open = this.#open.filter((o) => o !== entry);
+    });
+    // A dead page would leave a blank window above everything on its display, and would keep
+    // the next capture from starting.
+    window.on('crashed', () => window.destroy());
+    return entry;
+  }
+
+  /** Asks every overlay window to close; the list is empty at once, whatever the windows do. */
+  closeOverlays(): void {
+    const open = this.#open;
+    this.#open = [];
+    for (const o of open) {
+      try {
+        o.window.close();
+      } catch {
+        // A window that is already gone needs no closing.
+      }
+    }
+  }
+
+  #find(sender: AppWindow): OverlayWindow | undefined {
+    return this.#open.find((o) => o.window === sender || o.window.id === sender.id);
+  }
+
+  handlers(): Handlers {
+    return {
+      getOverlayImage: async (sender) => {
+        const png = await this.#find(sender)?.png();
+        return png ? pngDataUrl(png) : '';
+      },
+      getOverlayPixels: (sender) => this.#find(sender)?.pixels ?? null,
+      getOverlayInfo: (sender) => this.#find(sender)?.info ?? { mode: 'shot', scrollAvailable: false, windows: [] },
+      // Only a selection made in an open overlay reaches the editor or the scrolling capture: a
+      // late notice from an overlay already closed (or from another window) opens nothing.
+      overlayDone: (sender, dataUrl) => {
+        const known = !!this.#find(sender);
+        this.closeOverlays();
+        const bytes = decodeDataUrl(dataUrl);
+        if (known && bytes.length > 0) this.core.actions.openEditor(bytes);
+      },
+      overlayCancel: () => this.closeOverlays(),
+      overlayScroll: (sender, rect) => {
+        const display = this.#find(sender)?.display;
+        this.closeOverlays();
+        if (display) this.startScrollCapture(display, { x: rect.x, y: rect.y, w: rect.w, h: rect.h });
+      },
+    };
+  }
+}
+
+/** A hidden overlay window covering `display`, above everything once shown. */
+function createOverlayWindow(core: Core, display: Display): AppWindow {
+  const { bounds } = display;
+  const window = core.platform.windows.create({
+    page: 'overlay',
+    x: bounds.x,
+    y: bounds.y,
+    width: bounds.width,
+    height: bounds.height,
+    frame: false,
+    alwaysOnTop: true,
+    show: false,
+    skipTaskbar: true,
+    resizable: false,
+    movable: false,
+    enableLargerThanScreen: true,
+    hasShadow: false,
+    backgroundColor: '#000000',
+  });
+  // Bounds once more before raising to the top level: some window managers place a window
+  // before it is raised and would otherwise keep it off the display's edges.
+  window.setBounds(bounds);
+  window.setAlwaysOnTop(true, 'screen-saver');
+  if (core.proc.isMac) window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+  return window;
+}
+
+/**
+ * One size for all displays: the largest physical width and, independently, the largest physical
+ * height, so that no display is photographed below its own resolution.
+ */
+export function captureSize(displays: readonly Display[]): { width: number; height: number } {
+  return {
+    width: Math.max(...displays.map((d) => Math.round(d.bounds.width * d.scaleFactor))),
+    height: Math.max(...displays.map((d) => Math.round(d.bounds.height * d.scaleFactor))),
+  };
+}
+
+/** Width and height (32-bit little-endian) and the B, G, R, X rows, for an image that has them. */
+export function rawPixels(image: ScreenImage): Uint8Array | null {
+  const rows = image.bgrx;
+  if (!rows || rows.length !== image.width * image.height * 4) return null;
+  const out = new Uint8Array(8 + rows.length);
+  const head = new DataView(out.buffer);
+  head.setUint32(0, image.width, true);
+  head.setUint32(4, image.height, true);
+  out.set(rows, 8);
+  return out;
+}
+
+
+/** The windows that overlap the display with a positive area, translated (not clipped) to it. */
+export function windowsOn(display: Display, windows: readonly WindowEntry[]): OverlayRect[] {
+  const b: Rect = display.bounds;
+  return windows
+    .filter((w) => w.x < b.x + b.width && w.x + w.w > b.x && w.y < b.y + b.height && w.y + w.h > b.y)
+    .map((w) => ({ x: w.x - b.x, y: w.y - b.y, w: w.w, h: w.h }));
+}

@@ -1,0 +1,85 @@
+// The timed capture: a small dial counts the seconds down in the corner of the display under the
+// pointer, then the capture for editing photographs the screen as it is at that moment, so that
+// a menu or hover state opened meanwhile stays in the picture.
+import { totalSeconds } from '../../countdown/common/countdown.ts';
+import type { AppWindow } from '../../platform/port.ts';
+import { loadConfig, saveConfig } from '../config.ts';
+import type { Core } from '../context.ts';
+
+export const DIAL_SIZE = 92;
+/** Distance of the dial from the work area's right and bottom edges. */
+export const DIAL_MARGIN = 24;
+/** Lets the dial leave the screen before the screen is photographed. */
+export const DIAL_GONE_MS = 180;
+
+export class TimedCapture {
+  #dial: AppWindow | null = null;
+  #counting = false;
+
+  constructor(private readonly core: Core) {}
+
+  /** True from the request until the capture starts; a running countdown cannot be cancelled. */
+  get counting(): boolean {
+    return this.#counting;
+  }
+
+  /** Resolves once the dial is up; the capture follows by itself when the time is over. */
+  async captureDelayed(requested: number): Promise<void> {
+    if (this.#counting) return;
+    const { core } = this;
+    // The dial reads its delay the same way, so what it shows and when the capture comes agree
+    // even for a damaged stored delay.
+    const sec = totalSeconds(String(requested));
+    this.#counting = true;
+    this.#remember(sec);
+
+    const { workArea } = core.platform.screens.nearestTo(await core.platform.screens.pointer());
+    const dial = core.platform.windows.create({
+      page: 'countdown',
+      // Where windows cannot be see-through the page fills its square instead of leaving it white.
+      query: core.platform.capabilities.transparentWindows ? { sec: String(sec) } : { sec: String(sec), opaque: '1' },
+      x: workArea.x + workArea.width - DIAL_SIZE - DIAL_MARGIN,
+      y: workArea.y + workArea.height - DIAL_SIZE - DIAL_MARGIN,
+      width: DIAL_SIZE,
+      height: DIAL_SIZE,
+      frame: false,
+      transparent: true,
+      resizable: false,
+      movable: false,
+      focusable: false,
+      skipTaskbar: true,
+      hasShadow: false,
+      alwaysOnTop: true,
+      show: false,
+      backgroundThrottling: false,
+    });
+    this.#dial = dial;
+    dial.setAlwaysOnTop(true, 'screen-saver');
+    dial.setContentProtection(true);
+    dial.setIgnoreMouseEvents(true);
+    dial.on('ready-to-show', () => {
+      if (!dial.isDestroyed()) dial.showInactive();
+    });
+    setTimeout(() => {
+      if (this.#dial && !this.#dial.isDestroyed()) this.#dial.destroy();
+      this.#dial = null;
+      setTimeout(() => {
+        this.#counting = false;
+        core.actions.capture();
+      }, DIAL_GONE_MS);
+    }, sec * 1000);
+  }
+
+  /** Stores the delay for the timer hotkey; the tray marks it. A failed write costs only the memory. */
+  #remember(sec: number): void {
+    const cfg = loadConfig(this.core);
+    if (cfg.timerDelay === sec) return;
+    try {
+      saveConfig(this.core, { ...cfg, timerDelay: sec });
+    } catch (err) {
+      process.stderr.write(`zintly: ${(err as Error).message}\n`);
+      return;
+    }
+    this.core.actions.updateTrayMenu();
+  }
+}

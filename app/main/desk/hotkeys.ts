@@ -1,0 +1,181 @@
+// System-wide hotkeys. A pass registers them all in a fixed order, so a combination given to two
+// actions stays with the first; the pause hotkey is held only while a recording runs, so that it
+// never steals its combination from other programs the rest of the time.
+import type { Handlers } from '../router.ts';
+import { prettyAccelerator } from './accelerator.ts';
+import { type Config, loadConfig, saveConfig } from '../config.ts';
+import type { Core } from '../context.ts';
+import { setPrintScreen } from './print-screen.ts';
+
+/** The registration flags of one pass over the hotkeys. */
+export type HotkeyResult = {
+  okEdit: boolean;
+  okInstant: boolean;
+  okVideo: boolean;
+  okVoiceTask: boolean;
+  okTimer: boolean;
+  okPrint: boolean;
+  okPause: boolean;
+};
+
+export const PRINT_SCREEN = 'PrintScreen';
+
+interface HotkeyState {
+  /** The combination registered for pause at the moment, if any. */
+  pause: string | null;
+  /** The pass in flight; passes run one after another so two never interleave their steps. */
+  pass: Promise<unknown>;
+}
+
+const states = new WeakMap<Core, HotkeyState>();
+
+function stateOf(core: Core): HotkeyState {
+  let s = states.get(core);
+  if (!s) states.set(core, (s = { pause: null, pass: Promise.resolve() }));
+  return s;
+}
+
+function serialized<T>(core: Core, work: () => Promise<T>): Promise<T> {
+  const s = stateOf(core);
+  const run = s.pass.then(work, work);
+  s.pass = run.catch(() => {});
+  return run;
+}
+
+/** Registers one combination; false when it is refused or not a valid combination. */
+export async function safeRegister(core: Core, accelerator: string, action: () => void): Promise<boolean> {
+  try {
+    return (await core.platform.shortcuts.register(accelerator, action)) === true;
+  } catch {
+    return false;
+  }
+}
+
+function pauseRecording(core: Core): void {
+  if (!core.state.isRecording()) return;
+  core.platform.windows.all().find((w) => w.page === 'record' && !w.isDestroyed())?.push('onRecordControl', 'pause');
+}
+
+async function setPause(core: Core, on: boolean): Promise<boolean> {
+  const s = stateOf(core);
+  if (s.pause !== null) {
+    try {
+      core.platform.shortcuts.unregister(s.pause);
+    } catch {
+      // Nothing more can be done about a combination the system will not give back.
+    }
+    s.pause = null;
+  }
+  if (!on) return true;
+  const accelerator = loadConfig(core).hotkeyPause;
+  if (!accelerator) return true;
+  const ok = await safeRegister(core, accelerator, () => pauseRecording(core));
+  if (ok) s.pause = accelerator;
+  return ok;
+}
+
+/** Turns the pause hotkey on (when the recording control bar opens) or off (when it closes). */
+export function registerPauseHotkey(core: Core, on: boolean): Promise<boolean> {
+  return serialized(core, () => setPause(core, on));
+}
+
+async function registerAll(core: Core): Promise<HotkeyResult> {
+  const cfg = loadConfig(core);
+  const { actions, platform } = core;
+  platform.shortcuts.unregisterAll();
+  stateOf(core).pause = null;
+
+  const okEdit = await safeRegister(core, cfg.hotkeyEdit, () => actions.capture());
+  const okInstant = await safeRegister(core, cfg.hotkeyInstant, () => actions.captureFullScreenInstant());
+  const okVideo = await safeRegister(core, cfg.hotkeyVideo, () => actions.openRecordPicker());
+  const okVoiceTask = await safeRegister(core, cfg.hotkeyVoiceTask, () => actions.openVoiceTask());
+  // The delay and the Print Screen action are read at the press, so changing them needs no new pass.
+  const okTimer = cfg.hotkeyTimer
+    ? await safeRegister(core, cfg.hotkeyTimer, () => actions.captureDelayed(loadConfig(core).timerDelay || 5))
+    : true;
+  const okPrint = core.proc.isWin && cfg.printScreen
+    ? await safeRegister(core, PRINT_SCREEN, () =>
+        loadConfig(core).printScreenAction === 'instant' ? actions.captureFullScreenInstant() : actions.capture())
+    : true;
+  const okPause = await setPause(core, true);
+  if (!core.state.isRecording()) await setPause(core, false);
+  return { okEdit, okInstant, okVideo, okVoiceTask, okTimer, okPrint, okPause };
+}
+
+/** Releases every hotkey and registers them all again from the stored settings. */
+export function registerHotkeys(core: Core): Promise<HotkeyResult> {
+  return serialized(core, () => registerAll(core));
+}
+
+export interface HotkeyChange {
+  hotkeyEdit: string;
+  hotkeyInstant: string;
+  hotkeyVideo: string;
+  hotkeyVoiceTask: string;
+  hotkeyPause?: string;
+  hotkeyTimer?: string;
+}
+
+export type PrettyHotkeys = {
+  prettyEdit: string;
+  prettyInstant: string;
+  prettyVideo: string;
+  prettyVoiceTask: string;
+  prettyPause: string;
+  prettyTimer: string;
+};
+
+/** The display forms of the six stored hotkeys; a value the file holds that is no text shows as none. */
+export function prettyHotkeys(core: Pick<Core, 'paths' | 'proc'>, cfg: Config = loadConfig(core)): PrettyHotkeys {
+  const p = (acc: unknown) => prettyAccelerator(typeof acc === 'string' ? acc : '', core.proc.platform);
+  return {
+    prettyEdit: p(cfg.hotkeyEdit),
+    prettyInstant: p(cfg.hotkeyInstant),
+    prettyVideo: p(cfg.hotkeyVideo),
+    prettyVoiceTask: p(cfg.hotkeyVoiceTask),
+    prettyPause: p(cfg.hotkeyPause),
+    prettyTimer: p(cfg.hotkeyTimer),
+  };
+}
+
+function failedChange(r: HotkeyResult): boolean {
+  return !(r.okEdit && r.okInstant && r.okVideo && r.okVoiceTask && r.okPause && r.okTimer);
+}
+
+/**
+ * Stores and registers a new set of hotkeys from the settings window. Either the whole set is
+ * registered, or the previous set is stored and registered again; Print Screen does not count.
+ */
+export async function setHotkeys(core: Core, change: HotkeyChange): Promise<HotkeyResult & PrettyHotkeys> {
+  const previous = loadConfig(core);
+  saveConfig(core, {
+    ...previous,
+    hotkeyEdit: change.hotkeyEdit,
+    hotkeyInstant: change.hotkeyInstant,
+    hotkeyVideo: change.hotkeyVideo,
+    hotkeyVoiceTask: change.hotkeyVoiceTask,
+    hotkeyPause: change.hotkeyPause || previous.hotkeyPause,
+    hotkeyTimer: change.hotkeyTimer ?? previous.hotkeyTimer,
+  });
+  const result = await registerHotkeys(core);
+  if (failedChange(result)) {
+    saveConfig(core, { ...loadConfig(core), ...pickHotkeys(previous) });
+    await registerHotkeys(core);
+  } else {
+    core.actions.updateTrayMenu();
+  }
+  return { ...result, ...prettyHotkeys(core) };
+}
+
+function pickHotkeys(cfg: Config): Pick<Config, keyof HotkeyChange> {
+  const { hotkeyEdit, hotkeyInstant, hotkeyVideo, hotkeyVoiceTask, hotkeyPause, hotkeyTimer } = cfg;
+  return { hotkeyEdit, hotkeyInstant, hotkeyVideo, hotkeyVoiceTask, hotkeyPause, hotkeyTimer };
+}
+
+/** The settings window's hotkey operations. */
+export function hotkeyHandlers(core: Core): Handlers {
+  return {
+    setHotkeys: (_sender, change) => setHotkeys(core, change),
+    setPrintScreen: (_sender, choice) => setPrintScreen(core, choice),
+  };
+}

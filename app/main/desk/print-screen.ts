@@ -1,0 +1,57 @@
+// Taking over the Print Screen key on Windows: the setting, the one-time offer a few seconds after
+// start, and the explanation shown when Windows keeps the key for its own Snipping Tool.
+import { ask, offerSystemSettings } from './ask.ts';
+import { loadConfig, saveConfig } from '../config.ts';
+import type { Core } from '../context.ts';
+import { registerHotkeys } from './hotkeys.ts';
+
+const WINDOWS_KEYBOARD_SETTINGS = 'ms-settings:easeofaccess-keyboard';
+
+/** Tells the user that Windows holds Print Screen and offers the settings page that frees it. */
+export async function explainPrintScreenTaken(core: Core): Promise<void> {
+  await offerSystemSettings(
+    core,
+    { message: 'main.prtsc.takenTitle', detail: 'main.prtsc.takenDetail', open: 'main.prtsc.openWinSettings' },
+    WINDOWS_KEYBOARD_SETTINGS,
+  );
+}
+
+function explainInBackground(core: Core): void {
+  void explainPrintScreenTaken(core).catch(() => {});
+}
+
+/**
+ * The settings window's Print Screen switch. `printScreen` stays on after a failed attempt, so
+ * the next start explains again; the window clears its own box.
+ */
+export async function setPrintScreen(core: Core, choice: { enabled: boolean; action: string }): Promise<{ ok: boolean }> {
+  if (!core.proc.isWin) return { ok: false };
+  saveConfig(core, {
+    ...loadConfig(core),
+    printScreen: choice.enabled,
+    printScreenAction: choice.action === 'instant' ? 'instant' : 'editor',
+    printScreenOffered: true,
+  });
+  const { okPrint } = await registerHotkeys(core);
+  if (choice.enabled && !okPrint) explainInBackground(core);
+  return { ok: !choice.enabled || okPrint };
+}
+
+/** Offers Print Screen once ever, on Windows, to a signed-in user who has not turned it on. */
+export async function offerPrintScreenOnce(core: Core): Promise<void> {
+  const cfg = loadConfig(core);
+  if (!core.proc.isWin || cfg.printScreenOffered || cfg.printScreen || !cfg.token) return;
+  // Stored before asking, so that the offer is never repeated whatever happens to the dialog.
+  saveConfig(core, { ...cfg, printScreenOffered: true });
+  const accepted = await ask(core, {
+    type: 'question',
+    message: 'main.prtsc.offerTitle',
+    detail: 'main.prtsc.offerDetail',
+    accept: 'main.prtsc.offerYes',
+    decline: 'main.prtsc.offerNo',
+  });
+  if (!accepted) return;
+  saveConfig(core, { ...loadConfig(core), printScreen: true });
+  const { okPrint } = await registerHotkeys(core);
+  if (!okPrint) explainInBackground(core);
+}

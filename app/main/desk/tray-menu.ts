@@ -1,0 +1,116 @@
+// The tray menu as plain data: a pure function of the settings and the core's state, so that what
+// the menu shows can be read without a tray. The tray module supplies the actions and the labels.
+import type { I18nKey } from '../../i18n/index.ts';
+import type { MenuItem, PlatformName } from '../../platform/port.ts';
+import { prettyAccelerator } from './accelerator.ts';
+import type { Config } from '../config.ts';
+
+export type Translate = (key: I18nKey, vars?: Record<string, string | number>) => string;
+
+export interface TrayMenuInput {
+  config: Config;
+  platform: PlatformName;
+  t: Translate;
+  /** Version of a downloaded update waiting to be installed. */
+  updateReadyVersion: string | null;
+  /** The server's `scroll_capture` flag. */
+  scrollCaptureFlag: boolean;
+  /** Whether the system starts the application at login; null leaves the item out. */
+  loginItem: boolean | null;
+}
+
+export interface TrayMenuActions {
+  installUpdateNow(): void;
+  openSettings(): void;
+  capture(): void;
+  captureFullScreenInstant(): void;
+  captureDelayed(sec: number): void;
+  captureScroll(): void;
+  openRecordPicker(): void;
+  openVoiceTask(): void;
+  openMyScreenshots(): void;
+  openRecordingsFolder(): void;
+  setLoginItem(open: boolean): void;
+  quit(): void;
+}
+
+export const TIMER_CHOICES = [3, 5, 10] as const;
+
+// A fresh object each time, so no adapter sees one item twice in a menu.
+const separator = (): MenuItem => ({ type: 'separator' });
+
+function hotkeyList(input: TrayMenuInput, actions: TrayMenuActions): MenuItem[] {
+  const { config: cfg, t, platform } = input;
+  const line = (key: I18nKey, vars: Record<string, string | number>): MenuItem => ({ label: t(key, vars), enabled: false });
+  const acc = (a: string | undefined) => prettyAccelerator(a ?? '', platform);
+  const items = [
+    line('main.tray.hotkeyEditLabel', { acc: acc(cfg.hotkeyEdit) }),
+    line('main.tray.hotkeyInstantLabel', { acc: acc(cfg.hotkeyInstant) }),
+    line('main.tray.hotkeyVideoLabel', { acc: acc(cfg.hotkeyVideo) }),
+    line('main.tray.hotkeyVoiceTaskLabel', { acc: acc(cfg.hotkeyVoiceTask) }),
+    line('main.tray.hotkeyPauseLabel', { acc: acc(cfg.hotkeyPause) }),
+  ];
+  if (cfg.hotkeyTimer) {
+    items.push(line('main.tray.hotkeyTimerLabel', { sec: cfg.timerDelay || 5, acc: acc(cfg.hotkeyTimer) }));
+  }
+  if (platform === 'win32' && cfg.printScreen) items.push({ label: t('main.tray.hotkeyPrintLabel'), enabled: false });
+  items.push(separator(), { label: t('main.tray.changeHotkeys'), click: () => actions.openSettings() });
+  return items;
+}
+
+export function trayMenuItems(input: TrayMenuInput, actions: TrayMenuActions): MenuItem[] {
+  const { config: cfg, t } = input;
+  const items: MenuItem[] = [];
+  if (input.updateReadyVersion) {
+    items.push(
+      { label: t('main.tray.updateReady', { version: input.updateReadyVersion }), click: () => actions.installUpdateNow() },
+      separator(),
+    );
+  }
+  if (cfg.token) {
+    const username = cfg.username || t('main.tray.accountConnected');
+    items.push({ label: t('main.tray.loggedInAs', { username }), enabled: false });
+  } else {
+    items.push({ label: t('main.tray.notLoggedIn'), click: () => actions.openSettings() });
+  }
+  const delay = cfg.timerDelay || 5;
+  items.push(
+    separator(),
+    { label: t('main.tray.screenshotEditor'), click: () => actions.capture() },
+    { label: t('main.tray.instantScreenshot'), click: () => actions.captureFullScreenInstant() },
+    {
+      label: t('main.tray.timer'),
+      type: 'submenu',
+      submenu: TIMER_CHOICES.map((sec) => ({
+        label: t('main.tray.timerSec', { sec }),
+        type: 'radio' as const,
+        checked: sec === delay,
+        click: () => actions.captureDelayed(sec),
+      })),
+    },
+  );
+  if (input.scrollCaptureFlag && cfg.experimentalScroll) {
+    items.push({ label: t('main.tray.scrollCapture'), click: () => actions.captureScroll() });
+  }
+  items.push(
+    { label: t('main.tray.recordVideo'), click: () => actions.openRecordPicker() },
+    { label: t('main.tray.voiceTask'), click: () => actions.openVoiceTask() },
+    separator(),
+    { label: t('main.tray.hotkeys'), type: 'submenu', submenu: hotkeyList(input, actions) },
+    { label: t('main.tray.myScreenshots'), click: () => actions.openMyScreenshots() },
+    { label: t('main.tray.recordingsFolder'), click: () => actions.openRecordingsFolder() },
+    separator(),
+    { label: t('main.tray.settings'), click: () => actions.openSettings() },
+  );
+  if (input.loginItem !== null) {
+    const shown = input.loginItem;
+    items.push({
+      label: t('main.tray.startAtLogin'),
+      type: 'checkbox',
+      checked: shown,
+      click: () => actions.setLoginItem(!shown),
+    });
+  }
+  items.push(separator(), { label: t('main.tray.quit'), click: () => actions.quit() });
+  return items;
+}

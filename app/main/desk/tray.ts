@@ -1,0 +1,92 @@
+// The tray icon and its menu, the application's one permanent presence. The menu is rebuilt as a
+// whole from the stored settings whenever something it shows changes.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { Tray } from '../../platform/port.ts';
+import { loadConfig } from '../config.ts';
+import type { Core } from '../context.ts';
+import { tMain } from '../lang.ts';
+import { isWebLink } from './notify.ts';
+import { type TrayMenuActions, trayMenuItems } from './tray-menu.ts';
+
+const trays = new WeakMap<Core, Tray>();
+
+export function trayIconPath(core: Core): string {
+  return path.join(core.paths.assets, core.proc.isMac ? 'iconTemplate.png' : 'icon-tray-win.png');
+}
+
+/** Creates the icon with its tooltip and builds the menu; called once at start. */
+export function buildTray(core: Core): Tray {
+  const existing = trays.get(core);
+  if (existing) return existing;
+  const tray = core.platform.createTray(trayIconPath(core), 'Zintly');
+  trays.set(core, tray);
+  updateTrayMenu(core);
+  return tray;
+}
+
+/** In the Windows Store build, Windows itself governs starting at login. */
+function loginItemState(core: Core): boolean | null {
+  if (core.proc.windowsStore || !core.platform.capabilities.loginItem) return null;
+  try {
+    return core.platform.app.getLoginItem();
+  } catch {
+    return false;
+  }
+}
+
+function trayActions(core: Core): TrayMenuActions {
+  const { actions, platform } = core;
+  return {
+    installUpdateNow: () => actions.installUpdateNow(),
+    openSettings: () => actions.openSettings(),
+    capture: () => actions.capture(),
+    captureFullScreenInstant: () => actions.captureFullScreenInstant(),
+    captureDelayed: (sec) => actions.captureDelayed(sec),
+    captureScroll: () => actions.captureScroll(),
+    openRecordPicker: () => actions.openRecordPicker(),
+    openVoiceTask: () => actions.openVoiceTask(),
+    openMyScreenshots: () => {
+      const { serverUrl } = loadConfig(core);
+      if (isWebLink(serverUrl)) void platform.shell.openExternal(serverUrl).catch(() => {});
+    },
+    openRecordingsFolder: () => void openRecordingsFolder(core),
+    setLoginItem: (open) => {
+      try {
+        platform.app.setLoginItem(open);
+      } catch {
+        // The next rebuild shows the state the system reports.
+      }
+      updateTrayMenu(core);
+    },
+    quit: () => actions.quit(),
+  };
+}
+
+async function openRecordingsFolder(core: Core): Promise<void> {
+  const dir = path.join(core.paths.userData, 'recordings');
+  try {
+    await mkdir(dir, { recursive: true });
+    await core.platform.shell.openPath(dir);
+  } catch {
+    // A folder that cannot be made or shown leaves nothing to open.
+  }
+}
+
+/** Rebuilds the whole menu; does nothing before the icon exists. */
+export function updateTrayMenu(core: Core): void {
+  const tray = trays.get(core);
+  if (!tray) return;
+  const items = trayMenuItems(
+    {
+      config: loadConfig(core),
+      platform: core.proc.platform,
+      t: (key, vars) => tMain(core, key, vars),
+      updateReadyVersion: core.state.updateReadyVersion,
+      scrollCaptureFlag: core.state.features.scroll_capture === true,
+      loginItem: loginItemState(core),
+    },
+    trayActions(core),
+  );
+  tray.setMenu(items);
+}

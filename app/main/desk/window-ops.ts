@@ -1,0 +1,46 @@
+// The two bridge operations that belong to no feature: fitting a window to the content size its
+// page asks for, and opening a link from a server reply in the user's browser.
+import type { Handlers } from '../router.ts';
+import type { AppWindow, Platform } from '../../platform/port.ts';
+import type { Core } from '../context.ts';
+
+/** Room kept between a fitted window and the edges of the work area. */
+const EDGE = 8;
+const MIN_WIDTH = 320;
+const MIN_HEIGHT = 200;
+
+/** Fits `win` to the wanted content size inside the work area of the display that holds it. */
+export function fitWindow(platform: Platform, win: AppWindow, wantedWidth: number, wantedHeight: number): void {
+  if (win.isDestroyed() || win.isFullScreen() || win.isMaximized()) return;
+  const outer = win.getBounds();
+  const content = win.getContentBounds();
+  const area = platform.screens.matching(outer).workArea;
+  const frameW = outer.width - content.width;
+  const frameH = outer.height - content.height;
+  const width = Math.max(MIN_WIDTH, Math.min(Math.round(wantedWidth), area.width - frameW - 2 * EDGE));
+  const height = Math.max(MIN_HEIGHT, Math.min(Math.round(wantedHeight), area.height - frameH - 2 * EDGE));
+  win.setContentSize(width, height);
+  const fitted = win.getBounds();
+  const x = Math.min(Math.max(fitted.x, area.x + EDGE), area.x + area.width - fitted.width - EDGE);
+  const y = Math.min(Math.max(fitted.y, area.y + EDGE), area.y + area.height - fitted.height - EDGE);
+  if (x !== fitted.x || y !== fitted.y) win.setPosition(x, y);
+}
+
+/** Opens `link` in the user's browser when it is an absolute http or https address; else nothing. */
+export async function openExternalLink(platform: Platform, link: string): Promise<void> {
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return;
+  await platform.shell.openExternal(url.href);
+}
+
+export function windowOpsHandlers(core: Core): Handlers {
+  return {
+    fitWindow: (sender, width, height) => fitWindow(core.platform, sender, width, height),
+    openExternal: (_sender, link) => openExternalLink(core.platform, link),
+  };
+}

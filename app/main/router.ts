@@ -1,0 +1,64 @@
+// The core's side of the window bridge: every call from a page passes through `dispatch`, which
+// checks the operation's name and arguments against the catalogue before any feature sees them.
+// Features register their own handlers; an operation whose feature is not in this build fails
+// with "unhandled_op" rather than pretending to work.
+import type { AppWindow, BridgeCall } from '../platform/port.ts';
+import {
+  type ArgsOf,
+  type NoticeName,
+  type RequestName,
+  type ResultOf,
+  CATALOGUE,
+  checkArgs,
+  isOpName,
+} from '../bridge/catalogue.ts';
+
+export type RequestHandler<N extends RequestName> = (
+  sender: AppWindow,
+  ...args: Extract<ArgsOf<N>, unknown[]>
+) => Promise<ResultOf<N>> | ResultOf<N>;
+export type NoticeHandler<N extends NoticeName> = (sender: AppWindow, ...args: Extract<ArgsOf<N>, unknown[]>) => unknown;
+
+export type Handlers = { [N in RequestName]?: RequestHandler<N> } & { [N in NoticeName]?: NoticeHandler<N> };
+
+export class BridgeRouter {
+  readonly #handlers = new Map<string, (sender: AppWindow, ...args: unknown[]) => unknown>();
+
+  register(handlers: Handlers): void {
+    for (const [name, fn] of Object.entries(handlers)) {
+      if (typeof fn !== 'function') continue;
+      if (this.#handlers.has(name)) throw new Error(`duplicate_handler:${name}`);
+      this.#handlers.set(name, fn as (sender: AppWindow, ...args: unknown[]) => unknown);
+    }
+  }
+
+  has(name: string): boolean {
+    return this.#handlers.has(name);
+  }
+
+  /**
+   * Handles one call from a page. Requests resolve with the handler's result or reject with an
+   * Error whose message is a short code; a notice resolves with undefined whatever its handler
+   * does, since a page never learns the outcome of a notice.
+   */
+  async dispatch({ sender, name, args }: BridgeCall): Promise<unknown> {
+    if (!isOpName(name)) throw new Error('unknown_op');
+    const op = CATALOGUE[name];
+    if (op.kind !== 'request' && op.kind !== 'notice') throw new Error('not_callable');
+    const bad = checkArgs(name as RequestName | NoticeName, args);
+    if (bad) throw new Error(bad);
+    const handler = this.#handlers.get(name);
+    if (op.kind === 'notice') {
+      if (!handler) return undefined;
+      try {
+        await handler(sender, ...args);
+      } catch (err) {
+        // A failed notice changes nothing and is reported to nobody but the core's own log.
+        process.stderr.write(`zintly: notice ${name} failed: ${(err as Error).message}\n`);
+      }
+      return undefined;
+    }
+    if (!handler) throw new Error('unhandled_op');
+    return handler(sender, ...args);
+  }
+}

@@ -1,0 +1,91 @@
+// The settings window's view of the settings and the preference and folder operations it calls.
+import { mkdirSync } from 'node:fs';
+import type { Handlers } from '../router.ts';
+import type { AppWindow } from '../../platform/port.ts';
+import type { Core, FeatureFlags } from '../context.ts';
+import { type Config, appConfig, autoSaveDir, loadConfig, saveConfig } from '../config.ts';
+import { type PrettyHotkeys, prettyHotkeys } from '../desk/hotkeys.ts';
+import { resolveLang } from '../lang.ts';
+
+export interface ConfigView extends Config, PrettyHotkeys {
+  lang: string;
+  autoSaveDirResolved: string;
+  isWin: boolean;
+  isMac: boolean;
+  features: FeatureFlags;
+}
+
+/** Everything the settings window shows: the whole record, token and user name included, and what follows from it. */
+export function configView(core: Pick<Core, 'paths' | 'platform' | 'proc' | 'state'>): ConfigView {
+  const cfg = loadConfig(core);
+  return {
+    ...cfg,
+    lang: resolveLang(core, cfg),
+    ...prettyHotkeys(core, cfg),
+    autoSaveDirResolved: autoSaveDir(core, cfg),
+    isWin: core.proc.isWin,
+    isMac: core.proc.isMac,
+    features: { ...core.state.features },
+  };
+}
+
+/** Stores the account fields as the settings window sends them (it trims them and supplies the default origin). */
+export function saveAccount(core: Pick<Core, 'paths'>, account: { serverUrl: string; token: string }): true {
+  saveConfig(core, { ...loadConfig(core), serverUrl: account.serverUrl, token: account.token });
+  return true;
+}
+
+const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
+
+/** Which preference keys the settings window may change, and the values each accepts. */
+const PREF_RULES: Readonly<Record<string, (v: unknown) => boolean>> = {
+  autoSaveCopy: isBool,
+  deleteLocalAfterUpload: isBool,
+  colorMode: (v) => v === 'srgb' || v === 'p3',
+  experimentalScroll: isBool,
+  timerDelay: (v) => v === 3 || v === 5 || v === 10,
+};
+
+/** Lays the valid parts of a patch over the settings; anything else in it is ignored without a word. */
+export function setPrefs(
+  core: Pick<Core, 'paths' | 'actions'>,
+  patch: Record<string, unknown>,
+): { ok: true; autoSaveDirResolved: string } {
+  const cfg = loadConfig(core);
+  for (const [key, accepts] of Object.entries(PREF_RULES)) {
+    if (Object.hasOwn(patch, key) && accepts(patch[key])) cfg[key] = patch[key];
+  }
+  saveConfig(core, cfg);
+  core.actions.updateTrayMenu();
+  return { ok: true, autoSaveDirResolved: autoSaveDir(core, cfg) };
+}
+
+/** Lets the user choose the auto-save folder; cancelling changes nothing. */
+export async function pickAutoSaveDir(
+  core: Pick<Core, 'paths' | 'platform'>,
+  parent?: AppWindow,
+): Promise<{ ok: boolean; dir?: string }> {
+  const dir = await core.platform.dialogs.pickFolder({ defaultPath: autoSaveDir(core, loadConfig(core)) }, parent);
+  if (!dir) return { ok: false };
+  // Loaded again: the picker may have stayed open while other settings changed.
+  saveConfig(core, { ...loadConfig(core), autoSaveDir: dir });
+  return { ok: true, dir };
+}
+
+/** Opens the auto-save folder in the file manager, creating it first. */
+export async function openAutoSaveDir(core: Pick<Core, 'paths' | 'platform'>): Promise<void> {
+  const dir = autoSaveDir(core, loadConfig(core));
+  mkdirSync(dir, { recursive: true });
+  await core.platform.shell.openPath(dir);
+}
+
+export function configHandlers(core: Core): Handlers {
+  return {
+    loadConfig: () => configView(core),
+    saveConfig: (_sender, account) => saveAccount(core, account),
+    setPrefs: (_sender, patch) => setPrefs(core, patch),
+    pickAutoSaveDir: (sender) => pickAutoSaveDir(core, sender),
+    openAutoSaveDir: () => openAutoSaveDir(core),
+    appConfig: () => appConfig(core),
+  };
+}
