@@ -13,12 +13,14 @@ import { TimedCapture } from './capture/timer.ts';
 import { windowOpsHandlers } from './desk/window-ops.ts';
 import { loadConfig } from './config.ts';
 import { hotkeyHandlers } from './desk/hotkeys.ts';
+import { printScreenHandlers } from './desk/print-screen.ts';
 import { startApp } from './lifecycle.ts';
 import { localeHandlers } from './settings/locale.ts';
 import { picturesDir, userDataDir } from './paths.ts';
 import { buildProcessInfo } from './process-info.ts';
 import { runSmoke } from './smoke.ts';
 import { updateTrayMenu } from './desk/tray.ts';
+import { logError } from '../platform/log.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const isSet = (v: string | undefined) => typeof v === 'string' && v !== '';
@@ -82,6 +84,7 @@ async function startDesktop(env: NodeJS.ProcessEnv, proc: Core['proc'], paths: P
       configHandlers(core),
       localeHandlers(core),
       hotkeyHandlers(core),
+      printScreenHandlers(core),
       overlays.handlers(),
       editors.handlers(),
       windowOpsHandlers(core),
@@ -107,6 +110,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  process.stderr.write(`zintly: ${(err as Error)?.stack ?? err}\n`);
+  logError('start failed', err, { stack: true });
   process.exit(1);
 });

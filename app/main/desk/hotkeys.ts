@@ -5,7 +5,6 @@ import type { Handlers } from '../router.ts';
 import { prettyAccelerator } from './accelerator.ts';
 import { type Config, loadConfig, saveConfig } from '../config.ts';
 import type { Core } from '../context.ts';
-import { setPrintScreen } from './print-screen.ts';
 
 /** The registration flags of one pass over the hotkeys. */
 export type HotkeyResult = {
@@ -172,10 +171,9 @@ function pickHotkeys(cfg: Config): Pick<Config, keyof HotkeyChange> {
   return { hotkeyEdit, hotkeyInstant, hotkeyVideo, hotkeyVoiceTask, hotkeyPause, hotkeyTimer };
 }
 
-/** The settings window's hotkey operations. */
+/** The settings window's hotkey operation. */
 export function hotkeyHandlers(core: Core): Handlers {
   return {
     setHotkeys: (_sender, change) => setHotkeys(core, change),
-    setPrintScreen: (_sender, choice) => setPrintScreen(core, choice),
   };
 }

@@ -1,5 +1,6 @@
 // Taking over the Print Screen key on Windows: the setting, the one-time offer a few seconds after
 // start, and the explanation shown when Windows keeps the key for its own Snipping Tool.
+import type { Handlers } from '../router.ts';
 import { ask, offerSystemSettings } from './ask.ts';
 import { loadConfig, saveConfig } from '../config.ts';
 import type { Core } from '../context.ts';
@@ -54,4 +55,11 @@ export async function offerPrintScreenOnce(core: Core): Promise<void> {
   saveConfig(core, { ...loadConfig(core), printScreen: true });
   const { okPrint } = await registerHotkeys(core);
   if (!okPrint) explainInBackground(core);
+}
+
+/** The settings window's Print Screen operation. */
+export function printScreenHandlers(core: Core): Handlers {
+  return {
+    setPrintScreen: (_sender, choice) => setPrintScreen(core, choice),
+  };
 }
