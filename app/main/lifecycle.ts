@@ -11,6 +11,7 @@ import { resolveLang } from './lang.ts';
 import { syncAccountLang } from './settings/locale.ts';
 import { explainPrintScreenTaken, offerPrintScreenOnce } from './desk/print-screen.ts';
 import { buildTray } from './desk/tray.ts';
+import { logError } from '../platform/log.ts';
 
 export const PRINT_SCREEN_OFFER_DELAY_MS = 4_000;
 
@@ -68,7 +69,7 @@ export function readySteps(core: Core, hooks: StartHooks, running: Running): Rea
 }
 
 function report(step: string) {
-  return (err: unknown) => process.stderr.write(`zintly: start step ${step} failed: ${(err as Error)?.message ?? err}\n`);
+  return (err: unknown) => logError(`start step ${step} failed`, err);
 }
 
 /**

@@ -12,6 +12,7 @@ import {
   checkArgs,
   isOpName,
 } from '../bridge/catalogue.ts';
+import { logError } from '../platform/log.ts';
 
 export type RequestHandler<N extends RequestName> = (
   sender: AppWindow,
@@ -54,7 +55,7 @@ export class BridgeRouter {
         await handler(sender, ...args);
       } catch (err) {
         // A failed notice changes nothing and is reported to nobody but the core's own log.
-        process.stderr.write(`zintly: notice ${name} failed: ${(err as Error).message}\n`);
+        logError(`notice ${name} failed`, err);
       }
       return undefined;
     }

@@ -8,6 +8,7 @@ import { loadConfig } from '../config.ts';
 import type { Core } from '../context.ts';
 import { decodeDataUrl, pngDataUrl } from './data-url.ts';
 import { listWindows, type WindowEntry } from './window-list.ts';
+import { logError } from '../../platform/log.ts';
 
 export interface OverlayRect {
   x: number;
@@ -64,7 +65,7 @@ export class OverlaySet {
     try {
       await this.#prepare(!!options.scroll);
     } catch (err) {
-      process.stderr.write(`zintly: overlay failed: ${(err as Error).message}\n`);
+      logError('overlay failed', err);
     } finally {
       this.#preparing = false;
     }

@@ -5,6 +5,7 @@ import { totalSeconds } from '../../countdown/common/countdown.ts';
 import type { AppWindow } from '../../platform/port.ts';
 import { loadConfig, saveConfig } from '../config.ts';
 import type { Core } from '../context.ts';
+import { logError } from '../../platform/log.ts';
 
 export const DIAL_SIZE = 92;
 /** Distance of the dial from the work area's right and bottom edges. */
@@ -77,7 +78,7 @@ export class TimedCapture {
     try {
       saveConfig(this.core, { ...cfg, timerDelay: sec });
     } catch (err) {
-      process.stderr.write(`zintly: ${(err as Error).message}\n`);
+      logError('timer delay not stored', err);
       return;
     }
     this.core.actions.updateTrayMenu();

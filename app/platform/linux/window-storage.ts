@@ -5,6 +5,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { logError } from '../log.ts';
 
 const MAX_KEY = 1024;
 /** A generous bound on everything stored, like a browser's local storage quota. */
@@ -82,7 +83,7 @@ export class WindowStorage {
           setImmediate(() => {
             this.#scheduled = false;
             this.#write().then(resolve, (err: Error) => {
-              process.stderr.write(`zintly: window storage not saved: ${err.message}\n`);
+              logError('window storage not saved', err);
               resolve();
             });
           }),

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { CdpConnection, CdpSession } from './cdp.ts';
 import { type Browser, launchChromium } from './launcher.ts';
+import { logError } from '../../log.ts';
 
 export interface BrowserHostOptions {
   executable: string;
@@ -200,10 +201,10 @@ export class BrowserHost {
     this.#deaths = [...this.#deaths.filter((t) => now - t < 60_000), now];
     browser.process.kill('SIGKILL');
     if (this.#deaths.length > MAX_RESTARTS) {
-      process.stderr.write('zintly: Chromium keeps dying; windows cannot open until the app restarts\n');
+      logError('Chromium keeps dying; windows cannot open until the app restarts');
       return;
     }
-    this.start().catch((err: Error) => process.stderr.write(`zintly: Chromium did not restart: ${err.message}\n`));
+    this.start().catch((err: unknown) => logError('Chromium did not restart', err));
   }
 
   async close(): Promise<void> {

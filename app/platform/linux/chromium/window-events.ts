@@ -3,6 +3,7 @@
 // window closed or crashed.
 import { EventEmitter } from 'node:events';
 import type { WindowEvent } from '../../port.ts';
+import { logError } from '../../log.ts';
 
 export class WindowEvents {
   readonly #emitter = new EventEmitter();
@@ -17,7 +18,7 @@ export class WindowEvents {
       try {
         (l as () => void)();
       } catch (err) {
-        process.stderr.write(`zintly: ${event} listener failed: ${(err as Error).message}\n`);
+        logError(`${event} listener failed`, err);
       }
     }
   }

@@ -18,6 +18,7 @@ import { WATCH_MS, WindowBounds } from './window-bounds.ts';
 import { WindowEvents } from './window-events.ts';
 import { NO_FRAME, frameOf } from './window-geometry.ts';
 import type { WindowHost } from './window-host.ts';
+import { logError } from '../../log.ts';
 
 /** How long the popup's X window is looked for by its unique title. */
 const FIND_MS = 5000;
@@ -71,7 +72,7 @@ export class ChromiumWindow implements AppWindow {
     endpoint.onReady(() => this.#events.emit('ready-to-show'));
     this.#chain = this.#open().catch((err: Error) => {
       if (!this.#destroyed) {
-        process.stderr.write(`zintly: window ${this.page} did not open: ${err.message}\n`);
+        logError(`window ${this.page} did not open`, err);
         this.#gone();
       }
     });

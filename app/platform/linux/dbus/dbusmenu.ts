@@ -5,6 +5,7 @@
 // becomes the one checked in its group, and only then does the item's own action run.
 import { DBusError, Variant, interface as dbusInterface } from 'dbus-next';
 import type { MenuItem } from '../../port.ts';
+import { logError } from '../../log.ts';
 
 type Properties = Record<string, Variant>;
 type Layout = [number, Properties, Variant[]];
@@ -179,7 +180,7 @@ export class DbusMenu extends dbusInterface.Interface {
       try {
         click();
       } catch (err) {
-        process.stderr.write(`tray action failed: ${err instanceof Error ? err.stack ?? err.message : String(err)}\n`);
+        logError('tray action failed', err, { stack: true });
       }
     });
   }

@@ -1,14 +1,15 @@
 // Dialogs for the core: file and folder choosers through xdg-desktop-portal when the desktop runs
 // one (it shows the desktop's own dialog), else through zenity; message boxes through zenity, as
-// the portal has none. Without either, a dialog answers as if cancelled and says why once on
-// stderr, so a missing tool is diagnosable without stalling the app.
+// the portal has none. Without either, a dialog answers as if cancelled and says why once in
+// the diagnostic log, so a missing tool is diagnosable without stalling the app.
 import type { MessageBus } from 'dbus-next';
 import type { Dialogs, MessageBoxOptions } from '../../port.ts';
 import { portalAvailable, portalPickFolder, portalSaveFile } from '../dbus/portal-file-chooser.ts';
 import { cancelIndex, zenityMessageBox, zenityPickFolder, zenitySaveFile } from './zenity.ts';
+import { logError } from '../../log.ts';
 
 function unavailable(what: string): void {
-  process.stderr.write(`zintly: cannot show the ${what} dialog: neither xdg-desktop-portal nor zenity is available\n`);
+  logError(`cannot show the ${what} dialog: neither xdg-desktop-portal nor zenity is available`);
 }
 
 /** `env` is the environment zenity runs in (its DISPLAY decides where the dialog appears). */

@@ -4,6 +4,7 @@
 // the event loop. A lost connection rejects every request still waiting.
 import x11 from 'x11';
 import type { Callback, Extension, Property, XClient, XDisplayInfo, XError, XEvent, XScreen } from 'x11';
+import { logError } from '../../log.ts';
 
 export const ANY_PROPERTY_TYPE = 0;
 export const GENERIC_EVENT = 35;
@@ -39,7 +40,7 @@ export class XConnection {
     this.root = screen.root;
     client.on('error', (err: Error) => {
       // Requests sent without a callback report failure only here; nothing waits for them.
-      if (process.env.ZINTLY_X11_DEBUG) console.error('x11:', err.message);
+      if (process.env.ZINTLY_X11_DEBUG) logError('x11', err);
     });
     client.on('event', (event: XEvent) => {
       if (typeof event.rootx === 'number' && typeof event.rooty === 'number' && event.type !== GENERIC_EVENT) {
@@ -49,7 +50,7 @@ export class XConnection {
         try {
           listener(event);
         } catch (err) {
-          console.error('x11 event listener failed:', err);
+          logError('x11 event listener failed', err, { stack: true });
         }
       }
     });

@@ -7,6 +7,7 @@
 // X11 has one scale for the whole screen (Xft.dpi, which Chromium follows too), so logical pixels
 // are root-window pixels divided by that scale.
 import type { Display, DisplayChange, Point, Rect, Screens } from '../../port.ts';
+import { logError } from '../../log.ts';
 import { eventMask, type XConnection } from './connection.ts';
 import { queryMonitors, randr } from './monitors.ts';
 
@@ -142,7 +143,7 @@ export class X11Screens implements Screens {
         try {
           listener(change, copyDisplay(display));
         } catch (err) {
-          console.error('display change listener failed:', err);
+          logError('display change listener failed', err, { stack: true });
         }
       }
     }

@@ -4,6 +4,7 @@
 // once every grab went through, false (with the partial grabs undone) when any was refused.
 import { traceMark } from '../trace.ts';
 import type { Shortcuts } from '../../port.ts';
+import { logError } from '../../log.ts';
 import { type Accelerator, MOD, parseAccelerator } from './accelerator.ts';
 import type { XConnection } from './connection.ts';
 
@@ -108,7 +109,7 @@ export class X11Shortcuts implements Shortcuts {
         try {
           grab.action();
         } catch (err) {
-          console.error('shortcut action failed:', err);
+          logError('shortcut action failed', err, { stack: true });
         }
         return;
       }

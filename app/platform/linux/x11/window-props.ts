@@ -7,6 +7,7 @@
 // override-redirect. "screen-saver" is that layer plus a raise to the top of it; a window manager
 // keeps docks and full-screen windows in their own layers, which an ordinary client cannot pass.
 import type { Rect, TopLevel } from '../../port.ts';
+import { logError } from '../../log.ts';
 import { eventMask, isXError, type XConnection } from './connection.ts';
 import { findWindowIdByTitle, topLevelOf } from './window-find.ts';
 
@@ -245,7 +246,7 @@ export class XWindowHandle {
       try {
         listener();
       } catch (err) {
-        console.error('window destroy listener failed:', err);
+        logError('window destroy listener failed', err, { stack: true });
       }
     }
     this.destroyListeners.clear();
