@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import type http from 'node:http';
 import type { Db } from './db.ts';
 import { HttpError, normaliseEmail } from './http-util.ts';
+import type { SignInLimiter } from './sign-in-limit.ts';
 
 export const LANGS = ['uk', 'en', 'ru'] as const;
 export type Lang = (typeof LANGS)[number];
@@ -23,12 +24,37 @@ export interface AccountSeed {
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 } as const;
 
-function scrypt(password: string, salt: Buffer, n: number, r: number, p: number, keyLength: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    crypto.scrypt(password, salt, keyLength, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
-  });
+/**
+ * scrypt runs on libuv's thread pool (four threads by default), which the file reads and writes
+ * of uploads and downloads share. Hashes are therefore taken one at a time, so a flood of
+ * sign-ins queues behind itself and leaves the other threads to file serving.
+ */
+const HASHES_AT_ONCE = 1;
+let hashing = 0;
+const waitingToHash: Array<() => void> = [];
+
+async function hashSlot(): Promise<() => void> {
+  if (hashing < HASHES_AT_ONCE) hashing++;
+  else await new Promise<void>((resolve) => waitingToHash.push(resolve));
+  // The slot passes straight to the next in line, so no newcomer slips in between.
+  return () => {
+    const next = waitingToHash.shift();
+    if (next) next();
+    else hashing--;
+  };
+}
+
+async function scrypt(password: string, salt: Buffer, n: number, r: number, p: number, keyLength: number): Promise<Buffer> {
+  const release = await hashSlot();
+  try {
+    return await new Promise<Buffer>((resolve, reject) => {
+      crypto.scrypt(password, salt, keyLength, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+        err ? reject(err) : resolve(key),
+      );
+    });
+  } finally {
+    release();
+  }
 }
 
 export async function hashPassword(password: string): Promise<string> {
@@ -91,10 +117,17 @@ export async function ensureAccount(db: Db, seed: AccountSeed): Promise<Account>
   return upsert();
 }
 
-export async function login(db: Db, body: Record<string, unknown>): Promise<{ api_token: string; username: string }> {
+export async function login(
+  db: Db,
+  body: Record<string, unknown>,
+  limiter: SignInLimiter,
+  address: string,
+): Promise<{ api_token: string; username: string }> {
   const { username, password } = body;
   if (typeof username !== 'string' || typeof password !== 'string') throw new HttpError(400, 'bad_fields');
   const email = normaliseEmail(username);
+  // Names that are no address count under what was typed, so guesses at them are limited too.
+  const attempt = await limiter.begin(email ?? username.trim().toLowerCase().slice(0, 254), address);
   const row = email
     ? (db.prepare('SELECT id, email, password_hash FROM accounts WHERE email = ?').get(email) as
         | { id: number; email: string; password_hash: string }
@@ -102,9 +135,24 @@ export async function login(db: Db, body: Record<string, unknown>): Promise<{ ap
     : undefined;
   const ok = await verifyPassword(password, row?.password_hash ?? (await DUMMY_HASH));
   if (!row || !ok) throw new HttpError(401, 'bad_credentials');
+  attempt.succeeded();
   const token = newToken();
   issueToken(db, row.id, token);
   return { api_token: token, username: row.email };
+}
+
+/**
+ * Withdraws every token of the account, those its sign-ins were given and those set at start,
+ * effective at the next request. Answers how many there were; raises `no_account` for an
+ * unknown user.
+ */
+export function revokeTokens(db: Db, user: string): number {
+  const email = normaliseEmail(user);
+  const account = email
+    ? (db.prepare('SELECT id FROM accounts WHERE email = ?').get(email) as { id: number } | undefined)
+    : undefined;
+  if (!account) throw new Error('no_account');
+  return db.prepare('DELETE FROM tokens WHERE account_id = ?').run(account.id).changes;
 }
 
 /** The account behind the request's bearer token; a 401 when there is none or it is unknown. */

@@ -198,4 +198,34 @@ describe('command line', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+
+  it('revokes every token of one account while the server runs', async () => {
+    const db = openDatabase(server.dataDir);
+    try {
+      await ensureAccount(db, { user: 'leaver@example.com', password: 'leaver-pw', token: 'leaver-seeded' });
+    } finally {
+      db.close();
+    }
+    const signedIn = await call('POST', '/api/login', { token: null, json: { username: 'leaver@example.com', password: 'leaver-pw' } });
+    const { api_token } = (await signedIn.json()) as { api_token: string };
+    const revoke = (user: string) =>
+      new Promise<{ code: number | null; out: string }>((resolve) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', 'revoke-tokens', '--data', server.dataDir, '--user', user], {
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let out = '';
+        child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+        child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+        child.once('exit', (code) => resolve({ code, out }));
+      });
+
+    expect(await revoke('Leaver@Example.com')).toEqual({ code: 0, out: 'revoked 2 token(s) of leaver@example.com\n' });
+    for (const token of ['leaver-seeded', api_token]) {
+      expect((await call('GET', '/api/me', { token })).status).toBe(401);
+    }
+    expect((await call('GET', '/api/me')).status).toBe(200);
+    const unknown = await revoke('nobody@example.com');
+    expect(unknown.code).toBe(2);
+    expect(unknown.out).toContain('no account nobody@example.com');
+  });
 });

@@ -14,11 +14,12 @@ import {
 } from './accounts.ts';
 import { openDatabase, type Db } from './db.ts';
 import { accepts, loadSecret, mayView, passCookie, recordView, setGate } from './gate.ts';
-import { answerError, HttpError, normaliseEmail, readBody, readJsonObject, sendJson } from './http-util.ts';
+import { answerError, BODY_IDLE_MS, HttpError, normaliseEmail, readBody, readJsonObject, sendJson } from './http-util.ts';
 import { checkWebhookUrl, listIntegrations, send, setWebhook, WEBHOOK_TIMEOUT_MS } from './integrations.ts';
 import { gatePage, messagePage, sendHtml, tasksPage, viewerPage } from './pages.ts';
 import { TASK_TEMPLATES, tasksOfLink, updateTask } from './tasks.ts';
-import { findShot, receiveUpload, serveRaw, type Shot } from './uploads.ts';
+import { SignInLimiter, type SignInLimits } from './sign-in-limit.ts';
+import { findShot, receiveUpload, removeUnrecordedFiles, serveRaw, type Shot } from './uploads.ts';
 
 export { ensureAccount } from './accounts.ts';
 export { openDatabase } from './db.ts';
@@ -35,6 +36,9 @@ export interface ServerOptions {
   maxUpload?: number;
   /** How long a webhook may take to confirm a delivery. */
   webhookTimeoutMs?: number;
+  /** How long a request body may stall before the request is refused with 408. */
+  bodyIdleMs?: number;
+  signInLimits?: SignInLimits;
   /** Accounts to create or update at start, each optionally with its webhook address. */
   accounts?: Array<AccountSeed & { webhook?: string }>;
 }
@@ -55,6 +59,8 @@ interface Context {
   origin: string;
   maxUpload: number;
   webhookTimeoutMs: number;
+  bodyIdleMs: number;
+  signIns: SignInLimiter;
 }
 
 type Handler = (ctx: Context, req: http.IncomingMessage, res: http.ServerResponse, params: string[]) => Promise<void>;
@@ -83,7 +89,7 @@ const showShot: Handler = async (ctx, req, res, [id]) => {
 
 const passGate: Handler = async (ctx, req, res, [id]) => {
   const shot = shotOr404(ctx, id!);
-  const form = new URLSearchParams((await readBody(req, 4096)).toString('utf8'));
+  const form = new URLSearchParams((await readBody(req, 4096, ctx.bodyIdleMs)).toString('utf8'));
   const given = form.get('email') ?? '';
   const email = normaliseEmail(given);
   if (!email) return sendHtml(res, 400, gatePage(shot, 'Enter a valid e-mail address.', given));
@@ -100,7 +106,12 @@ const passGate: Handler = async (ctx, req, res, [id]) => {
 const ROUTES: Route[] = [
   {
     pattern: /^\/api\/login$/,
-    methods: { POST: async (ctx, req, res) => sendJson(res, 200, await login(ctx.db, await readJsonObject(req))) },
+    methods: {
+      POST: async (ctx, req, res) => {
+        const body = await readJsonObject(req, ctx.bodyIdleMs);
+        sendJson(res, 200, await login(ctx.db, body, ctx.signIns, req.socket.remoteAddress ?? ''));
+      },
+    },
   },
   {
     pattern: /^\/api\/me$/,
@@ -116,7 +127,7 @@ const ROUTES: Route[] = [
     methods: {
       PATCH: async (ctx, req, res) => {
         const account = authenticate(ctx.db, req);
-        sendJson(res, 200, { ok: true, lang: setLang(ctx.db, account, await readJsonObject(req)) });
+        sendJson(res, 200, { ok: true, lang: setLang(ctx.db, account, await readJsonObject(req, ctx.bodyIdleMs)) });
       },
     },
   },
@@ -125,7 +136,7 @@ const ROUTES: Route[] = [
     methods: {
       POST: async (ctx, req, res) => {
         const account = authenticate(ctx.db, req);
-        const shot = await receiveUpload(ctx.db, ctx.filesDir, account, req, ctx.maxUpload);
+        const shot = await receiveUpload(ctx.db, ctx.filesDir, account, req, { maxBytes: ctx.maxUpload, idleMs: ctx.bodyIdleMs });
         sendJson(res, 200, { url: `${ctx.origin}/s/${shot.id}`, id: shot.id });
       },
     },
@@ -135,7 +146,7 @@ const ROUTES: Route[] = [
     methods: {
       PATCH: async (ctx, req, res, [id]) => {
         const account = authenticate(ctx.db, req);
-        const body = await readJsonObject(req);
+        const body = await readJsonObject(req, ctx.bodyIdleMs);
         const shot = setGate(ctx.db, account, shotOr404(ctx, id!), body);
         sendJson(res, 200, { ok: true, id: shot.id, gate_email: shot.gate_email === 1, gate_email_allow: shot.gate_email_allow });
       },
@@ -152,7 +163,7 @@ const ROUTES: Route[] = [
     methods: {
       PUT: async (ctx, req, res) => {
         const account = authenticate(ctx.db, req);
-        const { url } = await readJsonObject(req);
+        const { url } = await readJsonObject(req, ctx.bodyIdleMs);
         setWebhook(ctx.db, account.id, url === null ? null : checkWebhookUrl(url));
         sendJson(res, 200, { ok: true });
       },
@@ -167,7 +178,7 @@ const ROUTES: Route[] = [
     methods: {
       POST: async (ctx, req, res) => {
         const account = authenticate(ctx.db, req);
-        sendJson(res, 200, await send(ctx.db, account, await readJsonObject(req), ctx.origin, ctx.webhookTimeoutMs));
+        sendJson(res, 200, await send(ctx.db, account, await readJsonObject(req, ctx.bodyIdleMs), ctx.origin, ctx.webhookTimeoutMs));
       },
     },
   },
@@ -180,7 +191,7 @@ const ROUTES: Route[] = [
     methods: {
       PATCH: async (ctx, req, res, [id]) => {
         const account = authenticate(ctx.db, req);
-        const task = updateTask(ctx.db, account, id!, await readJsonObject(req));
+        const task = updateTask(ctx.db, account, id!, await readJsonObject(req, ctx.bodyIdleMs));
         sendJson(res, 200, { ok: true, task });
       },
     },
@@ -268,6 +279,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   fs.mkdirSync(filesDir, { recursive: true, mode: 0o700 });
   const db = openDatabase(options.dataDir);
   try {
+    const leftovers = removeUnrecordedFiles(db, filesDir);
+    if (leftovers.files > 0) {
+      console.error(`zintly-server: removed ${leftovers.files} unfinished upload(s), ${leftovers.bytes} bytes`);
+    }
     for (const seed of options.accounts ?? []) {
       const account = await ensureAccount(db, seed);
       if (seed.webhook !== undefined) setWebhook(db, account.id, checkWebhookUrl(seed.webhook));
@@ -283,6 +298,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     origin: '',
     maxUpload: options.maxUpload ?? DEFAULT_MAX_UPLOAD,
     webhookTimeoutMs: options.webhookTimeoutMs ?? WEBHOOK_TIMEOUT_MS,
+    bodyIdleMs: options.bodyIdleMs ?? BODY_IDLE_MS,
+    signIns: new SignInLimiter(options.signInLimits),
   };
 
   const server = http.createServer((req, res) => {

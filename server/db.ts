@@ -27,7 +27,8 @@ CREATE TABLE IF NOT EXISTS shots (
   size              INTEGER NOT NULL,
   created_at        INTEGER NOT NULL,
   gate_email        INTEGER NOT NULL DEFAULT 0,
-  gate_email_allow  TEXT
+  gate_email_allow  TEXT,
+  gate_rev          INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS gate_views (
   shot_id  TEXT NOT NULL REFERENCES shots(id) ON DELETE CASCADE,
@@ -57,12 +58,27 @@ CREATE TABLE IF NOT EXISTS integrations (
 );
 `;
 
+export const DATABASE_FILE = 'zintly.sqlite';
+
 export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'zintly.sqlite'));
+  const db = new Database(path.join(dataDir, DATABASE_FILE));
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  addMissingColumns(db);
   return db;
+}
+
+/** Columns that later versions added to tables an older data folder already has. */
+const ADDED_COLUMNS: Array<[table: string, column: string, definition: string]> = [
+  ['shots', 'gate_rev', 'INTEGER NOT NULL DEFAULT 0'],
+];
+
+function addMissingColumns(db: Db): void {
+  for (const [table, column, definition] of ADDED_COLUMNS) {
+    const columns = db.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as Array<{ name: string }>;
+    if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  }
 }

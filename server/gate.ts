@@ -1,6 +1,7 @@
 // The e-mail gate in front of a shared link. A viewer who gives an accepted address gets an
 // HttpOnly cookie for that one shot, signed with this server's secret; the signature also
-// covers the gate's current address, so changing the gate locks out earlier viewers.
+// covers the gate's revision, which every change of the gate moves on, so a change (another
+// address, any address, the gate off and on again) locks out earlier viewers.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -31,8 +32,12 @@ export function setGate(db: Db, account: Account, shot: Shot, body: Record<strin
     allowed = normaliseEmail(allow);
     if (!allowed) throw new HttpError(400, 'bad_email');
   }
-  db.prepare('UPDATE shots SET gate_email = ?, gate_email_allow = ? WHERE id = ?').run(on ? 1 : 0, allowed, shot.id);
-  return { ...shot, gate_email: on ? 1 : 0, gate_email_allow: allowed };
+  const gate = on ? 1 : 0;
+  // Setting the gate as it already stands changes nothing, and keeps the passes given under it.
+  if (gate === shot.gate_email && allowed === shot.gate_email_allow) return shot;
+  const rev = shot.gate_rev + 1;
+  db.prepare('UPDATE shots SET gate_email = ?, gate_email_allow = ?, gate_rev = ? WHERE id = ?').run(gate, allowed, rev, shot.id);
+  return { ...shot, gate_email: gate, gate_email_allow: allowed, gate_rev: rev };
 }
 
 export function cookieName(shot: Shot): string {
@@ -42,7 +47,7 @@ export function cookieName(shot: Shot): string {
 function signature(secret: Buffer, shot: Shot, email: string): string {
   return crypto
     .createHmac('sha256', secret)
-    .update(`${shot.id}\n${shot.gate_email_allow ?? '*'}\n${email}`)
+    .update(`${shot.id}\n${shot.gate_rev}\n${shot.gate_email_allow ?? '*'}\n${email}`)
     .digest('base64url');
 }
 

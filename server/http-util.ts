@@ -32,48 +32,74 @@ export function sendJson(
 /** Largest JSON body accepted; the app's JSON requests are a few kilobytes at most. */
 const JSON_LIMIT = 1024 * 1024;
 
+/** How long a request body may go without a byte before it is given up (a client that trickles or stalls). */
+export const BODY_IDLE_MS = 30_000;
+
 /**
  * Feeds the request body to `onChunk`, waiting for it between chunks. When `onChunk` throws, the
  * rest of the body is left unread and the promise rejects; the request itself stays open so
- * that the refusal can still be answered (see `answerError`).
+ * that the refusal can still be answered (see `answerError`). A body that sends nothing for
+ * `idleMs` while the server waits for it fails with 408: a stalled client must not hold its
+ * connection and file for ever. Time spent in `onChunk` (the server's own disk) does not count.
  */
 export function consumeBody(
   req: http.IncomingMessage,
   onChunk: (chunk: Buffer) => void | Promise<void>,
+  idleMs: number,
 ): Promise<void> {
   return new Promise((resolve, reject) => {
-    const stop = (err: unknown) => {
+    let idle: NodeJS.Timeout | undefined;
+    const waitForData = () => {
+      clearTimeout(idle);
+      idle = setTimeout(() => stop(new HttpError(408, 'body_timeout')), idleMs);
+    };
+    const done = () => {
+      clearTimeout(idle);
       req.off('data', onData);
-      req.off('end', resolve);
+      resolve();
+    };
+    const stop = (err: unknown) => {
+      clearTimeout(idle);
+      req.off('data', onData);
+      req.off('end', done);
       req.pause();
       reject(err);
     };
     const onData = (chunk: Buffer) => {
+      clearTimeout(idle);
       req.pause();
       Promise.resolve()
         .then(() => onChunk(chunk))
-        .then(() => req.resume(), stop);
+        .then(() => {
+          waitForData();
+          req.resume();
+        }, stop);
     };
     req.on('data', onData);
-    req.once('end', resolve);
+    req.once('end', done);
     req.once('error', stop);
     // A client that gives up mid-body may end the request without an 'error'.
     req.once('close', () => {
       if (!req.complete) stop(new HttpError(400, 'aborted'));
     });
+    waitForData();
   });
 }
 
-export async function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
+export async function readBody(req: http.IncomingMessage, limit: number, idleMs: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length'] ?? NaN);
   if (declared > limit) throw new HttpError(413, 'too_large');
   const chunks: Buffer[] = [];
   let size = 0;
-  await consumeBody(req, (chunk) => {
-    size += chunk.length;
-    if (size > limit) throw new HttpError(413, 'too_large');
-    chunks.push(chunk);
-  });
+  await consumeBody(
+    req,
+    (chunk) => {
+      size += chunk.length;
+      if (size > limit) throw new HttpError(413, 'too_large');
+      chunks.push(chunk);
+    },
+    idleMs,
+  );
   return Buffer.concat(chunks);
 }
 
@@ -103,8 +129,8 @@ export function answerError(req: http.IncomingMessage, res: http.ServerResponse,
 }
 
 /** The request's JSON body as a plain object; anything else is a 400. */
-export async function readJsonObject(req: http.IncomingMessage): Promise<Record<string, unknown>> {
-  const raw = await readBody(req, JSON_LIMIT);
+export async function readJsonObject(req: http.IncomingMessage, idleMs: number): Promise<Record<string, unknown>> {
+  const raw = await readBody(req, JSON_LIMIT, idleMs);
   let value: unknown;
   try {
     value = JSON.parse(raw.toString('utf8'));

@@ -1,14 +1,19 @@
 // Command line of the reference server:
 //   npm run server -- --port <p> --data <dir> [--host 127.0.0.1] [--public-url <origin>]
 //     [--max-upload <bytes>] [--user <email> --password <pw> [--token <t>] [--webhook <url>]]
+//   npm run server -- revoke-tokens --data <dir> --user <email>
+import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { DEFAULT_MAX_UPLOAD, startServer, type ServerOptions } from './app.ts';
+import { revokeTokens } from './accounts.ts';
+import { DATABASE_FILE } from './db.ts';
+import { DEFAULT_MAX_UPLOAD, openDatabase, startServer, type ServerOptions } from './app.ts';
 
 const USAGE =
   'usage: npm run server -- --port <port> --data <dir> [--host <addr>] [--public-url <origin>] ' +
-  '[--max-upload <bytes>] [--user <email> --password <pw> [--token <token>] [--webhook <url>]]';
+  '[--max-upload <bytes>] [--user <email> --password <pw> [--token <token>] [--webhook <url>]]\n' +
+  '       npm run server -- revoke-tokens --data <dir> --user <email>';
 
 function fail(message: string): never {
   console.error(`zintly-server: ${message}\n${USAGE}`);
@@ -63,7 +68,38 @@ export function parseCommandLine(argv: string[]): ServerOptions {
   };
 }
 
+/** The `revoke-tokens` command: withdraws every token of one account, in a running server's data folder too. */
+export function runRevokeTokens(argv: string[]): string {
+  const { values } = parseArgs({
+    args: argv,
+    options: { data: { type: 'string' }, user: { type: 'string' } },
+    strict: true,
+  });
+  if (!values.data) throw new Error('--data needs a folder');
+  if (!values.user) throw new Error('--user needs the account\'s e-mail address');
+  // Opening the database would create an empty one in a mistyped folder.
+  if (!fs.existsSync(path.join(values.data, DATABASE_FILE))) throw new Error(`no server data in ${values.data}`);
+  const db = openDatabase(values.data);
+  try {
+    const count = revokeTokens(db, values.user);
+    return `revoked ${count} token(s) of ${values.user.trim().toLowerCase()}`;
+  } catch (err) {
+    if ((err as Error).message === 'no_account') throw new Error(`no account ${values.user} in ${values.data}`);
+    throw err;
+  } finally {
+    db.close();
+  }
+}
+
 async function main(): Promise<void> {
+  if (process.argv[2] === 'revoke-tokens') {
+    try {
+      console.log(runRevokeTokens(process.argv.slice(3)));
+    } catch (err) {
+      fail((err as Error).message);
+    }
+    return;
+  }
   let options: ServerOptions;
   try {
     options = parseCommandLine(process.argv.slice(2));

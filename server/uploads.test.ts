@@ -277,6 +277,29 @@ describe('e-mail gate', () => {
     expect((await fetch(`${server.url}/s/${id}/raw`)).status).toBe(200);
   });
 
+  it('takes back the passes given before any change of the gate, and only then', async () => {
+    type Gate = { gate_email: boolean; gate_email_allow: string | null };
+    const any: Gate = { gate_email: true, gate_email_allow: null };
+    const boss: Gate = { gate_email: true, gate_email_allow: 'boss@example.com' };
+    const off: Gate = { gate_email: false, gate_email_allow: null };
+    const cases: Array<[string, Gate, Gate[], number]> = [
+      ['any address → only the viewer\'s own', any, [boss], 403],
+      ['any address → off → any address', any, [off, any], 403],
+      ['one address → off → the same address', boss, [off, boss], 403],
+      ['one address → any address', boss, [any], 403],
+      ['set again as it stands', boss, [boss], 200],
+    ];
+    for (const [name, before, changes, status] of cases) {
+      const { id } = await uploaded(tinyPng(), 'image/png');
+      await setGate(id, before);
+      const pass = await giveEmail(id, 'boss@example.com');
+      const cookie = pass.headers.get('set-cookie')!.split(';')[0]!;
+      expect((await fetch(`${server.url}/s/${id}/raw`, { headers: { Cookie: cookie } })).status, name).toBe(200);
+      for (const change of changes) expect((await setGate(id, change)).status).toBe(200);
+      expect((await fetch(`${server.url}/s/${id}/raw`, { headers: { Cookie: cookie } })).status, name).toBe(status);
+    }
+  });
+
   it('lets any well-formed address through when no address is set', async () => {
     const { id } = await uploaded(tinyPng(), 'image/png');
     await setGate(id, { gate_email: true, gate_email_allow: null });

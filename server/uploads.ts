@@ -19,6 +19,8 @@ export interface Shot {
   created_at: number;
   gate_email: number;
   gate_email_allow: string | null;
+  /** Counts the changes of the gate; passes name the one they were issued under. */
+  gate_rev: number;
 }
 
 const ftypAt4 = (b: Buffer) => b.length >= 8 && b.toString('latin1', 4, 8) === 'ftyp';
@@ -41,44 +43,65 @@ function randomId(bytes: number): string {
   return crypto.randomBytes(bytes).toString('base64url');
 }
 
-/** Streams the request body to disk and records the capture; answers its public id. */
+export interface UploadLimits {
+  maxBytes: number;
+  /** How long the body may stall before the upload is given up. */
+  idleMs: number;
+}
+
+/**
+ * Streams the request body to disk and records the capture; answers its public id. The file
+ * reaches the disk (its bytes and its name in the folder) before the row that makes it a capture
+ * is written, so an answered upload survives a crash of the server or the machine.
+ */
 export async function receiveUpload(
   db: Db,
   filesDir: string,
   account: Account,
   req: http.IncomingMessage,
-  maxBytes: number,
+  limits: UploadLimits,
 ): Promise<Shot> {
   const mime = mediaType(req.headers['content-type']);
   const signature = SIGNATURES[mime];
   if (!signature) throw new HttpError(415, 'unsupported_type');
   const declared = Number(req.headers['content-length'] ?? NaN);
-  if (declared > maxBytes) throw new HttpError(413, 'too_large');
+  if (declared > limits.maxBytes) throw new HttpError(413, 'too_large');
 
   const fileName = `${randomId(18)}.${signature.ext}`;
   const filePath = path.join(filesDir, fileName);
-  const out = fs.createWriteStream(filePath, { flags: 'wx', mode: 0o600 });
-  // Without a listener a failed write (a full disk) would end the process; end() reports it.
-  out.on('error', () => {});
+  // `flush` syncs the file before it is closed.
+  const out = fs.createWriteStream(filePath, { flags: 'wx', mode: 0o600, flush: true });
+  // Without a listener a failed write (a full disk) would end the process; the close reports it.
+  let writeError: Error | null = null;
+  out.on('error', (err) => (writeError ??= err));
+  const closed = new Promise<void>((resolve) => out.once('close', () => resolve()));
   let size = 0;
   let head = Buffer.alloc(0);
   try {
-    await consumeBody(req, async (chunk) => {
-      size += chunk.length;
-      if (size > maxBytes) throw new HttpError(413, 'too_large');
-      if (head.length < HEAD_BYTES) {
-        head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
-        if (head.length >= HEAD_BYTES && !signature.matches(head)) throw new HttpError(415, 'type_mismatch');
-      }
-      if (!out.write(chunk)) await once(out, 'drain');
-    });
+    await consumeBody(
+      req,
+      async (chunk) => {
+        size += chunk.length;
+        if (size > limits.maxBytes) throw new HttpError(413, 'too_large');
+        if (head.length < HEAD_BYTES) {
+          head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
+          if (head.length >= HEAD_BYTES && !signature.matches(head)) throw new HttpError(415, 'type_mismatch');
+        }
+        if (!out.write(chunk)) await once(out, 'drain');
+      },
+      limits.idleMs,
+    );
     if (size === 0) throw new HttpError(400, 'empty_body');
     if (!signature.matches(head)) throw new HttpError(415, 'type_mismatch');
-    await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
+    out.end();
+    await closed;
+    if (writeError) throw writeError;
+    await syncFolder(filesDir);
   } catch (err) {
     // The file is opened asynchronously: remove it only once the stream has closed, or an open
     // that completes after the removal would leave an empty file behind.
-    if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()).destroy());
+    if (!out.closed) out.destroy();
+    await closed;
     await fs.promises.rm(filePath, { force: true });
     throw err;
   }
@@ -92,11 +115,41 @@ export async function receiveUpload(
     created_at: Date.now(),
     gate_email: 0,
     gate_email_allow: null,
+    gate_rev: 0,
   };
   db.prepare(
     'INSERT INTO shots (id, account_id, file_name, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   ).run(shot.id, shot.account_id, shot.file_name, shot.mime, shot.size, shot.created_at);
   return shot;
+}
+
+async function syncFolder(dir: string): Promise<void> {
+  const handle = await fs.promises.open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Removes the files that no capture row names: uploads cut short by a crash of the server, which
+ * nothing else would ever remove. Run at start, before any upload can be in flight.
+ */
+export function removeUnrecordedFiles(db: Db, filesDir: string): { files: number; bytes: number } {
+  const recorded = new Set(
+    (db.prepare('SELECT file_name FROM shots').all() as Array<{ file_name: string }>).map((row) => row.file_name),
+  );
+  let files = 0;
+  let bytes = 0;
+  for (const entry of fs.readdirSync(filesDir, { withFileTypes: true })) {
+    if (!entry.isFile() || recorded.has(entry.name)) continue;
+    const file = path.join(filesDir, entry.name);
+    bytes += fs.statSync(file).size;
+    fs.rmSync(file, { force: true });
+    files++;
+  }
+  return { files, bytes };
 }
 
 export function findShot(db: Db, id: string): Shot | undefined {

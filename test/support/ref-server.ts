@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer } from '../../server/app.ts';
+import type { SignInLimits } from '../../server/sign-in-limit.ts';
 
 export interface RefServerOptions {
   token?: string;
@@ -14,6 +15,8 @@ export interface RefServerOptions {
   maxUpload?: number;
   publicUrl?: string;
   webhookTimeoutMs?: number;
+  bodyIdleMs?: number;
+  signInLimits?: SignInLimits;
 }
 
 export interface RefServer {
@@ -38,6 +41,8 @@ export async function startRefServer(opts: RefServerOptions = {}): Promise<RefSe
       publicUrl: opts.publicUrl,
       maxUpload: opts.maxUpload,
       webhookTimeoutMs: opts.webhookTimeoutMs,
+      bodyIdleMs: opts.bodyIdleMs,
+      signInLimits: opts.signInLimits,
       accounts: [{ user, password, token, webhook: opts.webhook }],
     });
     return {
