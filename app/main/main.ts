@@ -9,6 +9,7 @@ import { captureFullScreenInstant, capture } from './capture/capture.ts';
 import { configHandlers } from './settings/config-bridge.ts';
 import { EditorWindows } from './editor/editor.ts';
 import { OverlaySet } from './capture/overlay.ts';
+import { RecordFeature } from './record/index.ts';
 import { TimedCapture } from './capture/timer.ts';
 import { windowOpsHandlers } from './desk/window-ops.ts';
 import { loadConfig } from './config.ts';
@@ -57,7 +58,7 @@ async function startDesktop(env: NodeJS.ProcessEnv, proc: Core['proc'], paths: P
     captureOverlay: (options) => void overlays.captureOverlay(options),
     openEditor: (png) => void editors.open(png),
     openSettings: () => {},
-    openRecordPicker: () => {},
+    openRecordPicker: () => void record.openRecordPicker(),
     openVoiceTask: () => {},
     updateTrayMenu: () => updateTrayMenu(core),
     installUpdateNow: () => platform.updater.quitAndInstall(),
@@ -79,6 +80,7 @@ async function startDesktop(env: NodeJS.ProcessEnv, proc: Core['proc'], paths: P
   const overlays = new OverlaySet(core);
   const timer = new TimedCapture(core);
   const editors = new EditorWindows(core);
+  const record = new RecordFeature(core);
   const running = await startApp(core, {
     handlers: [
       configHandlers(core),
@@ -87,8 +89,10 @@ async function startDesktop(env: NodeJS.ProcessEnv, proc: Core['proc'], paths: P
       printScreenHandlers(core),
       overlays.handlers(),
       editors.handlers(),
+      record.handlers(),
       windowOpsHandlers(core),
     ],
+    installDisplayMediaHandler: () => record.installDisplayMediaHandler(),
   });
   // With NODE_OPTIONS=--inspect the core and its entry points are reachable from the inspector's console as `zintly`.
   if (running && isSet(env.ZINTLY_DEV)) {

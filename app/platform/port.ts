@@ -70,10 +70,16 @@ export interface CaptureSource {
 
 export type MediaAccess = 'granted' | 'denied' | 'not-determined' | 'restricted' | 'unknown';
 
+export type MediaDevice = 'microphone' | 'camera';
+
 export interface Capturer {
   sources(options: { types: Array<'screen' | 'window'>; thumbnailSize: Size }): Promise<CaptureSource[]>;
   /** The system's screen-recording permission for this application; 'granted' where none exists. */
   screenAccess(): MediaAccess;
+  /** The system's permission for a device; 'granted' where the system asks nothing. */
+  mediaAccess(device: MediaDevice): MediaAccess;
+  /** Asks the user for a device's permission through the system; answers whether it was granted. */
+  askForMediaAccess(device: MediaDevice): Promise<boolean>;
 }
 
 /** Names of the pages that windows show (one folder under app/ each). */
@@ -257,9 +263,23 @@ export interface Updater {
   on(event: 'log', listener: (level: 'info' | 'warn' | 'error', message: string) => void): void;
 }
 
-/** Hands the record window's screen-stream request the source the user chose in that window. */
+/** The source a window's next display-stream request is answered with. */
+export interface PreparedSource {
+  sourceId: string;
+  /** Whether the system's sound comes with the picture. */
+  audio: boolean;
+}
+
+/** Hands a window's screen-stream request the source the user chose in that window. */
 export interface DisplayMedia {
-  setRequestHandler(handler: (sender: AppWindow) => { sourceId: string; audio: boolean } | null): void;
+  /** The one answer to every display-stream request; null makes the request fail. */
+  setRequestHandler(handler: (sender: AppWindow) => Promise<PreparedSource | null>): void;
+  /**
+   * The core has prepared a new source for the window's next request. A host whose runtime fixes
+   * the source before any request is made gets ready for it here, asking the handler which
+   * source that is; a host that asks the handler at each request has nothing to do.
+   */
+  prepare(sender: AppWindow): Promise<void>;
 }
 
 export interface Capabilities {

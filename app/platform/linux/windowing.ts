@@ -2,7 +2,7 @@
 // one Chromium with its host page, and the windows opened from it. index.ts adds the X11 and
 // D-Bus halves around it; tests start it on its own under a private X display.
 import path from 'node:path';
-import type { AppWindow, DisplayMedia, PageName, Rect } from '../port.ts';
+import type { AppWindow, DisplayMedia, PageName, PreparedSource, Rect } from '../port.ts';
 import { LinuxBridgeHost } from './bridge-host.ts';
 import { BrowserHost } from './chromium/browser-host.ts';
 import { findChromium } from './chromium/launcher.ts';
@@ -17,10 +17,11 @@ import { WindowStorage } from './window-storage.ts';
  * allowed at all.
  */
 export class LinuxDisplayMedia implements DisplayMedia {
-  handler: ((sender: AppWindow) => { sourceId: string; audio: boolean } | null) | null = null;
-  setRequestHandler(handler: (sender: AppWindow) => { sourceId: string; audio: boolean } | null): void {
+  handler: ((sender: AppWindow) => Promise<PreparedSource | null>) | null = null;
+  setRequestHandler(handler: (sender: AppWindow) => Promise<PreparedSource | null>): void {
     this.handler = handler;
   }
+  async prepare(): Promise<void> {}
 }
 
 export interface WindowingOptions {

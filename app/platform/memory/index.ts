@@ -7,11 +7,14 @@ import type {
   CaptureSource,
   Display,
   DisplayChange,
+  MediaAccess,
+  MediaDevice,
   MenuItem,
   MessageBoxOptions,
   Platform,
   PlatformName,
   Point,
+  PreparedSource,
   Rect,
   ScreenImage,
   Tray,
@@ -127,6 +130,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
 
   const state = {
     sourceImages: new Map<string, ScreenImage>(),
+    /** Windows that `capturer.sources` lists after the screens. */
+    windowSources: [] as CaptureSource[],
     sourceRequests: [] as Array<{ types: string[]; thumbnailSize: { width: number; height: number } }>,
     notifications: [] as ShownNotification[],
     notificationsSupported: true,
@@ -140,6 +145,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
     openedPaths: [] as string[],
     quitCalled: false,
     screenAccess: 'granted' as ReturnType<Platform['capturer']['screenAccess']>,
+    mediaAccess: { microphone: 'granted', camera: 'granted' } as Record<MediaDevice, MediaAccess>,
+    mediaRequests: [] as MediaDevice[],
+    /** The answer the core gave to the last display-stream request that `requestDisplayMedia` made. */
+    displayMediaHandler: null as ((sender: AppWindow) => Promise<PreparedSource | null>) | null,
+    displayMediaPrepared: [] as AppWindow[],
   };
 
   const nextAnswer = <T>(fallback: T): T => (state.dialogAnswers.length ? (state.dialogAnswers.shift() as T) : fallback);
@@ -196,9 +206,16 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
           if (!image) return;
           list.push({ id: `screen:${i}:0`, name: `Screen ${i + 1}`, displayId: d.id, type: 'screen', thumbnail: image });
         });
+        if (opts.types.includes('window')) list.push(...state.windowSources);
         return list;
       },
       screenAccess: () => state.screenAccess,
+      mediaAccess: (device: MediaDevice) => state.mediaAccess[device],
+      askForMediaAccess: async (device: MediaDevice) => {
+        state.mediaRequests.push(device);
+        state.mediaAccess[device] = 'granted';
+        return true;
+      },
     },
     windows: {
       create: (o: WindowOptions) => {
@@ -269,7 +286,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
       quitAndInstall: () => {},
       on: () => {},
     },
-    displayMedia: { setRequestHandler: () => {} },
+    displayMedia: {
+      setRequestHandler: (handler: (sender: AppWindow) => Promise<PreparedSource | null>) => {
+        state.displayMediaHandler = handler;
+      },
+      prepare: async (sender: AppWindow) => void state.displayMediaPrepared.push(sender),
+    },
     createTray: (iconPath: string, tooltip: string) => {
       const t = new MemoryTray(iconPath);
       t.setToolTip(tooltip);

@@ -46,6 +46,15 @@ export class X11Capturer implements Capturer {
     return 'granted';
   }
 
+  /** Devices are opened by Chromium, whose permission the host grants to its own pages. */
+  mediaAccess(): MediaAccess {
+    return 'granted';
+  }
+
+  async askForMediaAccess(): Promise<boolean> {
+    return true;
+  }
+
   /**
    * Screens only: X11 offers no capture of single windows here. Each thumbnail fits the requested
    * size with the screen's aspect ratio, and is never made larger than the screen itself: enlarging

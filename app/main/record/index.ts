@@ -1,0 +1,72 @@
+// The recording feature on the core's side: the record window, its sources and display streams,
+// the safety copy of a running recording and the silent-microphone notice.
+import type { Handlers } from '../router.ts';
+import type { AppWindow } from '../../platform/port.ts';
+import type { Core } from '../context.ts';
+import { tMain } from '../lang.ts';
+import { notify } from '../desk/notify.ts';
+import { RecordWindow } from './record-window.ts';
+import { SafetyCopy } from './safety-copy.ts';
+import { PreparedDisplay, getRecordSources } from './sources.ts';
+
+/** Pages that record the screen and so may list sources and ask for display streams. */
+const CAPTURING_PAGES = new Set(['record', 'voice-task']);
+
+export class RecordFeature {
+  readonly window: RecordWindow;
+  readonly safetyCopy: SafetyCopy;
+  readonly display: PreparedDisplay;
+
+  constructor(private readonly core: Core) {
+    this.window = new RecordWindow(core);
+    this.safetyCopy = new SafetyCopy(core);
+    this.display = new PreparedDisplay(core);
+  }
+
+  openRecordPicker(): Promise<void> {
+    return this.window.open();
+  }
+
+  /** Installed once at start: every display-stream request is answered with the prepared source. */
+  installDisplayMediaHandler(): void {
+    this.core.platform.displayMedia.setRequestHandler(() => this.display.answer());
+  }
+
+  /** Keeps the newest recordings of the folder. */
+  pruneRecordings(): void {
+    this.safetyCopy.prune();
+  }
+
+  /** Called by the record upload after it succeeded, with the uploaded content type. */
+  dropSafetyCopyAfterUpload(contentType: string): void {
+    this.safetyCopy.dropAfterUpload(contentType);
+  }
+
+  handlers(): Handlers {
+    const { core } = this;
+    const capturing = (sender: AppWindow) => {
+      if (!CAPTURING_PAGES.has(sender.page)) throw new Error('not_allowed');
+    };
+    // The safety copy belongs to the record window the core opened, and to no other page.
+    const recorder = (sender: AppWindow) => this.window.isCurrent(sender);
+    return {
+      getRecordSources: (sender) => {
+        capturing(sender);
+        return getRecordSources(core);
+      },
+      recordPrepareSource: async (sender, sourceId, audio) => {
+        capturing(sender);
+        const answer = this.display.prepare(sourceId, audio);
+        await core.platform.displayMedia.prepare(sender);
+        return answer;
+      },
+      sysAudioSupported: () => ({ supported: core.proc.systemAudioSupported, platform: core.proc.platform }),
+      recBegin: (sender, ext) => recorder(sender) && this.safetyCopy.begin(ext),
+      recChunk: (sender, bytes) => recorder(sender) && this.safetyCopy.append(bytes),
+      recDiscard: (sender) => recorder(sender) && this.safetyCopy.discard(),
+      recFile: (sender) => (recorder(sender) ? this.safetyCopy.current : null),
+      recOpenFolder: () => this.safetyCopy.openFolder(),
+      recMicSilent: (sender) => recorder(sender) && notify(core, 'Zintly', tMain(core, 'main.notify.micSilent')),
+    };
+  }
+}

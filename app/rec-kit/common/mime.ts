@@ -1,0 +1,35 @@
+// The containers and codecs a recording may use, best first: MP4 with H.264 and AAC is encoded in
+// hardware where the system offers it; WebM is the fallback that every Chromium can write.
+export const MIME_CANDIDATES = [
+  'video/mp4;codecs=avc1.640028,mp4a.40.2',
+  'video/mp4;codecs=avc1,mp4a.40.2',
+  'video/mp4',
+  'video/webm;codecs=vp9,opus',
+  'video/webm;codecs=vp8,opus',
+  'video/webm',
+] as const;
+
+/**
+ * The first candidate the encoder supports (WebM ones only when `preferWebm`), or the empty text
+ * when none is, or when asking fails.
+ */
+export function pickMime(preferWebm: boolean, isTypeSupported: (type: string) => boolean): string {
+  for (const type of MIME_CANDIDATES) {
+    if (preferWebm && !type.includes('webm')) continue;
+    try {
+      if (isTypeSupported(type)) return type;
+    } catch {
+      return '';
+    }
+  }
+  return '';
+}
+
+/** "mp4" for any MP4 type, else "webm" (an empty type included). */
+export function extOf(mime: string): 'mp4' | 'webm' {
+  return mime.includes('mp4') ? 'mp4' : 'webm';
+}
+
+export function baseMime(mime: string): 'video/mp4' | 'video/webm' {
+  return extOf(mime) === 'mp4' ? 'video/mp4' : 'video/webm';
+}
