@@ -3,6 +3,7 @@
 // writes) and plain HTTP for calls that move bytes. Calls carry the page's own sequence number
 // and reach the router in that order, whichever of the two channels they came by, so a chunk
 // posted over HTTP never overtakes the notice that preceded it on the socket.
+import { logError } from '../log.ts';
 import { traceMark } from './trace.ts';
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
@@ -78,6 +79,8 @@ export class BridgeEndpoint {
     socket.on('close', () => {
       if (this.#socket === socket) this.#socket = null;
     });
+    // A malformed or oversized frame fails the socket; without a listener it would end the core.
+    socket.on('error', () => socket.terminate());
     // A page that reloaded would otherwise read the values injected when it was first set up.
     this.#send({ storage: this.host.storage?.snapshot() ?? {}, full: true });
     this.#flush();
@@ -179,9 +182,11 @@ export class BridgeEndpoint {
     }
     finish(() => {
       const answered = isOpName(msg.op) ? CATALOGUE[msg.op].kind === 'request' : true;
-      void this.call(msg.op, msg.args).then((answer) => {
-        if (answered || !answer.ok) this.#send({ id, ...answer, result: answer.ok ? (answer.result ?? null) : undefined });
-      });
+      void this.call(msg.op, msg.args)
+        .then((answer) => {
+          if (answered || !answer.ok) this.#send({ id, ...answer, result: answer.ok ? (answer.result ?? null) : undefined });
+        })
+        .catch((err: unknown) => logError(`bridge answer to ${String(msg.op)} could not be sent`, err));
     });
   }
 

@@ -2,6 +2,7 @@
 // APIs work) under a strict content security policy, and carries the window bridge: one
 // WebSocket per window for messages, and `POST /bridge/<op>` for calls that move bytes, with the
 // bytes as the raw request or response body. Every bridge request must carry its window's token.
+import { logError } from '../log.ts';
 import { traceMark } from './trace.ts';
 import { createReadStream, readdirSync, statSync } from 'node:fs';
 import http from 'node:http';
@@ -139,19 +140,31 @@ export class PageServer {
     return req.headers.host === `127.0.0.1:${this.#port}`;
   }
 
+  // Whatever a request holds, it is answered or dropped here: a throw out of a request handler
+  // would end the core and every window with it.
   #handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+    try {
+      this.#route(req, res);
+    } catch (err) {
+      logError('page server request failed', err);
+      this.#fail(res, 500, 'failed');
+    }
+  }
+
+  #route(req: http.IncomingMessage, res: http.ServerResponse): void {
     res.setHeader('Content-Security-Policy', this.csp());
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Cache-Control', 'no-store');
     if (!this.#hostIsOurs(req)) return this.#fail(res, 403, 'forbidden');
-    const url = new URL(req.url ?? '/', this.origin);
-    if (url.pathname.startsWith('/bridge/')) {
+    const pathname = requestPath(req.url);
+    if (pathname === null) return this.#fail(res, 400, 'bad_path');
+    if (pathname.startsWith('/bridge/')) {
       if (req.method !== 'POST') return this.#fail(res, 405, 'method_not_allowed');
-      return this.#bridgePost(req, res, decodeURIComponent(url.pathname.slice('/bridge/'.length)));
+      // A name that does not decode names no operation; the token is checked first all the same.
+      return this.#bridgePost(req, res, decodePart(pathname.slice('/bridge/'.length)) ?? '');
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') return this.#fail(res, 405, 'method_not_allowed');
-    const pathname = url.pathname.endsWith('/') ? `${url.pathname}index.html` : url.pathname;
-    const file = this.#files.get(pathname);
+    const file = this.#files.get(pathname.endsWith('/') ? `${pathname}index.html` : pathname);
     if (!file) return this.#fail(res, 404, 'not_found');
     res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
     if (req.method === 'HEAD') return void res.end();
@@ -159,7 +172,9 @@ export class PageServer {
   }
 
   #fail(res: http.ServerResponse, status: number, message: string): void {
-    if (res.headersSent) return void res.destroy();
+    if (res.headersSent || res.destroyed) return void res.destroy();
+    // A refused request's body is not wanted; reading it on lets the client see the answer.
+    res.req.resume();
     res.writeHead(status, { 'Content-Type': 'application/json' });
     res.end(JSON.stringify({ ok: false, message }));
   }
@@ -196,7 +211,12 @@ export class PageServer {
     }
     readBody(req, Number.isFinite(length) ? length : null).then(
       (body) => {
-        finish(() => void this.#answer(endpoint, op, call.args, body, res));
+        finish(() => {
+          this.#answer(endpoint, op, call.args, body, res).catch((err: unknown) => {
+            logError(`bridge call ${op} could not be answered`, err);
+            res.destroy();
+          });
+        });
       },
       () => {
         finish(null);
@@ -238,16 +258,50 @@ export class PageServer {
   }
 
   #upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    // Once upgraded the socket is ours: an error on it (a client that resets the connection
+    // during the handshake) would otherwise have no listener and end the process.
+    socket.on('error', () => socket.destroy());
+    try {
+      this.#acceptSocket(req, socket, head);
+    } catch (err) {
+      logError('bridge socket request failed', err);
+      socket.destroy();
+    }
+  }
+
+  #acceptSocket(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
     const refuse = (status: number, text: string) => {
       socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
-    const url = new URL(req.url ?? '/', this.origin);
-    if (!this.#hostIsOurs(req) || url.pathname !== '/bridge' || req.headers.origin !== this.origin) return refuse(403, 'Forbidden');
+    if (!this.#hostIsOurs(req) || requestPath(req.url) !== '/bridge' || req.headers.origin !== this.origin) return refuse(403, 'Forbidden');
     const offered = String(req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
     const token = offered.find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX))?.slice(TOKEN_PROTOCOL_PREFIX.length);
     const endpoint = this.#bridge.endpointFor(token);
     if (!endpoint) return refuse(401, 'Unauthorized');
     this.#wss.handleUpgrade(req, socket, head, (ws) => endpoint.attach(ws));
+  }
+}
+
+/**
+ * The path of a request target in origin form ("/page/file?query"), or null for anything else:
+ * an absolute URL, "*", or "//host" that a URL parser would read as another host.
+ */
+function requestPath(target: string | undefined): string | null {
+  if (!target || !target.startsWith('/') || target.startsWith('//')) return null;
+  try {
+    const url = new URL(target, 'http://127.0.0.1');
+    // A parser reads "/\host" as another host too.
+    return url.host === '127.0.0.1' ? url.pathname : null;
+  } catch {
+    return null;
+  }
+}
+
+function decodePart(part: string): string | null {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    return null;
   }
 }
 
