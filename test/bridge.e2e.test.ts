@@ -45,6 +45,8 @@ beforeAll(async () => {
       return { saved: bytes.length > 0 };
     },
     scrollFrame: () => new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]),
+    scrollDone: (sender, png) => void seen.push({ name: 'scrollDone', args: [png], sender }),
+    getEditorImage: () => null,
     setLocale: () => {
       throw new Error('locale_failed');
     },
@@ -100,12 +102,18 @@ describe('a window on the linux host', () => {
         for (let i = 1; i <= 3; i++) zintly.recChunk(new Blob([new Uint8Array(i * 1000).fill(i)]));
         const saved = await zintly.recordSave(new Blob([new Uint8Array(300000).fill(7)], { type: 'video/webm' }), 'webm');
         const frame = await zintly.scrollFrame();
-        return { saved, frame: [...frame] };
+        // Bytes that may be absent: null stays null both ways.
+        zintly.scrollDone(null);
+        zintly.scrollDone(new Uint8Array([9, 8, 7]));
+        const none = await zintly.getEditorImage();
+        return { saved, frame: [...frame], none };
       })()`,
     );
-    expect(result).toEqual({ saved: { saved: true }, frame: [0x89, 0x50, 0x4e, 0x47, 1, 2, 3] });
+    expect(result).toEqual({ saved: { saved: true }, frame: [0x89, 0x50, 0x4e, 0x47, 1, 2, 3], none: null });
+    await waitUntil('both scrollDone notices', () => seen.filter((s) => s.sender === win && s.name === 'scrollDone').length === 2);
     const mine = seen.filter((s) => s.sender === win);
-    expect(mine.map((s) => s.name)).toEqual(['recBegin', 'recChunk', 'recChunk', 'recChunk', 'recordSave']);
+    expect(mine.map((s) => s.name)).toEqual(['recBegin', 'recChunk', 'recChunk', 'recChunk', 'recordSave', 'scrollDone', 'scrollDone']);
+    expect(mine.filter((s) => s.name === 'scrollDone').map((s) => (s.args[0] === null ? null : [...(s.args[0] as Uint8Array)]))).toEqual([null, [9, 8, 7]]);
     const chunks = mine.filter((s) => s.name === 'recChunk').map((s) => s.args[0] as Uint8Array);
     expect(chunks.every((c) => c instanceof Uint8Array)).toBe(true);
     expect(chunks.map((c) => [c.length, c[0]])).toEqual([[1000, 1], [2000, 2], [3000, 3]]);

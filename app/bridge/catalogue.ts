@@ -95,8 +95,8 @@ const sourceSchema = object({
 });
 
 export const CATALOGUE = {
-  // Selection overlay
-  getOverlayImage: request([], str),
+  // Selection overlay. Pictures travel as PNG bytes, never as text.
+  getOverlayImage: request([], nullable(bytes)),
   // The photograph's raw pixels where the host has them so, and without a colour profile: width
   // and height (32-bit little-endian) and then rows of B, G, R, X bytes. None: ask for the PNG.
   getOverlayPixels: request([], nullable(bytes)),
@@ -104,7 +104,7 @@ export const CATALOGUE = {
     [],
     object({ mode: literal('shot', 'scroll'), scrollAvailable: bool, windows: array(rectSchema) }),
   ),
-  overlayDone: notice(str),
+  overlayDone: notice(bytes),
   overlayCancel: notice(),
   overlayScroll: notice(rectSchema),
   // A warm overlay window, kept loaded and hidden between captures: told to start over on a new
@@ -116,14 +116,14 @@ export const CATALOGUE = {
   // Scrolling capture
   scrollJob: request([], nullable(anyRecord)),
   scrollFrame: request([], nullable(bytes)),
-  scrollDone: notice(nullable(str)),
+  scrollDone: notice(nullable(bytes)),
 
   // Editor
-  getEditorImage: request([], str),
-  editorUpload: request([str, bool, gateAddress], uploadResultSchema),
-  editorUploadAndSend: request([str, bool, gateAddress, str], sendResultSchema),
-  editorCopy: notice(str),
-  editorSave: request([str], object({ saved: bool })),
+  getEditorImage: request([], nullable(bytes)),
+  editorUpload: request([bytes, bool, gateAddress], uploadResultSchema),
+  editorUploadAndSend: request([bytes, bool, gateAddress, str], sendResultSchema),
+  editorCopy: notice(bytes),
+  editorSave: request([bytes], object({ saved: bool })),
   editorCancel: notice(),
 
   // Services shared by several windows
@@ -219,16 +219,23 @@ export type ResultOf<N extends RequestName> = Catalogue[N] extends { result: inf
 export type PushDataOf<N extends PushName> = Catalogue[N] extends { data: infer D } ? Infer<D> : never;
 export type ValueOf<N extends ValueName> = Catalogue[N] extends { value: infer V } ? Infer<V> : never;
 
+/** Bytes, or bytes that may be null: either travels as a body, never inside JSON. */
+function isBytesSchema(schema: Schema<unknown>): boolean {
+  return schema === bytes || schema.kind === `nullable(${bytes.kind})`;
+}
+
 /** True when the operation moves raw bytes in either direction, so the transport must carry a body. */
 export function movesBytes(name: OpName): boolean {
   const op: Op = CATALOGUE[name];
-  if (op.kind === 'request') return op.args.some((a) => a === bytes) || resultIsBytes(op);
-  if (op.kind === 'notice') return op.args.some((a) => a === bytes);
+  if (op.kind === 'request') return op.args.some(isBytesSchema) || isBytesSchema(op.result);
+  if (op.kind === 'notice') return op.args.some(isBytesSchema);
   return false;
 }
 
-function resultIsBytes(op: RequestOp): boolean {
-  return op.result === bytes || op.result.kind === `nullable(${bytes.kind})`;
+/** The position of the argument that travels as the call's body, or -1 when no argument does. */
+export function bytesArgAt(name: OpName): number {
+  const op: Op = CATALOGUE[name];
+  return op.kind === 'request' || op.kind === 'notice' ? op.args.findIndex(isBytesSchema) : -1;
 }
 
 export function isOpName(name: unknown): name is OpName {

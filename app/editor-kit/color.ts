@@ -32,7 +32,7 @@ function encodePng(canvas: ExportableCanvas): Promise<Blob> {
   );
 }
 
-/** A base64 `data:image/png;base64,` URL of PNG bytes, the form a PNG takes across the bridge. */
+/** A base64 `data:image/png;base64,` URL of PNG bytes, for what takes an address; across the bridge a PNG travels as bytes. */
 export function blobToDataUrl(png: Uint8Array | Blob): Promise<string> {
   const blob = new Blob([png as BlobPart], { type: 'image/png' });
   return new Promise((resolve, reject) => {

@@ -2,7 +2,7 @@
 // a region or, in window mode, click a window. The chosen part is cut out of the photograph at the
 // photograph's own resolution and handed to the core as a tagged PNG.
 import '../bridge/page/index.ts';
-import { blobToDataUrl, colorSpaceFor, exportPng } from '../editor-kit/index.ts';
+import { colorSpaceFor, exportPng } from '../editor-kit/index.ts';
 import type { I18nKey } from '../i18n/index.ts';
 import { createI18n } from '../i18n-render/index.ts';
 import { type Box, clampBox, isSelection, photoRegion, spanBox, windowAt } from './common/selection.ts';
@@ -31,6 +31,8 @@ const state = {
   finishing: false,
 };
 
+/** The blob: address of the photograph's PNG while the page shows it. */
+let shotAddress: string | null = null;
 /** The frozen photograph, from raw pixels (drawn into a canvas) or from a PNG; null until it is in. */
 let photo: { source: CanvasImageSource; width: number; height: number } | null = null;
 
@@ -105,8 +107,8 @@ async function finishCapture(): Promise<void> {
   }
 }
 
-/** The selected part of the photograph at the photograph's own resolution, as a tagged PNG data URL. */
-async function cutOut(sel: Box): Promise<string> {
+/** The selected part of the photograph at the photograph's own resolution, as a tagged PNG. */
+async function cutOut(sel: Box): Promise<Uint8Array> {
   if (!photo) throw new Error('no_photograph');
   const region = photoRegion(sel, photo.width, photo.height, viewW(), viewH());
   const canvas = document.createElement('canvas');
@@ -116,7 +118,7 @@ async function cutOut(sel: Box): Promise<string> {
   if (!ctx) throw new Error('no_2d_context');
   // Drawing honours the photograph's embedded profile and converts into the canvas's space.
   ctx.drawImage(photo.source, region.x, region.y, canvas.width, canvas.height, 0, 0, canvas.width, canvas.height);
-  return blobToDataUrl(await exportPng(canvas));
+  return exportPng(canvas);
 }
 
 window.addEventListener('pointerdown', (e) => {
@@ -194,6 +196,8 @@ function reset(): void {
   Object.assign(state, { scroll: false, windowMode: false, windows: [], selection: null, press: null, pointer: null, dragging: false, finishing: false });
   photo = null;
   shot.removeAttribute('src');
+  if (shotAddress) URL.revokeObjectURL(shotAddress);
+  shotAddress = null;
   shotPixels.width = shotPixels.height = 0;
   shotPixels.hidden = true;
   highlightEl.dataset.on = '0';
@@ -236,9 +240,11 @@ async function loadPhoto(mine: number): Promise<void> {
   const pixels = await zintly.getOverlayPixels().catch(() => null);
   if (mine !== use) return;
   if (pixels && drawPixels(pixels)) return;
-  const image = await zintly.getOverlayImage();
-  if (!image || mine !== use) return;
-  shot.src = image;
+  const png = await zintly.getOverlayImage();
+  if (!png || mine !== use) return;
+  // An <img> decodes the PNG with its embedded colour profile; its address lives while it shows.
+  shotAddress = URL.createObjectURL(new Blob([png as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
+  shot.src = shotAddress;
   await shot.decode().catch(() => {});
   if (mine === use && shot.naturalWidth && shot.naturalHeight) photo = { source: shot, width: shot.naturalWidth, height: shot.naturalHeight };
 }

@@ -7,8 +7,8 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EN } from '../i18n/en.ts';
-import { buildPage, launchChromium, notices, openPage, type PageFiles } from '../../test/pages/page-harness.ts';
-import { colourChunks, differingPixels, pngFromDataUrl, rgb, size } from '../../test/pages/png-check.ts';
+import { buildPage, launchChromium, notices, openPage, type PageFiles, recordedBytes, scriptedBytes } from '../../test/pages/page-harness.ts';
+import { colourChunks, differingPixels, rgb, size } from '../../test/pages/png-check.ts';
 
 const VIEW = { width: 640, height: 400 };
 const ICC = '/usr/share/color/icc/ghostscript';
@@ -61,11 +61,10 @@ interface Setup {
 
 async function overlay({ photo = photos.double!, windows = [], mode = 'shot', colorMode = 'srgb', scale = 1 }: Setup = {}) {
   context = await browser.newContext({ viewport: VIEW, deviceScaleFactor: scale });
-  const image = `data:image/png;base64,${readFileSync(photo).toString('base64')}`;
   const page = await openPage(context, files, '/overlay/index.html', {
     lang: 'en',
     answers: {
-      getOverlayImage: image,
+      getOverlayImage: scriptedBytes(readFileSync(photo)),
       getOverlayInfo: { mode, scrollAvailable: false, windows },
       appConfig: { colorMode, features: { scroll_capture: false, window_capture: true, ocr: true }, platform: 'linux' },
     },
@@ -93,7 +92,7 @@ async function handedPng(page: Page): Promise<Buffer> {
   await page.waitForFunction(() => ((globalThis as { __calls?: Array<{ name: string }> }).__calls ?? []).some((c) => c.name === 'overlayDone'));
   const done = (await notices(page)).filter((n) => n.name === 'overlayDone');
   expect(done).toHaveLength(1);
-  return pngFromDataUrl(done[0]!.args[0] as string);
+  return recordedBytes(done[0]!.args[0]);
 }
 
 /** Waits long enough for a notice that should not come to have come. */

@@ -25,7 +25,7 @@ export interface AppSession {
  * A screen-like picture: a soft gradient desktop, a window-like panel of text lines, a coloured
  * bar and a photo-like noise panel, so that PNG encoding has the work a real screen gives it.
  */
-export async function makeScreenPicture(file: string, width: number, height: number): Promise<void> {
+export async function makeScreenPicture(file: string, width: number, height: number, extra: string[] = []): Promise<void> {
   const text = Array.from({ length: 36 }, (_, i) => `${i + 1}. Quarterly report — revenue, churn and the roadmap for Q${(i % 4) + 1}`).join('\n');
   await run('convert', [
     '-size', `${width}x${height}`, 'gradient:#c9d6e3-#f3e7d9',
@@ -34,18 +34,23 @@ export async function makeScreenPicture(file: string, width: number, height: num
     '-fill', '#3b82f6', '-draw', `rectangle ${Math.min(width - 200, 900)},60 ${width - 40},110`,
     '(', '-seed', '7', '-size', `${Math.max(100, width - 960)}x${Math.round(height / 2)}`, 'plasma:', ')',
     '-geometry', `+${Math.min(width - 100, 920)}+${Math.round(height / 3)}`, '-composite',
+    ...extra,
     file,
   ]);
 }
 
 export async function startAppSession(options: {
   twoMonitors?: boolean;
+  /** Size of the one screen when there are not two monitors; 1920×1080 unless given. */
+  screen?: { width: number; height: number };
   rootSize: { width: number; height: number };
+  /** More ImageMagick drawing on the root's picture (a marker the benchmark looks for). */
+  rootExtra?: string[];
   /** Extra environment for the app (ZINTLY_TRACE for a breakdown of its steps). */
   appEnv?: Record<string, string>;
 }): Promise<AppSession> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'zintly-bench-'));
-  const desktop = await startDesktop({ twoMonitors: options.twoMonitors, accountLang: 'en' });
+  const desktop = await startDesktop({ twoMonitors: options.twoMonitors, screen: options.screen, accountLang: 'en' });
   let probe: XProbe | null = null;
   let stopping = false;
   // The test session's own bus connections complain once their daemon is gone; only then.
@@ -69,7 +74,7 @@ export async function startAppSession(options: {
     probe = await XProbe.open(desktop.display);
     const picture = path.join(dir, 'screen.png');
     const { width, height } = options.rootSize;
-    await makeScreenPicture(picture, width, height);
+    await makeScreenPicture(picture, width, height, options.rootExtra);
     const { stdout } = await run('convert', [picture, '-depth', '8', 'bgra:-'], { encoding: 'buffer', maxBuffer: 256 << 20 });
     await probe.setRootBackground(stdout, width, height);
     const app = desktop.startApp(options.appEnv);

@@ -10,11 +10,15 @@ const KEYSYMS: Record<string, number> = {
   shift: 0xffe1,
   alt: 0xffe9,
   escape: 0xff1b,
+  f4: 0xffc1,
   '1': 0x31,
   '2': 0x32,
 };
 const XTEST_KEY_PRESS = 2;
 const XTEST_KEY_RELEASE = 3;
+const XTEST_BUTTON_PRESS = 4;
+const XTEST_BUTTON_RELEASE = 5;
+const XTEST_MOTION = 6;
 const XFIXES_SET_SELECTION_OWNER_MASK = 1;
 const Z_PIXMAP = 2;
 
@@ -66,6 +70,23 @@ export class XProbe {
     await this.x.sync();
   }
 
+  /** Moves the pointer to a root point with XTEST. */
+  async movePointer(x: number, y: number): Promise<void> {
+    this.#fake(XTEST_MOTION, 0, x, y);
+    await this.x.sync();
+  }
+
+  /** Presses (or releases) the left button where the pointer is. */
+  async leftButton(down: boolean): Promise<void> {
+    this.#fake(down ? XTEST_BUTTON_PRESS : XTEST_BUTTON_RELEASE, 1, 0, 0);
+    await this.x.sync();
+  }
+
+  #fake(type: number, detail: number, x: number, y: number): void {
+    const fake = this.xtest.FakeInput as (type: number, code: number, time: number, wid: number, x: number, y: number) => void;
+    fake(type, detail, 0, this.x.root, x, y);
+  }
+
   /**
    * Reports, from now on, every change of the CLIPBOARD owner with the time (performance.now())
    * at which the event reached this process.
@@ -110,6 +131,23 @@ export class XProbe {
     }
     const mean = sum / n;
     return { mean, spread: Math.sqrt(Math.max(0, squares / n - mean * mean)) };
+  }
+
+  /** Mean red, green and blue (0–255) of a patch. */
+  async colour(patch: Patch): Promise<{ r: number; g: number; b: number }> {
+    const { data } = await this.x.request<{ data: Buffer }>((cb) =>
+      this.x.client.GetImage(Z_PIXMAP, this.x.root, patch.x, patch.y, patch.width, patch.height, 0xffffffff, cb),
+    );
+    const n = patch.width * patch.height;
+    let r = 0;
+    let g = 0;
+    let b = 0;
+    for (let i = 0; i < n * 4; i += 4) {
+      b += data[i]!;
+      g += data[i + 1]!;
+      r += data[i + 2]!;
+    }
+    return { r: r / n, g: g / n, b: b / n };
   }
 
   /**

@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import type { BridgeScript, RecordedNotice } from './scripted-bridge.ts';
+import type { BridgeScript, RecordedNotice, ScriptedBytes } from './scripted-bridge.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appDir = path.resolve(here, '../../app');
@@ -74,4 +74,16 @@ export async function openPage(
 /** The notices the page has sent so far. */
 export function notices(page: Page): Promise<RecordedNotice[]> {
   return page.evaluate(() => (globalThis as { __calls?: RecordedNotice[] }).__calls ?? []);
+}
+
+/** Bytes as a test scripts them for the page (a request's answer). */
+export function scriptedBytes(bytes: Uint8Array): ScriptedBytes {
+  return { __bytes: Buffer.from(bytes).toString('base64') };
+}
+
+/** The bytes of a recorded notice's argument; fails on anything that is not bytes. */
+export function recordedBytes(arg: unknown): Buffer {
+  const b64 = (arg as Partial<ScriptedBytes> | null)?.__bytes;
+  if (typeof b64 !== 'string') throw new Error(`not bytes: ${JSON.stringify(arg)?.slice(0, 60)}`);
+  return Buffer.from(b64, 'base64');
 }

@@ -3,11 +3,6 @@
 import { execFileSync } from 'node:child_process';
 import { inflateSync } from 'node:zlib';
 
-export function pngFromDataUrl(url: string): Buffer {
-  if (!url.startsWith('data:image/png;base64,')) throw new Error(`not a PNG data URL: ${url.slice(0, 40)}`);
-  return Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
-}
-
 export interface Chunk {
   type: string;
   data: Buffer;

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildPage, launchChromium, openPage } from './page-harness.ts';
+import { buildPage, launchChromium, openPage, scriptedBytes } from './page-harness.ts';
 
 const out = process.argv[2] ?? mkdtempSync(path.join(os.tmpdir(), 'zintly-shots-'));
 mkdirSync(out, { recursive: true });
@@ -19,7 +19,7 @@ execFileSync('convert', [
   '-fill', '#222', '-pointsize', '56', '-annotate', '+260+420', 'Quarterly report',
   '-pointsize', '36', '-annotate', '+260+500', 'Revenue grew in every region.', desktop,
 ]);
-const image = `data:image/png;base64,${readFileSync(desktop).toString('base64')}`;
+const image = scriptedBytes(readFileSync(desktop));
 const windows = [{ x: 100, y: 100, w: 600, h: 400 }, { x: 800, y: 350, w: 400, h: 350 }];
 
 const browser = await launchChromium();

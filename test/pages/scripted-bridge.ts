@@ -2,6 +2,8 @@
 // object from the catalogue (requests answer promises, notices return nothing, pushes subscribe,
 // `lang` is a value), but requests answer from `__script`, set by the test before the page loads,
 // and notices are recorded in `__calls`; `__push(name, data)` sends a push as the core would.
+// Bytes cannot pass between the test and the page as they are: a test scripts them as
+// `{ __bytes: base64 }` (`scriptedBytes`), and a notice's bytes are recorded in the same form.
 import { CATALOGUE, type OpName } from '../../app/bridge/catalogue.ts';
 
 /** What a test scripts: the window's language and the answer of each request, by operation. */
@@ -13,6 +15,9 @@ export interface RecordedNotice {
   name: string;
   args: unknown[];
 }
+export interface ScriptedBytes {
+  __bytes: string;
+}
 
 const g = globalThis as unknown as {
   __script?: BridgeScript;
@@ -23,6 +28,25 @@ const script = g.__script ?? {};
 const calls = (g.__calls ??= []);
 const listeners = new Map<string, Set<(data: unknown) => void>>();
 
+function isScriptedBytes(v: unknown): v is ScriptedBytes {
+  return typeof v === 'object' && v !== null && typeof (v as ScriptedBytes).__bytes === 'string';
+}
+const fromScript = (v: unknown) => (isScriptedBytes(v) ? Uint8Array.from(atob(v.__bytes), (c) => c.charCodeAt(0)) : v);
+
+function base64Of(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+}
+async function forRecord(v: unknown): Promise<unknown> {
+  if (v instanceof Blob) return { __bytes: base64Of(new Uint8Array(await v.arrayBuffer())) };
+  if (v instanceof ArrayBuffer) return { __bytes: base64Of(new Uint8Array(v)) };
+  if (ArrayBuffer.isView(v)) return { __bytes: base64Of(new Uint8Array(v.buffer, v.byteOffset, v.byteLength)) };
+  return v;
+}
+/** Notices are recorded in the order they were sent, also when one waits for its bytes to be read. */
+let recording: Promise<unknown> = Promise.resolve();
+
 const api: Record<string, unknown> = {};
 for (const name of Object.keys(CATALOGUE) as OpName[]) {
   switch (CATALOGUE[name].kind) {
@@ -31,11 +55,13 @@ for (const name of Object.keys(CATALOGUE) as OpName[]) {
         const answers = script.answers ?? {};
         // An operation the test did not script fails as one that the core does not handle.
         if (!Object.hasOwn(answers, name)) throw new Error('unhandled_op');
-        return answers[name];
+        return fromScript(answers[name]);
       };
       break;
     case 'notice':
-      api[name] = (...args: unknown[]) => void calls.push({ name, args });
+      api[name] = (...args: unknown[]) => {
+        recording = recording.then(async () => void calls.push({ name, args: await Promise.all(args.map(forRecord)) }));
+      };
       break;
     case 'push':
       api[name] = (listener: (data: unknown) => void) => {

@@ -17,6 +17,8 @@ const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 export interface DesktopOptions {
   /** Two monitors (Xorg with the dummy driver) instead of one Xvfb screen. */
   twoMonitors?: boolean;
+  /** Size of the one Xvfb screen; 1920×1080 unless given. */
+  screen?: { width: number; height: number };
   /** Extra keys for the app's config.json (serverUrl and token are filled in). */
   config?: Record<string, unknown>;
   /** Leave the token out of config.json. */
@@ -53,7 +55,7 @@ export async function startDesktop(options: DesktopOptions = {}) {
     for (const c of cleanups.splice(0).reverse()) await (async () => c())().catch(() => {});
   };
   try {
-    const x: XDisplay = options.twoMonitors ? await startXorgDummy() : await startXvfb({ width: 1920, height: 1080 });
+    const x: XDisplay = options.twoMonitors ? await startXorgDummy() : await startXvfb(options.screen ?? { width: 1920, height: 1080 });
     cleanups.push(() => x.stop());
     const wm = await startOpenbox(x.display);
     cleanups.push(() => wm.stop());

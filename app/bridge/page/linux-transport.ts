@@ -113,7 +113,8 @@ export function createLinuxTransport(): Transport {
         method: 'POST',
         headers: {
           'x-zintly-token': boot.token,
-          'x-zintly-call': encodeURIComponent(JSON.stringify({ id, args: rest })),
+          // A null in place of bytes stays among the arguments, and no body stands for it.
+          'x-zintly-call': encodeURIComponent(JSON.stringify({ id, args: rest, body: at >= 0 })),
           'content-type': 'application/octet-stream',
         },
         body,

@@ -10,7 +10,6 @@ import type { Display } from '../../platform/port.ts';
 import { createTestCore, type TestCore, type TestCoreOptions } from '../../../test/support/test-core.ts';
 import { clearDisplayProfileCache } from './color-profile.ts';
 import { loadConfig, saveConfig } from '../config.ts';
-import { decodeDataUrl } from './data-url.ts';
 import { OverlaySet, type OverlayRect } from './overlay.ts';
 
 const WIDE: Display = {
@@ -72,10 +71,7 @@ function setup(options: TestCoreOptions = {}) {
   t.control.setScreenImage('1', memoryImage(1920, 1080, limePng));
   t.control.setScreenImage('2', memoryImage(2560, 1440, bluePng));
   const open = () => t.control.windows.filter((w) => w.page === 'overlay' && !w.isDestroyed());
-  const image = async (w: MemoryWindow) => {
-    const url = (await t.control.call(w, 'getOverlayImage')) as string;
-    return url === '' ? null : decodeDataUrl(url);
-  };
+  const image = async (w: MemoryWindow) => (await t.control.call(w, 'getOverlayImage')) as Uint8Array | null;
   return { overlays, scrolls, open, image };
 }
 
@@ -193,18 +189,17 @@ describe('opening the overlays', () => {
 });
 
 describe('finishing', () => {
-  it('overlayDone closes every overlay and opens the editor once with the decoded PNG', async () => {
+  it('overlayDone closes every overlay and opens the editor once with the PNG', async () => {
     const { overlays, open } = setup();
     await overlays.captureOverlay({ scroll: false });
     const [first, second] = open();
-    const url = `data:image/png;base64,${Buffer.from(bluePng).toString('base64')}`;
-    await t.control.call(second!, 'overlayDone', url);
+    await t.control.call(second!, 'overlayDone', bluePng);
 
     expect(open()).toHaveLength(0);
     expect(overlays.isActive).toBe(false);
     expect(t.called('openEditor').map((c) => c.args[0])).toEqual([bluePng]);
     // A late notice from an overlay that is already gone opens no second editor.
-    await t.control.call(first!, 'overlayDone', url);
+    await t.control.call(first!, 'overlayDone', bluePng);
     expect(t.called('openEditor')).toHaveLength(1);
   });
 
@@ -252,8 +247,7 @@ describe('on macOS', () => {
     });
     expect(first!.allWorkspaces).toBe(true);
     // The frozen photograph carries the display's own profile, borrowed from the system tool.
-    const url = (await t.control.call(first!, 'getOverlayImage')) as string;
-    const photo = decodeDataUrl(url);
+    const photo = (await t.control.call(first!, 'getOverlayImage')) as Uint8Array;
     const pixel = new Uint8Array(readFileSync(profiledPixel));
     const iccp = (png: Uint8Array) => {
       const c = pngChunks(png).find((x) => x.type === 'iCCP')!;

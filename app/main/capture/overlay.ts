@@ -6,7 +6,6 @@ import type { AppWindow, CaptureSource, Display, Rect, ScreenImage } from '../..
 import { displayIccChunk, taggedPng } from './color-profile.ts';
 import { loadConfig } from '../config.ts';
 import type { Core } from '../context.ts';
-import { decodeDataUrl, pngDataUrl } from './data-url.ts';
 import { listWindows, type WindowEntry } from './window-list.ts';
 import { logError } from '../../platform/log.ts';
 
@@ -156,19 +155,15 @@ export class OverlaySet {
 
   handlers(): Handlers {
     return {
-      getOverlayImage: async (sender) => {
-        const png = await this.#find(sender)?.png();
-        return png ? pngDataUrl(png) : '';
-      },
+      getOverlayImage: async (sender) => (await this.#find(sender)?.png()) ?? null,
       getOverlayPixels: (sender) => this.#find(sender)?.pixels ?? null,
       getOverlayInfo: (sender) => this.#find(sender)?.info ?? { mode: 'shot', scrollAvailable: false, windows: [] },
       // Only a selection made in an open overlay reaches the editor or the scrolling capture: a
       // late notice from an overlay already closed (or from another window) opens nothing.
-      overlayDone: (sender, dataUrl) => {
+      overlayDone: (sender, png) => {
         const known = !!this.#find(sender);
         this.closeOverlays();
-        const bytes = decodeDataUrl(dataUrl);
-        if (known && bytes.length > 0) this.core.actions.openEditor(bytes);
+        if (known && png.length > 0) this.core.actions.openEditor(png);
       },
       overlayCancel: () => this.closeOverlays(),
       overlayScroll: (sender, rect) => {

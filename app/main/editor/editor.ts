@@ -3,7 +3,6 @@
 import type { Handlers } from '../router.ts';
 import type { AppWindow } from '../../platform/port.ts';
 import type { Core } from '../context.ts';
-import { pngDataUrl } from '../capture/data-url.ts';
 import { tMain } from '../lang.ts';
 
 const MAX_WIDTH = 1280;
@@ -61,10 +60,7 @@ export class EditorWindows {
 
   handlers(): Handlers {
     return {
-      getEditorImage: (sender) =>
-        this.#window && sender.id === this.#window.id && this.#png
-          ? pngDataUrl(this.#png)
-          : '',
+      getEditorImage: (sender) => (this.#window && sender.id === this.#window.id ? this.#png : null),
       editorCancel: (sender) => {
         if (this.#window && sender.id === this.#window.id) this.#window.close();
       },

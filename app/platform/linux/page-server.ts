@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { CATALOGUE, isOpName, movesBytes } from '../../bridge/catalogue.ts';
+import { CATALOGUE, bytesArgAt, isOpName, movesBytes } from '../../bridge/catalogue.ts';
 import type { LinuxBridgeHost } from './bridge-host.ts';
 
 const TYPES: Record<string, string> = {
@@ -181,7 +181,8 @@ export class PageServer {
 
   /**
    * A call that moves bytes. Headers: x-zintly-token, x-zintly-call (URI-encoded JSON of
-   * {id, args} with the bytes argument left out). Body: the bytes argument, streamed.
+   * {id, args, body} with the bytes argument left out; `body` false when that argument was null
+   * and stays among the args). Body: the bytes argument, streamed.
    * Answer: the bytes result as the body, 204 for none, or JSON {ok, result|message}.
    */
   #bridgePost(req: http.IncomingMessage, res: http.ServerResponse, op: string): void {
@@ -190,7 +191,7 @@ export class PageServer {
       req.resume();
       return this.#fail(res, 401, 'unauthorized');
     }
-    let call: { id: number; args: unknown[] };
+    let call: { id: number; args: unknown[]; body?: boolean };
     try {
       call = JSON.parse(decodeURIComponent(String(req.headers['x-zintly-call'] ?? '')));
       if (!Array.isArray(call.args)) throw new Error('bad_args');
@@ -212,7 +213,7 @@ export class PageServer {
     readBody(req, Number.isFinite(length) ? length : null).then(
       (body) => {
         finish(() => {
-          this.#answer(endpoint, op, call.args, body, res).catch((err: unknown) => {
+          this.#answer(endpoint, op, call.args, call.body === false ? null : body, res).catch((err: unknown) => {
             logError(`bridge call ${op} could not be answered`, err);
             res.destroy();
           });
@@ -229,14 +230,14 @@ export class PageServer {
     endpoint: NonNullable<ReturnType<LinuxBridgeHost['endpointFor']>>,
     op: string,
     args: unknown[],
-    body: Buffer,
+    body: Buffer | null,
     res: http.ServerResponse,
   ): Promise<void> {
     if (!isOpName(op) || !movesBytes(op)) return this.#fail(res, 400, isOpName(op) ? 'bad_args' : 'unknown_op');
     const entry = CATALOGUE[op];
-    const slot = entry.kind === 'request' || entry.kind === 'notice' ? entry.args.findIndex((a) => a.kind === 'bytes') : -1;
+    const slot = bytesArgAt(op);
     const full = [...args];
-    if (slot >= 0) full.splice(slot, 0, new Uint8Array(body.buffer, body.byteOffset, body.byteLength));
+    if (slot >= 0 && body) full.splice(slot, 0, new Uint8Array(body.buffer, body.byteOffset, body.byteLength));
     if (entry.kind === 'notice') {
       res.writeHead(204).end();
       await endpoint.call(op, full);
