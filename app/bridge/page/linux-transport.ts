@@ -2,25 +2,28 @@
 // pushes and storage writes, and `fetch` for calls that move bytes, whose bytes are the raw body
 // (a Blob is posted as it is, never read into the page's memory first). The core hands the window
 // its token, language and storage before any script runs, as the global `__zintlyBoot`.
+import {
+  BOOT_GLOBAL,
+  BRIDGE_PATH,
+  BRIDGE_PROTOCOL,
+  type BootValues,
+  CALL_HEADER,
+  type CoreMessage,
+  PAGE_SIGNAL,
+  type PageMessage,
+  type PostedCall,
+  TOKEN_HEADER,
+  TOKEN_PROTOCOL_PREFIX,
+} from '../common/linux-wire.ts';
 import type { BytesIn } from '../schema.ts';
 import type { StorageChannel, Transport } from './transport.ts';
 
-interface BootValues {
-  token: string;
-  lang: string;
-  storage: Record<string, string>;
-  ws: string;
-}
-
-const BRIDGE_PROTOCOL = 'zintly-bridge';
-const TOKEN_PROTOCOL_PREFIX = 'zintly-token.';
-
 function takeBoot(): BootValues | null {
-  const g = globalThis as { __zintlyBoot?: BootValues };
-  const boot = g.__zintlyBoot ?? null;
+  const g = globalThis as { [BOOT_GLOBAL]?: BootValues };
+  const boot = g[BOOT_GLOBAL] ?? null;
   // Scripts loaded later have no business with the token.
   try {
-    delete g.__zintlyBoot;
+    delete g[BOOT_GLOBAL];
   } catch {
     /* a non-configurable property stays; the page is ours either way */
   }
@@ -58,20 +61,21 @@ export function createLinuxTransport(): Transport {
     });
   }
 
-  function send(message: unknown): void {
+  function send(message: PageMessage): void {
     const text = JSON.stringify(message);
     if (open) socket!.send(text);
     else outbox.push(text);
   }
 
   function onMessage(text: string): void {
-    let msg: { id?: number; ok?: boolean; result?: unknown; message?: string; push?: string; data?: unknown; storage?: Record<string, string | null>; full?: boolean };
+    let msg: CoreMessage;
     try {
       msg = JSON.parse(text);
     } catch {
       return;
     }
-    if (typeof msg.push === 'string') {
+    if (typeof msg !== 'object' || msg === null) return;
+    if ('push' in msg) {
       for (const l of [...(listeners.get(msg.push) ?? [])]) {
         try {
           l(msg.data);
@@ -79,7 +83,7 @@ export function createLinuxTransport(): Transport {
           console.error(err);
         }
       }
-    } else if (msg.storage) {
+    } else if ('storage' in msg) {
       for (const l of storageListeners) l(msg.storage, !!msg.full);
     } else if (typeof msg.id === 'number') {
       const w = waiting.get(msg.id);
@@ -109,19 +113,19 @@ export function createLinuxTransport(): Transport {
     const rest = at >= 0 ? args.filter((_, i) => i !== at) : args;
     let res: Response;
     try {
-      res = await fetch(`/bridge/${encodeURIComponent(op)}`, {
+      const call: PostedCall = { id, args: rest, body: at >= 0 };
+      res = await fetch(`${BRIDGE_PATH}/${encodeURIComponent(op)}`, {
         method: 'POST',
         headers: {
-          'x-zintly-token': boot.token,
-          // A null in place of bytes stays among the arguments, and no body stands for it.
-          'x-zintly-call': encodeURIComponent(JSON.stringify({ id, args: rest, body: at >= 0 })),
+          [TOKEN_HEADER]: boot.token,
+          [CALL_HEADER]: encodeURIComponent(JSON.stringify(call)),
           'content-type': 'application/octet-stream',
         },
         body,
       });
     } catch (err) {
       // The core never saw this call; let the calls after it go on.
-      send({ t: 'skip', id });
+      send({ t: PAGE_SIGNAL.skip, id });
       throw err;
     }
     if (res.status === 204) return null;
@@ -135,7 +139,7 @@ export function createLinuxTransport(): Transport {
   const storage: StorageChannel = {
     snapshot: () => ({ ...(boot?.storage ?? {}) }),
     write: (key, value) => {
-      if (boot) send({ t: 'storage', key, value });
+      if (boot) send({ t: PAGE_SIGNAL.storage, key, value });
     },
     onChange: (l) => void storageListeners.push(l),
   };
@@ -146,7 +150,7 @@ export function createLinuxTransport(): Transport {
   const ready = () => {
     if (readySent) return;
     readySent = true;
-    send({ t: 'ready' });
+    send({ t: PAGE_SIGNAL.ready });
   };
   const afterLoad = () => {
     requestAnimationFrame(() => setTimeout(ready, 0));

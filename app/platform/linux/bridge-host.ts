@@ -9,15 +9,8 @@ import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { CATALOGUE, isOpName, movesBytes } from '../../bridge/catalogue.ts';
 import type { AppWindow, BridgeCall, BridgeHost } from '../port.ts';
+import { type BootValues, type CoreMessage, PAGE_SIGNAL } from '../../bridge/common/linux-wire.ts';
 import type { WindowStorage } from './window-storage.ts';
-
-/** What the page is handed before its scripts run. */
-export interface BootValues {
-  token: string;
-  lang: string;
-  storage: Record<string, string>;
-  ws: string;
-}
 
 type Answer = { ok: true; result: unknown } | { ok: false; message: string };
 
@@ -88,7 +81,7 @@ export class BridgeEndpoint {
 
   push(name: string, data: unknown): void {
     if (this.#closed) return;
-    this.#pushes.push(JSON.stringify({ push: name, data: data ?? null }));
+    this.#pushes.push(JSON.stringify({ push: name, data: data ?? null } satisfies CoreMessage));
     this.#flush();
   }
 
@@ -157,7 +150,7 @@ export class BridgeEndpoint {
     for (const message of pending) this.#socket.send(message);
   }
 
-  #send(message: unknown): void {
+  #send(message: CoreMessage): void {
     if (this.#socket && this.#socket.readyState === this.#socket.OPEN) this.#socket.send(JSON.stringify(message));
   }
 
@@ -169,10 +162,10 @@ export class BridgeEndpoint {
       return;
     }
     if (typeof msg !== 'object' || msg === null) return;
-    if (msg.t === 'ready') return this.#markReady();
-    if (msg.t === 'storage') return this.host.storageWrite(this, msg.key, msg.value);
+    if (msg.t === PAGE_SIGNAL.ready) return this.#markReady();
+    if (msg.t === PAGE_SIGNAL.storage) return this.host.storageWrite(this, msg.key, msg.value);
     const id = msg.id as number;
-    if (msg.t === 'skip') return void this.claim(id)?.(null);
+    if (msg.t === PAGE_SIGNAL.skip) return void this.claim(id)?.(null);
     const finish = this.claim(id);
     if (!finish) return this.#send({ id, ok: false, message: 'bad_seq' });
     if (isOpName(msg.op) && movesBytes(msg.op)) {
@@ -184,7 +177,7 @@ export class BridgeEndpoint {
       const answered = isOpName(msg.op) ? CATALOGUE[msg.op].kind === 'request' : true;
       void this.call(msg.op, msg.args)
         .then((answer) => {
-          if (answered || !answer.ok) this.#send({ id, ...answer, result: answer.ok ? (answer.result ?? null) : undefined });
+          if (answered || !answer.ok) this.#send(answer.ok ? { id, ok: true, result: answer.result ?? null } : { id, ...answer });
         })
         .catch((err: unknown) => logError(`bridge answer to ${String(msg.op)} could not be sent`, err));
     });

@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { CATALOGUE, bytesArgAt, isOpName, movesBytes } from '../../bridge/catalogue.ts';
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, CALL_HEADER, type PostedCall, TOKEN_HEADER, TOKEN_PROTOCOL_PREFIX } from '../../bridge/common/linux-wire.ts';
 import type { LinuxBridgeHost } from './bridge-host.ts';
 
 const TYPES: Record<string, string> = {
@@ -27,9 +28,6 @@ const TYPES: Record<string, string> = {
 
 /** The largest body a page may post: recordings run to hundreds of MiB. */
 const MAX_BODY = 2 * 1024 * 1024 * 1024;
-/** The page's WebSocket subprotocol; the token travels as a second one, never in the address. */
-export const BRIDGE_PROTOCOL = 'zintly-bridge';
-export const TOKEN_PROTOCOL_PREFIX = 'zintly-token.';
 
 export interface PageServerOptions {
   /** Page name → folder of its built files (build/pages/<page>). */
@@ -103,7 +101,7 @@ export class PageServer {
     return `http://127.0.0.1:${this.#port}`;
   }
   get wsUrl(): string {
-    return `ws://127.0.0.1:${this.#port}/bridge`;
+    return `ws://127.0.0.1:${this.#port}${BRIDGE_PATH}`;
   }
 
   pageUrl(page: string, query: Record<string, string> = {}): string {
@@ -158,10 +156,10 @@ export class PageServer {
     if (!this.#hostIsOurs(req)) return this.#fail(res, 403, 'forbidden');
     const pathname = requestPath(req.url);
     if (pathname === null) return this.#fail(res, 400, 'bad_path');
-    if (pathname.startsWith('/bridge/')) {
+    if (pathname.startsWith(`${BRIDGE_PATH}/`)) {
       if (req.method !== 'POST') return this.#fail(res, 405, 'method_not_allowed');
       // A name that does not decode names no operation; the token is checked first all the same.
-      return this.#bridgePost(req, res, decodePart(pathname.slice('/bridge/'.length)) ?? '');
+      return this.#bridgePost(req, res, decodePart(pathname.slice(BRIDGE_PATH.length + 1)) ?? '');
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') return this.#fail(res, 405, 'method_not_allowed');
     const file = this.#files.get(pathname.endsWith('/') ? `${pathname}index.html` : pathname);
@@ -180,20 +178,19 @@ export class PageServer {
   }
 
   /**
-   * A call that moves bytes. Headers: x-zintly-token, x-zintly-call (URI-encoded JSON of
-   * {id, args, body} with the bytes argument left out; `body` false when that argument was null
-   * and stays among the args). Body: the bytes argument, streamed.
+   * A call that moves bytes: the token and the call (a `PostedCall`) in headers, the bytes
+   * argument as the body, streamed.
    * Answer: the bytes result as the body, 204 for none, or JSON {ok, result|message}.
    */
   #bridgePost(req: http.IncomingMessage, res: http.ServerResponse, op: string): void {
-    const endpoint = this.#bridge.endpointFor(req.headers['x-zintly-token']);
+    const endpoint = this.#bridge.endpointFor(req.headers[TOKEN_HEADER]);
     if (!endpoint) {
       req.resume();
       return this.#fail(res, 401, 'unauthorized');
     }
-    let call: { id: number; args: unknown[]; body?: boolean };
+    let call: PostedCall;
     try {
-      call = JSON.parse(decodeURIComponent(String(req.headers['x-zintly-call'] ?? '')));
+      call = JSON.parse(decodeURIComponent(String(req.headers[CALL_HEADER] ?? '')));
       if (!Array.isArray(call.args)) throw new Error('bad_args');
     } catch {
       req.resume();
@@ -274,7 +271,7 @@ export class PageServer {
     const refuse = (status: number, text: string) => {
       socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
-    if (!this.#hostIsOurs(req) || requestPath(req.url) !== '/bridge' || req.headers.origin !== this.origin) return refuse(403, 'Forbidden');
+    if (!this.#hostIsOurs(req) || requestPath(req.url) !== BRIDGE_PATH || req.headers.origin !== this.origin) return refuse(403, 'Forbidden');
     const offered = String(req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
     const token = offered.find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX))?.slice(TOKEN_PROTOCOL_PREFIX.length);
     const endpoint = this.#bridge.endpointFor(token);

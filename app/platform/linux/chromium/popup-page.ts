@@ -2,7 +2,7 @@
 // before the page loads (the boot script with the bridge values, background colour, throttling),
 // its title, and printing it.
 import type { Size, WindowOptions } from '../../port.ts';
-import type { BootValues } from '../bridge-host.ts';
+import { BOOT_GLOBAL, type BootValues } from '../../../bridge/common/linux-wire.ts';
 import type { CdpSession } from './cdp.ts';
 import { parseColor } from './window-geometry.ts';
 
@@ -10,7 +10,7 @@ import { parseColor } from './window-geometry.ts';
 export function bootScript(boot: BootValues, origin: string): string {
   // Only our own pages get the token, should the window ever be led to another address.
   return `if (window === window.top && location.origin === ${JSON.stringify(origin)}) {
-  Object.defineProperty(globalThis, '__zintlyBoot', { value: ${JSON.stringify(boot)}, configurable: true });
+  Object.defineProperty(globalThis, ${JSON.stringify(BOOT_GLOBAL)}, { value: ${JSON.stringify(boot)}, configurable: true });
 }`;
 }
 

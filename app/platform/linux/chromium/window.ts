@@ -8,7 +8,8 @@
 import { randomBytes } from 'node:crypto';
 import type { PushDataOf, PushName } from '../../../bridge/catalogue.ts';
 import type { AppWindow, PageName, Rect, Size, TopLevel, WindowEvent, WindowOptions } from '../../port.ts';
-import type { BootValues, BridgeEndpoint } from '../bridge-host.ts';
+import type { BootValues } from '../../../bridge/common/linux-wire.ts';
+import type { BridgeEndpoint } from '../bridge-host.ts';
 import type { CdpSession } from './cdp.ts';
 import type { NativeWindow } from './native-window.ts';
 import { traceMark } from '../trace.ts';
