@@ -22,6 +22,15 @@ async function buildPage(name, dir) {
       outfile: path.join(target, 'main.js'), sourcemap: 'inline', logLevel: 'warning',
     });
   }
+  // Background workers of the page: worker/<name>.ts becomes worker/<name>.js beside main.js.
+  const workers = path.join(dir, 'worker');
+  if (await exists(workers)) {
+    const entries = (await readdir(workers)).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.d.ts'));
+    await Promise.all(entries.map((f) => build({
+      entryPoints: [path.join(workers, f)], bundle: true, format: 'esm', target: 'chrome120',
+      outfile: path.join(target, 'worker', f.replace(/\.ts$/, '.js')), sourcemap: 'inline', logLevel: 'warning',
+    })));
+  }
   for (const f of await readdir(dir)) {
     if (/\.(html|css|svg|png|woff2)$/.test(f)) await cp(path.join(dir, f), path.join(target, f));
   }

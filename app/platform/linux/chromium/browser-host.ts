@@ -82,6 +82,11 @@ export class BrowserHost {
       if (targetId === this.#hostTargetId) void this.#hostSession?.send('Page.reload').catch(() => {});
     });
     await this.#waitForHostScript();
+    // The pages are the application's own: they use the microphone and camera the user picks in
+    // them without a browser prompt (the system's own permission, where there is one, still holds).
+    await cdp
+      .send('Browser.grantPermissions', { origin: new URL(this.#options.hostUrl).origin, permissions: ['audioCapture', 'videoCapture'] })
+      .catch(() => {});
     // Out of sight at once; the X11 side then takes it off the screen and the taskbar entirely.
     const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: hostTarget });
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => {});

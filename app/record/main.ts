@@ -1,0 +1,316 @@
+// The record page: the setup view (sources, devices, meters, camera preview, start buttons), and
+// a plain start and stop of a video or a GIF from it. Start-up runs in a fixed order so that the
+// remembered choices are in place before the sources are shown.
+import '../bridge/page/index.ts';
+import { createI18n } from '../i18n-render/index.ts';
+import { isBeautyLevel, type BeautyLevel } from '../rec-kit/common/levels.ts';
+import { isQualityKey, type QualityKey } from '../rec-kit/common/quality.ts';
+import { Camera } from './camera.ts';
+import { Devices } from './devices.ts';
+import { showView, ui } from './dom.ts';
+import { MicMeter, SoundProbe, watchMicSilence } from './meters.ts';
+import { mergePrefs, readPrefs, type RecordPrefs } from './prefs.ts';
+import { RecordSession } from './session.ts';
+import { openScreenStream } from './screen-stream.ts';
+import { type Source, loadSourceList, renderSources } from './sources.ts';
+
+const i18n = createI18n(zintly);
+const CAMERA_NO_PICTURE_MS = 2500;
+const TICK_MS = 200;
+
+const state = {
+  platform: '',
+  sysAudioSupported: false,
+  quality: 'standard' as QualityKey,
+  sources: [] as Source[],
+  cards: new Map<string, HTMLElement>(),
+  chosen: null as Source | null,
+  firstScreenId: '',
+  session: null as RecordSession | null,
+  tick: null as ReturnType<typeof setInterval> | null,
+  stopWatch: () => {},
+};
+
+const devices = new Devices(ui.micList, ui.camList, i18n);
+const camera = new Camera(ui.camLower, ui.camUpper, () => devices.chosen('cam'), () => devices.refresh());
+const setupShown = () => !ui.views.setup.hidden;
+const openMic = () => {
+  const id = devices.chosen('mic');
+  return navigator.mediaDevices.getUserMedia({ audio: id ? { deviceId: { exact: id } } : true, video: false });
+};
+const probe = new SoundProbe(
+  () => openScreenStream({ sourceId: state.chosen?.id ?? state.firstScreenId, audio: true, maxSide: 320, fps: 1 }),
+  (level) => (ui.sysLevel.style.width = `${Math.round(level * 100)}%`),
+  () => (ui.sysHint.textContent = i18n.t('record.sysAudio.unavailable')),
+);
+const meter = new MicMeter({
+  micOn: () => ui.mic.checked,
+  setupShown,
+  openMic,
+  showMicLevel: (level) => (ui.micLevel.style.width = `${Math.min(100, level * 100)}%`),
+  showMicWarning: (show) => (ui.micWarning.hidden = !show),
+  startProbe: () => startProbe(),
+});
+
+function startProbe(): void {
+  probe.start(ui.sysAudio.checked && state.sysAudioSupported && !!(state.chosen?.id || state.firstScreenId) && setupShown());
+}
+
+function hint(text: string): void {
+  ui.hint.textContent = text;
+}
+
+// ---- sources ----
+
+function choose(source: Source): void {
+  for (const card of state.cards.values()) card.classList.toggle('active', card.dataset.sourceId === source.id);
+  state.chosen = source;
+  for (const b of ui.startButtons) b.disabled = false;
+  hint(i18n.t('record.status.selected', { name: source.name }));
+  mergePrefs({ sourceId: source.id });
+  // The host readies this window's display streams for the choice now, not at the start.
+  void zintly.recordPrepareSource(source.id, ui.sysAudio.checked).catch(() => {});
+  if (ui.sysAudio.checked) meter.start();
+}
+
+async function loadSources(): Promise<void> {
+  const list = await loadSourceList();
+  state.sources = list;
+  state.cards = renderSources(ui.sources, list, i18n, (s) => choose(s));
+  if (list.length === 0) return hint(i18n.t('record.error.noSources'));
+  state.firstScreenId = list.find((s) => s.type === 'screen')?.id ?? '';
+}
+
+// ---- devices and camera ----
+
+function markPrimary(mode: RecordPrefs['mode']): void {
+  for (const b of ui.startButtons) b.classList.toggle('primary', b.dataset.mode === mode);
+}
+
+function applyBeauty(level: BeautyLevel): void {
+  camera.setLevel(level);
+  for (const b of ui.beautyButtons) b.setAttribute('aria-pressed', String(Number(b.dataset.level) === level));
+}
+
+async function cameraSwitched(on: boolean): Promise<void> {
+  if (!on) {
+    ui.camBlock.hidden = true;
+    camera.preview(null);
+    camera.close();
+    return;
+  }
+  mergePrefs({ cam: true });
+  try {
+    const stream = await camera.open();
+    camera.preview(stream);
+    ui.camBlock.hidden = false;
+    ui.camBlock.scrollIntoView({ block: 'nearest' });
+    setTimeout(() => {
+      if (ui.cam.checked && !camera.hasPicture()) hint(i18n.t('record.cam.noFrames'));
+    }, CAMERA_NO_PICTURE_MS);
+  } catch {
+    ui.cam.checked = false;
+    ui.camBlock.hidden = true;
+    mergePrefs({ cam: false });
+    hint(i18n.t('record.error.camUnavailable'));
+  }
+}
+
+function wireControls(): void {
+  ui.mic.addEventListener('change', () => {
+    mergePrefs({ mic: ui.mic.checked });
+    void meter.start();
+  });
+  ui.micList.addEventListener('change', () => {
+    devices.prefer('mic', ui.micList.value);
+    mergePrefs({ micId: ui.micList.value });
+    void meter.start();
+  });
+  ui.sysAudio.addEventListener('change', () => {
+    mergePrefs({ sysAudio: ui.sysAudio.checked });
+    startProbe();
+  });
+  ui.quality.addEventListener('change', () => {
+    if (!isQualityKey(ui.quality.value)) return;
+    state.quality = ui.quality.value;
+    mergePrefs({ quality: state.quality });
+  });
+  ui.cam.addEventListener('change', () => {
+    if (!ui.cam.checked) mergePrefs({ cam: false });
+    void cameraSwitched(ui.cam.checked);
+  });
+  ui.camList.addEventListener('change', async () => {
+    devices.prefer('cam', ui.camList.value);
+    mergePrefs({ camId: ui.camList.value });
+    if (!ui.cam.checked) return;
+    try {
+      camera.preview(await camera.open(true));
+    } catch {
+      hint(i18n.t('record.error.camSwitchFailed'));
+    }
+  });
+  for (const b of ui.beautyButtons) {
+    b.addEventListener('click', () => {
+      const level = Number(b.dataset.level);
+      if (!isBeautyLevel(level)) return;
+      applyBeauty(level);
+      mergePrefs({ beauty: level });
+    });
+  }
+  for (const b of ui.startButtons) {
+    b.addEventListener('click', () => {
+      const mode = b.dataset.mode as RecordPrefs['mode'];
+      mergePrefs({ mode });
+      markPrimary(mode);
+      if (mode === 'full') void startRecording('video');
+      if (mode === 'gif') void startRecording('gif');
+    });
+  }
+  ui.script.addEventListener('click', () => zintly.openScriptOverlay());
+  ui.stop.addEventListener('click', () => void stopRecording());
+  navigator.mediaDevices.addEventListener('devicechange', () => void devices.refresh());
+  zintly.onRecordControl((action) => {
+    if (action === 'stop') void stopRecording();
+  });
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && ui.views.recording.hidden) zintly.recordCancel();
+  });
+}
+
+// ---- a plain recording ----
+
+async function startRecording(kind: 'video' | 'gif'): Promise<void> {
+  const source = state.chosen;
+  if (!source || state.session) return;
+  for (const b of ui.startButtons) b.disabled = true;
+  meter.stop();
+  await probe.settle();
+  const session = new RecordSession({
+    kind,
+    sourceId: source.id,
+    quality: state.quality,
+    platform: state.platform,
+    systemAudio: ui.sysAudio.checked && state.sysAudioSupported,
+    openMic: ui.mic.checked ? openMic : null,
+    openCamera: ui.cam.checked ? () => camera.open() : null,
+    onCameraSilent: () => hint(i18n.t('record.cam.noFrames')),
+  });
+  state.session = session;
+  try {
+    await session.prepare();
+    showView('recording');
+    ui.header.hidden = true;
+    zintly.recordCompact(true, { displayId: source.displayId });
+    // The window leaves the screen before the first frame is recorded.
+    await new Promise((r) => setTimeout(r, 350));
+    await session.start();
+  } catch (err) {
+    session.discard();
+    state.session = null;
+    zintly.recordCompact(false, {});
+    backToSetup();
+    hint(i18n.t('record.error.withMessage', { message: (err as Error)?.message ?? String(err) }));
+    return;
+  }
+  const mic = session.micTrack;
+  if (kind === 'video' && mic) state.stopWatch = watchMicSilence(mic, () => session.running, () => zintly.recMicSilent());
+  ui.gifProgress.hidden = kind !== 'gif';
+  state.tick = setInterval(() => tick(session), TICK_MS);
+  tick(session);
+}
+
+function tick(session: RecordSession): void {
+  const s = session.state();
+  zintly.recordState({ ...s });
+  ui.timer.textContent = `${String(Math.floor(s.sec / 60)).padStart(2, '0')}:${String(s.sec % 60).padStart(2, '0')}`;
+  if (session.kind === 'gif') {
+    ui.gifBar.style.width = `${Math.min(100, (s.sec / s.gifMax) * 100)}%`;
+    if (s.sec >= s.gifMax) void stopRecording();
+  }
+}
+
+async function stopRecording(): Promise<void> {
+  const session = state.session;
+  if (!session?.running) return;
+  if (state.tick) clearInterval(state.tick);
+  state.stopWatch();
+  const gif = session.kind === 'gif';
+  if (gif) {
+    zintly.recordCompact(false, {});
+    ui.header.hidden = false;
+    showView('result');
+    ui.resultStatus.textContent = i18n.t('record.status.gifEncoding');
+  }
+  try {
+    const recording = await session.stop((p) => {
+      ui.resultStatus.textContent = i18n.t('record.status.gifEncodingPct', { pct: Math.round(p * 100) });
+    });
+    showResult(recording.blob, recording.ext);
+  } catch (err) {
+    ui.resultStatus.textContent = i18n.t('record.error.withMessage', { message: (err as Error)?.message ?? String(err) });
+  } finally {
+    state.session = null;
+    if (!gif) zintly.recordCompact(false, {});
+    ui.header.hidden = false;
+  }
+}
+
+function showResult(blob: Blob, ext: string): void {
+  showView('result');
+  const url = URL.createObjectURL(blob);
+  ui.resultStatus.textContent = `${ext.toUpperCase()} · ${(blob.size / 1048576).toFixed(1)} MB`;
+  const gif = ext === 'gif';
+  ui.resultGif.hidden = !gif;
+  ui.resultVideo.hidden = gif;
+  if (gif) ui.resultGif.src = url;
+  else ui.resultVideo.src = url;
+  document.body.dataset.result = ext;
+}
+
+function backToSetup(): void {
+  ui.header.hidden = false;
+  showView('setup');
+  for (const b of ui.startButtons) b.disabled = !state.chosen;
+  void meter.start();
+}
+
+// ---- start-up, in this order ----
+
+async function startUp(): Promise<void> {
+  i18n.applyI18n();
+  const prefs = readPrefs();
+  const support = await zintly.sysAudioSupported().catch(() => ({ supported: false, platform: '' }));
+  state.platform = support.platform;
+  state.sysAudioSupported = support.supported;
+  if (!support.supported) {
+    ui.sysAudio.checked = false;
+    ui.sysAudio.disabled = true;
+    ui.sysRow.classList.add('disabled');
+    ui.sysHint.dataset.i18n = 'record.sysAudio.unsupported';
+    ui.sysHint.textContent = i18n.t('record.sysAudio.unsupported');
+  } else if (typeof prefs.sysAudio === 'boolean') ui.sysAudio.checked = prefs.sysAudio;
+  state.quality = isQualityKey(prefs.quality) ? prefs.quality : 'standard';
+  ui.quality.value = state.quality;
+  if (typeof prefs.micId === 'string') devices.prefer('mic', prefs.micId);
+  if (typeof prefs.camId === 'string') devices.prefer('cam', prefs.camId);
+  if (typeof prefs.mic === 'boolean') ui.mic.checked = prefs.mic;
+  if (prefs.mode) markPrimary(prefs.mode);
+  if (prefs.beauty === 1 || prefs.beauty === 2) applyBeauty(prefs.beauty);
+  else applyBeauty(0);
+  wireControls();
+  await loadSources();
+  void devices.refresh().then(() => meter.start());
+  const stored = prefs.sourceId ? state.cards.get(prefs.sourceId) : undefined;
+  const storedSource = state.sources.find((s) => s.id === prefs.sourceId);
+  if (stored && storedSource) {
+    choose(storedSource);
+    stored.scrollIntoView({ block: 'nearest' });
+  }
+  if (prefs.cam === true) {
+    ui.cam.checked = true;
+    await cameraSwitched(true);
+  }
+  document.body.dataset.ready = '1';
+}
+
+void startUp();

@@ -1,0 +1,217 @@
+// One recording from its streams to its file: the record page drives it with start, pause,
+// resume, stop and discard. A video records the screen stream's own track (with the microphone
+// and computer sound mixed into one audio track); a GIF draws the screen onto a small surface
+// ten times a second for the GIF encoder.
+import { type MixedAudio, mixAudio } from '../rec-kit/audio.ts';
+import { type QualityKey, type RecordingKind, captureParams } from '../rec-kit/common/quality.ts';
+import { RecordClock } from '../rec-kit/common/clock.ts';
+import { GifEncoder } from './gif-encoder.ts';
+import { playOrTimeOut } from './camera.ts';
+import { stopStream } from './meters.ts';
+import { type Recording, VideoRecorder } from './recorder.ts';
+import { openScreenStream } from './screen-stream.ts';
+
+export const GIF_MAX_SEC = 12;
+export const GIF_FRAME_MS = 100;
+export const GIF_MAX_SIDE = 640;
+/** Streams' helpers (workers, the audio mix) are closed this long after the streams. */
+const RELEASE_AFTER_MS = 1500;
+
+export interface SessionOptions {
+  kind: RecordingKind;
+  sourceId: string;
+  quality: QualityKey;
+  platform: string;
+  systemAudio: boolean;
+  /** Opens the microphone when it is on; null when it is off. */
+  openMic: (() => Promise<MediaStream>) | null;
+  /** The camera's stream when the camera is on (the preview's is reused); null when off. */
+  openCamera: (() => Promise<MediaStream>) | null;
+  /** Told when the camera sends no picture in time; the recording goes on without it. */
+  onCameraSilent?: () => void;
+}
+
+export interface SessionState {
+  sec: number;
+  paused: boolean;
+  gifMax: number;
+  dropPct: number;
+  quality: QualityKey;
+}
+
+export class RecordSession {
+  readonly kind: RecordingKind;
+  #screen: MediaStream | null = null;
+  #camera: MediaStream | null = null;
+  #mic: MediaStream | null = null;
+  #mix: MixedAudio | null = null;
+  #video: VideoRecorder | null = null;
+  #gif: GifRun | null = null;
+  #ended = false;
+
+  constructor(private readonly options: SessionOptions) {
+    this.kind = options.kind;
+  }
+
+  get micTrack(): MediaStreamTrack | null {
+    return this.#mic?.getAudioTracks()[0] ?? null;
+  }
+
+  /** Opens the screen, and the camera and (for a video) the microphone where they are on. */
+  async prepare(): Promise<void> {
+    const o = this.options;
+    const params = captureParams({ kind: o.kind, quality: o.quality, composited: false, systemAudio: o.systemAudio, platform: o.platform });
+    this.#screen = await openScreenStream({ sourceId: o.sourceId, ...params });
+    if (o.openCamera) {
+      try {
+        const stream = await o.openCamera();
+        const probe = document.createElement('video');
+        probe.muted = true;
+        probe.srcObject = stream;
+        await playOrTimeOut(probe);
+        this.#camera = stream;
+      } catch {
+        o.onCameraSilent?.();
+        this.#camera = null;
+      }
+    }
+    if (o.kind === 'video' && o.openMic) {
+      this.#mic = await o.openMic().catch(() => null);
+    }
+  }
+
+  /** Starts encoding; prepare() must have opened the screen. */
+  async start(): Promise<void> {
+    const screen = this.#screen;
+    const video = screen?.getVideoTracks()[0];
+    if (!screen || !video) throw new Error('no_screen_stream');
+    if (this.kind === 'gif') {
+      this.#gif = await GifRun.start(screen);
+      return;
+    }
+    this.#mix = mixAudio([this.micTrack, screen.getAudioTracks()[0] ?? null]);
+    const preset = captureParams({ kind: 'video', quality: this.options.quality, composited: false, systemAudio: false, platform: this.options.platform });
+    this.#video = new VideoRecorder({ video, audio: this.#mix.track, fps: preset.fps, statsTrack: video });
+    this.#video.start();
+  }
+
+  get running(): boolean {
+    return !this.#ended && (this.#video !== null || this.#gif !== null);
+  }
+
+  get clock(): RecordClock | null {
+    return this.#video?.clock ?? this.#gif?.clock ?? null;
+  }
+
+  state(): SessionState {
+    const clock = this.clock;
+    return {
+      sec: clock?.seconds() ?? 0,
+      paused: clock?.paused ?? false,
+      gifMax: this.kind === 'gif' ? GIF_MAX_SEC : 0,
+      dropPct: this.#video?.dropPct() ?? 0,
+      quality: this.options.quality,
+    };
+  }
+
+  pause(): void {
+    if (!this.running) return;
+    this.#video?.pause();
+    this.#gif?.pause();
+  }
+
+  resume(): void {
+    if (!this.running) return;
+    this.#video?.resume();
+    this.#gif?.resume();
+  }
+
+  /** Stops and answers the finished recording; a GIF reports its encoding progress. */
+  async stop(onGifProgress?: (p: number) => void): Promise<Recording> {
+    if (!this.running) throw new Error('not_recording');
+    this.#ended = true;
+    const gif = this.#gif;
+    const video = this.#video;
+    gif?.stopFrames();
+    this.#releaseStreams();
+    if (video) return video.stop();
+    const blob = await gif!.encoder.finish(onGifProgress);
+    return { blob, ext: 'gif', type: 'image/gif', durationMs: gif!.clock.elapsedMs() };
+  }
+
+  /** Forgets the recording: its safety copy is deleted and a GIF's encoding is aborted. */
+  discard(): void {
+    this.#ended = true;
+    this.#video?.discard();
+    this.#gif?.stopFrames();
+    this.#gif?.encoder.abort();
+    this.#releaseStreams();
+  }
+
+  #releaseStreams(): void {
+    for (const s of [this.#screen, this.#camera, this.#mic]) stopStream(s);
+    const mix = this.#mix;
+    this.#mix = null;
+    if (mix) setTimeout(() => mix.close(), RELEASE_AFTER_MS);
+  }
+}
+
+/** A running GIF: the screen drawn onto a surface of at most 640 on its longer side, a frame every 100 ms. */
+class GifRun {
+  readonly clock = new RecordClock();
+  #frameTimer: ReturnType<typeof setInterval> | null = null;
+  #drawing = 0;
+
+  private constructor(
+    private readonly picture: HTMLVideoElement,
+    private readonly ctx: CanvasRenderingContext2D,
+    readonly encoder: GifEncoder,
+  ) {}
+
+  static async start(screen: MediaStream): Promise<GifRun> {
+    const picture = document.createElement('video');
+    picture.muted = true;
+    picture.srcObject = screen;
+    await picture.play();
+    const size = surfaceSize(picture.videoWidth, picture.videoHeight, GIF_MAX_SIDE);
+    const canvas = document.createElement('canvas');
+    canvas.width = size.width;
+    canvas.height = size.height;
+    const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+    const run = new GifRun(picture, ctx, new GifEncoder(size.width, size.height));
+    run.resume(true);
+    return run;
+  }
+
+  #draw = () => {
+    this.ctx.drawImage(this.picture, 0, 0, this.picture.videoWidth, this.picture.videoHeight, 0, 0, this.encoder.width, this.encoder.height);
+    this.#drawing = requestAnimationFrame(this.#draw);
+  };
+
+  resume(first = false): void {
+    if (this.#frameTimer) return;
+    if (first) this.clock.start();
+    else this.clock.resume();
+    this.#draw();
+    this.#frameTimer = setInterval(() => this.encoder.addFrame(this.ctx, GIF_FRAME_MS), GIF_FRAME_MS);
+  }
+
+  pause(): void {
+    this.clock.pause();
+    this.stopFrames();
+  }
+
+  stopFrames(): void {
+    cancelAnimationFrame(this.#drawing);
+    if (this.#frameTimer) clearInterval(this.#frameTimer);
+    this.#frameTimer = null;
+  }
+}
+
+/** The source picture scaled down so that its longer side is at most `maxSide`. */
+export function surfaceSize(width: number, height: number, maxSide: number): { width: number; height: number } {
+  const longer = Math.max(width, height, 1);
+  if (longer <= maxSide) return { width: Math.max(1, width), height: Math.max(1, height) };
+  const scale = maxSide / longer;
+  return { width: Math.round(width * scale), height: Math.round(height * scale) };
+}
