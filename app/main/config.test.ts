@@ -1,8 +1,10 @@
+import { spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestCore, type TestCore } from '../../test/support/test-core.ts';
-import { DEFAULTS, OLD_CONFLICTING_VIDEO_HOTKEY, appConfig, autoSaveDir, configFile, loadConfig, saveConfig } from './config.ts';
+import { DEFAULTS, OLD_CONFLICTING_VIDEO_HOTKEY, appConfig, autoSaveDir, configFile, loadConfig, removeUnfinishedSaves, saveConfig } from './config.ts';
 import { configView, pickAutoSaveDir, setPrefs } from './settings/config-bridge.ts';
 
 // Lets a test make the flush of a save fail as a full or failing disk would.
@@ -46,6 +48,20 @@ describe('loading', () => {
     expect(cfg.token).toBe('');
   });
 
+  it('reads every value whose type differs from its default\'s as the default, keeping the well-typed ones', () => {
+    const wrong = (value: unknown) => (typeof value === 'string' ? 5 : typeof value === 'number' ? '5' : ['on']);
+    const everyFieldWrong = { ...Object.fromEntries(Object.entries(DEFAULTS).map(([k, v]) => [k, wrong(v)])), locale: 7, username: {} };
+    expect(loadConfig(withFile(JSON.stringify(everyFieldWrong)))).toEqual(DEFAULTS);
+
+    const cases: Array<[Record<string, unknown>, Partial<typeof DEFAULTS>]> = [
+      [{ hotkeyEdit: 5, token: 'tok' }, { hotkeyEdit: DEFAULTS.hotkeyEdit, token: 'tok' }],
+      [{ hotkeyVideo: ['CommandOrControl+Shift+5'], timerDelay: 10 }, { hotkeyVideo: DEFAULTS.hotkeyVideo, timerDelay: 10 }],
+      [{ hotkeyTimer: 3, printScreen: true }, { hotkeyTimer: '', printScreen: true }],
+      [{ serverUrl: null, autoSaveCopy: 'yes' }, { serverUrl: DEFAULTS.serverUrl, autoSaveCopy: false }],
+    ];
+    for (const [stored, expected] of cases) expect(loadConfig(withFile(JSON.stringify(stored))), JSON.stringify(stored)).toMatchObject(expected);
+  });
+
   it('fills every missing key from the defaults and writes them all with the next save', () => {
     const core = withFile('{"token":"tok","username":"ann","extra":{"kept":1}}');
     const cfg = loadConfig(core);
@@ -81,6 +97,37 @@ describe('saving', () => {
     saveConfig(core, { ...loadConfig(core), token: 'secret2' });
     expect(statSync(configFile(core)).mode & 0o777).toBe(0o600);
     expect(readdirSync(core.paths.userData)).toEqual(['config.json']);
+  });
+
+  it('removes at start the temporary files of saves that were killed, not those of a save in progress', async () => {
+    const core = withFile(JSON.stringify({ ...DEFAULTS, token: 'kept' }));
+    const dir = core.paths.userData;
+    const temps = () => readdirSync(dir).filter((name) => name.endsWith('.tmp'));
+    // A process that saves over and over, killed at a random moment, as a logout or a crash kills the app.
+    const saver = `import { writeConfigFile } from ${JSON.stringify(fileURLToPath(new URL('./config.ts', import.meta.url)))};
+      const core = { paths: { userData: ${JSON.stringify(dir)} } };
+      process.stdout.write('saving\\n');
+      for (;;) writeConfigFile(core, { token: 'secret-token', pad: 'x'.repeat(256 * 1024) });`;
+    for (let kill = 0; kill < 20 && temps().length === 0; kill++) {
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', saver], { stdio: ['ignore', 'pipe', 'inherit'] });
+      await new Promise((resolve) => child.stdout.once('data', resolve));
+      await new Promise((resolve) => setTimeout(resolve, 30 + Math.random() * 50));
+      child.kill('SIGKILL');
+      await new Promise((resolve) => child.once('exit', resolve));
+    }
+    const left = temps();
+    expect(left.length).toBeGreaterThan(0);
+    // A save another copy (the self-check) is making right now.
+    const busy = spawn('sleep', ['30']);
+    const inProgress = `.config.json.${busy.pid}.0123456789ab.tmp`;
+    writeFileSync(path.join(dir, inProgress), '{}');
+    try {
+      expect(removeUnfinishedSaves(core)).toBe(left.length);
+      expect(temps()).toEqual([inProgress]);
+      expect(loadConfig(core).token).not.toBe('');
+    } finally {
+      busy.kill();
+    }
   });
 
   it('keeps the old settings and leaves no temporary file when the write fails', () => {

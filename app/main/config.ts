@@ -1,7 +1,7 @@
 // The one settings record and its file. There is no copy in memory: every `loadConfig` reads
 // config.json again, so a change made anywhere in the core is seen by the next reader. Writes
 // replace the file atomically and keep it private to its owner, since it holds the account token.
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { Core, FeatureFlags } from './context.ts';
@@ -68,7 +68,15 @@ export function configFile(core: ConfigCore): string {
   return path.join(core.paths.userData, 'config.json');
 }
 
-/** A fresh record: the file's keys over the defaults, or the defaults alone when the file is missing or damaged. */
+/** Settings without a default that the core reads, with the type each must have. */
+const OPTIONAL_TEXT_KEYS = ['locale', 'username'] as const;
+
+/**
+ * A fresh record: the file's keys over the defaults, or the defaults alone when the file is
+ * missing or damaged. A stored value whose type differs from its default's (a number for a
+ * hotkey, a list for a flag) is damaged in the same way and reads as the default; the next save
+ * writes the default in its place.
+ */
 export function loadConfig(core: ConfigCore): Config {
   let stored: unknown;
   try {
@@ -79,6 +87,10 @@ export function loadConfig(core: ConfigCore): Config {
   // A file holding JSON that is not an object (null, a list, a number) is as damaged as one that does not parse.
   if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return { ...DEFAULTS };
   const cfg: Config = { ...DEFAULTS, ...(stored as Partial<Config>) };
+  for (const key of Object.keys(DEFAULTS) as Array<keyof ConfigDefaults>) {
+    if (typeof cfg[key] !== typeof DEFAULTS[key]) (cfg as unknown as Record<string, unknown>)[key] = DEFAULTS[key];
+  }
+  for (const key of OPTIONAL_TEXT_KEYS) if (cfg[key] !== undefined && typeof cfg[key] !== 'string') delete cfg[key];
   if (cfg.hotkeyVideo === OLD_CONFLICTING_VIDEO_HOTKEY) cfg.hotkeyVideo = DEFAULTS.hotkeyVideo;
   return cfg;
 }
@@ -96,7 +108,7 @@ export function saveConfig(core: ConfigCore, cfg: Config): void {
 export function writeConfigFile(core: ConfigCore, record: Readonly<Record<string, unknown>>): void {
   const file = configFile(core);
   const dir = path.dirname(file);
-  const temp = path.join(dir, `.config.json.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  const temp = path.join(dir, tempFileName());
   let fd: number | null = null;
   try {
     mkdirSync(dir, { recursive: true });
@@ -111,6 +123,53 @@ export function writeConfigFile(core: ConfigCore, record: Readonly<Record<string
     throw new Error(`config_save_failed: ${(err as Error).message}`, { cause: err });
   }
   syncFolder(dir);
+}
+
+const TEMP_NAME = /^\.config\.json\.(\d+)\.[0-9a-f]+\.tmp$/;
+
+function tempFileName(): string {
+  return `.config.json.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+}
+
+/** Whether another process with this number runs as this user: the writer of a save in progress. */
+function isAnotherRunning(pid: number): boolean {
+  // Saves run to their end on the one thread, so none of this process's own is in progress here.
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    // ESRCH: gone. EPERM: the number belongs to another user's process now.
+    return false;
+  }
+}
+
+/**
+ * Removes the temporary files of saves that never finished: the process was killed between
+ * writing and renaming. Each holds a copy of the settings, the token among them. A file whose
+ * process still runs belongs to a save in progress (the self-check runs beside the app) and is
+ * left alone. Answers how many were removed.
+ */
+export function removeUnfinishedSaves(core: ConfigCore): number {
+  const dir = path.dirname(configFile(core));
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    const match = TEMP_NAME.exec(name);
+    if (!match || isAnotherRunning(Number(match[1]))) continue;
+    try {
+      rmSync(path.join(dir, name), { force: true });
+      removed++;
+    } catch {
+      // Left for the next start.
+    }
+  }
+  return removed;
 }
 
 /** Best effort: the save's own failure is what the caller must hear about. */

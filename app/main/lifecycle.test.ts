@@ -1,8 +1,14 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestCore, type TestCore } from '../../test/support/test-core.ts';
 import { configHandlers } from './settings/config-bridge.ts';
-import { configFile } from './config.ts';
+import { I18N } from '../i18n/index.ts';
+import { setLogSink } from '../platform/log.ts';
+import { startLoopbackPeer } from '../../test/support/loopback-peer.ts';
+import { waitUntil } from '../../test/support/wait.ts';
+import { DEFAULTS, configFile } from './config.ts';
 import { startApp, stopRunning } from './lifecycle.ts';
 import { localeHandlers } from './settings/locale.ts';
 
@@ -63,6 +69,56 @@ describe('start-up', () => {
     });
     expect(t.control.trays).toHaveLength(1);
     expect(t.called('openSettings')).toHaveLength(1);
+    stopRunning(core, running!);
+  });
+
+  it('starts with the defaults and a working tray from a settings file with every value of the wrong type', async () => {
+    const wrong = (value: unknown) => (typeof value === 'string' ? 5 : typeof value === 'number' ? '5' : ['on']);
+    const core = withConfig({ ...Object.fromEntries(Object.entries(DEFAULTS).map(([k, v]) => [k, wrong(v)])), locale: 7, username: {} });
+    const running = await startApp(core, { handlers: [] });
+    const menu = t.control.trays[0]!.menu.map((item) => item.label);
+    expect(menu).toEqual(expect.arrayContaining([I18N.en['main.tray.notLoggedIn'], I18N.en['main.tray.quit']]));
+    expect(t.control.registered()).toEqual(expect.arrayContaining([DEFAULTS.hotkeyEdit, DEFAULTS.hotkeyInstant, DEFAULTS.hotkeyVideo]));
+    expect(t.called('openSettings')).toHaveLength(1);
+    stopRunning(core, running!);
+  });
+
+  it('reports a failure of work nobody waits for and goes on', async () => {
+    const peer = await startLoopbackPeer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ username: 'ann', lang: 'en', features: { scroll_capture: true } }));
+    });
+    const lines: string[] = [];
+    const restore = setLogSink((line) => lines.push(line));
+    try {
+      t = createTestCore({
+        locale: 'en-US',
+        actions: {
+          updateTrayMenu: () => {
+            throw new Error('menu_broken');
+          },
+        },
+      });
+      mkdirSync(t.core.paths.userData, { recursive: true });
+      writeFileSync(configFile(t.core), JSON.stringify({ token: 'tok', serverUrl: peer.url }));
+      const running = await startApp(t.core, { handlers: [] });
+      // The feature refresh runs in the background and relabels the tray once the server answers.
+      await waitUntil('the refresh failure reported', () => lines.some((l) => l.startsWith('zintly: feature refresh failed: Error: menu_broken')), 5000);
+      expect(t.core.state.features.scroll_capture).toBe(true);
+      stopRunning(t.core, running!);
+    } finally {
+      restore();
+      await peer.stop();
+    }
+  });
+
+  it('removes the temporary files of saves a killed copy left behind', async () => {
+    const core = withConfig({ token: 'tok', serverUrl: 'http://127.0.0.1:59999' });
+    const dead = spawnSync('true').pid;
+    const leftover = path.join(core.paths.userData, `.config.json.${dead}.0123456789ab.tmp`);
+    writeFileSync(leftover, JSON.stringify({ token: 'tok' }));
+    const running = await startApp(core, { handlers: [] });
+    expect(existsSync(leftover)).toBe(false);
     stopRunning(core, running!);
   });
 });

@@ -4,7 +4,7 @@
 import { BridgeRouter, type Handlers } from './router.ts';
 import type { Core } from './context.ts';
 import { resetProfilesOnDisplayChange } from './capture/color-profile.ts';
-import { loadConfig } from './config.ts';
+import { loadConfig, removeUnfinishedSaves } from './config.ts';
 import { FEATURE_REFRESH_MS, refreshFeatures } from './service/features.ts';
 import { registerHotkeys } from './desk/hotkeys.ts';
 import { resolveLang } from './lang.ts';
@@ -12,6 +12,7 @@ import { syncAccountLang } from './settings/locale.ts';
 import { explainPrintScreenTaken, offerPrintScreenOnce } from './desk/print-screen.ts';
 import { buildTray } from './desk/tray.ts';
 import { logError } from '../platform/log.ts';
+import { inBackground } from './background.ts';
 
 export const PRINT_SCREEN_OFFER_DELAY_MS = 4_000;
 
@@ -50,20 +51,21 @@ export function readySteps(core: Core, hooks: StartHooks, running: Running): Rea
         if (proc.isWin && loadConfig(core).printScreen && !result.okPrint) await explainPrintScreenTaken(core);
       },
     },
-    { name: 'feature-refresh', run: () => void refreshFeatures(core) },
+    { name: 'feature-refresh', run: () => inBackground('feature refresh', () => refreshFeatures(core)) },
     {
       name: 'feature-refresh-timer',
-      run: () => running.timers.push(setInterval(() => void refreshFeatures(core), FEATURE_REFRESH_MS)),
+      run: () =>
+        running.timers.push(setInterval(() => inBackground('feature refresh', () => refreshFeatures(core)), FEATURE_REFRESH_MS)),
     },
     {
       name: 'print-screen-offer',
       run: () =>
         running.timers.push(
-          setTimeout(() => void offerPrintScreenOnce(core).catch(report('print-screen-offer')), PRINT_SCREEN_OFFER_DELAY_MS),
+          setTimeout(() => inBackground('print-screen offer', () => offerPrintScreenOnce(core)), PRINT_SCREEN_OFFER_DELAY_MS),
         ),
     },
     { name: 'updates', run: () => hooks.setupUpdates?.(core) },
-    { name: 'account-language', run: () => void syncAccountLang(core) },
+    { name: 'account-language', run: () => inBackground('account language', () => syncAccountLang(core)) },
     { name: 'settings-without-token', run: () => !loadConfig(core).token && core.actions.openSettings() },
   ];
 }
@@ -88,6 +90,8 @@ export async function startApp(core: Core, hooks: StartHooks): Promise<Running |
     return null;
   }
 
+  // Temporary files of saves that a killed copy left behind, each with the token in it.
+  removeUnfinishedSaves(core);
   const running: Running = { timers: [], unsubscribe: [] };
   platform.app.onWillQuit(() => stopRunning(core, running));
 

@@ -15,6 +15,7 @@ import { windowOpsHandlers } from './desk/window-ops.ts';
 import { loadConfig } from './config.ts';
 import { hotkeyHandlers } from './desk/hotkeys.ts';
 import { printScreenHandlers } from './desk/print-screen.ts';
+import { inBackground } from './background.ts';
 import { startApp } from './lifecycle.ts';
 import { localeHandlers } from './settings/locale.ts';
 import { picturesDir, userDataDir } from './paths.ts';
@@ -47,18 +48,21 @@ async function startDesktop(env: NodeJS.ProcessEnv, proc: Core['proc'], paths: P
     if (err instanceof AnotherInstanceRunning) process.exit(0);
     throw err;
   }
+  // The last line of defence for work that nobody awaits and that escaped `inBackground`: it is
+  // reported, and the tray and the windows stay.
+  process.on('unhandledRejection', (err) => logError('unobserved failure', err, { stack: true }));
   // Logging out, a service manager or Ctrl+C end the application the same way the tray's Quit does.
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.once(signal, () => platform.app.quit());
   // Each feature fills its entry; one whose feature is not in this build does nothing.
   const actions: CoreActions = {
-    capture: () => void capture(core),
-    captureFullScreenInstant: () => void captureFullScreenInstant(core),
-    captureDelayed: (sec) => void timer.captureDelayed(sec),
+    capture: () => inBackground('capture', () => capture(core)),
+    captureFullScreenInstant: () => inBackground('instant capture', () => captureFullScreenInstant(core)),
+    captureDelayed: (sec) => inBackground('timed capture', () => timer.captureDelayed(sec)),
     captureScroll: () => {},
-    captureOverlay: (options) => void overlays.captureOverlay(options),
-    openEditor: (png) => void editors.open(png),
+    captureOverlay: (options) => inBackground('selection overlay', () => overlays.captureOverlay(options)),
+    openEditor: (png) => inBackground('editor', () => editors.open(png)),
     openSettings: () => {},
-    openRecordPicker: () => void record.openRecordPicker(),
+    openRecordPicker: () => inBackground('record window', () => record.openRecordPicker()),
     openVoiceTask: () => {},
     updateTrayMenu: () => updateTrayMenu(core),
     installUpdateNow: () => platform.updater.quitAndInstall(),

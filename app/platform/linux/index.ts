@@ -5,6 +5,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { logError } from '../log.ts';
 import type { AppLifecycle, Capabilities, Platform, Updater } from '../port.ts';
 import { connectSessionBus } from './dbus/session.ts';
 import { createNotifications } from './dbus/notifications.ts';
@@ -102,7 +103,11 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions = {}): P
     whenReady: async () => {},
     // Taken above, before anything was started.
     requestSingleInstanceLock: () => true,
-    quit: () => void shutdown().then(() => process.exit(0)),
+    // The process ends even when a part fails to close: a quit that stops half way leaves no tray to quit from.
+    quit: () =>
+      void shutdown()
+        .catch((err: unknown) => logError('shutdown failed', err))
+        .finally(() => process.exit(0)),
     onWillQuit: (l) => void quitListeners.push(l),
     locale: () => systemLocale(env),
     hideDock: () => {},
