@@ -62,6 +62,8 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions = {}): P
   const screens = await X11Screens.create(x);
   const bus = await connectSessionBus();
   const notifications = await createNotifications(bus);
+  // Made once the windows exist, since its list leaves out the windows of the app's own Chromiums.
+  let capturer: X11Capturer | null = null;
   const windowing = await startWindowing({
     userData,
     pagesDir: options.pagesDir ?? path.join(REPO, 'build', 'pages'),
@@ -70,6 +72,7 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions = {}): P
     extraChromiumArgs: options.extraChromiumArgs,
     env,
     workArea: () => screens.primary().workArea,
+    captureName: async (sourceId) => (capturer ? capturer.captureName(sourceId) : null),
     findNative: (title, timeoutMs) => findWindowByTitle(x, title, timeoutMs).catch(() => null),
     withdrawHost: async (title) => {
       const hostWindow = await findWindowByTitle(x, title, 5000);
@@ -77,6 +80,8 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions = {}): P
       await hostWindow.unmap();
     },
   });
+
+  capturer = new X11Capturer(x, screens, () => windowing.ownPids());
 
   // Overlay windows kept loaded between captures stay on the displays as they change.
   screens.onChange(() => windowing.windows.warm.displaysChanged(screens.all().map((d) => d.bounds)));
@@ -128,7 +133,7 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions = {}): P
     capabilities,
     app,
     screens,
-    capturer: new X11Capturer(x, screens),
+    capturer,
     windows: windowing.windows,
     bridge: windowing.bridge,
     shortcuts: new X11Shortcuts(x),

@@ -7,21 +7,40 @@ import { LinuxBridgeHost } from './bridge-host.ts';
 import { BrowserHost } from './chromium/browser-host.ts';
 import { findChromium } from './chromium/launcher.ts';
 import type { FindNativeWindow } from './chromium/native-window.ts';
+import { CaptureWindow } from './chromium/capture-window.ts';
 import { ChromiumWindows } from './chromium/windows.ts';
 import { PageServer } from './page-server.ts';
 import { WindowStorage } from './window-storage.ts';
 
+/** A capture name that no source has: the display-stream request then fails, as it must. */
+export const NO_SOURCE = 'zintly: no source to capture';
+
 /**
- * Chromium chooses the record window's screen itself (--auto-select-desktop-capture-source), so
- * the core's choice is kept for the one question a single X screen leaves: whether a stream is
- * allowed at all.
+ * Chromium takes the source of a display stream only from its launch flag, so the answer the
+ * core gives is carried out before the request: each window that records the screen runs in a
+ * Chromium started with the name of its source (capture-window.ts), asked for when the window
+ * opens and again whenever the core prepares a source for it.
  */
 export class LinuxDisplayMedia implements DisplayMedia {
-  handler: ((sender: AppWindow) => Promise<PreparedSource | null>) | null = null;
+  #handler: ((sender: AppWindow) => Promise<PreparedSource | null>) | null = null;
+
+  /** Chromium's name of a source, from the X11 side; null when the source is not there. */
+  constructor(private readonly nameOf: (sourceId: string) => Promise<string | null>) {}
+
   setRequestHandler(handler: (sender: AppWindow) => Promise<PreparedSource | null>): void {
-    this.handler = handler;
+    this.#handler = handler;
   }
-  async prepare(): Promise<void> {}
+
+  async prepare(sender: AppWindow): Promise<void> {
+    if (sender instanceof CaptureWindow) await sender.useSource(await this.captureName(sender));
+  }
+
+  /** The name the window's Chromium must be started with to capture the core's answer. */
+  async captureName(win: AppWindow): Promise<string> {
+    const answer = await this.#handler?.(win).catch(() => null);
+    if (!answer) return NO_SOURCE;
+    return (await this.nameOf(answer.sourceId).catch(() => null)) ?? NO_SOURCE;
+  }
 }
 
 export interface WindowingOptions {
@@ -38,6 +57,8 @@ export interface WindowingOptions {
   /** Withdraws the host page's window (found by title) from view and from the taskbar. */
   withdrawHost?: (title: string) => Promise<void>;
   workArea?: () => Rect;
+  /** Chromium's capture name of a source id (X11 side); the display streams follow it. */
+  captureName?: (sourceId: string) => Promise<string | null>;
 }
 
 export interface Windowing {
@@ -47,6 +68,8 @@ export interface Windowing {
   server: PageServer;
   browser: BrowserHost;
   storage: WindowStorage;
+  /** The processes of the app's Chromiums, whose windows are its own. */
+  ownPids(): number[];
   close(): Promise<void>;
 }
 
@@ -71,13 +94,10 @@ export async function startWindowing(options: WindowingOptions): Promise<Windowi
     profileDir: path.join(options.userData, 'chromium-profile'),
     hostUrl: server.pageUrl('host'),
     env,
-    extraArgs: [
-      // The record window's screen stream: Chromium picks the screen itself, without its picker.
-      '--auto-select-desktop-capture-source=Entire screen',
-      ...(options.extraChromiumArgs ?? []),
-    ],
+    extraArgs: options.extraChromiumArgs ?? [],
     withdrawHost: options.withdrawHost,
   });
+  const displayMedia = new LinuxDisplayMedia(options.captureName ?? (async () => null));
   try {
     await browser.start();
   } catch (err) {
@@ -91,9 +111,18 @@ export async function startWindowing(options: WindowingOptions): Promise<Windowi
     pageUrl: (page, query) => server.pageUrl(page, query),
     findNative: options.findNative,
     workArea: options.workArea,
+    capture: {
+      browser: {
+        executable,
+        profileDir: path.join(options.userData, 'chromium-capture'),
+        hostUrl: server.pageUrl('host'),
+        env,
+        extraArgs: options.extraChromiumArgs ?? [],
+        withdrawHost: options.withdrawHost,
+      },
+      captureName: (win) => displayMedia.captureName(win),
+    },
   });
-
-  const displayMedia = new LinuxDisplayMedia();
 
   return {
     windows,
@@ -102,6 +131,10 @@ export async function startWindowing(options: WindowingOptions): Promise<Windowi
     server,
     browser,
     storage,
+    ownPids: () => [
+      browser.pid,
+      ...windows.all().map((w) => (w instanceof CaptureWindow ? w.inner?.browser.pid : undefined)),
+    ].filter((pid): pid is number => typeof pid === 'number'),
     async close() {
       windows.closeAll();
       await browser.close();

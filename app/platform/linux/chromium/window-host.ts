@@ -3,6 +3,7 @@
 import type { PageName, Rect } from '../../port.ts';
 import type { LinuxBridgeHost } from '../bridge-host.ts';
 import type { BrowserHost } from './browser-host.ts';
+import type { CaptureWindowHost } from './capture-window.ts';
 import type { FindNativeWindow } from './native-window.ts';
 import type { Frame } from './window-geometry.ts';
 
@@ -14,6 +15,8 @@ export interface ChromiumWindowsOptions {
   findNative?: FindNativeWindow;
   /** Where a window without a position is centred. */
   workArea?: () => Rect;
+  /** How windows that record the screen get a Chromium of their own (capture-window.ts). */
+  capture?: Omit<CaptureWindowHost, 'host'>;
 }
 
 export interface WindowHost extends ChromiumWindowsOptions {

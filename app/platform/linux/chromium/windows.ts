@@ -1,13 +1,17 @@
 // The port's `Windows` on the linux host: every app window is a Chromium popup (see window.ts).
 // When Chromium dies every open window is reported closed; the browser host starts a new one.
 // Windows of pages that can start over are kept loaded between uses (warm-windows.ts).
-import type { AppWindow, Windows, WindowOptions } from '../../port.ts';
+import type { AppWindow, PageName, Windows, WindowOptions } from '../../port.ts';
+import { CaptureWindow } from './capture-window.ts';
 import { REUSABLE_PAGES, WarmWindows } from './warm-windows.ts';
 import { ChromiumWindow } from './window.ts';
 import { NO_FRAME } from './window-geometry.ts';
 import type { ChromiumWindowsOptions, WindowHost } from './window-host.ts';
 
 export type { ChromiumWindowsOptions } from './window-host.ts';
+
+/** Pages whose display streams must capture the source chosen in them. */
+export const CAPTURING_PAGES: ReadonlySet<PageName> = new Set(['record', 'voice-task']);
 
 export class ChromiumWindows implements Windows {
   /** The windows the core holds. */
@@ -34,7 +38,12 @@ export class ChromiumWindows implements Windows {
 
   create(options: WindowOptions): AppWindow {
     const reuse = REUSABLE_PAGES[options.page];
-    const win = reuse ? this.warm.create(options, reuse) : this.#popup(options);
+    const capture = this.#host.capture;
+    const win = capture && CAPTURING_PAGES.has(options.page)
+      ? new CaptureWindow(options, { ...capture, host: this.#host })
+      : reuse
+        ? this.warm.create(options, reuse)
+        : this.#popup(options);
     this.#open.add(win);
     win.on('closed', () => this.#open.delete(win));
     return win;

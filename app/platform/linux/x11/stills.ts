@@ -6,7 +6,10 @@ import { traceMark } from '../trace.ts';
 import type { CaptureSource, Capturer, MediaAccess, Rect, ScreenImage, Size } from '../../port.ts';
 import { encodePng } from '../../png-encode.ts';
 import type { XConnection } from './connection.ts';
+import { queryMonitors } from './monitors.ts';
 import type { X11Screens } from './screens.ts';
+import { windowTitle } from './window-find.ts';
+import { listClientWindows } from './window-sources.ts';
 
 const Z_PIXMAP = 2;
 const ALL_PLANES = 0xffffffff;
@@ -36,10 +39,15 @@ export class BgrxImage implements ScreenImage {
   }
 }
 
+/** Chromium's name of the only monitor of a desktop; with several they are "Screen 1", "Screen 2", … */
+export const SINGLE_SCREEN_NAME = 'Entire screen';
+
 export class X11Capturer implements Capturer {
   constructor(
     private readonly x: XConnection,
     private readonly screens: X11Screens,
+    /** Processes whose windows are the application's own and are not offered for recording. */
+    private readonly ownPids: () => number[] = () => [],
   ) {}
 
   screenAccess(): MediaAccess {
@@ -56,13 +64,52 @@ export class X11Capturer implements Capturer {
   }
 
   /**
-   * Screens only: X11 offers no capture of single windows here. Each thumbnail fits the requested
-   * size with the screen's aspect ratio, and is never made larger than the screen itself: enlarging
-   * adds no detail, and callers map coordinates by the image's own size.
+   * Screens, then top-level windows. Each thumbnail fits the requested size with the source's
+   * aspect ratio, and is never made larger than the source itself: enlarging adds no detail, and
+   * callers map coordinates by the image's own size. A window's thumbnail is what of it shows
+   * on screen. Screens are named as Chromium names them, in RandR's order.
    */
   async sources(options: { types: Array<'screen' | 'window'>; thumbnailSize: Size }): Promise<CaptureSource[]> {
-    if (!options.types.includes('screen')) return [];
+    const screens = options.types.includes('screen') ? await this.#screenSources(options.thumbnailSize) : [];
+    const windows = options.types.includes('window') ? await this.#windowSources(options.thumbnailSize) : [];
+    return [...screens, ...windows];
+  }
+
+  async #windowSources(box: Size): Promise<CaptureSource[]> {
+    const windows = await listClientWindows(this.x, new Set(this.ownPids())).catch(() => []);
+    const sources: CaptureSource[] = [];
+    for (const w of windows) {
+      const native = await this.grab(w.rect).catch(() => new BgrxImage(0, 0, new Uint8Array(0)));
+      const size = fitWithin(native, box);
+      const thumbnail = native.isEmpty() || (size.width === native.width && size.height === native.height) ? native : await scaleBox(native, size);
+      sources.push({ id: `window:${w.id}`, name: w.title, displayId: '', type: 'window', thumbnail });
+    }
+    return sources;
+  }
+
+  /**
+   * The name by which Chromium's --auto-select-desktop-capture-source picks the source, or null
+   * when the source is gone or its name would pick another one first (Chromium takes the first
+   * source whose name contains the given text).
+   */
+  async captureName(sourceId: string): Promise<string | null> {
+    const monitors = await queryMonitors(this.x);
+    const screenNames = monitors.length === 1 ? [SINGLE_SCREEN_NAME] : monitors.map((_, i) => `Screen ${i + 1}`);
+    if (sourceId.startsWith('screen:')) {
+      const at = monitors.findIndex((m) => m.id === sourceId.slice('screen:'.length));
+      return at < 0 ? null : screenNames[at]!;
+    }
+    const wid = Number(sourceId.slice('window:'.length));
+    if (!sourceId.startsWith('window:') || !Number.isSafeInteger(wid) || wid <= 0) return null;
+    const title = await windowTitle(this.x, wid).catch(() => null);
+    if (!title) return null;
+    const others = (await listClientWindows(this.x, new Set()).catch(() => [])).filter((w) => w.id !== wid).map((w) => w.title);
+    return [...screenNames, ...others].some((name) => name.includes(title)) ? null : title;
+  }
+
+  async #screenSources(box: Size): Promise<CaptureSource[]> {
     const displays = this.screens.all();
+    const order = (await queryMonitors(this.x).catch(() => [])).map((m) => m.id);
     const grabs = displays.map((d) => {
       const rect = this.screens.physicalBounds(d.id) ?? d.bounds;
       return this.grab(rect);
@@ -72,11 +119,12 @@ export class X11Capturer implements Capturer {
     for (let i = 0; i < displays.length; i++) {
       const display = displays[i]!;
       const native = images[i]!;
-      const size = fitWithin(native, options.thumbnailSize);
+      const size = fitWithin(native, box);
       const thumbnail = native.isEmpty() || (size.width === native.width && size.height === native.height) ? native : await scaleBox(native, size);
+      const place = order.indexOf(display.id);
       sources.push({
         id: `screen:${display.id}`,
-        name: displays.length === 1 ? 'Entire screen' : `Screen ${i + 1}`,
+        name: displays.length === 1 ? SINGLE_SCREEN_NAME : `Screen ${(place < 0 ? i : place) + 1}`,
         displayId: display.id,
         type: 'screen',
         thumbnail,
