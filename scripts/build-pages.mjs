@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'build', 'pages');
 const PAGES = ['overlay', 'editor', 'countdown', 'scroll', 'record', 'rec-controls', 'rec-draw',
-  'voice-task', 'script-overlay', 'settings'];
+  'voice-task', 'script-overlay', 'settings', 'print'];
 
 const exists = (p) => stat(p).then(() => true, () => false);
 

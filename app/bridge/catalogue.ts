@@ -57,6 +57,8 @@ export const uploadResultSchema = object({
   url: optional(str),
   id: optional(str),
   message: optional(str),
+  // The link stands, but the e-mail gate asked for could not be set: the warning to show.
+  gateWarning: optional(str),
 });
 export const sendResultSchema = object({
   ok: bool,
@@ -64,6 +66,7 @@ export const sendResultSchema = object({
   link: optional(str),
   message: optional(str),
   uploaded: optional(bool),
+  gateWarning: optional(str),
 });
 export const hotkeysSchema = object({
   hotkeyEdit: str,
@@ -125,6 +128,9 @@ export const CATALOGUE = {
   editorCopy: notice(bytes),
   editorSave: request([bytes], object({ saved: bool })),
   editorCancel: notice(),
+  // The hidden page that lays out a picture to be printed to PDF: its picture, and when it is laid out.
+  getPrintImage: request([], nullable(bytes)),
+  printReady: notice(bool),
 
   // Services shared by several windows
   appConfig: request(

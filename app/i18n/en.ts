@@ -9,6 +9,8 @@ export const EN = {
   'main.notify.screenPermRequired': 'Zintly needs the “Screen Recording” permission to capture the screen: System Settings → Privacy & Security → Screen Recording.',
   'main.notify.micSilent': 'The microphone is silent: the recording will have no voice. Check the microphone in the recording window.',
   'main.notify.autoSaveFailed': 'Could not save a copy to the folder: {message}',
+  'main.notify.gateFailed': 'The e-mail gate could not be set ({code}): anyone with the link can open it.',
+  'main.notify.imageCopyFailed': 'Could not put the image on the clipboard',
 
   'main.tray.updateReady': '⬆ Restart to update to {version}',
   'main.tray.loggedInAs': 'Signed in: {username}',

@@ -10,6 +10,8 @@ export const RU: Record<I18nKey, string> = {
   'main.notify.screenPermRequired': 'Чтобы снимать экран, Zintly нужно разрешение «Запись экрана»: Системные настройки → Конфиденциальность и безопасность → Запись экрана.',
   'main.notify.micSilent': 'Микрофон молчит: в записи не будет голоса. Проверьте микрофон в окне записи.',
   'main.notify.autoSaveFailed': 'Не удалось сохранить копию в папку: {message}',
+  'main.notify.gateFailed': 'Не удалось включить доступ по e-mail ({code}): ссылку может открыть кто угодно.',
+  'main.notify.imageCopyFailed': 'Не удалось поместить изображение в буфер обмена',
 
   'main.tray.updateReady': '⬆ Перезапустить и обновить до {version}',
   'main.tray.loggedInAs': 'Вы вошли: {username}',

@@ -10,6 +10,8 @@ export const UK: Record<I18nKey, string> = {
   'main.notify.screenPermRequired': 'Щоб знімати екран, Zintly потрібен дозвіл «Запис екрана»: Системні параметри → Приватність і безпека → Запис екрана.',
   'main.notify.micSilent': 'Мікрофон мовчить: у записі не буде голосу. Перевірте мікрофон у вікні запису.',
   'main.notify.autoSaveFailed': 'Не вдалося зберегти копію в папку: {message}',
+  'main.notify.gateFailed': 'Не вдалося ввімкнути доступ за e-mail ({code}): посилання може відкрити будь-хто.',
+  'main.notify.imageCopyFailed': 'Не вдалося покласти зображення в буфер обміну',
 
   'main.tray.updateReady': '⬆ Перезапустити й оновити до {version}',
   'main.tray.loggedInAs': 'Ви увійшли: {username}',

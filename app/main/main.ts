@@ -8,6 +8,9 @@ import { type Core, type CoreActions, DEFAULT_FEATURES, type Paths } from './con
 import { captureFullScreenInstant, capture } from './capture/capture.ts';
 import { configHandlers } from './settings/config-bridge.ts';
 import { EditorWindows } from './editor/editor.ts';
+import { EditorOutput } from './editor/output.ts';
+import { PdfPrinter } from './editor/pdf.ts';
+import { sendHandlers } from './service/send.ts';
 import { OverlaySet } from './capture/overlay.ts';
 import { RecordFeature } from './record/index.ts';
 import { TimedCapture } from './capture/timer.ts';
@@ -85,6 +88,7 @@ async function startDesktop(env: NodeJS.ProcessEnv, proc: Core['proc'], paths: P
   const timer = new TimedCapture(core);
   const editors = new EditorWindows(core);
   const record = new RecordFeature(core);
+  const printer = new PdfPrinter(core);
   const running = await startApp(core, {
     handlers: [
       configHandlers(core),
@@ -94,6 +98,9 @@ async function startDesktop(env: NodeJS.ProcessEnv, proc: Core['proc'], paths: P
       overlays.handlers(),
       editors.handlers(),
       record.handlers(),
+      new EditorOutput(core, printer).handlers(),
+      printer.handlers(),
+      sendHandlers(core),
       windowOpsHandlers(core),
     ],
     installDisplayMediaHandler: () => record.installDisplayMediaHandler(),

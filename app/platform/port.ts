@@ -93,7 +93,8 @@ export type PageName =
   | 'rec-draw'
   | 'voice-task'
   | 'script-overlay'
-  | 'settings';
+  | 'settings'
+  | 'print';
 
 export type TopLevel = 'normal' | 'floating' | 'pop-up-menu' | 'screen-saver';
 

@@ -115,6 +115,14 @@ describe('time-outs', () => {
     expect(Date.now() - started).toBeLessThan(5_000);
   });
 
+  it('a send to a silent server fails with the time-out code in its message', async () => {
+    const { core } = await setup(() => {}, {}, 'en-US');
+    expect(await sendToIntegration(core, 'webhook', 'shot', 's1', { timeoutMs: 150 })).toEqual({
+      ok: false,
+      message: 'Could not send (ETIMEDOUT). Check the integration in your account.',
+    });
+  });
+
   it('task templates fall back to the built-in list when the server is silent, and are asked without headers', async () => {
     const { core, peer } = await setup(() => {});
     expect(await fetchTaskTemplates(core, { timeoutMs: 150 })).toEqual(DEFAULT_TEMPLATES);
@@ -189,16 +197,18 @@ describe('requests for windows', () => {
     expect(peer.seen[0]!.headers).toMatchObject({ authorization: 'Bearer tok', 'x-zintly-lang': 'uk' });
   });
 
-  it('access gate: lower-cased address or null, never raises', async () => {
-    const { core, peer } = await setup((_r, res) => sendJson(res, 500, {}));
-    await setShotGate(core, 's1', '  Ann@Example.COM ');
-    await setShotGate(core, 's1', null);
+  it('access gate: lower-cased address or null; a refusal or a lost server is answered, never raised', async () => {
+    let status = 200;
+    const { core, peer } = await setup((_r, res) => sendJson(res, status, {}));
+    expect(await setShotGate(core, 's1', '  Ann@Example.COM ')).toEqual({ ok: true });
+    status = 500;
+    expect(await setShotGate(core, 's1', null)).toEqual({ ok: false, code: '500' });
     expect(peer.seen.map((r) => JSON.parse(r.body.toString()))).toEqual([
       { gate_email: true, gate_email_allow: 'ann@example.com' },
       { gate_email: true, gate_email_allow: null },
     ]);
     await peer.stop();
-    await expect(setShotGate(core, 's1', null)).resolves.toBeUndefined();
+    expect(await setShotGate(core, 's1', null)).toEqual({ ok: false, code: expect.stringMatching(/^[A-Z_]+$/) });
   });
 
   it('send: the server error code replaces the status; success notifies with the link', async () => {

@@ -14,6 +14,7 @@ import {
   parseRecord,
   send,
   throwForStatus,
+  uploadErrorCode,
 } from './api-base.ts';
 import type { LangCore } from '../lang.ts';
 
@@ -114,20 +115,27 @@ export async function apiGet(core: LangCore, path: string, options: { timeoutMs?
   }
 }
 
-/** Closes an upload behind an e-mail gate: one address, or any address for `null`. Never raises. */
-export async function setShotGate(core: LangCore, id: string, email: string | null): Promise<void> {
+/** Whether the access gate took: on failure, the code a user's message shows in brackets. */
+export type GateOutcome = { ok: true } | { ok: false; code: string };
+
+/**
+ * Closes an upload behind an e-mail gate: one address, or any address for `null`. Never raises:
+ * the link already works, so the caller decides how to tell the user that the gate did not take.
+ */
+export async function setShotGate(core: LangCore, id: string, email: string | null): Promise<GateOutcome> {
   try {
     const cfg = loadConfig(core);
-    if (!cfg.token) return;
+    if (!cfg.token) return { ok: false, code: 'no_token' };
     const allow = email === null ? null : email.trim().toLowerCase();
     const body = jsonBody({ gate_email: true, gate_email_allow: allow });
-    await send(cfg, `/api/shots/${encodeURIComponent(id)}`, {
+    const reply = await send(cfg, `/api/shots/${encodeURIComponent(id)}`, {
       method: 'PATCH',
       headers: { ...bearer(cfg), ...body.headers },
       body: body.body,
     });
-  } catch {
-    // The link already works; a gate that did not take is not worth spoiling it for.
+    return reply.ok ? { ok: true } : { ok: false, code: String(reply.status) };
+  } catch (err) {
+    return { ok: false, code: uploadErrorCode(err) };
   }
 }
 

@@ -121,16 +121,20 @@ describe('window delivery', () => {
     expect(order).toEqual(['after:shot1:gates=1']);
   });
 
-  it('stays ok when the gate or a later step fails', async () => {
+  it('keeps the link when the gate or a later step fails, and says plainly that the link is open', async () => {
     configure();
     peer.gateStatus = 500;
-    const result = await uploadFromWindow(t.core, PNG, 'video/webm', { email: null }, [
-      () => {
-        throw new Error('send_failed');
-      },
-    ]);
-    expect(result.ok).toBe(true);
+    const after = vi.fn(() => {
+      throw new Error('send_failed');
+    });
+    const result = await uploadFromWindow(t.core, PNG, 'video/webm', { email: null }, [after]);
+    const url = `${peer.url}/s/shot1`;
+    const warning = 'The e-mail gate could not be set (500): anyone with the link can open it.';
+    expect(result).toEqual({ ok: true, url, id: 'shot1', gateWarning: warning });
+    expect(after).toHaveBeenCalledOnce();
     expect(peer.gates[0]!.body).toEqual({ gate_email: true, gate_email_allow: null });
+    expect(t.control.state.clipboardText).toBe(url);
+    expect(notes()).toEqual([`Link copied\n${url}`, warning]);
   });
 
   it('answers a failure with its message, runs no later step and shows no notification', async () => {

@@ -17,6 +17,12 @@ export interface UploadResult {
   id?: string;
   /** On failure: the localised message with the status or network code in brackets. */
   message?: string;
+  /**
+   * On success when the window asked for an e-mail gate that could not be set: the localised
+   * warning that the link is open to anyone. The user has been notified too; a window keeps
+   * itself open to show it, since what was delivered is not what the user asked for.
+   */
+  gateWarning?: string;
 }
 
 /** A capture the server accepted. */
@@ -64,9 +70,21 @@ export async function handleCapturedBuffer(core: Core, bytes: Uint8Array, type =
 }
 
 /**
- * Window delivery. After success the access gate is set when `gate` is given (its failure is
- * ignored, the link stands), then each `after` step runs in order; the window closes itself only
- * once this answers `ok` true.
+ * Sets the access gate on a delivered link. The link stands whatever happens, but a gate that did
+ * not take leaves it open to anyone: that is said by notification, and the warning is answered.
+ */
+async function closeBehindGate(core: Core, id: string, email: string | null): Promise<string | undefined> {
+  const outcome = await setShotGate(core, id, email);
+  if (outcome.ok) return undefined;
+  const warning = tMain(core, 'main.notify.gateFailed', { code: outcome.code });
+  notify(core, 'Zintly', warning);
+  return warning;
+}
+
+/**
+ * Window delivery. After success the access gate is set when `gate` is given (its failure leaves
+ * the link standing and answers `gateWarning`), then each `after` step runs in order; the window
+ * is closed only once this answers `ok` true without a warning.
  */
 export async function uploadFromWindow(
   core: Core,
@@ -78,7 +96,7 @@ export async function uploadFromWindow(
   const uploaded = await upload(core, bytes, type);
   if ('failed' in uploaded) return { ok: false, message: uploaded.failed };
   deliverLink(core, uploaded.url);
-  if (gate) await setShotGate(core, uploaded.id, gate.email).catch(() => {});
+  const gateWarning = gate ? await closeBehindGate(core, uploaded.id, gate.email) : undefined;
   for (const step of after) {
     try {
       await step(uploaded);
@@ -86,5 +104,5 @@ export async function uploadFromWindow(
       // Later steps report their own failures; the delivered link stays valid.
     }
   }
-  return { ok: true, url: uploaded.url, id: uploaded.id };
+  return { ok: true, url: uploaded.url, id: uploaded.id, ...(gateWarning ? { gateWarning } : {}) };
 }

@@ -74,7 +74,7 @@ export interface Windowing {
 }
 
 const PAGE_NAMES: Array<PageName | 'host'> = [
-  'host', 'overlay', 'editor', 'countdown', 'scroll', 'record', 'rec-controls', 'rec-draw', 'voice-task', 'script-overlay', 'settings',
+  'host', 'overlay', 'editor', 'countdown', 'scroll', 'record', 'rec-controls', 'rec-draw', 'voice-task', 'script-overlay', 'settings', 'print',
 ];
 
 export async function startWindowing(options: WindowingOptions): Promise<Windowing> {

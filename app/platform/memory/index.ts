@@ -7,6 +7,7 @@ import type {
   CaptureSource,
   Display,
   DisplayChange,
+  FileFilter,
   MediaAccess,
   MediaDevice,
   MenuItem,
@@ -141,6 +142,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
     dialogAnswers: [] as Array<number | string | null>,
     messageBoxes: [] as MessageBoxCall[],
     folderPicks: [] as Array<{ title?: string; defaultPath?: string }>,
+    saveDialogs: [] as Array<{ options: { title?: string; defaultPath?: string; filters?: FileFilter[] }; parent?: AppWindow }>,
     opened: [] as string[],
     openedPaths: [] as string[],
     quitCalled: false,
@@ -273,7 +275,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
         state.folderPicks.push(o);
         return nextAnswer<string | null>(null);
       },
-      saveFile: async () => nextAnswer<string | null>(null),
+      saveFile: async (o: { title?: string; defaultPath?: string; filters?: FileFilter[] }, parent?: AppWindow) => {
+        state.saveDialogs.push({ options: o, parent });
+        return nextAnswer<string | null>(null);
+      },
     },
     shell: {
       openExternal: async (url: string) => void state.opened.push(url),

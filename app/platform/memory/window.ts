@@ -1,7 +1,7 @@
 // A window of the in-memory platform: bounds and flags as plain state, pushes recorded, events
 // raised by the test (`emit('ready-to-show')`) or by close/destroy.
 import type { PushDataOf, PushName } from '../../bridge/catalogue.ts';
-import type { AppWindow, PageName, Rect, TopLevel, WindowEvent, WindowOptions } from '../port.ts';
+import type { AppWindow, PageName, Rect, Size, TopLevel, WindowEvent, WindowOptions } from '../port.ts';
 
 let nextId = 1;
 
@@ -130,7 +130,10 @@ export class MemoryWindow implements AppWindow {
     if (this.ready) this.pushes.push({ name, data });
     else this.#pending.push({ name, data });
   }
-  async printToPdf(): Promise<Uint8Array> {
+  /** What each print to PDF asked for, in order. */
+  readonly printed: Array<{ pageSize: Size; printBackground?: boolean }> = [];
+  async printToPdf(options: { pageSize: Size; printBackground?: boolean }): Promise<Uint8Array> {
+    this.printed.push(options);
     return new TextEncoder().encode('%PDF-1.4\n%%EOF\n');
   }
   on(event: WindowEvent, listener: () => void): () => void {
