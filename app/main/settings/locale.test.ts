@@ -1,5 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryWindow } from '../../platform/memory/index.ts';
 import { type LoopbackPeer, sendJson, startLoopbackPeer } from '../../../test/support/loopback-peer.ts';
 import { createTestCore, type TestCore } from '../../../test/support/test-core.ts';
@@ -34,8 +34,6 @@ async function account(me: Record<string, unknown>) {
   return { url: peer.url, pushes };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 100));
-
 describe('language in effect', () => {
   it.each([
     [{ locale: 'ru' }, 'en-US', 'ru'],
@@ -69,8 +67,7 @@ describe('changing the language', () => {
     expect(loadConfig(c).locale).toBe('ru');
     expect(t.called('updateTrayMenu')).toHaveLength(1);
     expect(open.pushes).toContainEqual({ name: 'onLangChanged', data: 'ru' });
-    await settle();
-    expect(acc.pushes).toEqual([{ lang: 'ru' }]);
+    await vi.waitFor(() => expect(acc.pushes).toEqual([{ lang: 'ru' }]));
   });
 
   it('refuses an unsupported language and changes nothing', () => {
