@@ -1,10 +1,206 @@
-// The editor page: shows the captured picture. Annotation tools and outputs build on this page.
+// The editor page: the captured picture on a drawing surface, the annotation tools, zoom, undo and
+// the outputs. This is the one module that talks to the core; the others get what they need.
 import '../bridge/page/index.ts';
+import { colorSpaceFor, exportPng } from '../editor-kit/index.ts';
 import { createI18n } from '../i18n-render/index.ts';
+import { PREFS_KEY, parsePrefs, prefsRecord } from './common/prefs.ts';
+import { commit, newDocument, redo, undo, type Point } from './common/shapes.ts';
+import { createGate } from './gate.ts';
+import { onEditorKey } from './keyboard.ts';
+import { createOutput } from './output.ts';
+import { Renderer } from './render.ts';
+import { createStatus } from './status.ts';
+import { createTextField } from './text-field.ts';
+import { Toolbar } from './toolbar.ts';
+import { rememberedTools, type Tool, type ToolContext, toolForKey, toolNamed } from './tools/index.ts';
+import { PictureView } from './view.ts';
 
-createI18n(zintly);
-const picture = document.getElementById('picture') as HTMLImageElement;
-void zintly.getEditorImage().then((png) => {
+const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+const i18n = createI18n(zintly);
+
+/** The captured picture as an address the page can load, or null when the window has none. */
+async function readPicture(): Promise<string | null> {
+  const png = await zintly.getEditorImage();
   // An <img> decodes the PNG with its embedded colour profile.
-  if (png) picture.src = URL.createObjectURL(new Blob([png as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
+  return png ? URL.createObjectURL(new Blob([png as Uint8Array<ArrayBuffer>], { type: 'image/png' })) : null;
+}
+
+// Both questions go out at once; the colour space is known before the picture is decoded.
+const pictureRequest = readPicture().catch(() => null);
+const colorMode = await zintly.appConfig().then((c) => c?.colorMode, () => 'srgb');
+const colorSpace = colorSpaceFor(colorMode);
+
+const doc = newDocument();
+const surface = $<HTMLCanvasElement>('surface');
+const renderer = new Renderer(surface, colorSpace);
+const status = createStatus($('status'));
+const view = new PictureView({ area: $('area'), content: $('content'), sheet: $('sheet'), surface, badge: $('zoom-badge') });
+const undoButton = $<HTMLButtonElement>('undo');
+const redoButton = $<HTMLButtonElement>('redo');
+const render = () => {
+  renderer.render(doc);
+  undoButton.disabled = doc.shapes.length === 0;
+  redoButton.disabled = doc.redo.length === 0;
+};
+
+const toolbar = new Toolbar(
+  { toolbar: $('toolbar'), textBg: $('text-bg'), blurLevel: $('blur-level'), customColor: $('custom-color'), pickerReadout: $('picker-readout') },
+  {
+    hasTool: (name) => toolNamed(name) !== undefined,
+    leaving(name) {
+      toolNamed(name)?.leave?.(toolContext);
+      doc.crop = null;
+    },
+    changed: render,
+    save: savePrefs,
+  },
+);
+const settings = toolbar.settings;
+
+const textField = createTextField($('sheet'), {
+  color: () => settings.color,
+  background: () => settings.textBg,
+  scale: () => view.scale(),
 });
+view.onLayout(() => textField.relayout());
+
+const toolContext: ToolContext = {
+  doc,
+  settings,
+  get width() {
+    return renderer.width;
+  },
+  get height() {
+    return renderer.height;
+  },
+  commit(shape) {
+    commit(doc, shape);
+    render();
+  },
+  render,
+  text: textField,
+};
+
+function savePrefs(): void {
+  try {
+    zintlyStorage.setItem(PREFS_KEY, JSON.stringify(prefsRecord(settings, rememberedTools())));
+  } catch {
+    // Remembering is a convenience; the editor works the same without it.
+  }
+}
+
+function restorePrefs(): void {
+  let stored: string | null = null;
+  try {
+    stored = zintlyStorage.getItem(PREFS_KEY);
+  } catch {
+    // Unreadable storage counts as nothing remembered.
+  }
+  toolbar.restore(parsePrefs(stored));
+}
+
+// Pointer input on the surface: only the primary button, and only once the picture is in.
+let pressed: Tool | null = null;
+const at = (e: PointerEvent): Point => view.toImage(e.clientX, e.clientY);
+surface.addEventListener('pointerdown', (e) => {
+  if (e.button !== 0 || !renderer.loaded) return;
+  const tool = toolNamed(settings.tool);
+  if (!tool) return;
+  tool.press(toolContext, at(e));
+  if (tool.move || tool.release) {
+    pressed = tool;
+    surface.setPointerCapture(e.pointerId);
+  }
+});
+// Pressing the surface never moves the focus: a text field opened by the press keeps it.
+surface.addEventListener('mousedown', (e) => e.preventDefault());
+surface.addEventListener('pointermove', (e) => {
+  if (pressed) pressed.move?.(toolContext, at(e));
+});
+const release = (e: PointerEvent) => {
+  if (!pressed || e.button !== 0) return;
+  const tool = pressed;
+  pressed = null;
+  tool.release?.(toolContext, at(e));
+};
+surface.addEventListener('pointerup', release);
+surface.addEventListener('pointercancel', release);
+
+const gate = createGate($('gate-box'), {
+  dialog: $('gate-dialog'),
+  input: $('gate-input'),
+  ok: $('gate-ok'),
+  cancel: $('gate-cancel'),
+});
+
+function exportPicture(): Promise<Uint8Array> {
+  return exportPng(renderer.exportSurface(doc));
+}
+
+const linkButton = $<HTMLButtonElement>('upload');
+const sendButton = $<HTMLButtonElement>('send');
+const output = createOutput({
+  bridge: zintly,
+  exportPicture,
+  gate: gate.choice,
+  status,
+  t: (key) => i18n.t(key),
+  linkButton,
+  sendButton,
+});
+
+const editorUndo = () => undo(doc) && render();
+const editorRedo = () => redo(doc) && render();
+undoButton.addEventListener('click', editorUndo);
+redoButton.addEventListener('click', editorRedo);
+$('cancel').addEventListener('click', () => output.cancel());
+$('save').addEventListener('click', () => void output.save());
+$('copy').addEventListener('click', () => void output.copy());
+linkButton.addEventListener('click', () => void output.upload());
+
+const cropPending = () => doc.crop !== null && settings.tool === 'crop';
+window.addEventListener('keydown', (e) =>
+  onEditorKey(e, {
+    typing: () => document.activeElement instanceof HTMLInputElement && document.activeElement.type !== 'checkbox',
+    undo: editorUndo,
+    redo: editorRedo,
+    escape() {
+      if (cropPending()) {
+        doc.crop = null;
+        render();
+      } else output.cancel();
+    },
+    confirm() {
+      const tool = toolNamed(settings.tool);
+      if (!cropPending() || !tool?.confirm) return false;
+      tool.confirm(toolContext);
+      return true;
+    },
+    upload: () => void output.upload(),
+    copy: () => void output.copy(),
+    save: () => void output.save(),
+    chooseByLetter: (letter) => {
+      const tool = toolForKey(letter);
+      return tool ? toolbar.chooseTool(tool.name) : false;
+    },
+  }),
+);
+
+restorePrefs();
+
+const url = await pictureRequest;
+if (url) {
+  const image = new Image();
+  image.src = url;
+  try {
+    await image.decode();
+    renderer.setBase(image, image.naturalWidth, image.naturalHeight);
+    render();
+    view.showImage();
+    document.documentElement.dataset.ready = 'picture';
+  } catch {
+    document.documentElement.dataset.ready = 'empty';
+  }
+} else {
+  document.documentElement.dataset.ready = 'empty';
+}

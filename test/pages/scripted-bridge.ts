@@ -4,12 +4,19 @@
 // and notices are recorded in `__calls`; `__push(name, data)` sends a push as the core would.
 // Bytes cannot pass between the test and the page as they are: a test scripts them as
 // `{ __bytes: base64 }` (`scriptedBytes`), and a notice's bytes are recorded in the same form.
+// Requests are recorded in `__requests` the same way; a request scripted with a delay answers after
+// it. Window storage starts from the script's `storage` and records every write in `__storageWrites`.
 import { CATALOGUE, type OpName } from '../../app/bridge/catalogue.ts';
 
 /** What a test scripts: the window's language and the answer of each request, by operation. */
 export interface BridgeScript {
   lang?: string;
   answers?: Record<string, unknown>;
+  /** Milliseconds before a request of that name answers. */
+  delays?: Record<string, number>;
+  storage?: Record<string, string>;
+  /** Window storage whose reads throw, as a broken store would. */
+  storageFails?: boolean;
 }
 export interface RecordedNotice {
   name: string;
@@ -22,10 +29,14 @@ export interface ScriptedBytes {
 const g = globalThis as unknown as {
   __script?: BridgeScript;
   __calls?: RecordedNotice[];
+  __requests?: RecordedNotice[];
+  __storageWrites?: Array<[string, string | null]>;
   __push?: (name: string, data: unknown) => void;
 };
 const script = g.__script ?? {};
 const calls = (g.__calls ??= []);
+const requests = (g.__requests ??= []);
+const storageWrites = (g.__storageWrites ??= []);
 const listeners = new Map<string, Set<(data: unknown) => void>>();
 
 function isScriptedBytes(v: unknown): v is ScriptedBytes {
@@ -51,7 +62,10 @@ const api: Record<string, unknown> = {};
 for (const name of Object.keys(CATALOGUE) as OpName[]) {
   switch (CATALOGUE[name].kind) {
     case 'request':
-      api[name] = async () => {
+      api[name] = async (...args: unknown[]) => {
+        requests.push({ name, args: await Promise.all(args.map(forRecord)) });
+        const delay = script.delays?.[name];
+        if (delay) await new Promise((r) => setTimeout(r, delay));
         const answers = script.answers ?? {};
         // An operation the test did not script fails as one that the core does not handle.
         if (!Object.hasOwn(answers, name)) throw new Error('unhandled_op');
@@ -81,3 +95,20 @@ g.__push = (name, data) => {
   for (const l of listeners.get(name) ?? []) l(data);
 };
 Object.defineProperty(globalThis, 'zintly', { value: Object.freeze(api), enumerable: true });
+
+const stored = new Map(Object.entries(script.storage ?? {}));
+const storage = {
+  getItem(key: string): string | null {
+    if (script.storageFails) throw new Error('storage_unreadable');
+    return stored.get(key) ?? null;
+  },
+  setItem(key: string, value: string): void {
+    stored.set(key, value);
+    storageWrites.push([key, value]);
+  },
+  removeItem(key: string): void {
+    stored.delete(key);
+    storageWrites.push([key, null]);
+  },
+};
+Object.defineProperty(globalThis, 'zintlyStorage', { value: Object.freeze(storage), enumerable: true });

@@ -1,0 +1,85 @@
+// The access gate on the link: off, on for any e-mail address, or on for one address. Checking
+// the box asks for the address in a small prompt inside the page, prefilled with the one given
+// before; cancelling the prompt leaves the gate off.
+
+export interface GateChoice {
+  on: boolean;
+  /** The one address allowed, trimmed and lower-cased; null lets any address in. */
+  allow: string | null;
+}
+
+/** The prompt's answer turned into the gate's address: null for any address. */
+export function gateAddress(entry: string): string | null {
+  const address = entry.trim().toLowerCase();
+  return address === '' ? null : address;
+}
+
+export interface GatePrompt {
+  dialog: HTMLDialogElement;
+  input: HTMLInputElement;
+  ok: HTMLButtonElement;
+  cancel: HTMLButtonElement;
+}
+
+/** Shows the prompt; answers the entry, or null when it was cancelled. */
+export function askAddress({ dialog, input, ok, cancel }: GatePrompt, prefill: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    input.value = prefill;
+    const finish = (answer: string | null) => {
+      ok.removeEventListener('click', onOk);
+      cancel.removeEventListener('click', onCancel);
+      dialog.removeEventListener('keydown', onKey);
+      dialog.removeEventListener('cancel', onCancelEvent);
+      dialog.close();
+      resolve(answer);
+    };
+    const onOk = () => finish(input.value);
+    const onCancel = () => finish(null);
+    const onCancelEvent = (e: Event) => {
+      e.preventDefault();
+      finish(null);
+    };
+    // The prompt answers its own keys; none of them is an editor shortcut meanwhile.
+    const onKey = (e: KeyboardEvent) => {
+      e.stopPropagation();
+      if (e.key === 'Enter') {
+        e.preventDefault();
+        finish(input.value);
+      } else if (e.key === 'Escape') {
+        e.preventDefault();
+        finish(null);
+      }
+    };
+    ok.addEventListener('click', onOk);
+    cancel.addEventListener('click', onCancel);
+    dialog.addEventListener('keydown', onKey);
+    dialog.addEventListener('cancel', onCancelEvent);
+    dialog.showModal();
+    input.focus();
+    input.select();
+  });
+}
+
+export function createGate(box: HTMLInputElement, prompt: GatePrompt) {
+  const choice: GateChoice = { on: false, allow: null };
+  let lastEntry = '';
+  box.checked = false;
+  box.addEventListener('change', async () => {
+    if (!box.checked) {
+      choice.on = false;
+      choice.allow = null;
+      return;
+    }
+    const entry = await askAddress(prompt, lastEntry);
+    if (entry === null) {
+      box.checked = false;
+      choice.on = false;
+      choice.allow = null;
+      return;
+    }
+    lastEntry = entry.trim();
+    choice.on = true;
+    choice.allow = gateAddress(entry);
+  });
+  return { choice: (): Readonly<GateChoice> => ({ ...choice }) };
+}

@@ -1,0 +1,147 @@
+// Rendering the document onto the drawing surface. What the surface shows is always the base
+// image, every committed shape in order, the shape in progress and then the overlays (the crop
+// frame), exactly as a full re-render would paint it. Two caches make that cheap on large pictures
+// without changing a pixel:
+// - the committed layer holds the base image with the committed shapes; a newly committed shape
+//   is drawn onto it, anything else (undo, redo, a new base) rebuilds it;
+// - while only the shape in progress changes, just the area it may have painted is restored from
+//   the committed layer and painted again, clipped to that area.
+import type { Surface2D } from '../editor-kit/index.ts';
+import { draftBounds, lastSegmentBounds, unionRect } from './common/geometry.ts';
+import type { Draft, EditorDocument, Rect, Shape } from './common/shapes.ts';
+import { type DrawEnv, drawDraft, drawShape } from './draw/index.ts';
+
+/** Something painted over the whole picture, such as a pending crop's frame. */
+export interface Overlay {
+  /** True while it has something to paint. */
+  active(doc: EditorDocument): boolean;
+  paint(ctx: Surface2D, doc: EditorDocument): void;
+}
+
+export class Renderer {
+  readonly #surface: HTMLCanvasElement;
+  readonly #ctx: CanvasRenderingContext2D;
+  readonly #layer: OffscreenCanvas;
+  readonly #layerCtx: OffscreenCanvasRenderingContext2D;
+  readonly #overlays: Overlay[] = [];
+  #base: CanvasImageSource | null = null;
+  /** The shapes the committed layer holds, as the list it was drawn from. */
+  #layerShapes: readonly Shape[] | null = null;
+  /** The shape in progress as last painted, and whether overlays were painted then. */
+  #painted: { draft: Draft | null; overlays: boolean } | null = null;
+
+  constructor(surface: HTMLCanvasElement, readonly colorSpace: PredefinedColorSpace) {
+    this.#surface = surface;
+    this.#ctx = surface.getContext('2d', { colorSpace })!;
+    this.#layer = new OffscreenCanvas(1, 1);
+    this.#layerCtx = this.#layer.getContext('2d', { colorSpace })!;
+  }
+
+  get loaded(): boolean {
+    return this.#base !== null;
+  }
+
+  get width(): number {
+    return this.#surface.width;
+  }
+
+  get height(): number {
+    return this.#surface.height;
+  }
+
+  addOverlay(o: Overlay): void {
+    this.#overlays.push(o);
+  }
+
+  /** A new base image: the surface takes its natural pixel size and everything is drawn anew. */
+  setBase(image: CanvasImageSource, width: number, height: number): void {
+    this.#base = image;
+    this.#surface.width = this.#layer.width = width;
+    this.#surface.height = this.#layer.height = height;
+    this.#layerShapes = null;
+    this.#painted = null;
+  }
+
+  render(doc: EditorDocument): void {
+    if (!this.#base) return;
+    const layerChanged = this.#syncLayer(doc.shapes);
+    const overlays = this.#overlays.some((o) => o.active(doc));
+    const before = this.#painted;
+    if (layerChanged || overlays || !before || before.overlays) this.#paintAll(doc, overlays);
+    else if (before.draft !== doc.drawing) this.#paintDraftArea(doc.drawing, before.draft);
+    this.#painted = { draft: doc.drawing, overlays };
+  }
+
+  /**
+   * The surface the picture is exported from: the base image with every committed shape, never the
+   * shape in progress nor any overlay.
+   */
+  exportSurface(doc: EditorDocument): OffscreenCanvas {
+    this.#syncLayer(doc.shapes);
+    return this.#layer;
+  }
+
+  #env(ctx: Surface2D): DrawEnv {
+    return { ctx, colorSpace: this.colorSpace };
+  }
+
+  /** Brings the committed layer up to `shapes`; answers whether it changed. */
+  #syncLayer(shapes: readonly Shape[]): boolean {
+    const had = this.#layerShapes;
+    if (had === shapes) return false;
+    const env = this.#env(this.#layerCtx);
+    if (had && shapes.length > had.length && had.every((s, i) => shapes[i] === s)) {
+      for (const s of shapes.slice(had.length)) drawShape(env, s);
+    } else {
+      this.#layerCtx.clearRect(0, 0, this.#layer.width, this.#layer.height);
+      this.#layerCtx.drawImage(this.#base!, 0, 0);
+      for (const s of shapes) drawShape(env, s);
+    }
+    this.#layerShapes = shapes;
+    return true;
+  }
+
+  #paintAll(doc: EditorDocument, overlays: boolean): void {
+    const ctx = this.#ctx;
+    ctx.clearRect(0, 0, this.#surface.width, this.#surface.height);
+    ctx.drawImage(this.#layer, 0, 0);
+    if (doc.drawing) drawDraft(this.#env(ctx), doc.drawing);
+    if (overlays) for (const o of this.#overlays) if (o.active(doc)) o.paint(ctx, doc);
+  }
+
+  #paintDraftArea(now: Draft | null, before: Draft | null): void {
+    const area = clampRect(changedArea(now, before), this.#surface.width, this.#surface.height);
+    if (!area) return;
+    const ctx = this.#ctx;
+    ctx.clearRect(area.x, area.y, area.w, area.h);
+    ctx.drawImage(this.#layer, area.x, area.y, area.w, area.h, area.x, area.y, area.w, area.h);
+    if (!now) return;
+    ctx.save();
+    ctx.beginPath();
+    ctx.rect(area.x, area.y, area.w, area.h);
+    ctx.clip();
+    drawDraft(this.#env(ctx), now);
+    ctx.restore();
+  }
+}
+
+/**
+ * Where the surface may differ between two states of the shape in progress. A stroke that only
+ * gained a point changes around its newest segment alone: elsewhere its path is the same.
+ */
+function changedArea(now: Draft | null, before: Draft | null): Rect | null {
+  if (now && before && (now.type === 'pen' || now.type === 'highlight') && before.type === now.type) {
+    const grew = now.points.length === before.points.length + 1 && now.points[0] === before.points[0];
+    if (grew && now.color === before.color && now.stroke === before.stroke) return lastSegmentBounds(now);
+  }
+  return unionRect(before ? draftBounds(before) : null, now ? draftBounds(now) : null);
+}
+
+function clampRect(r: Rect | null, width: number, height: number): Rect | null {
+  if (!r) return null;
+  const x = Math.max(0, r.x);
+  const y = Math.max(0, r.y);
+  const w = Math.min(width, r.x + r.w) - x;
+  const h = Math.min(height, r.y + r.h) - y;
+  return w > 0 && h > 0 ? { x, y, w, h } : null;
+}
