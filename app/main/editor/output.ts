@@ -4,6 +4,7 @@
 // came out open although a gate was asked for, the window stays with its picture.
 import type { AppWindow } from '../../platform/port.ts';
 import { logError } from '../../platform/log.ts';
+import { inBackground } from '../background.ts';
 import type { Core } from '../context.ts';
 import { notify } from '../desk/notify.ts';
 import { tMain } from '../lang.ts';
@@ -59,7 +60,7 @@ export class EditorOutput {
   /** The image on the clipboard, and the local copy when the user keeps one. */
   copy(sender: AppWindow, png: Uint8Array): void {
     mustBeEditorPng(sender, png);
-    void autoSaveCopy(this.core, png, PNG);
+    inBackground('local copy', () => autoSaveCopy(this.core, png, PNG));
     try {
       this.core.platform.clipboard.writeImage(png);
     } catch (err) {
