@@ -10,7 +10,8 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 // With no desktop environment detected, xdg-open hands everything to $BROWSER: a recorder here.
 const out = join(dir, 'opened');
 const browser = join(dir, 'browser.sh');
-writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$#" "$@" > '${out}'\n`);
+// It writes aside and renames, so a reader never sees the file before its lines are in it.
+writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$#" "$@" > '${out}.part' && mv '${out}.part' '${out}'\n`);
 chmodSync(browser, 0o755);
 const empty = join(dir, 'empty');
 const env = {
