@@ -558,3 +558,46 @@ describe('remembered tool settings', () => {
     expect(page.errors).toEqual([]);
   });
 });
+
+const statusReads = (page: Page, text: string) => page.waitForFunction(`document.getElementById('status').textContent === ${JSON.stringify(text)}`);
+
+describe('send to an integration', () => {
+  const list = { ok: true, list: [{ id: 'hook', name: 'Team webhook', icon: '🔗', connected: true }, { id: 'off', name: 'Off', icon: '', connected: false }] };
+  const send = async (page: Page) => {
+    await page.click('#send');
+    await page.click('.zintly-send-menu__item:has-text("Team webhook")');
+  };
+
+  it('picks a connected integration from the menu and hands the picture over with the gate and the target', async () => {
+    const page = await editor({ answers: { sendList: list, editorUploadAndSend: { ok: true, url: 'http://x/s/1' } }, delays: { editorUploadAndSend: 300 } });
+    await send(page);
+    expect(await page.textContent('#status')).toBe(EN['send.sending']);
+    expect(await page.isDisabled('#upload')).toBe(true);
+    expect(await page.isDisabled('#send')).toBe(true);
+    await page.waitForFunction(() => (globalThis as { __requests?: Array<{ name: string }> }).__requests!.some((r) => r.name === 'editorUploadAndSend'));
+    const [sent] = await calls(page, 'editorUploadAndSend');
+    expect(sent!.args.slice(1)).toEqual([false, null, 'hook']);
+    expect(size(recordedBytes(sent!.args[0]))).toEqual({ width: 800, height: 500 });
+  });
+
+  it.each([
+    { what: 'after the upload went through, says the link is already copied', answer: { ok: false, url: 'http://x/s/1', message: 'Could not send (502). Check the integration in your account.' }, advice: EN['send.linkCopied'] },
+    { what: 'when the upload failed, advises another try', answer: { ok: false, message: 'Upload failed — server unavailable? (network)' }, advice: EN['editor.uploadRetry'] },
+  ])('a failed send $what, and both buttons work again', async ({ answer, advice }) => {
+    const page = await editor({ answers: { sendList: list, editorUploadAndSend: answer } });
+    await send(page);
+    await statusReads(page, `${answer.message} ${advice}`);
+    expect(await page.isDisabled('#upload')).toBe(false);
+    expect(await page.isDisabled('#send')).toBe(false);
+  });
+
+  it('a link whose gate could not be set keeps the editor open and says so', async () => {
+    const warning = 'The link is open to anyone: the e-mail gate could not be set.';
+    const page = await editor({ answers: { editorUpload: { ok: true, url: 'http://x/s/1', id: '1', gateWarning: warning } } });
+    await page.click('#gate');
+    await page.keyboard.press('Enter');
+    await page.click('#upload');
+    await statusReads(page, warning);
+    expect(await page.isDisabled('#upload')).toBe(false);
+  });
+});

@@ -3,6 +3,7 @@
 import '../bridge/page/index.ts';
 import { colorSpaceFor, exportPng } from '../editor-kit/index.ts';
 import { createI18n } from '../i18n-render/index.ts';
+import { createSendMenu } from '../send-menu/index.ts';
 import { PREFS_KEY, parsePrefs, prefsRecord } from './common/prefs.ts';
 import { commit, newDocument, redo, undo, type Point } from './common/shapes.ts';
 import { createGate } from './gate.ts';
@@ -157,6 +158,8 @@ $('cancel').addEventListener('click', () => output.cancel());
 $('save').addEventListener('click', () => void output.save());
 $('copy').addEventListener('click', () => void output.copy());
 linkButton.addEventListener('click', () => void output.upload());
+const sendMenu = createSendMenu(zintly, i18n);
+sendButton.addEventListener('click', () => sendMenu.show(sendButton, (target) => void output.uploadAndSend(target)));
 
 const cropPending = () => doc.crop !== null && settings.tool === 'crop';
 window.addEventListener('keydown', (e) =>
