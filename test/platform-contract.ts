@@ -55,7 +55,6 @@ export function describeWindowsContract(name: string, makeHarness: () => Promise
       const win = open({ x: 120, y: 100, width: 420, height: 300 });
       expect(h.platform.windows.all()).toContain(win);
       expect(win.isDestroyed()).toBe(false);
-      expect(win.isVisible()).toBe(true);
       await h.ready(win);
       const closed = waitForEvent(win, 'closed');
       win.close();

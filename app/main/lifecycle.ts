@@ -38,9 +38,9 @@ export interface Running {
 }
 
 export function readySteps(core: Core, hooks: StartHooks, running: Running): ReadyStep[] {
-  const { platform, proc } = core;
+  const { platform } = core;
   return [
-    { name: 'hide-dock', run: () => proc.isMac && platform.app.hideDock() },
+    { name: 'hide-dock', run: () => platform.capabilities.dock && platform.app.hideDock() },
     { name: 'display-media-handler', run: () => hooks.installDisplayMediaHandler?.(core) },
     { name: 'display-changes', run: () => running.unsubscribe.push(resetProfilesOnDisplayChange(core)) },
     { name: 'tray', run: () => buildTray(core) },
@@ -48,7 +48,7 @@ export function readySteps(core: Core, hooks: StartHooks, running: Running): Rea
       name: 'hotkeys',
       run: async () => {
         const result = await registerHotkeys(core);
-        if (proc.isWin && loadConfig(core).printScreen && !result.okPrint) await explainPrintScreenTaken(core);
+        if (platform.capabilities.printScreenKey && loadConfig(core).printScreen && !result.okPrint) await explainPrintScreenTaken(core);
       },
     },
     { name: 'feature-refresh', run: () => inBackground('feature refresh', () => refreshFeatures(core)) },

@@ -1,7 +1,7 @@
-// What the core asks of the system it runs on, in the core's own words. Adapters (linux, electron,
-// the in-memory one for tests) implement this; the core never imports an adapter directly and
-// never asks which system it is on except through `platform.name` where behaviour truly differs
-// by system (which capture tool to run), and `capabilities` for what a host cannot do.
+// What the core asks of the system it runs on, in the core's own words, and nothing it does not
+// ask. Adapters (linux, electron, the in-memory one for tests) implement this; the core never
+// imports an adapter and never asks which system it is on: a member that is null (the system's
+// own capture tool, a window lister) or a capability says what a system can do.
 import type { PushDataOf, PushName } from '../bridge/catalogue.ts';
 
 export type PlatformName = 'darwin' | 'win32' | 'linux';
@@ -30,9 +30,9 @@ export type DisplayChange = 'metrics-changed' | 'added' | 'removed';
 
 export interface Screens {
   all(): Display[];
-  primary(): Display;
+  /** The display closest to the point (the one that holds it, if any). */
   nearestTo(p: Point): Display;
-  /** The display that holds most of the rectangle. */
+  /** The display that holds most of the rectangle; on none, the one nearest to its centre. */
   matching(r: Rect): Display;
   /**
    * Where the pointer is now. Asked of the system each time, since on some hosts (X11) nothing
@@ -133,7 +133,6 @@ export interface AppWindow {
   readonly id: number;
   readonly page: PageName;
   isDestroyed(): boolean;
-  isVisible(): boolean;
   isMaximized(): boolean;
   isFullScreen(): boolean;
   show(): void;
@@ -149,7 +148,6 @@ export interface AppWindow {
   getContentBounds(): Rect;
   setContentSize(width: number, height: number): void;
   setPosition(x: number, y: number): void;
-  setTitle(title: string): void;
   setAlwaysOnTop(on: boolean, level?: TopLevel): void;
   setIgnoreMouseEvents(ignore: boolean): void;
   setFocusable(focusable: boolean): void;
@@ -291,6 +289,29 @@ export interface Capabilities {
   loginItem: boolean;
   /** A dock icon exists that can be hidden. */
   dock: boolean;
+  /** The system keeps the Print Screen key for its own screenshot tool unless an application takes it. */
+  printScreenKey: boolean;
+  /** The tray shows a monochrome template icon that the system tints (a menu bar). */
+  templateTrayIcon: boolean;
+}
+
+/**
+ * The system's own screenshot tool, which needs no screen-recording permission of the
+ * application and writes PNGs that carry the display's colour profile.
+ */
+export interface SystemCapture {
+  /** The user picks a region, a window or a screen in the system's own picker; null when cancelled. */
+  pick(): Promise<Uint8Array | null>;
+  /** The whole screen at once, silently; null when the tool gave nothing. */
+  screen(): Promise<Uint8Array | null>;
+  /** A 1 × 1 PNG of the display's top-left pixel, carrying the display's profile; null when none came. */
+  displaySample(display: Display): Promise<Uint8Array | null>;
+}
+
+/** The system's visible application windows, other than the application's own. */
+export interface WindowLister {
+  /** Front to back, in global logical pixels; empty when the system does not answer. */
+  list(): Promise<Rect[]>;
 }
 
 export interface AppLifecycle {
@@ -310,7 +331,6 @@ export interface AppLifecycle {
 }
 
 export interface Platform {
-  readonly name: PlatformName;
   readonly capabilities: Capabilities;
   readonly app: AppLifecycle;
   readonly screens: Screens;
@@ -324,7 +344,9 @@ export interface Platform {
   readonly shell: Shell;
   readonly updater: Updater;
   readonly displayMedia: DisplayMedia;
+  /** The system's own screenshot tool, where it has one the core should use (macOS). */
+  readonly systemCapture: SystemCapture | null;
+  /** Where the system can list its windows for capture by a click. */
+  readonly windowLister: WindowLister | null;
   createTray(iconPath: string, tooltip: string): Tray;
-  /** Per-user folders: 'userData' (settings), 'pictures', 'temp'. */
-  path(name: 'userData' | 'pictures' | 'temp' | 'home'): string;
 }

@@ -8,6 +8,9 @@ import { type Core, type CoreActions, DEFAULT_FEATURES } from '../../app/main/co
 import { buildProcessInfo } from '../../app/main/process-info.ts';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../../app/platform/memory/index.ts';
 import type { PlatformName } from '../../app/platform/port.ts';
+import { createMacSystemCapture } from '../../app/platform/system/darwin/screencapture.ts';
+import { createMacWindowLister } from '../../app/platform/system/darwin/window-list.ts';
+import { type StoppableWindowLister, createWinWindowLister } from '../../app/platform/system/win32/window-list.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -29,7 +32,20 @@ export function createTestCore(options: TestCoreOptions = {}) {
     assets: path.join(REPO, 'app', 'assets'),
   };
   mkdirSync(paths.temp, { recursive: true });
-  const platform = createMemoryPlatform({ ...options, name, userData: paths.userData, pictures: paths.pictures, temp: paths.temp, home: root });
+  // A core standing in for macOS or Windows runs that system's own tools, found on PATH, so
+  // tests can put fakes that speak the tools' protocols first.
+  let winLister: StoppableWindowLister | null = null;
+  const platform = createMemoryPlatform({
+    ...options,
+    name,
+    systemCapture: name === 'darwin' ? createMacSystemCapture({ temp: paths.temp, env: options.env ?? {} }) : null,
+    windowLister:
+      name === 'darwin'
+        ? () => createMacWindowLister(process.pid)
+        : name === 'win32'
+          ? (screens) => (winLister = createWinWindowLister(process.pid, (r) => screens.screenToLogicalRect(r)))
+          : null,
+  });
   const calls: Array<{ action: keyof CoreActions; args: unknown[] }> = [];
   let recording = false;
 
@@ -78,6 +94,7 @@ export function createTestCore(options: TestCoreOptions = {}) {
     },
     root,
     cleanup() {
+      winLister?.stop();
       rmSync(root, { recursive: true, force: true });
     },
   };

@@ -1,8 +1,7 @@
-// The entry points through which every screenshot begins. Each picks the method for the
-// platform, obtains a PNG and hands it to the editor (capture for editing) or straight to
-// delivery (instant capture). A capture that yields nothing ends without a word.
+// The entry points through which every screenshot begins. Each picks the method the system
+// offers, obtains a PNG and hands it to the editor (capture for editing) or straight to delivery
+// (instant capture). A capture that yields nothing ends without a word.
 import { offerSystemSettings } from '../desk/ask.ts';
-import { captureMac, screencapture } from './capture-mac.ts';
 import type { Core } from '../context.ts';
 import { handleCapturedBuffer } from '../service/delivery.ts';
 import { tMain } from '../lang.ts';
@@ -25,9 +24,13 @@ function touchScreenCapture(core: Core): void {
   }
 }
 
-/** Capture for editing: the selection overlay, or the system tool on macOS without permission. */
+/**
+ * Capture for editing: the selection overlay, or, where the system has its own capture tool and
+ * the application has no screen-recording permission, that tool's own picker.
+ */
 export async function capture(core: Core): Promise<void> {
-  if (!core.proc.isMac || core.platform.capturer.screenAccess() === 'granted') {
+  const tool = core.platform.systemCapture;
+  if (!tool || core.platform.capturer.screenAccess() === 'granted') {
     core.actions.captureOverlay({ scroll: false });
     return;
   }
@@ -36,12 +39,14 @@ export async function capture(core: Core): Promise<void> {
     touchScreenCapture(core);
     notify(core, 'Zintly', tMain(core, 'main.notify.screenPermHint'));
   }
-  await captureMac(core);
+  const png = await tool.pick();
+  if (png) core.actions.openEditor(png);
 }
 
-/** The whole screen under the pointer (all screens on macOS) at once, delivered as a link. */
+/** The whole screen at once, delivered as a link: the system tool's shot where there is one, else the display under the pointer. */
 export async function captureFullScreenInstant(core: Core): Promise<void> {
-  const png = core.proc.isMac ? await screencapture(core, '-x') : await photographDisplayUnderPointer(core);
+  const tool = core.platform.systemCapture;
+  const png = tool ? await tool.screen() : await photographDisplayUnderPointer(core);
   if (png) await handleCapturedBuffer(core, png, 'image/png');
 }
 

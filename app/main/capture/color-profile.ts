@@ -1,10 +1,7 @@
-// Display colour profiles for the core's own PNGs. On macOS the screen-capture service hands out
-// pixels in the display's colour space without saying which; the system tool `screencapture`
-// does embed the display's profile, so a 1 × 1 capture of each display lends its iCCP chunk to
-// every PNG made from that display's images. Elsewhere the service's images count as sRGB.
-import { spawn } from 'node:child_process';
-import { readFile, unlink } from 'node:fs/promises';
-import path from 'node:path';
+// Display colour profiles for the core's own PNGs. Where the system has its own capture tool
+// (macOS), the screen-capture service hands out pixels in the display's colour space without
+// saying which, while the tool embeds the display's profile: a 1 × 1 sample of each display lends
+// its iCCP chunk to every PNG made from that display's images. Elsewhere the images count as sRGB.
 import { concat, pngChunks } from '../../shared/png.ts';
 import type { Display, ScreenImage } from '../../platform/port.ts';
 import type { Core } from '../context.ts';
@@ -14,19 +11,13 @@ export { pngChunks };
 /** A display's raw iCCP chunk (length field to CRC), or null when it has none known. */
 export type IccChunk = Uint8Array | null;
 
-type ProfileCore = Pick<Core, 'proc' | 'env' | 'paths'>;
+type ProfileCore = { platform: Pick<Core['platform'], 'systemCapture'> };
 
-const CAPTURE_LIMIT_MS = 3000;
 /** Chunks whose place the display's profile takes, besides a second IHDR. */
 const REPLACED = new Set(['IHDR', 'iCCP', 'sRGB', 'gAMA', 'cHRM']);
 
 /** Display identifier → its profile lookup; a lookup answers once per display between changes. */
 const cache = new Map<string, Promise<IccChunk>>();
-/**
- * The latest capture per display, kept across cache clears: a lookup started after a clear
- * waits for the one before it, because both use the same temporary file.
- */
-const lastCapture = new Map<string, Promise<IccChunk>>();
 
 /** Forgets every display's profile; called whenever the displays change. */
 export function clearDisplayProfileCache(): void {
@@ -41,54 +32,17 @@ export function resetProfilesOnDisplayChange(core: { platform: Pick<Core['platfo
   return core.platform.screens.onChange(() => clearDisplayProfileCache());
 }
 
-/** The display's iCCP chunk as the system tool writes it; always null outside macOS. */
+/** The display's iCCP chunk as the system tool writes it; always null without such a tool. */
 export function displayIccChunk(core: ProfileCore, display: Display): Promise<IccChunk> {
-  if (!core.proc.isMac) return Promise.resolve(null);
+  const tool = core.platform.systemCapture;
+  if (!tool) return Promise.resolve(null);
   const id = String(display.id);
-  const cached = cache.get(id);
-  if (cached) return cached;
-  const previous = lastCapture.get(id) ?? Promise.resolve(null);
-  const capture = previous.then(() => captureProfile(core, display));
-  cache.set(id, capture);
-  lastCapture.set(id, capture);
-  void capture.then(() => {
-    if (lastCapture.get(id) === capture) lastCapture.delete(id);
-  });
-  return capture;
-}
-
-async function captureProfile(core: ProfileCore, display: Display): Promise<IccChunk> {
-  const file = path.join(core.paths.temp, `zintly-icc-${display.id}.png`);
-  try {
-    const rect = `${display.bounds.x},${display.bounds.y},1,1`;
-    if (!(await runScreencapture(core, ['-x', '-R', rect, file]))) return null;
-    return firstIccpChunk(await readFile(file));
-  } catch {
-    return null;
-  } finally {
-    await unlink(file).catch(() => {});
+  let lookup = cache.get(id);
+  if (!lookup) {
+    lookup = tool.displaySample(display).then((png) => (png ? firstIccpChunk(png) : null), () => null);
+    cache.set(id, lookup);
   }
-}
-
-/** Runs the tool from PATH without a shell; true when it exited with 0 within the limit. */
-function runScreencapture(core: ProfileCore, args: string[]): Promise<boolean> {
-  const PATH = core.env.PATH ?? process.env.PATH;
-  return new Promise((resolve) => {
-    const child = spawn('screencapture', args, { stdio: 'ignore', env: { ...process.env, PATH } });
-    // The tool has nothing to clean up, so a capture past the limit is ended outright.
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      resolve(false);
-    }, CAPTURE_LIMIT_MS);
-    child.once('error', () => {
-      clearTimeout(timer);
-      resolve(false);
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      resolve(code === 0);
-    });
-  });
+  return lookup;
 }
 
 /** The first iCCP chunk, whole; a chunk cut short by the end of the file does not count. */

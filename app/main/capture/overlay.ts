@@ -198,7 +198,7 @@ function createOverlayWindow(core: Core, display: Display): AppWindow {
   // before it is raised and would otherwise keep it off the display's edges.
   window.setBounds(bounds);
   window.setAlwaysOnTop(true, 'screen-saver');
-  if (core.proc.isMac) window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+  window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
   return window;
 }
 

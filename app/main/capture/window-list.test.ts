@@ -2,9 +2,9 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createTestCore } from '../../../test/support/test-core.ts';
-import { listWindows, stopWindowLister } from './window-list.ts';
-import { LISTER_SCRIPT } from './window-list-powershell.ts';
+import { createTestCore, type TestCore } from '../../../test/support/test-core.ts';
+import { LISTER_SCRIPT } from '../../platform/system/win32/window-list.ts';
+import { listWindows } from './window-list.ts';
 
 // Fake system tools first on PATH, speaking the same protocols as the real ones.
 const bin = mkdtempSync(path.join(os.tmpdir(), 'zintly-fake-tools-'));
@@ -47,8 +47,11 @@ done`,
   );
 });
 
+/** The core of the running test, cleaned up (its lister stopped) even when the test fails. */
+let current: TestCore | undefined;
 afterEach(() => {
-  stopWindowLister();
+  current?.cleanup();
+  current = undefined;
   delete process.env.FAKE_OSA_MODE;
   delete process.env.FAKE_OSA_OUTPUT;
   delete process.env.FAKE_PS_MODE;
@@ -64,7 +67,7 @@ const invocations = (): string[][] =>
   readFileSync(log, 'utf8').split('\x1e').filter(Boolean).map((l) => l.split('\x1f').slice(0, -1));
 
 describe('window list on macOS', () => {
-  const mac = () => createTestCore({ platformName: 'darwin' });
+  const mac = () => (current = createTestCore({ platformName: 'darwin' }));
 
   it('keeps ordinary windows in front-to-back order and drops system and own ones', async () => {
     const t = mac();
@@ -118,10 +121,10 @@ describe('window list on macOS', () => {
 describe('window list on Windows', () => {
   const win = () => {
     process.env.FAKE_PS_OWN_PID = String(process.pid);
-    return createTestCore({
+    return (current = createTestCore({
       platformName: 'win32',
       displays: [{ id: '1', bounds: { x: 0, y: 0, width: 1280, height: 720 }, workArea: { x: 0, y: 0, width: 1280, height: 680 }, scaleFactor: 1.5 }],
-    });
+    }));
   };
 
   it('starts one encoded lister, converts physical to logical pixels and drops own windows', async () => {

@@ -1,10 +1,8 @@
 // The visible application windows, front to back, for capturing a window by a click in the
-// selection overlay. Asked of the operating system through tools every installation has; any
-// failure gives an empty list, which only turns window capture off for that overlay.
-import { execFile } from 'node:child_process';
+// selection overlay, as the system lists them. A system that lists none, any failure, or the
+// server's switch turning window capture off gives an empty list, which only turns window
+// capture off for that overlay.
 import type { Core } from '../context.ts';
-import { MAC_WINDOW_QUERY } from './window-list-mac-query.ts';
-import { PowerShellLister } from './window-list-powershell.ts';
 
 /** A window's rectangle in global logical coordinates. */
 export interface WindowEntry {
@@ -14,60 +12,14 @@ export interface WindowEntry {
   h: number;
 }
 
-interface MacWindowEntry extends WindowEntry {
-  pid: number;
-  app: string;
-}
-
-const MAC_QUERY_LIMIT_MS = 3000;
-/** Owners whose windows are never offered: the system's own layers and this application. */
-const MAC_HIDDEN_OWNERS = new Set(['Window Server', 'Dock', 'Zintly', 'Electron']);
-
-type ListCore = Pick<Core, 'state' | 'proc'> & { platform: Pick<Core['platform'], 'screens'> };
-
-let lister: PowerShellLister | null = null;
-
-/** The one long-lived PowerShell lister of this run, started on first use. */
-export function psWindowList(): Promise<Array<WindowEntry & { pid: number }>> {
-  lister ??= new PowerShellLister();
-  return lister.list();
-}
-
-/** Stops the PowerShell lister (at quit); the next request would start a new one. */
-export function stopWindowLister(): void {
-  lister?.stop();
-  lister = null;
-}
+type ListCore = Pick<Core, 'state'> & { platform: Pick<Core['platform'], 'windowLister'> };
 
 export async function listWindows(core: ListCore): Promise<WindowEntry[]> {
+  const lister = core.platform.windowLister;
+  if (!lister || core.state.features.window_capture === false) return [];
   try {
-    if (core.state.features.window_capture === false) return [];
-    if (core.proc.platform === 'darwin') return await listMacWindows(core.proc.pid);
-    if (core.proc.platform === 'win32') {
-      const raw = await psWindowList();
-      return raw
-        .filter((e) => e.pid !== core.proc.pid)
-        .map((e) => {
-          const r = core.platform.screens.screenToLogicalRect({ x: e.x, y: e.y, width: e.w, height: e.h });
-          return { x: r.x, y: r.y, w: r.width, h: r.height };
-        });
-    }
-    return [];
+    return (await lister.list()).map((r) => ({ x: r.x, y: r.y, w: r.width, h: r.height }));
   } catch {
     return [];
   }
-}
-
-async function listMacWindows(ownPid: number): Promise<WindowEntry[]> {
-  const output = await new Promise<string>((resolve) => {
-    execFile('osascript', ['-l', 'JavaScript', '-e', MAC_WINDOW_QUERY], { timeout: MAC_QUERY_LIMIT_MS }, (err, stdout) =>
-      resolve(err ? '[]' : String(stdout)),
-    );
-  });
-  const text = output.trim();
-  const parsed: unknown = text ? JSON.parse(text) : [];
-  if (!Array.isArray(parsed)) return [];
-  return (parsed as MacWindowEntry[])
-    .filter((e) => e.pid !== ownPid && !MAC_HIDDEN_OWNERS.has(e.app))
-    .map(({ x, y, w, h }) => ({ x, y, w, h }));
 }

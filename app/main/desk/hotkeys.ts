@@ -92,7 +92,7 @@ async function registerAll(core: Core): Promise<HotkeyResult> {
   const okTimer = cfg.hotkeyTimer
     ? await safeRegister(core, cfg.hotkeyTimer, () => actions.captureDelayed(loadConfig(core).timerDelay || 5))
     : true;
-  const okPrint = core.proc.isWin && cfg.printScreen
+  const okPrint = core.platform.capabilities.printScreenKey && cfg.printScreen
     ? await safeRegister(core, PRINT_SCREEN, () =>
         loadConfig(core).printScreenAction === 'instant' ? actions.captureFullScreenInstant() : actions.capture())
     : true;

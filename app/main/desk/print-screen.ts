@@ -1,5 +1,6 @@
-// Taking over the Print Screen key on Windows: the setting, the one-time offer a few seconds after
-// start, and the explanation shown when Windows keeps the key for its own Snipping Tool.
+// Taking over the Print Screen key where the system keeps it for its own screenshot tool (the
+// Snipping Tool on Windows): the setting, the one-time offer a few seconds after start, and the
+// explanation shown when the system does not let go of the key.
 import type { Handlers } from '../router.ts';
 import { ask, offerSystemSettings } from './ask.ts';
 import { loadConfig, saveConfig } from '../config.ts';
@@ -26,7 +27,7 @@ function explainInBackground(core: Core): void {
  * the next start explains again; the window clears its own box.
  */
 export async function setPrintScreen(core: Core, choice: { enabled: boolean; action: string }): Promise<{ ok: boolean }> {
-  if (!core.proc.isWin) return { ok: false };
+  if (!core.platform.capabilities.printScreenKey) return { ok: false };
   saveConfig(core, {
     ...loadConfig(core),
     printScreen: choice.enabled,
@@ -38,10 +39,10 @@ export async function setPrintScreen(core: Core, choice: { enabled: boolean; act
   return { ok: !choice.enabled || okPrint };
 }
 
-/** Offers Print Screen once ever, on Windows, to a signed-in user who has not turned it on. */
+/** Offers Print Screen once ever, where the system holds the key, to a signed-in user who has not turned it on. */
 export async function offerPrintScreenOnce(core: Core): Promise<void> {
   const cfg = loadConfig(core);
-  if (!core.proc.isWin || cfg.printScreenOffered || cfg.printScreen || !cfg.token) return;
+  if (!core.platform.capabilities.printScreenKey || cfg.printScreenOffered || cfg.printScreen || !cfg.token) return;
   // Stored before asking, so that the offer is never repeated whatever happens to the dialog.
   saveConfig(core, { ...cfg, printScreenOffered: true });
   const accepted = await ask(core, {

@@ -9,7 +9,10 @@ export type Translate = (key: I18nKey, vars?: Record<string, string | number>) =
 
 export interface TrayMenuInput {
   config: Config;
+  /** How accelerators are written. */
   platform: PlatformName;
+  /** The application may hold the Print Screen key (the system's `printScreenKey`). */
+  printScreenKey: boolean;
   t: Translate;
   /** Version of a downloaded update waiting to be installed. */
   updateReadyVersion: string | null;
@@ -40,7 +43,7 @@ export const TIMER_CHOICES = [3, 5, 10] as const;
 const separator = (): MenuItem => ({ type: 'separator' });
 
 function hotkeyList(input: TrayMenuInput, actions: TrayMenuActions): MenuItem[] {
-  const { config: cfg, t, platform } = input;
+  const { config: cfg, t, platform, printScreenKey } = input;
   const line = (key: I18nKey, vars: Record<string, string | number>): MenuItem => ({ label: t(key, vars), enabled: false });
   const acc = (a: string | undefined) => prettyAccelerator(a ?? '', platform);
   const items = [
@@ -53,7 +56,7 @@ function hotkeyList(input: TrayMenuInput, actions: TrayMenuActions): MenuItem[] 
   if (cfg.hotkeyTimer) {
     items.push(line('main.tray.hotkeyTimerLabel', { sec: cfg.timerDelay || 5, acc: acc(cfg.hotkeyTimer) }));
   }
-  if (platform === 'win32' && cfg.printScreen) items.push({ label: t('main.tray.hotkeyPrintLabel'), enabled: false });
+  if (printScreenKey && cfg.printScreen) items.push({ label: t('main.tray.hotkeyPrintLabel'), enabled: false });
   items.push(separator(), { label: t('main.tray.changeHotkeys'), click: () => actions.openSettings() });
   return items;
 }

@@ -12,7 +12,7 @@ import { type TrayMenuActions, trayMenuItems } from './tray-menu.ts';
 const trays = new WeakMap<Core, Tray>();
 
 export function trayIconPath(core: Core): string {
-  return path.join(core.paths.assets, core.proc.isMac ? 'iconTemplate.png' : 'icon-tray-win.png');
+  return path.join(core.paths.assets, core.platform.capabilities.templateTrayIcon ? 'iconTemplate.png' : 'icon-tray-win.png');
 }
 
 /** Creates the icon with its tooltip and builds the menu; called once at start. */
@@ -81,6 +81,7 @@ export function updateTrayMenu(core: Core): void {
     {
       config: loadConfig(core),
       platform: core.proc.platform,
+      printScreenKey: core.platform.capabilities.printScreenKey,
       t: (key, vars) => tMain(core, key, vars),
       updateReadyVersion: core.state.updateReadyVersion,
       scrollCaptureFlag: core.state.features.scroll_capture === true,

@@ -41,13 +41,12 @@ export class RecordWindow {
     if (this.#opening) return;
     this.#opening = true;
     try {
-      if (core.proc.isMac) {
-        if (core.platform.capturer.screenAccess() !== 'granted') return await promptScreenRecordingPermission(core);
-        // Asked before the window opens, so that no system prompt holds up a recording's start.
-        for (const device of ['microphone', 'camera'] as MediaDevice[]) {
-          if (core.platform.capturer.mediaAccess(device) === 'not-determined') {
-            await core.platform.capturer.askForMediaAccess(device).catch(() => false);
-          }
+      // A system without these permissions answers 'granted' for all of them.
+      if (core.platform.capturer.screenAccess() !== 'granted') return await promptScreenRecordingPermission(core);
+      // Asked before the window opens, so that no system prompt holds up a recording's start.
+      for (const device of ['microphone', 'camera'] as MediaDevice[]) {
+        if (core.platform.capturer.mediaAccess(device) === 'not-determined') {
+          await core.platform.capturer.askForMediaAccess(device).catch(() => false);
         }
       }
       await this.#create();

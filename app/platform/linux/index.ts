@@ -91,6 +91,8 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions = {}): P
     transparentWindows: false,
     loginItem: true,
     dock: false,
+    printScreenKey: false,
+    templateTrayIcon: false,
   };
   const quitListeners: Array<() => void> = [];
   let quitting = false;
@@ -129,7 +131,6 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions = {}): P
   };
 
   return {
-    name: 'linux',
     capabilities,
     app,
     screens,
@@ -143,8 +144,10 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions = {}): P
     shell: createShell(env),
     updater,
     displayMedia: windowing.displayMedia,
+    // X11 has no capture tool of its own that the core should prefer, and windows are not captured by a click.
+    systemCapture: null,
+    windowLister: null,
     createTray: (iconPath, tooltip) => createTray(bus, iconPath, tooltip),
-    path: (name) => ({ userData, pictures: path.join(home, 'Pictures'), temp: os.tmpdir(), home })[name],
     windowing,
     shutdown,
   };

@@ -18,9 +18,13 @@ import type {
   PreparedSource,
   Rect,
   ScreenImage,
+  Screens,
+  SystemCapture,
   Tray,
+  WindowLister,
   WindowOptions,
 } from '../port.ts';
+import { matchingDisplay, nearestDisplay } from '../screen-geometry.ts';
 import { MemoryWindow } from './window.ts';
 import { isValidAccelerator } from './accelerator-grammar.ts';
 
@@ -49,14 +53,15 @@ export interface MessageBoxCall {
 }
 
 export interface MemoryPlatformOptions {
+  /** The system the platform stands in for: its capabilities follow. */
   name?: PlatformName;
   displays?: Display[];
   pointer?: Point;
   locale?: string;
-  userData?: string;
-  pictures?: string;
-  temp?: string;
-  home?: string;
+  /** The system's own capture tool, for a platform standing in for one that has it. */
+  systemCapture?: SystemCapture | null;
+  /** Makes the window lister, given the platform's screens (to turn physical pixels logical). */
+  windowLister?: ((screens: Screens) => WindowLister) | null;
 }
 
 const DEFAULT_DISPLAY: Display = {
@@ -65,18 +70,6 @@ const DEFAULT_DISPLAY: Display = {
   workArea: { x: 0, y: 0, width: 1920, height: 1040 },
   scaleFactor: 1,
 };
-
-function overlap(a: Rect, b: Rect): number {
-  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  return w > 0 && h > 0 ? w * h : 0;
-}
-
-function distanceTo(r: Rect, p: Point): number {
-  const dx = Math.max(r.x - p.x, 0, p.x - (r.x + r.width - 1));
-  const dy = Math.max(r.y - p.y, 0, p.y - (r.y + r.height - 1));
-  return dx * dx + dy * dy;
-}
 
 export class MemoryTray implements Tray {
   tooltip = '';
@@ -156,9 +149,35 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
 
   const nextAnswer = <T>(fallback: T): T => (state.dialogAnswers.length ? (state.dialogAnswers.shift() as T) : fallback);
 
+  const screens = {
+    all: () => displays.slice(),
+    nearestTo: (p: Point) => nearestDisplay(displays, p),
+    matching: (r: Rect) => matchingDisplay(displays, r),
+    pointer: async () => ({ ...pointer }),
+    screenToLogicalRect: (r: Rect) => {
+      const d = displays.find((x) => {
+        const s = x.scaleFactor;
+        return r.x >= x.bounds.x * s && r.x < (x.bounds.x + x.bounds.width) * s;
+      }) ?? displays[0]!;
+      const s = d.scaleFactor;
+      return { x: r.x / s, y: r.y / s, width: r.width / s, height: r.height / s };
+    },
+    onChange: (l: (c: DisplayChange, d: Display) => void) => {
+      displayListeners.add(l);
+      return () => void displayListeners.delete(l);
+    },
+  } satisfies Screens;
+
+  const name = options.name ?? 'linux';
   const platform = {
-    name: options.name ?? 'linux',
-    capabilities: { contentProtection: true, transparentWindows: true, loginItem: true, dock: options.name === 'darwin' },
+    capabilities: {
+      contentProtection: true,
+      transparentWindows: true,
+      loginItem: true,
+      dock: name === 'darwin',
+      printScreenKey: name === 'win32',
+      templateTrayIcon: name === 'darwin',
+    },
     app: {
       whenReady: async () => {},
       requestSingleInstanceLock: () => {
@@ -179,26 +198,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
       },
       isPackaged: () => false,
     },
-    screens: {
-      all: () => displays.slice(),
-      primary: () => displays[0]!,
-      nearestTo: (p: Point) =>
-        displays.reduce((best, d) => (distanceTo(d.bounds, p) < distanceTo(best.bounds, p) ? d : best)),
-      matching: (r: Rect) => displays.reduce((best, d) => (overlap(d.bounds, r) > overlap(best.bounds, r) ? d : best)),
-      pointer: async () => ({ ...pointer }),
-      screenToLogicalRect: (r: Rect) => {
-        const d = displays.find((x) => {
-          const s = x.scaleFactor;
-          return r.x >= x.bounds.x * s && r.x < (x.bounds.x + x.bounds.width) * s;
-        }) ?? displays[0]!;
-        const s = d.scaleFactor;
-        return { x: r.x / s, y: r.y / s, width: r.width / s, height: r.height / s };
-      },
-      onChange: (l: (c: DisplayChange, d: Display) => void) => {
-        displayListeners.add(l);
-        return () => void displayListeners.delete(l);
-      },
-    },
+    screens,
     capturer: {
       sources: async (opts: { types: Array<'screen' | 'window'>; thumbnailSize: { width: number; height: number } }) => {
         state.sourceRequests.push({ types: opts.types, thumbnailSize: opts.thumbnailSize });
@@ -297,14 +297,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
       },
       prepare: async (sender: AppWindow) => void state.displayMediaPrepared.push(sender),
     },
+    systemCapture: options.systemCapture ?? null,
+    windowLister: options.windowLister?.(screens) ?? null,
     createTray: (iconPath: string, tooltip: string) => {
       const t = new MemoryTray(iconPath);
       t.setToolTip(tooltip);
       trays.push(t);
       return t;
     },
-    path: (name: 'userData' | 'pictures' | 'temp' | 'home') =>
-      ({ userData: options.userData, pictures: options.pictures, temp: options.temp, home: options.home })[name] ?? '/nonexistent',
   } satisfies Platform;
 
   /** Test controls, kept apart from the port so that core code cannot reach them by accident. */

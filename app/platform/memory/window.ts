@@ -104,9 +104,6 @@ export class MemoryWindow implements AppWindow {
   setPosition(x: number, y: number): void {
     this.bounds = { ...this.bounds, x, y };
   }
-  setTitle(title: string): void {
-    this.title = title;
-  }
   setAlwaysOnTop(on: boolean, level?: TopLevel): void {
     this.alwaysOnTop = { on, level };
   }

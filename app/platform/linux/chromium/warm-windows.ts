@@ -169,9 +169,6 @@ export class WarmWindow implements AppWindow {
   isDestroyed(): boolean {
     return this.#ended;
   }
-  isVisible(): boolean {
-    return !this.#ended && this.popup.isVisible();
-  }
   isMaximized(): boolean {
     return !this.#ended && this.popup.isMaximized();
   }
@@ -211,9 +208,6 @@ export class WarmWindow implements AppWindow {
   }
   setPosition(x: number, y: number): void {
     if (!this.#ended) this.popup.setPosition(x, y);
-  }
-  setTitle(title: string): void {
-    if (!this.#ended) this.popup.setTitle(title);
   }
   setAlwaysOnTop(on: boolean, level?: TopLevel): void {
     if (!this.#ended) this.popup.setAlwaysOnTop(on, level);

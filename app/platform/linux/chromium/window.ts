@@ -181,9 +181,6 @@ export class ChromiumWindow implements AppWindow {
   isDestroyed(): boolean {
     return this.#destroyed;
   }
-  isVisible(): boolean {
-    return this.#visible && !this.#destroyed;
-  }
   isMaximized(): boolean {
     return this.#state === 'maximized';
   }
@@ -257,9 +254,6 @@ export class ChromiumWindow implements AppWindow {
     void this.#queue(() => this.#applyBounds());
   }
 
-  setTitle(title: string): void {
-    void this.#queue(() => setPageTitle(this.#session!, title));
-  }
   setAlwaysOnTop(on: boolean, level: TopLevel = 'floating'): void {
     void this.#queue(() => this.#native?.setAbove(on ? level : false));
   }

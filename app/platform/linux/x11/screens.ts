@@ -7,6 +7,7 @@
 // X11 has one scale for the whole screen (Xft.dpi, which Chromium follows too), so logical pixels
 // are root-window pixels divided by that scale.
 import type { Display, DisplayChange, Point, Rect, Screens } from '../../port.ts';
+import { intersect, matchingDisplay, nearestDisplay } from '../../screen-geometry.ts';
 import { logError } from '../../log.ts';
 import { eventMask, type XConnection } from './connection.ts';
 import { queryMonitors, randr } from './monitors.ts';
@@ -47,29 +48,11 @@ export class X11Screens implements Screens {
   }
 
   nearestTo(p: Point): Display {
-    let best = this.displays[0]!;
-    let bestDistance = Infinity;
-    for (const d of this.displays) {
-      const distance = distanceToRect(p, d.bounds);
-      if (distance < bestDistance) {
-        best = d;
-        bestDistance = distance;
-      }
-    }
-    return copyDisplay(best);
+    return copyDisplay(nearestDisplay(this.displays, p));
   }
 
   matching(r: Rect): Display {
-    let best: Display | null = null;
-    let bestArea = 0;
-    for (const d of this.displays) {
-      const area = intersectionArea(r, d.bounds);
-      if (area > bestArea) {
-        best = d;
-        bestArea = area;
-      }
-    }
-    return best ? copyDisplay(best) : this.nearestTo({ x: r.x + r.width / 2, y: r.y + r.height / 2 });
+    return copyDisplay(matchingDisplay(this.displays, r));
   }
 
   /** The pointer position in logical pixels, asked of the server now. */
@@ -214,25 +197,6 @@ function scaleRect(r: Rect, factor: number): Rect {
   const x = Math.round(r.x * factor);
   const y = Math.round(r.y * factor);
   return { x, y, width: Math.round((r.x + r.width) * factor) - x, height: Math.round((r.y + r.height) * factor) - y };
-}
-
-export function intersect(a: Rect, b: Rect): Rect | null {
-  const x = Math.max(a.x, b.x);
-  const y = Math.max(a.y, b.y);
-  const right = Math.min(a.x + a.width, b.x + b.width);
-  const bottom = Math.min(a.y + a.height, b.y + b.height);
-  return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : null;
-}
-
-function intersectionArea(a: Rect, b: Rect): number {
-  const r = intersect(a, b);
-  return r ? r.width * r.height : 0;
-}
-
-function distanceToRect(p: Point, r: Rect): number {
-  const dx = Math.max(r.x - p.x, 0, p.x - (r.x + r.width - 1));
-  const dy = Math.max(r.y - p.y, 0, p.y - (r.y + r.height - 1));
-  return dx * dx + dy * dy;
 }
 
 function sameRect(a: Rect, b: Rect): boolean {

@@ -1,7 +1,9 @@
-// One PowerShell process that lives for the whole run and answers each "list" line on its standard
-// input with one line of JSON: starting PowerShell and compiling the interop type takes seconds,
-// so only the first window capture pays for it. Answers are matched to requests first in, first out.
+// The visible application windows on Windows, front to back, from one PowerShell process that
+// lives for the whole run and answers each "list" line on its standard input with one line of
+// JSON: starting PowerShell and compiling the interop type takes seconds, so only the first
+// window capture pays for it. Answers are matched to requests first in, first out.
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
+import type { Rect, WindowLister } from '../../port.ts';
 
 export interface RawWindow {
   x: number;
@@ -158,4 +160,24 @@ function parseList(line: string | null): RawWindow[] {
   } catch {
     return [];
   }
+}
+
+/** A window lister that also owns its PowerShell process: `stop` ends it (at quit). */
+export interface StoppableWindowLister extends WindowLister {
+  stop(): void;
+}
+
+/**
+ * `ownPid` is the application's process, whose windows are left out; `toLogical` turns the
+ * lister's physical pixels into the global logical ones.
+ */
+export function createWinWindowLister(ownPid: number, toLogical: (r: Rect) => Rect): StoppableWindowLister {
+  const lister = new PowerShellLister();
+  return {
+    async list() {
+      const raw = await lister.list();
+      return raw.filter((e) => e.pid !== ownPid).map((e) => toLogical({ x: e.x, y: e.y, width: e.w, height: e.h }));
+    },
+    stop: () => lister.stop(),
+  };
 }
