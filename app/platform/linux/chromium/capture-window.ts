@@ -43,7 +43,6 @@ export class CaptureWindow implements AppWindow {
   #shownOnce = false;
   #ended = false;
   // What the core set, applied again to the page of each new Chromium.
-  #title: string | undefined;
   #opacity = 1;
   #ignoreMouse = false;
   #focusable: boolean;
@@ -58,7 +57,6 @@ export class CaptureWindow implements AppWindow {
     this.page = options.page;
     this.#visible = options.show !== false;
     this.#focusable = options.focusable !== false;
-    this.#title = options.title;
     this.#moving = owner
       .captureName(this)
       .then((name) => this.#openIn(name))
@@ -132,7 +130,6 @@ export class CaptureWindow implements AppWindow {
   }
 
   #applyState(inner: ChromiumWindow): void {
-    if (this.#title !== undefined) inner.setTitle(this.#title);
     if (this.#opacity !== 1) inner.setOpacity(this.#opacity);
     if (this.#ignoreMouse) inner.setIgnoreMouseEvents(true);
     if (!this.#focusable) inner.setFocusable(false);
@@ -155,9 +152,6 @@ export class CaptureWindow implements AppWindow {
 
   isDestroyed(): boolean {
     return this.#ended;
-  }
-  isVisible(): boolean {
-    return !this.#ended && this.#visible;
   }
   isMaximized(): boolean {
     return !!this.#inner?.isMaximized();
@@ -208,10 +202,6 @@ export class CaptureWindow implements AppWindow {
   setPosition(x: number, y: number): void {
     this.#options = { ...this.#options, x, y };
     this.#inner?.setPosition(x, y);
-  }
-  setTitle(title: string): void {
-    this.#title = title;
-    this.#inner?.setTitle(title);
   }
   setAlwaysOnTop(on: boolean, level?: TopLevel): void {
     this.#top = { on, level };
