@@ -61,10 +61,10 @@ export class GifEncoder {
       this.#onFrameDone = check;
       check();
     });
+    const parts = this.#frames.slice(0, this.#added) as ArrayBuffer[];
     this.#end();
     if (this.#aborted) throw new Error('gif_aborted');
     if (this.#failed) throw this.#failed;
-    const parts = this.#frames.slice(0, this.#added) as ArrayBuffer[];
     return new Blob([new Uint8Array(GIF_HEADER), ...parts, new Uint8Array([GIF_TRAILER])], { type: 'image/gif' });
   }
 

@@ -245,7 +245,7 @@ async function stopRecording(): Promise<void> {
     const recording = await session.stop((p) => {
       ui.resultStatus.textContent = i18n.t('record.status.gifEncodingPct', { pct: Math.round(p * 100) });
     });
-    showResult(recording.blob, recording.ext);
+    showResult(recording.blob, recording.ext, recording.durationMs);
   } catch (err) {
     ui.resultStatus.textContent = i18n.t('record.error.withMessage', { message: (err as Error)?.message ?? String(err) });
   } finally {
@@ -255,10 +255,12 @@ async function stopRecording(): Promise<void> {
   }
 }
 
-function showResult(blob: Blob, ext: string): void {
+function showResult(blob: Blob, ext: string, durationMs: number): void {
   showView('result');
   const url = URL.createObjectURL(blob);
-  ui.resultStatus.textContent = `${ext.toUpperCase()} · ${(blob.size / 1048576).toFixed(1)} MB`;
+  const sec = Math.round(durationMs / 1000);
+  ui.resultStatus.textContent = `${ext.toUpperCase()} · ${Math.floor(sec / 60)}:${String(sec % 60).padStart(2, '0')} · ${(blob.size / 1048576).toFixed(1)} MB`;
+  document.body.dataset.durationMs = String(Math.round(durationMs));
   const gif = ext === 'gif';
   ui.resultGif.hidden = !gif;
   ui.resultVideo.hidden = gif;

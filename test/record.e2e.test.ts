@@ -1,0 +1,129 @@
+// Recording on a Linux desktop: the tray opens the record window, a screen is chosen, and a short
+// video (microphone and camera on) and a GIF are recorded from it with Chromium's fake devices.
+import { execFile } from 'node:child_process';
+import { readdirSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Desktop, startDesktop } from './support/desktop.ts';
+import { type RecordPage, chromiumWithFakeDevices, lastRecording, recordPage } from './support/record-page.ts';
+import { waitUntil } from './support/wait.ts';
+import { listWindows, paintRoot, rootPixels } from './support/x-display.ts';
+
+const run = promisify(execFile);
+
+async function probe(file: string): Promise<{ streams: Array<Record<string, any>>; format: Record<string, any> }> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', file]);
+  return JSON.parse(stdout);
+}
+
+/** One frame of a video at `sec`, as RGB bytes at the video's size. */
+async function frameAt(file: string, sec: number): Promise<Buffer> {
+  const { stdout } = await run('ffmpeg', ['-v', 'error', '-ss', String(sec), '-i', file, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], {
+    encoding: 'buffer',
+    maxBuffer: 64 << 20,
+  });
+  return stdout as unknown as Buffer;
+}
+
+function meanDifference(a: Buffer, b: Buffer): number {
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) sum += Math.abs(a[i]! - b[i]!);
+  return sum / a.length;
+}
+
+/** A desktop picture with structure: a gradient with bright blocks, so a wrong frame shows. */
+async function paintDesk(desktop: Desktop, file: string, width: number, height: number): Promise<void> {
+  await run('convert', ['-size', `${width}x${height}`, 'gradient:#204060-#f0c0a0', '-fill', '#ffd000', '-draw', 'rectangle 100,700 700,1000',
+    '-fill', '#00c060', '-draw', `rectangle ${width - 900},100 ${width - 300},500`, file]);
+  await paintRoot(desktop.display, file, { width, height });
+}
+
+async function openRecordWindow(desktop: Desktop): Promise<RecordPage> {
+  await desktop.watcher.clickMenu(['Record video / GIF']);
+  await waitUntil('the record window', async () => (await listWindows(desktop.display).catch(() => [])).some((w) => w.title === 'Zintly — recording'), 30_000);
+  return recordPage(desktop.userData);
+}
+
+async function record(page: RecordPage['page'], button: string, ms: number, out: string): Promise<{ durationMs: number }> {
+  await page.click(button);
+  await page.waitForSelector('#view-recording:not([hidden])', { timeout: 20_000 });
+  await page.waitForFunction(() => (globalThis as any).document.getElementById('timer')!.textContent !== '', null, { timeout: 10_000 });
+  await new Promise((r) => setTimeout(r, ms));
+  await page.click('#stop');
+  await page.waitForFunction(() => (globalThis as any).document.body.dataset.result, null, { timeout: 30_000 });
+  writeFileSync(out, await lastRecording(page));
+  return { durationMs: Number(await page.evaluate(() => (globalThis as any).document.body.dataset.durationMs)) };
+}
+
+describe('recording from the record window', () => {
+  let desktop: Desktop;
+  let rec: RecordPage;
+
+  beforeAll(async () => {
+    desktop = await startDesktop({ accountLang: 'en' });
+    await paintDesk(desktop, path.join(desktop.userData, '..', 'desk.png'), 1920, 1080);
+    const app = desktop.startApp({ ZINTLY_CHROMIUM: chromiumWithFakeDevices() });
+    await desktop.watcher.waitForItem(45_000).catch((err: Error) => {
+      throw new Error(`${err.message}\n${app.output()}`);
+    });
+    rec = await openRecordWindow(desktop);
+  }, 120_000);
+
+  afterAll(async () => {
+    await rec?.browser.close().catch(() => {});
+    await desktop?.stop();
+  });
+
+  it('records a three-second GIF at about ten frames a second', async () => {
+    await rec.page.click('.card');
+    const out = path.join(desktop.userData, '..', 'anim.gif');
+    await record(rec.page, '#start-gif', 3000, out);
+    // The next recording starts from a record window opened anew.
+    await rec.page.evaluate(() => (globalThis as any).close());
+    await waitUntil('the record window to close', async () => !(await listWindows(desktop.display).catch(() => [{ title: 'Zintly — recording' }])).some((w) => w.title === 'Zintly — recording'), 20_000);
+    const previous = rec;
+    await desktop.watcher.clickMenu(['Record video / GIF']);
+    rec = await recordPage(desktop.userData, previous);
+    await previous.browser.close().catch(() => {});
+    const { stdout } = await run('identify', ['-format', '%w %h %T\n', out]);
+    const frames = stdout.trim().split('\n').map((l) => l.split(' ').map(Number));
+    expect(frames[0]!.slice(0, 2)).toEqual([640, 360]);
+    expect(frames.every((f) => f[2] === 10)).toBe(true);
+    expect(frames.length).toBeGreaterThanOrEqual(27);
+    expect(frames.length).toBeLessThanOrEqual(36);
+  }, 90_000);
+
+  it('records five seconds of the screen with microphone and camera, and keeps a safety copy under its UTC name', async () => {
+    const { page } = rec;
+    expect(await page.locator('.card').allTextContents()).toEqual(['Entire screen']);
+    expect(await page.textContent('#hint')).toBe('Selected: Entire screen');
+    await page.click('#cam');
+    await page.waitForSelector('#cam-block:not([hidden])');
+    expect(await page.isChecked('#mic')).toBe(true);
+    const out = path.join(desktop.userData, '..', 'video.bin');
+    const started = Date.now();
+    const still = rootPixels(desktop.display, { x: 0, y: 0, width: 1920, height: 1080 });
+    const { durationMs } = await record(page, '#start-full', 5000, out);
+    expect(durationMs).toBeGreaterThan(4500);
+    expect(Date.now() - started).toBeLessThan(30_000);
+
+    const info = await probe(out);
+    expect(info.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
+    const video = info.streams.find((s) => s.codec_type === 'video')!;
+    expect([video.width, video.height]).toEqual([1920, 1080]);
+    expect(Math.abs(Number(info.format.duration) * 1000 - durationMs)).toBeLessThan(300);
+    expect(meanDifference(await frameAt(out, 2), await still)).toBeLessThan(12);
+    // A frame of a different picture is far off: the comparison tells screens apart.
+    expect(meanDifference(await frameAt(out, 2), Buffer.alloc(1920 * 1080 * 3, 128))).toBeGreaterThan(25);
+
+    const dir = path.join(desktop.userData, 'recordings');
+    const copies = readdirSync(dir);
+    expect(copies).toHaveLength(1);
+    expect(copies[0]).toMatch(/^zintly_\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\.(mp4|webm)$/);
+    const stamp = copies[0]!.slice('zintly_'.length, 'zintly_'.length + 19).replace(/_(\d\d)-(\d\d)-(\d\d)$/, 'T$1:$2:$3Z');
+    expect(Math.abs(Date.parse(stamp) - started)).toBeLessThan(20_000);
+    expect(statSync(path.join(dir, copies[0]!)).size).toBeGreaterThan(10_000);
+  }, 90_000);
+
+});

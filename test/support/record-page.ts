@@ -1,0 +1,70 @@
+// Looks into the record window of a running app from a test: the window's Chromium is started by
+// a wrapper that adds the fake camera and microphone and a debugging port of its own choosing,
+// which Chromium writes into its profile folder.
+import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type Browser, type Page, chromium } from 'playwright-core';
+import { waitFor } from './wait.ts';
+
+/** A Chromium for the app with Chromium's fake devices and a debugging port, as ZINTLY_CHROMIUM. */
+export function chromiumWithFakeDevices(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'zintly-chromium-'));
+  const file = path.join(dir, 'chromium');
+  writeFileSync(file, '#!/bin/sh\nexec chromium --use-fake-device-for-media-stream --remote-debugging-port=0 "$@"\n');
+  chmodSync(file, 0o755);
+  return file;
+}
+
+export interface RecordPage {
+  browser: Browser;
+  page: Page;
+  port: string;
+}
+
+/**
+ * The record page once it has started up, in the Chromium the record window runs in; `not` skips
+ * a Chromium already seen (the window moves to a new one when its source changes).
+ */
+export async function recordPage(userData: string, not?: RecordPage): Promise<RecordPage> {
+  const file = path.join(userData, 'chromium-capture-record', 'DevToolsActivePort');
+  return waitFor(async (): Promise<RecordPage | undefined> => {
+    let port: string;
+    try {
+      port = readFileSync(file, 'utf8').split('\n')[0]!;
+    } catch {
+      return undefined;
+    }
+    if (!port || port === not?.port) return undefined;
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
+    if (!browser) return undefined;
+    const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/record/'));
+    const ready = await page?.evaluate(() => (globalThis as any).document.body.dataset.ready === '1').catch(() => false);
+    if (!page || !ready) {
+      await browser.close().catch(() => {});
+      return undefined;
+    }
+    // Keeps every recording the page hands to its result view, to read it back.
+    await page.evaluate(() => {
+      const keep = (globalThis as unknown as { kept: Blob[] }).kept = [] as Blob[];
+      const make = URL.createObjectURL.bind(URL);
+      URL.createObjectURL = (b: Blob | object) => {
+        if (b instanceof Blob) keep.push(b);
+        return make(b as Blob);
+      };
+    });
+    return { browser, page, port };
+  }, 'the record page to start up', 60_000, 200);
+}
+
+/** The last recording the page showed, as bytes. */
+export async function lastRecording(page: Page): Promise<Buffer> {
+  const b64 = await page.evaluate(async () => {
+    const kept = (globalThis as unknown as { kept: Blob[] }).kept;
+    const bytes = new Uint8Array(await kept[kept.length - 1]!.arrayBuffer());
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 32768) text += String.fromCharCode(...bytes.subarray(i, i + 32768));
+    return btoa(text);
+  });
+  return Buffer.from(b64, 'base64');
+}
