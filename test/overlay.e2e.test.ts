@@ -9,9 +9,10 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { I18N } from '../app/i18n/index.ts';
+import { eventMask, XConnection } from '../app/platform/linux/x11/connection.ts';
 import { type Desktop, startDesktop } from './support/desktop.ts';
-import { waitUntil } from './support/wait.ts';
-import { type ListedWindow, type Rect, listWindows, paintRoot, pressKeys, rootPixels, screenshot, xdotool } from './support/x-display.ts';
+import { waitFor, waitUntil } from './support/wait.ts';
+import { type ListedWindow, type Rect, listWindows, paintRoot, pressKeys, readClipboard, rootPixels, screenshot, xdotool } from './support/x-display.ts';
 
 const run = promisify(execFile);
 const en = I18N.en;
@@ -24,6 +25,8 @@ const DIMMED = 0.55;
 /** Blending rounds: a dimmed channel may be a level or two off the exact product. */
 const BLEND_TOLERANCE = 2;
 const DIAL = 92;
+const X_INPUT_ONLY = 2;
+const X_STACK_BELOW = 1;
 const DIAL_MARGIN = 24;
 
 // Screenshots of what the user sees stay in ZINTLY_E2E_SHOTS when it is set, for looking at.
@@ -56,6 +59,16 @@ async function pictureRgb(file: string, r: Rect): Promise<Buffer> {
     maxBuffer: 64 << 20,
   });
   return stdout;
+}
+
+/** The RGB rows of a PNG, decoded by ImageMagick. */
+function pngRgb(png: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const child = execFile('convert', ['png:-', '-depth', '8', 'rgb:-'], { encoding: 'buffer', maxBuffer: 64 << 20 }, (err, out) =>
+      err ? reject(err) : resolve(out as unknown as Buffer),
+    );
+    child.stdin!.end(png);
+  });
 }
 
 /** Pixels whose channels differ by more than `tolerance` levels between two RGB buffers of one size. */
@@ -122,6 +135,35 @@ describe('selection overlay and timed capture on two monitors', () => {
     await waitUntil('every overlay to close', async () => (await overlays()).length === 0, 10_000);
   }
 
+
+  /**
+   * Clicks the middle of `r` and answers how many presses an input-only window of another program,
+   * lying under `r` since before the click, received. Being input-only it paints nothing.
+   */
+  async function pressesThrough(r: Rect): Promise<number> {
+    const conn = await XConnection.open(d.display);
+    try {
+      const beneath = conn.client.AllocID();
+      conn.client.CreateWindow(beneath, conn.root, r.x, r.y, r.width, r.height, 0, 0, X_INPUT_ONLY, 0, {
+        overrideRedirect: 1,
+        eventMask: eventMask.ButtonPress!,
+      });
+      conn.client.MapWindow(beneath);
+      // Below every window already shown, as any window of another program would be.
+      conn.client.ConfigureWindow(beneath, { stackMode: X_STACK_BELOW });
+      await conn.sync();
+      let presses = 0;
+      conn.onEvent((event) => {
+        if (event.name === 'ButtonPress' && event.wid === beneath) presses++;
+      });
+      await xdotool(d.display, 'mousemove', String(r.x + r.width / 2), String(r.y + r.height / 2), 'click', '1');
+      await conn.sync();
+      await waitUntil('the press beneath the dial', () => presses > 0, 2000).catch(() => {});
+      return presses;
+    } finally {
+      await conn.close();
+    }
+  }
 
   beforeAll(async () => {
     const serversBefore = xServersOfThisProcess();
@@ -239,6 +281,8 @@ describe('selection overlay and timed capture on two monitors', () => {
     // Drawn on the screen, not just mapped: the dial's square no longer shows the picture.
     await waitUntil('the dial drawn', async () => differingPixels(await rootPixels(d.display, dialRect), await pictureRgb(picture, dialRect)) > DIAL * DIAL * 0.5, 3000);
     await screenshot(d.display, path.join(shots, 'countdown.png'));
+    // A click on the dial reaches the window beneath it, not the dial or its window-manager frame.
+    expect(await pressesThrough(dialRect)).toBe(1);
 
     await waitForOverlays();
     const waited = Date.now() - asked;
@@ -252,6 +296,30 @@ describe('selection overlay and timed capture on two monitors', () => {
     await pressKeys(d.display, 'Escape');
     await waitForNoOverlay();
   }, 60_000);
+
+  it('turns the instant hotkey into a link to the pixels of the monitor under the pointer', async () => {
+    const cases: Array<[string, [number, number], Rect]> = [
+      ['the middle of the first monitor', [700, 500], LEFT],
+      ['the middle of the second monitor', [2600, 300], RIGHT],
+      ['the last pixel of the first monitor', [1919, 1079], LEFT],
+      ['the first pixel of the second monitor', [1920, 0], RIGHT],
+      ['below the shorter second monitor, on no monitor', [2600, 900], RIGHT],
+    ];
+    let previous = '';
+    for (const [where, [px, py], monitor] of cases) {
+      await xdotool(d.display, 'mousemove', String(px), String(py));
+      await pressKeys(d.display, 'ctrl+shift+2');
+      const link = await waitFor(async () => {
+        const text = (await readClipboard(d.display).catch(() => Buffer.alloc(0))).toString();
+        return text.startsWith(d.server.url) && text !== previous ? text : undefined;
+      }, `the link for ${where}`, 20_000);
+      previous = link;
+      const png = Buffer.from(await (await fetch(`${link}/raw`)).arrayBuffer());
+      const rgb = await pngRgb(png);
+      expect(rgb.length, where).toBe(monitor.width * monitor.height * 3);
+      expect(rgb.equals(await rootPixels(d.display, monitor)), where).toBe(true);
+    }
+  }, 120_000);
 
   it('leaves no process of the session behind', async () => {
     const { userData, display } = d;

@@ -50,6 +50,8 @@ export class XWindowHandle {
   private destroyed = false;
   private readonly destroyListeners = new Set<() => void>();
   private watching: Promise<void> | null = null;
+  private clickThrough = false;
+  private followingFrames = false;
 
   constructor(
     private readonly x: XConnection,
@@ -108,13 +110,24 @@ export class XWindowHandle {
     }
   }
 
-  /** Lets pointer input pass through to what lies beneath (an empty input shape), or restores it. */
+  /**
+   * Lets pointer input pass through to what lies beneath (an empty input shape), or restores it,
+   * on the window and on the window manager's frame around it. A manager frames a window anew
+   * each time it maps it, and a new frame takes pointer input whatever the window's own shape
+   * says, so the wish is kept and given to each new frame as it comes.
+   */
   async setClickThrough(through: boolean): Promise<void> {
     const shape = await this.x.extension('shape');
     if (!shape) throw new Error('x11_no_shape_extension');
+    this.clickThrough = through;
+    this.followFrames();
+    await this.applyInputShape(shape.majorOpcode, through);
+  }
+
+  private async applyInputShape(majorOpcode: number, through: boolean): Promise<void> {
     for (const wid of await this.windowAndFrame()) {
       const packet = through ? Buffer.alloc(16) : Buffer.alloc(20);
-      packet[0] = shape.majorOpcode;
+      packet[0] = majorOpcode;
       packet[1] = through ? 1 : 2; // ShapeRectangles with no rectangle / ShapeMask with None
       packet.writeUInt16LE(packet.length / 4, 2);
       packet[4] = SHAPE_SET;
@@ -122,6 +135,17 @@ export class XWindowHandle {
       packet.writeUInt32LE(wid, 8);
       await this.x.raw(packet, null).catch(ignoreGone);
     }
+  }
+
+  private followFrames(): void {
+    if (this.followingFrames) return;
+    this.followingFrames = true;
+    const off = this.x.onEvent((event) => {
+      if (event.wid !== this.id || (event.name !== 'ReparentNotify' && event.name !== 'MapNotify')) return;
+      if (this.clickThrough) void this.setClickThrough(true).catch(() => {});
+    });
+    this.onDestroy(off);
+    void this.x.selectEvents(this.id, eventMask.StructureNotify!).catch(() => false);
   }
 
   /**
