@@ -1,0 +1,95 @@
+// Real recordings for tests: what Chromium's MediaRecorder writes (live WebM and fragmented MP4,
+// in 500 ms chunks) and what ffmpeg writes, plus ffprobe's and ffmpeg's verdict on a file.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { fileURLToPath } from 'node:url';
+import { bundleScript, launchChromium } from '../pages/page-harness.ts';
+
+const run = promisify(execFile);
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** A private folder, removed by the returned function. */
+export function tempDir(prefix: string): { dir: string; remove: () => void } {
+  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export const CHROMIUM_TYPES = {
+  vp9: 'video/webm;codecs=vp9,opus',
+  vp8: 'video/webm;codecs=vp8,opus',
+  mp4: 'video/mp4;codecs=avc1',
+} as const;
+export type ChromiumKind = keyof typeof CHROMIUM_TYPES;
+
+export interface Recording {
+  bytes: Uint8Array;
+  /** The encoder's own MIME type. */
+  type: string;
+}
+
+/** What in-page/record-canvas.ts puts on the page. */
+interface InPageRecorder {
+  recordCanvas(types: string[], ms: number, audio: boolean): Promise<{ type: string; base64: string }[]>;
+}
+let recorderScript: Promise<string> | null = null;
+
+/**
+ * Records `seconds` of a changing canvas with a tone (or silent), once per kind, with one
+ * MediaRecorder each on the same stream, in chunks of 500 ms as the record window does.
+ */
+export async function recordInChromium(seconds: number, kinds: readonly ChromiumKind[] = ['vp9', 'vp8', 'mp4'],
+  opts: { audio?: boolean } = {}): Promise<Record<ChromiumKind, Recording>> {
+  recorderScript ??= bundleScript(path.join(here, 'in-page', 'record-canvas.ts'), 'mediaKit');
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage();
+    await page.addScriptTag({ content: await recorderScript });
+    const types = kinds.map((k) => CHROMIUM_TYPES[k]);
+    const files = await page.evaluate(
+      ({ types, ms, audio }) => (globalThis as unknown as { mediaKit: InPageRecorder }).mediaKit.recordCanvas(types, ms, audio),
+      { types, ms: seconds * 1000, audio: opts.audio ?? true },
+    );
+    const result = {} as Record<ChromiumKind, Recording>;
+    kinds.forEach((k, i) => (result[k] = { bytes: new Uint8Array(Buffer.from(files[i]!.base64, 'base64')), type: files[i]!.type }));
+    return result;
+  } finally {
+    await browser.close();
+  }
+}
+
+/** ffmpeg's test pattern with a tone, `seconds` long, in the container `file`'s extension names. */
+export async function ffmpegRecording(file: string, seconds: number, args: readonly string[]): Promise<string> {
+  await run('ffmpeg', [
+    '-v', 'error', '-y',
+    '-f', 'lavfi', '-i', `testsrc2=size=320x240:rate=30:duration=${seconds}`,
+    '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`,
+    '-shortest', ...args, file,
+  ]);
+  return file;
+}
+
+/** The duration ffprobe reports for the file, in seconds; NaN when it reports none. */
+export async function probeDuration(file: string): Promise<number> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file]);
+  return Number.parseFloat(stdout.trim());
+}
+
+/**
+ * What ffmpeg's demuxer and decoders complain of while decoding the file to its end ('' when
+ * nothing). The null muxer's own remarks on repeated timestamps, which Chromium's MP4 has from
+ * the encoder, say nothing of the file's integrity and are left out.
+ */
+export async function decodeErrors(file: string): Promise<string> {
+  const { stderr } = await run('ffmpeg', ['-v', 'error', '-i', file, '-f', 'null', '-']);
+  return stderr.split('\n').filter((line) => line.trim() && !line.startsWith('[null @')).join('\n');
+}
+
+/** Writes a Blob to a file. */
+export async function saveBlob(file: string, blob: Blob): Promise<string> {
+  await writeFile(file, new Uint8Array(await blob.arrayBuffer()));
+  return file;
+}
