@@ -79,6 +79,21 @@ export async function probeDuration(file: string): Promise<number> {
 }
 
 /**
+ * How long the media in the file lasts, whatever its header says: the end of its last packet
+ * (timestamp plus duration) over all streams, in seconds.
+ */
+export async function contentDuration(file: string): Promise<number> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'packet=pts_time,duration_time', '-of', 'csv=p=0', file],
+    { maxBuffer: 64 << 20 });
+  let end = 0;
+  for (const line of stdout.split('\n')) {
+    const [pts, duration] = line.split(',').map(Number.parseFloat);
+    if (Number.isFinite(pts)) end = Math.max(end, pts! + (Number.isFinite(duration) ? duration! : 0));
+  }
+  return end;
+}
+
+/**
  * What ffmpeg's demuxer and decoders complain of while decoding the file to its end ('' when
  * nothing). The null muxer's own remarks on repeated timestamps, which Chromium's MP4 has from
  * the encoder, say nothing of the file's integrity and are left out.
@@ -86,6 +101,13 @@ export async function probeDuration(file: string): Promise<number> {
 export async function decodeErrors(file: string): Promise<string> {
   const { stderr } = await run('ffmpeg', ['-v', 'error', '-i', file, '-f', 'null', '-']);
   return stderr.split('\n').filter((line) => line.trim() && !line.startsWith('[null @')).join('\n');
+}
+
+/** The colour of one pixel of the video frame shown at `seconds`, as red, green and blue bytes. */
+export async function pixelAt(file: string, seconds: number, x: number, y: number): Promise<[number, number, number]> {
+  const { stdout } = await run('ffmpeg', ['-v', 'error', '-ss', String(seconds), '-i', file, '-frames:v', '1',
+    '-vf', `format=rgb24,crop=1:1:${x}:${y}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { encoding: 'buffer' });
+  return [stdout[0]!, stdout[1]!, stdout[2]!];
 }
 
 /** Writes a Blob to a file. */

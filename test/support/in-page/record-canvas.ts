@@ -2,13 +2,20 @@
 // MIME type with one MediaRecorder each on the same stream, in chunks of 500 ms as the record
 // window does. Bundled by test/support/media.ts and put on the page as `mediaKit`.
 
+export function fromBase64(base64: string, type: string): Blob {
+  const text = atob(base64);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return new Blob([bytes], { type });
+}
+
 export interface RecordedFile {
   /** The encoder's own MIME type. */
   type: string;
   base64: string;
 }
 
-async function toBase64(blob: Blob): Promise<string> {
+export async function toBase64(blob: Blob): Promise<string> {
   const bytes = new Uint8Array(await blob.arrayBuffer());
   let text = '';
   for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
