@@ -1,4 +1,4 @@
-// Pictures printed to PDF by the real linux host: a hidden print page in Chromium, printed over
+// Pictures printed to PDF by the real linux host: a print page in a headless Chromium, printed over
 // the protocol with the picture's size at 96 pixels per inch, then read back with poppler (page
 // count, page size) and rendered at 96 pixels per inch to see that the picture covers the page.
 import { execFileSync } from 'node:child_process';
@@ -7,7 +7,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PdfPrinter } from '../app/main/editor/pdf.ts';
 import { BridgeRouter } from '../app/main/router.ts';
-import { type LinuxHost, startLinuxHost } from './fixtures/linux-host.ts';
+import { type LinuxHost, processesMentioning, startLinuxHost } from './fixtures/linux-host.ts';
+import { waitUntil } from './support/wait.ts';
 import { rgb, size } from './pages/png-check.ts';
 
 let host: LinuxHost;
@@ -72,7 +73,7 @@ describe('a picture printed to PDF on the linux host', () => {
     expect(near(at(width - 2, height - 2), [255, 255, 0])).toBe(true);
   }, 30_000);
 
-  it('prints a 1 × 1 picture on one page of about 265 µm, and leaves no window behind', async () => {
+  it('prints a 1 × 1 picture on one page of about 265 µm, and leaves no window nor headless Chromium behind', async () => {
     const before = host.platform.windows.all().length;
     const file = path.join(host.root, 'dot.pdf');
     writeFileSync(file, await printer.pngToPdf(quadrants(1, 1)));
@@ -81,5 +82,6 @@ describe('a picture printed to PDF on the linux host', () => {
     expect(Math.abs(info.width - 0.75)).toBeLessThan(1);
     expect(Math.abs(info.height - 0.75)).toBeLessThan(1);
     expect(host.platform.windows.all()).toHaveLength(before);
+    await waitUntil('the headless Chromium ended', () => processesMentioning(path.join(host.userData, 'chromium-offscreen')).length === 0);
   }, 30_000);
 });

@@ -122,6 +122,13 @@ export async function startWindowing(options: WindowingOptions): Promise<Windowi
       },
       captureName: (win) => displayMedia.captureName(win),
     },
+    offscreen: {
+      executable,
+      profileDir: path.join(options.userData, 'chromium-offscreen'),
+      hostUrl: server.pageUrl('host'),
+      env,
+      extraArgs: [...(options.extraChromiumArgs ?? []), '--headless'],
+    },
   });
 
   return {

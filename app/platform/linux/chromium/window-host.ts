@@ -2,7 +2,7 @@
 // themselves while they are open.
 import type { PageName, Rect } from '../../port.ts';
 import type { LinuxBridgeHost } from '../bridge-host.ts';
-import type { BrowserHost } from './browser-host.ts';
+import type { BrowserHost, BrowserHostOptions } from './browser-host.ts';
 import type { CaptureWindowHost } from './capture-window.ts';
 import type { FindNativeWindow } from './native-window.ts';
 import type { Frame } from './window-geometry.ts';
@@ -17,6 +17,8 @@ export interface ChromiumWindowsOptions {
   workArea?: () => Rect;
   /** How windows that record the screen get a Chromium of their own (capture-window.ts). */
   capture?: Omit<CaptureWindowHost, 'host'>;
+  /** The Chromium that pages which are only printed run in: a headless one, so they never appear on screen. */
+  offscreen?: BrowserHostOptions;
 }
 
 export interface WindowHost extends ChromiumWindowsOptions {

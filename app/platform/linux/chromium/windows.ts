@@ -2,6 +2,8 @@
 // When Chromium dies every open window is reported closed; the browser host starts a new one.
 // Windows of pages that can start over are kept loaded between uses (warm-windows.ts).
 import type { AppWindow, PageName, Windows, WindowOptions } from '../../port.ts';
+import { logError } from '../../log.ts';
+import { BrowserHost } from './browser-host.ts';
 import { CaptureWindow } from './capture-window.ts';
 import { REUSABLE_PAGES, WarmWindows } from './warm-windows.ts';
 import { ChromiumWindow } from './window.ts';
@@ -13,6 +15,12 @@ export type { ChromiumWindowsOptions } from './window-host.ts';
 /** Pages whose display streams must capture the source chosen in them. */
 export const CAPTURING_PAGES: ReadonlySet<PageName> = new Set(['record', 'voice-task']);
 
+/**
+ * Pages that are only ever printed, never shown. A popup is on screen for a moment before X11
+ * can take it off, so these run in a headless Chromium instead, started while one is open.
+ */
+export const OFFSCREEN_PAGES: ReadonlySet<PageName> = new Set(['print']);
+
 export class ChromiumWindows implements Windows {
   /** The windows the core holds. */
   readonly #open = new Set<AppWindow>();
@@ -20,6 +28,7 @@ export class ChromiumWindows implements Windows {
   readonly #popups = new Set<ChromiumWindow>();
   readonly #host: WindowHost;
   readonly warm = new WarmWindows((options) => this.#popup(options, true));
+  #offscreen: { browser: BrowserHost; windows: number } | null = null;
 
   constructor(options: ChromiumWindowsOptions) {
     this.#host = { ...options, decoratedFrame: NO_FRAME };
@@ -36,14 +45,35 @@ export class ChromiumWindows implements Windows {
     return win;
   }
 
+  /** A popup in the headless Chromium, which ends with the last of them. */
+  #offscreenPopup(options: WindowOptions): ChromiumWindow {
+    const offscreen = (this.#offscreen ??= { browser: new BrowserHost(this.#host.offscreen!), windows: 0 });
+    offscreen.windows++;
+    // Opening the popup waits for the start; a start that fails closes the window.
+    offscreen.browser.start().catch((err: unknown) => logError('the headless Chromium did not start', err));
+    // Nothing of a headless Chromium is on screen, shown or not; a page it counts as minimized
+    // would stop painting and decoding its pictures, so it is never minimized there.
+    const win = new ChromiumWindow({ ...options, show: true }, { ...this.#host, browser: offscreen.browser, findNative: undefined });
+    const offGone = offscreen.browser.onGone((generation) => win.browserGone(generation));
+    win.on('closed', () => {
+      offGone();
+      if (--offscreen.windows > 0) return;
+      if (this.#offscreen === offscreen) this.#offscreen = null;
+      offscreen.browser.close().catch((err: unknown) => logError('the headless Chromium did not close', err));
+    });
+    return win;
+  }
+
   create(options: WindowOptions): AppWindow {
     const reuse = REUSABLE_PAGES[options.page];
     const capture = this.#host.capture;
     const win = capture && CAPTURING_PAGES.has(options.page)
       ? new CaptureWindow(options, { ...capture, host: this.#host })
-      : reuse
-        ? this.warm.create(options, reuse)
-        : this.#popup(options);
+      : this.#host.offscreen && OFFSCREEN_PAGES.has(options.page)
+        ? this.#offscreenPopup(options)
+        : reuse
+          ? this.warm.create(options, reuse)
+          : this.#popup(options);
     this.#open.add(win);
     win.on('closed', () => this.#open.delete(win));
     return win;
