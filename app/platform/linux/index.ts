@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { logError } from '../log.ts';
 import type { AppLifecycle, Capabilities, Platform, Updater } from '../port.ts';
-import { connectSessionBus } from './dbus/session.ts';
+import { connectSessionBus, sessionBusAddress } from './dbus/session.ts';
 import { createNotifications } from './dbus/notifications.ts';
 import { createTray } from './dbus/tray.ts';
 import { createLoginItem } from './desktop/autostart.ts';
@@ -60,7 +60,7 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions = {}): P
 
   const x = await sharedConnection(display);
   const screens = await X11Screens.create(x);
-  const bus = await connectSessionBus();
+  const bus = await connectSessionBus(sessionBusAddress(env));
   const notifications = await createNotifications(bus);
   // Made once the windows exist, since its list leaves out the windows of the app's own Chromiums.
   let capturer: X11Capturer | null = null;

@@ -24,6 +24,7 @@ import type {
   WindowLister,
   WindowOptions,
 } from '../port.ts';
+import { cancelIndex } from '../message-box.ts';
 import { matchingDisplay, nearestDisplay } from '../screen-geometry.ts';
 import { MemoryWindow } from './window.ts';
 import { isValidAccelerator } from './accelerator-grammar.ts';
@@ -96,15 +97,35 @@ export class MemoryTray implements Tray {
     }
     return found;
   }
-  /** Clicks an item the way a tray host does: check items flip before their action runs. */
+  /**
+   * Clicks an item the way a tray host does: a check item flips and a radio item becomes the
+   * checked one of its group (a run of adjacent radio items) before the action runs.
+   */
   click(...labels: string[]): void {
     const item = this.find(...labels);
     if (!item) throw new Error(`no tray item ${labels.join(' > ')}`);
     if (item.enabled === false) throw new Error(`tray item ${labels.join(' > ')} is disabled`);
     if (item.type === 'checkbox') item.checked = !item.checked;
+    if (item.type === 'radio') for (const member of radioGroup(this.find(...labels.slice(0, -1))?.submenu ?? this.menu, item)) member.checked = member === item;
     item.click?.();
   }
 }
+
+/** The run of adjacent radio items around `item` among its siblings. */
+function radioGroup(siblings: MenuItem[], item: MenuItem): MenuItem[] {
+  const at = siblings.indexOf(item);
+  let start = at;
+  let end = at;
+  while (start > 0 && siblings[start - 1]!.type === 'radio') start--;
+  while (end < siblings.length - 1 && siblings[end + 1]!.type === 'radio') end++;
+  return siblings.slice(start, end + 1);
+}
+
+/**
+ * What a test has the user do with the next dialog: a button index or a path as the answer, or
+ * 'accept' (Enter: the default button, the proposed path) or 'dismiss' (Esc).
+ */
+export type DialogAnswer = number | string | null | 'accept' | 'dismiss';
 
 export type MemoryPlatform = ReturnType<typeof createMemoryPlatform>;
 
@@ -132,7 +153,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
     clipboardText: '',
     clipboardImage: null as Uint8Array | null,
     clipboardFails: false,
-    dialogAnswers: [] as Array<number | string | null>,
+    dialogAnswers: [] as DialogAnswer[],
     messageBoxes: [] as MessageBoxCall[],
     folderPicks: [] as Array<{ title?: string; defaultPath?: string }>,
     saveDialogs: [] as Array<{ options: { title?: string; defaultPath?: string; filters?: FileFilter[] }; parent?: AppWindow }>,
@@ -147,7 +168,13 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
     displayMediaPrepared: [] as AppWindow[],
   };
 
-  const nextAnswer = <T>(fallback: T): T => (state.dialogAnswers.length ? (state.dialogAnswers.shift() as T) : fallback);
+  /** The next answer a test queued; none queued counts as dismissed. */
+  const nextAnswer = <T>(accepted: T, dismissed: T): T => {
+    const answer = state.dialogAnswers.length ? state.dialogAnswers.shift() : 'dismiss';
+    if (answer === 'accept') return accepted;
+    if (answer === 'dismiss') return dismissed;
+    return answer as T;
+  };
 
   const screens = {
     all: () => displays.slice(),
@@ -269,15 +296,15 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
     dialogs: {
       messageBox: async (o: MessageBoxOptions, parent?: AppWindow) => {
         state.messageBoxes.push({ options: o, parent });
-        return nextAnswer<number>(o.cancelId ?? 0);
+        return nextAnswer<number>(o.defaultId ?? 0, cancelIndex(o));
       },
       pickFolder: async (o: { title?: string; defaultPath?: string }) => {
         state.folderPicks.push(o);
-        return nextAnswer<string | null>(null);
+        return nextAnswer<string | null>(o.defaultPath ?? null, null);
       },
       saveFile: async (o: { title?: string; defaultPath?: string; filters?: FileFilter[] }, parent?: AppWindow) => {
         state.saveDialogs.push({ options: o, parent });
-        return nextAnswer<string | null>(null);
+        return nextAnswer<string | null>(o.defaultPath ?? null, null);
       },
     },
     shell: {
@@ -331,6 +358,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
     registered: () => [...shortcuts.keys()],
     holdElsewhere(accelerator: string) {
       heldElsewhere.add(accelerator);
+    },
+    releaseElsewhere(accelerator: string) {
+      heldElsewhere.delete(accelerator);
     },
     /** Calls the bridge as a page of `sender` would. */
     call(sender: AppWindow, name: string, ...args: unknown[]) {

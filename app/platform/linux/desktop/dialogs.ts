@@ -5,7 +5,8 @@
 import type { MessageBus } from 'dbus-next';
 import type { Dialogs, MessageBoxOptions } from '../../port.ts';
 import { portalAvailable, portalPickFolder, portalSaveFile } from '../dbus/portal-file-chooser.ts';
-import { cancelIndex, zenityMessageBox, zenityPickFolder, zenitySaveFile } from './zenity.ts';
+import { cancelIndex } from '../../message-box.ts';
+import { zenityMessageBox, zenityPickFolder, zenitySaveFile } from './zenity.ts';
 import { logError } from '../../log.ts';
 
 function unavailable(what: string): void {

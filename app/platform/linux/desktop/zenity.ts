@@ -2,6 +2,7 @@
 // gets its arguments as an argv array and the texts as plain text (--no-markup), so nothing the
 // core puts in a message can turn into markup or a command.
 import { spawn } from 'node:child_process';
+import { cancelIndex } from '../../message-box.ts';
 import type { FileFilter, MessageBoxOptions } from '../../port.ts';
 
 interface Outcome {
@@ -28,12 +29,6 @@ function chosenPath(outcome: Outcome): string | null {
   return path || null;
 }
 
-/** The button that Esc stands for, as Electron picks it when the caller names none. */
-export function cancelIndex(options: MessageBoxOptions): number {
-  if (options.cancelId !== undefined) return options.cancelId;
-  const byLabel = options.buttons.findIndex((b) => /^(cancel|no)$/i.test(b.replace(/&/g, '').trim()));
-  return byLabel >= 0 ? byLabel : 0;
-}
 
 const ICONS: Record<NonNullable<MessageBoxOptions['type']>, string> = {
   none: '',
