@@ -182,9 +182,12 @@ window.addEventListener('keydown', (e) =>
     upload: () => void output.upload(),
     copy: () => void output.copy(),
     save: () => void output.save(),
+    // The same as clicking the tool's button, remembering included.
     chooseByLetter: (letter) => {
       const tool = toolForKey(letter);
-      return tool ? toolbar.chooseTool(tool.name) : false;
+      if (!tool || !toolbar.chooseTool(tool.name)) return false;
+      savePrefs();
+      return true;
     },
   }),
 );
