@@ -8,21 +8,10 @@
 import type { PushDataOf, PushName } from '../../../bridge/catalogue.ts';
 import type { AppWindow, PageName, Rect, Size, TopLevel, WindowEvent, WindowOptions } from '../../port.ts';
 import { logError } from '../../log.ts';
-import { BrowserHost, type BrowserHostOptions } from './browser-host.ts';
+import { BrowserHost } from './browser-host.ts';
 import { ChromiumWindow, nextWindowId } from './window.ts';
 import { WindowEvents } from './window-events.ts';
-import type { WindowHost } from './window-host.ts';
-
-export interface CaptureWindowHost {
-  host: WindowHost;
-  /**
-   * What the window's own Chromium is started with: the capture name is added to `extraArgs`, and
-   * the page's name to `profileDir`, so that each kind of capturing window has a profile of its own.
-   */
-  browser: Omit<BrowserHostOptions, 'extraArgs'> & { extraArgs: string[] };
-  /** The capture name of the source the core prepared for this window (or the first screen). */
-  captureName(win: AppWindow): Promise<string>;
-}
+import type { CaptureWindowHost } from './window-host.ts';
 
 export function captureArg(name: string): string {
   return `--auto-select-desktop-capture-source=${name}`;

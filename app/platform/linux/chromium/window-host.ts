@@ -1,9 +1,8 @@
 // What the Chromium windows of the linux host are opened with, and what they share among
 // themselves while they are open.
-import type { PageName, Rect } from '../../port.ts';
+import type { AppWindow, PageName, Rect } from '../../port.ts';
 import type { LinuxBridgeHost } from '../bridge-host.ts';
 import type { BrowserHost, BrowserHostOptions } from './browser-host.ts';
-import type { CaptureWindowHost } from './capture-window.ts';
 import type { FindNativeWindow } from './native-window.ts';
 import type { Frame } from './window-geometry.ts';
 
@@ -25,3 +24,16 @@ export interface WindowHost extends ChromiumWindowsOptions {
   /** The frame a decorated window had last time: the best guess before one is measured. */
   decoratedFrame: Frame;
 }
+
+/** What a window that records the screen needs to start a Chromium of its own (capture-window.ts). */
+export interface CaptureWindowHost {
+  host: WindowHost;
+  /**
+   * What the window's own Chromium is started with: the capture name is added to `extraArgs`, and
+   * the page's name to `profileDir`, so that each kind of capturing window has a profile of its own.
+   */
+  browser: Omit<BrowserHostOptions, 'extraArgs'> & { extraArgs: string[] };
+  /** The capture name of the source the core prepared for this window (or the first screen). */
+  captureName(win: AppWindow): Promise<string>;
+}
+
