@@ -116,10 +116,12 @@ export const CATALOGUE = {
   onOverlayHide: push(none),
   overlayReady: notice(),
 
-  // Scrolling capture
-  scrollJob: request([], nullable(anyRecord)),
+  // Scrolling capture: the panel asks for its job and for frames of the area, and hands back the
+  // stitched PNG (null when cancelled or failed). It moves itself by a pointer drag of its pill.
+  scrollJob: request([], nullable(object({ displayId: str, rect: rectSchema, scaleFactor: num, dw: num, dh: num }))),
   scrollFrame: request([], nullable(bytes)),
   scrollDone: notice(nullable(bytes)),
+  scrollPanelMove: notice(num, num),
 
   // Editor
   getEditorImage: request([], nullable(bytes)),

@@ -79,6 +79,7 @@ export const EN = {
   'overlay.hint.scroll': 'Select the area you will scroll · Esc to cancel',
   'overlay.hint.window': 'Click to capture a window · drag for an area · Space to switch · Esc to cancel',
   'overlay.hint.region': 'Select an area · Space for window capture · Esc to cancel',
+  'overlay.scrollOffer': 'Scrolling screenshot · S',
 
   'scroll.hint': 'Scroll over the area',
   'scroll.done': 'Done',

@@ -80,6 +80,7 @@ export const RU: Record<I18nKey, string> = {
   'overlay.hint.scroll': 'Выделите область, которую будете прокручивать · Esc — отмена',
   'overlay.hint.window': 'Щёлкните, чтобы снять окно · потяните, чтобы выделить область · Пробел — переключить · Esc — отмена',
   'overlay.hint.region': 'Выделите область · Пробел — снимок окна · Esc — отмена',
+  'overlay.scrollOffer': 'Скриншот с прокруткой · S',
 
   'scroll.hint': 'Прокручивайте внутри области',
   'scroll.done': 'Готово',

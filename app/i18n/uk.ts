@@ -80,6 +80,7 @@ export const UK: Record<I18nKey, string> = {
   'overlay.hint.scroll': 'Виділіть область, яку прокручуватимете · Esc — скасувати',
   'overlay.hint.window': 'Клацніть, щоб зняти вікно · потягніть, щоб виділити область · Пробіл — перемкнути · Esc — скасувати',
   'overlay.hint.region': 'Виділіть область · Пробіл — знімок вікна · Esc — скасувати',
+  'overlay.scrollOffer': 'Знімок із прокручуванням · S',
 
   'scroll.hint': 'Прокручуйте в межах області',
   'scroll.done': 'Готово',

@@ -13,6 +13,7 @@ import { PdfPrinter } from './editor/pdf.ts';
 import { sendHandlers } from './service/send.ts';
 import { OverlaySet } from './capture/overlay.ts';
 import { RecordFeature } from './record/index.ts';
+import { ScrollCapture } from './capture/scroll.ts';
 import { TimedCapture } from './capture/timer.ts';
 import { windowOpsHandlers } from './desk/window-ops.ts';
 import { loadConfig } from './config.ts';
@@ -61,7 +62,7 @@ async function startDesktop(env: NodeJS.ProcessEnv, proc: Core['proc'], paths: P
     capture: () => inBackground('capture', () => capture(core)),
     captureFullScreenInstant: () => inBackground('instant capture', () => captureFullScreenInstant(core)),
     captureDelayed: (sec) => inBackground('timed capture', () => timer.captureDelayed(sec)),
-    captureScroll: () => {},
+    captureScroll: () => inBackground('scrolling capture', () => scroll.captureScroll()),
     captureOverlay: (options) => inBackground('selection overlay', () => overlays.captureOverlay(options)),
     openEditor: (png) => inBackground('editor', () => editors.open(png)),
     openSettings: () => {},
@@ -84,7 +85,8 @@ async function startDesktop(env: NodeJS.ProcessEnv, proc: Core['proc'], paths: P
     },
     actions,
   };
-  const overlays = new OverlaySet(core);
+  const scroll = new ScrollCapture(core);
+  const overlays = new OverlaySet(core, (display, rect) => scroll.startScrollCapture(display, rect));
   const timer = new TimedCapture(core);
   const editors = new EditorWindows(core);
   const record = new RecordFeature(core);
@@ -96,6 +98,7 @@ async function startDesktop(env: NodeJS.ProcessEnv, proc: Core['proc'], paths: P
       hotkeyHandlers(core),
       printScreenHandlers(core),
       overlays.handlers(),
+      scroll.handlers(),
       editors.handlers(),
       record.handlers(),
       new EditorOutput(core, printer).handlers(),

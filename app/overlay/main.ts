@@ -15,11 +15,14 @@ const selectionEl = $('selection');
 const highlightEl = $('highlight');
 const sizeEl = $('size');
 const hintEl = $('hint');
+const scrollOfferEl = $<HTMLButtonElement>('scroll-offer');
 
 const i18n = createI18n(zintly);
 
 const state = {
   scroll: false,
+  /** Shot mode may turn into a scrolling capture (the server and the setting both allow it). */
+  scrollOffered: false,
   windowMode: false,
   windows: [] as Box[],
   colorMode: 'srgb' as 'srgb' | 'p3',
@@ -47,6 +50,8 @@ function setHint(key: I18nKey): void {
 function showHintForMode(): void {
   // Marks that the page has chosen its mode (and which), for styles and for whoever waits on it.
   document.documentElement.dataset.mode = state.scroll ? 'scroll' : state.windowMode ? 'window' : 'region';
+  scrollOfferEl.hidden = !state.scrollOffered;
+  scrollOfferEl.setAttribute('aria-pressed', String(state.scroll));
   if (state.scroll) setHint('overlay.hint.scroll');
   else if (state.windows.length === 0) setHint('overlay.hint'); // nothing to switch to: no word of Space
   else setHint(state.windowMode ? 'overlay.hint.window' : 'overlay.hint.region');
@@ -121,6 +126,21 @@ async function cutOut(sel: Box): Promise<Uint8Array> {
   return exportPng(canvas);
 }
 
+/** Switches between a shot and a scrolling capture of the next selection, where one is offered. */
+function toggleScroll(): void {
+  if (!state.scrollOffered || state.dragging || state.finishing) return;
+  state.scroll = !state.scroll;
+  state.windowMode = !state.scroll && state.windows.length > 0;
+  highlightEl.dataset.on = '0';
+  showHintForMode();
+  if (state.pointer) highlightWindowAt(state.pointer.x, state.pointer.y);
+  else render();
+}
+
+// The offer is a button of its own: pressing it must not start a selection.
+scrollOfferEl.addEventListener('pointerdown', (e) => e.stopPropagation());
+scrollOfferEl.addEventListener('click', () => toggleScroll());
+
 window.addEventListener('pointerdown', (e) => {
   if (e.button !== 0 || state.finishing) return;
   // A drag that leaves the window keeps reporting, clamped to the display, until the release.
@@ -171,6 +191,8 @@ window.addEventListener('pointercancel', () => {
 window.addEventListener('keydown', (e) => {
   if (e.key === 'Escape') {
     zintly.overlayCancel();
+  } else if (e.key.toLowerCase() === 's' && !e.ctrlKey && !e.altKey && !e.metaKey) {
+    toggleScroll();
   } else if (e.key === ' ' && !state.scroll && !state.dragging) {
     e.preventDefault();
     // Without any listed window there is nothing to switch to.
@@ -193,7 +215,7 @@ const TITLE = document.title;
 /** Back to the state of a page that shows nothing: no photograph, selection, drag or mode. */
 function reset(): void {
   use++;
-  Object.assign(state, { scroll: false, windowMode: false, windows: [], selection: null, press: null, pointer: null, dragging: false, finishing: false });
+  Object.assign(state, { scroll: false, scrollOffered: false, windowMode: false, windows: [], selection: null, press: null, pointer: null, dragging: false, finishing: false });
   photo = null;
   shot.removeAttribute('src');
   if (shotAddress) URL.revokeObjectURL(shotAddress);
@@ -258,6 +280,7 @@ async function start(): Promise<boolean> {
   ]);
   if (mine !== use) return false;
   state.scroll = info.mode === 'scroll';
+  state.scrollOffered = !state.scroll && info.scrollAvailable;
   state.windows = info.windows;
   state.colorMode = config.colorMode === 'p3' ? 'p3' : 'srgb';
   // Window mode also allows dragging, so it is the better start whenever a window can be clicked.

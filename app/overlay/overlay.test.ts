@@ -54,18 +54,19 @@ interface Setup {
   photo?: string;
   windows?: Rect[];
   mode?: 'shot' | 'scroll';
+  scrollAvailable?: boolean;
   colorMode?: 'srgb' | 'p3';
   /** Device pixels per logical pixel of the window's display. */
   scale?: number;
 }
 
-async function overlay({ photo = photos.double!, windows = [], mode = 'shot', colorMode = 'srgb', scale = 1 }: Setup = {}) {
+async function overlay({ photo = photos.double!, windows = [], mode = 'shot', scrollAvailable = false, colorMode = 'srgb', scale = 1 }: Setup = {}) {
   context = await browser.newContext({ viewport: VIEW, deviceScaleFactor: scale });
   const page = await openPage(context, files, '/overlay/index.html', {
     lang: 'en',
     answers: {
       getOverlayImage: scriptedBytes(readFileSync(photo)),
-      getOverlayInfo: { mode, scrollAvailable: false, windows },
+      getOverlayInfo: { mode, scrollAvailable, windows },
       appConfig: { colorMode, features: { scroll_capture: false, window_capture: true, ocr: true }, platform: 'linux' },
     },
   });
@@ -222,6 +223,30 @@ describe('scroll mode', () => {
     const page = await overlay({ mode: 'scroll' });
     expect(await hint(page)).toBe(EN['overlay.hint.scroll']);
     await drag(page, [341, 253], [101, 53]);
+    await page.waitForFunction(() => ((globalThis as { __calls?: unknown[] }).__calls ?? []).length > 0);
+    expect(await notices(page)).toEqual([{ name: 'overlayScroll', args: [{ x: 101, y: 53, w: 240, h: 200 }] }]);
+  });
+
+  it('a shot offers the scrolling capture only where it is available; S or its button switches to it and back', async () => {
+    const plain = await overlay({ windows: [{ x: 60, y: 60, w: 200, h: 120 }] });
+    expect(await plain.isHidden('#scroll-offer')).toBe(true);
+    await plain.keyboard.press('s');
+    expect(await hint(plain)).toBe(EN['overlay.hint.window']);
+    await context!.close();
+
+    const page = await overlay({ windows: [{ x: 60, y: 60, w: 200, h: 120 }], scrollAvailable: true });
+    expect(await page.textContent('#scroll-offer')).toBe(EN['overlay.scrollOffer']);
+    await page.keyboard.press('s');
+    expect(await hint(page)).toBe(EN['overlay.hint.scroll']);
+    await page.keyboard.press('s');
+    expect(await hint(page)).toBe(EN['overlay.hint.window']);
+    // Pressing the offer switches without starting a selection; a click on a window is then no shot.
+    await page.click('#scroll-offer');
+    expect(await hint(page)).toBe(EN['overlay.hint.scroll']);
+    await click(page, [100, 100]);
+    await settle(page);
+    expect(await notices(page)).toEqual([]);
+    await drag(page, [101, 53], [341, 253]);
     await page.waitForFunction(() => ((globalThis as { __calls?: unknown[] }).__calls ?? []).length > 0);
     expect(await notices(page)).toEqual([{ name: 'overlayScroll', args: [{ x: 101, y: 53, w: 240, h: 200 }] }]);
   });

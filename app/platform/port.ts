@@ -52,6 +52,8 @@ export interface ScreenImage {
   isEmpty(): boolean;
   /** Encodes as PNG without holding the event loop for more than a few milliseconds at a time. */
   toPng(): Promise<Uint8Array>;
+  /** The part of the image inside `rect` (image pixels), clipped to the image; empty outside it. */
+  crop(rect: Rect): ScreenImage;
   /**
    * The pixels as rows of B, G, R, X bytes, where the host holds them so: handed over as they
    * are, they cost no encoding. Such pixels carry no colour profile; they count as sRGB.
@@ -150,6 +152,12 @@ export interface AppWindow {
   setPosition(x: number, y: number): void;
   setAlwaysOnTop(on: boolean, level?: TopLevel): void;
   setIgnoreMouseEvents(ignore: boolean): void;
+  /**
+   * Limits the window to these rectangles of its content area: the rest is neither drawn nor takes
+   * pointer input, so what lies beneath shows through even where windows cannot be see-through.
+   * An empty list gives the window back its whole area.
+   */
+  setShape(rects: Rect[]): void;
   setFocusable(focusable: boolean): void;
   setOpacity(opacity: number): void;
   /** Excludes the window from screen capture where `capabilities.contentProtection` holds. */

@@ -26,18 +26,36 @@ import type {
 } from '../port.ts';
 import { cancelIndex } from '../message-box.ts';
 import { matchingDisplay, nearestDisplay } from '../screen-geometry.ts';
+import { cropPixels } from '../pixels.ts';
+import { encodePng } from '../png-encode.ts';
 import { MemoryWindow } from './window.ts';
 import { isValidAccelerator } from './accelerator-grammar.ts';
 
 export { MemoryWindow } from './window.ts';
 
-/** A still image whose PNG bytes are known up front. */
+/** A still image whose PNG bytes are known up front; a part cut from it is empty. */
 export function memoryImage(width: number, height: number, png: Uint8Array | null): ScreenImage {
   return {
     width,
     height,
     isEmpty: () => png === null || png.length === 0 || width === 0 || height === 0,
     toPng: async () => png ?? new Uint8Array(),
+    crop: () => memoryImage(0, 0, null),
+  };
+}
+
+/** A still image of B, G, R, X rows, encoded and cut as a host that holds such pixels does. */
+export function memoryPixelImage(width: number, height: number, bgrx: Uint8Array): ScreenImage {
+  return {
+    width,
+    height,
+    bgrx,
+    isEmpty: () => width === 0 || height === 0,
+    toPng: () => encodePng({ width, height, data: bgrx, format: 'bgrx' }),
+    crop: (rect: Rect) => {
+      const part = cropPixels({ width, height, data: bgrx }, rect);
+      return memoryPixelImage(part.width, part.height, part.data);
+    },
   };
 }
 

@@ -22,6 +22,8 @@ export class MemoryWindow implements AppWindow {
   title: string;
   alwaysOnTop: { on: boolean; level?: TopLevel };
   ignoreMouse = false;
+  /** The rectangles the window is limited to; empty for the whole window. */
+  shape: Rect[] = [];
   focusable: boolean;
   opacity = 1;
   contentProtection = false;
@@ -109,6 +111,9 @@ export class MemoryWindow implements AppWindow {
   }
   setIgnoreMouseEvents(ignore: boolean): void {
     this.ignoreMouse = ignore;
+  }
+  setShape(rects: Rect[]): void {
+    this.shape = rects.map((r) => ({ ...r }));
   }
   setFocusable(focusable: boolean): void {
     this.focusable = focusable;

@@ -17,6 +17,8 @@ const MIN_OVERLAP_ROWS = 16;
 /** The coarse search compares every fourth pixel row of the overlap and every second column. */
 const COARSE_ROW_STEP = 4;
 const COARSE_COLUMN_STEP = 2;
+/** Rows of the overlap that pick the shift tried first. */
+const PROBE_ROWS = 8;
 /** The coarse best shift is checked on every row and column this many rows either side. */
 const REFINE_RADIUS = 3;
 /** A row counts as unchanged between two frames when no more of its samples than this differ. */
@@ -33,17 +35,18 @@ export interface Signature {
 }
 
 /** The signature of a frame given as rows of R, G, B, A bytes, top to bottom. */
-export function frameSignature(rgba: ArrayLike<number>, width: number, height: number): Signature {
+export function frameSignature(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number): Signature {
   if (!(width > 0 && height > 0) || rgba.length < width * height * 4) throw new Error('frame_size');
-  const xs = sampleColumns(width);
   const luma = new Uint8Array(height * SIGNATURE_COLUMNS);
-  for (let r = 0, o = 0; r < height; r++) {
-    const row = r * width * 4;
-    for (let c = 0; c < SIGNATURE_COLUMNS; c++, o++) {
-      const p = row + xs[c]! * 4;
-      luma[o] = Math.round(0.299 * rgba[p]! + 0.587 * rgba[p + 1]! + 0.114 * rgba[p + 2]!);
+  const stride = width * 4;
+  // Down each column in turn: a fixed stride through a frame that is not in the cache yet reads
+  // markedly faster than 48 scattered pixels a row.
+  sampleColumns(width).forEach((x, c) => {
+    for (let r = 0, p = x * 4, o = c; r < height; r++, p += stride, o += SIGNATURE_COLUMNS) {
+      // 0.299 R + 0.587 G + 0.114 B, rounded, in integers.
+      luma[o] = ((299 * rgba[p]! + 587 * rgba[p + 1]! + 114 * rgba[p + 2]! + 500) / 1000) | 0;
     }
-  }
+  });
   return { rows: height, luma };
 }
 
@@ -93,9 +96,10 @@ export interface Match {
  * compared with the reference's row r + shift, for every shift that leaves an overlap of at least
  * a fifth of those rows. A coarse pass over every fourth row and every second column abandons a
  * shift as soon as it is clearly worse than the best so far; the winner and its neighbours are
- * then compared on every row and column, so that the answer is exact to the pixel row.
+ * then compared on every row and column, so that the answer is exact to the pixel row. `hint`,
+ * the shift of the previous step, only changes the order in which shifts are tried.
  */
-export function bestShift(reference: Signature, next: Signature): Match | null {
+export function bestShift(reference: Signature, next: Signature, hint = 0): Match | null {
   if (reference.rows !== next.rows) return null;
   const bands = staticBands(reference, next);
   const rows = reference.rows - bands.top - bands.bottom;
@@ -105,18 +109,26 @@ export function bestShift(reference: Signature, next: Signature): Match | null {
 
   let best = -1;
   let bestError = Infinity;
-  for (let shift = 0; shift <= maxShift; shift++) {
+  const consider = (shift: number) => {
     const error = coarseError(reference, next, bands, shift, bestError);
-    if (error < bestError) {
+    if (error < bestError || (error === bestError && shift < best)) {
       bestError = error;
       best = shift;
     }
-  }
+  };
+  // Likely shifts first, so that every other one is abandoned within a few rows: the last step's
+  // (a steady scroll repeats it) and the best on a handful of rows spread over the overlap.
+  const seeds = [hint, probeBest(reference, next, bands, maxShift)].filter((s, i, all) => s > 0 && s <= maxShift && all.indexOf(s) === i);
+  for (const shift of seeds) consider(shift);
+  for (let shift = 0; shift <= maxShift; shift++) if (!seeds.includes(shift)) consider(shift);
+
+  // The winner first: a neighbour is dropped as soon as its sum passes what the best mean allows it.
   let exact = best;
-  let exactError = Infinity;
+  let exactError = fullError(reference, next, bands, best, Infinity);
   for (let shift = Math.max(0, best - REFINE_RADIUS); shift <= Math.min(maxShift, best + REFINE_RADIUS); shift++) {
-    const error = fullError(reference, next, bands, shift);
-    if (error < exactError) {
+    if (shift === best) continue;
+    const error = fullError(reference, next, bands, shift, exactError);
+    if (error < exactError || (error === exactError && shift < exact)) {
       exactError = error;
       exact = shift;
     }
@@ -127,6 +139,29 @@ export function bestShift(reference: Signature, next: Signature): Match | null {
 /** Whether a match says the area scrolled down and the frame shows the same page. */
 export function isScroll(match: Match | null): match is Match {
   return !!match && match.shift > 0 && match.error < MATCH_ERROR_LIMIT;
+}
+
+/** The shift whose error is smallest on a few rows spread evenly over its overlap. */
+function probeBest(reference: Signature, next: Signature, bands: Bands, maxShift: number): number {
+  const P = reference.luma;
+  const N = next.luma;
+  let best = 0;
+  let bestSum = Infinity;
+  for (let shift = 0; shift <= maxShift; shift++) {
+    const span = next.rows - bands.bottom - shift - bands.top;
+    let sum = 0;
+    for (let k = 0; k < PROBE_ROWS; k++) {
+      const r = bands.top + Math.floor(((k + 0.5) * span) / PROBE_ROWS);
+      const n = r * SIGNATURE_COLUMNS;
+      const p = (r + shift) * SIGNATURE_COLUMNS;
+      for (let c = 0; c < SIGNATURE_COLUMNS; c += COARSE_COLUMN_STEP) sum += Math.abs(P[p + c]! - N[n + c]!);
+    }
+    if (sum < bestSum) {
+      bestSum = sum;
+      best = shift;
+    }
+  }
+  return best;
 }
 
 /** The coarse mean error of one shift, or Infinity once it is clearly worse than `best`. */
@@ -147,17 +182,20 @@ function coarseError(reference: Signature, next: Signature, bands: Bands, shift:
   return count > 0 ? sum / count : Infinity;
 }
 
-function fullError(reference: Signature, next: Signature, bands: Bands, shift: number): number {
+/** The mean error of one shift over every row and column, or Infinity once it cannot come under `best`. */
+function fullError(reference: Signature, next: Signature, bands: Bands, shift: number, best: number): number {
   const end = next.rows - bands.bottom - shift;
+  const count = Math.max(0, end - bands.top) * SIGNATURE_COLUMNS;
+  if (count === 0) return Infinity;
+  const limit = best * count;
   const P = reference.luma;
   const N = next.luma;
   let sum = 0;
-  let count = 0;
   for (let r = bands.top; r < end; r++) {
     const n = r * SIGNATURE_COLUMNS;
     const p = (r + shift) * SIGNATURE_COLUMNS;
     for (let c = 0; c < SIGNATURE_COLUMNS; c++) sum += Math.abs(P[p + c]! - N[n + c]!);
-    count += SIGNATURE_COLUMNS;
+    if (sum > limit) return Infinity;
   }
-  return count > 0 ? sum / count : Infinity;
+  return sum / count;
 }

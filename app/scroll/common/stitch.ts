@@ -40,6 +40,8 @@ export class Stitch {
   #reference: Signature;
   /** How many of the output's last rows are the reference frame's own bottom rows. */
   #tail: number;
+  /** The shift of the last accepted frame, tried first for the next. */
+  #lastShift = 0;
 
   constructor(first: Signature) {
     this.frameRows = first.rows;
@@ -68,7 +70,7 @@ export class Stitch {
    * animation) changes nothing.
    */
   offer(next: Signature): Step {
-    const match = this.full ? null : bestShift(this.#reference, next);
+    const match = this.full ? null : bestShift(this.#reference, next, this.#lastShift);
     if (!isScroll(match)) return { match, paste: null };
     const { shift, bands } = match;
     const footer = Math.min(bands.bottom, this.#tail);
@@ -81,6 +83,7 @@ export class Stitch {
     this.#tail = Math.min(this.frameRows - keptFrom, destTop + rows);
     this.#filled = destTop + rows;
     this.#reference = next;
+    this.#lastShift = shift;
     return { match, paste: { sourceTop, rows, destTop } };
   }
 }

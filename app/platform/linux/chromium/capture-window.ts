@@ -34,6 +34,7 @@ export class CaptureWindow implements AppWindow {
   // What the core set, applied again to the page of each new Chromium.
   #opacity = 1;
   #ignoreMouse = false;
+  #shape: Rect[] = [];
   #focusable: boolean;
   #top: { on: boolean; level?: TopLevel } | null = null;
   #sticky = false;
@@ -121,6 +122,7 @@ export class CaptureWindow implements AppWindow {
   #applyState(inner: ChromiumWindow): void {
     if (this.#opacity !== 1) inner.setOpacity(this.#opacity);
     if (this.#ignoreMouse) inner.setIgnoreMouseEvents(true);
+    if (this.#shape.length > 0) inner.setShape(this.#shape);
     if (!this.#focusable) inner.setFocusable(false);
     if (this.#top) inner.setAlwaysOnTop(this.#top.on, this.#top.level);
     if (this.#sticky) inner.setVisibleOnAllWorkspaces(true);
@@ -199,6 +201,10 @@ export class CaptureWindow implements AppWindow {
   setIgnoreMouseEvents(ignore: boolean): void {
     this.#ignoreMouse = ignore;
     this.#inner?.setIgnoreMouseEvents(ignore);
+  }
+  setShape(rects: Rect[]): void {
+    this.#shape = rects.map((r) => ({ ...r }));
+    this.#inner?.setShape(this.#shape);
   }
   setFocusable(focusable: boolean): void {
     this.#focusable = focusable;

@@ -18,6 +18,8 @@ export interface NativeWindow {
   setDecorated(decorated: boolean): Promise<void>;
   setOpacity(opacity: number): Promise<void>;
   setClickThrough(through: boolean): Promise<void>;
+  /** Limits the window's drawn and input area to rectangles of it; none restores the whole. */
+  setShape(rects: Rect[]): Promise<void>;
   setFocusable(focusable: boolean): Promise<void>;
   moveResize(rect: Partial<Rect>, options?: { content?: boolean }): Promise<void>;
   geometry(): Promise<FrameGeometry>;

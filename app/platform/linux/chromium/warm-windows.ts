@@ -215,6 +215,9 @@ export class WarmWindow implements AppWindow {
   setIgnoreMouseEvents(ignore: boolean): void {
     if (!this.#ended) this.popup.setIgnoreMouseEvents(ignore);
   }
+  setShape(rects: Rect[]): void {
+    if (!this.#ended) this.popup.setShape(rects);
+  }
   setFocusable(focusable: boolean): void {
     if (!this.#ended) this.popup.setFocusable(focusable);
   }

@@ -260,6 +260,10 @@ export class ChromiumWindow implements AppWindow {
   setIgnoreMouseEvents(ignore: boolean): void {
     void this.#queue(() => this.#native?.setClickThrough(ignore));
   }
+  setShape(rects: Rect[]): void {
+    const shape = rects.map((r) => ({ ...r }));
+    void this.#queue(() => this.#native?.setShape(shape));
+  }
   setFocusable(focusable: boolean): void {
     this.#focusable = focusable;
     void this.#queue(() => this.#native?.setFocusable(focusable));

@@ -4,6 +4,7 @@
 // box-filtered from them in bands that yield to the event loop.
 import { traceMark } from '../trace.ts';
 import type { CaptureSource, Capturer, MediaAccess, Rect, ScreenImage, Size } from '../../port.ts';
+import { cropPixels } from '../../pixels.ts';
 import { encodePng } from '../../png-encode.ts';
 import type { XConnection } from './connection.ts';
 import { queryMonitors } from './monitors.ts';
@@ -36,6 +37,11 @@ export class BgrxImage implements ScreenImage {
   toPng(): Promise<Uint8Array> {
     if (this.isEmpty()) return Promise.reject(new Error('image_empty'));
     return encodePng({ width: this.width, height: this.height, data: this.data, format: 'bgrx' });
+  }
+
+  crop(rect: Rect): BgrxImage {
+    const part = cropPixels(this, rect);
+    return new BgrxImage(part.width, part.height, part.data);
   }
 }
 

@@ -21,7 +21,10 @@ const ALL_DESKTOPS = 0xffffffff;
 const MWM_HINTS_DECORATIONS = 2;
 const WM_HINTS_INPUT = 1;
 const SHAPE_SET = 0;
+const SHAPE_BOUNDING = 0;
 const SHAPE_INPUT = 2;
+const SHAPE_RECTANGLES = 1;
+const SHAPE_MASK = 2;
 const MAP_STATE_UNMAPPED = 0;
 const FRAME_SETTLE_MS = 500;
 
@@ -128,7 +131,7 @@ export class XWindowHandle {
     for (const wid of await this.windowAndFrame()) {
       const packet = through ? Buffer.alloc(16) : Buffer.alloc(20);
       packet[0] = majorOpcode;
-      packet[1] = through ? 1 : 2; // ShapeRectangles with no rectangle / ShapeMask with None
+      packet[1] = through ? SHAPE_RECTANGLES : SHAPE_MASK; // no rectangle / the mask None
       packet.writeUInt16LE(packet.length / 4, 2);
       packet[4] = SHAPE_SET;
       packet[5] = SHAPE_INPUT;
@@ -146,6 +149,30 @@ export class XWindowHandle {
     });
     this.onDestroy(off);
     void this.x.selectEvents(this.id, eventMask.StructureNotify!).catch(() => false);
+  }
+
+  /**
+   * Limits the window to rectangles of it (the bounding shape, which also bounds its input); an
+   * empty list is the mask None, the whole window. The window manager shapes its frame to match.
+   */
+  async setShape(rects: readonly Rect[]): Promise<void> {
+    const shape = await this.x.extension('shape');
+    if (!shape) throw new Error('x11_no_shape_extension');
+    const packet = rects.length > 0 ? Buffer.alloc(16 + 8 * rects.length) : Buffer.alloc(20);
+    packet[0] = shape.majorOpcode;
+    packet[1] = rects.length > 0 ? SHAPE_RECTANGLES : SHAPE_MASK;
+    packet.writeUInt16LE(packet.length / 4, 2);
+    packet[4] = SHAPE_SET;
+    packet[5] = SHAPE_BOUNDING;
+    packet.writeUInt32LE(this.id, 8);
+    rects.forEach((r, i) => {
+      const at = 16 + 8 * i;
+      packet.writeInt16LE(Math.round(r.x), at);
+      packet.writeInt16LE(Math.round(r.y), at + 2);
+      packet.writeUInt16LE(Math.max(0, Math.round(r.width)), at + 4);
+      packet.writeUInt16LE(Math.max(0, Math.round(r.height)), at + 6);
+    });
+    await this.x.raw(packet, null).catch(ignoreGone);
   }
 
   /**

@@ -1,0 +1,186 @@
+// The scrolling capture on the core's side. The user selects an area in the overlay (scroll mode)
+// and scrolls it in the real application; a frame marks the area and a small panel collects
+// photographs of it, stitching them into one tall picture that opens in the editor. The core
+// places both windows, photographs the area whenever the panel asks, and takes the result.
+import type { Handlers } from '../router.ts';
+import { logError } from '../../platform/log.ts';
+import type { AppWindow, Display, Rect } from '../../platform/port.ts';
+import type { Core } from '../context.ts';
+import { promptScreenRecordingPermission } from './capture.ts';
+import { taggedPng } from './color-profile.ts';
+import type { OverlayRect } from './overlay.ts';
+import { frameBounds, frameRing, panelBounds, PANEL_HEIGHT, PANEL_WIDTH } from './scroll-layout.ts';
+
+/** What the panel works on: the area in logical pixels of its display, and that display's metrics. */
+export interface ScrollJob {
+  displayId: string;
+  rect: OverlayRect;
+  scaleFactor: number;
+  /** The display's logical width and height. */
+  dw: number;
+  dh: number;
+}
+
+interface Running {
+  panel: AppWindow;
+  frame: AppWindow;
+  job: ScrollJob;
+  /** The area in global logical pixels. */
+  area: Rect;
+}
+
+export class ScrollCapture {
+  #running: Running | null = null;
+
+  constructor(private readonly core: Core) {}
+
+  /** True from the start of a capture until its panel has closed. */
+  get running(): boolean {
+    return this.#running !== null;
+  }
+
+  /** Opens the overlay in scroll mode; on macOS without the Screen Recording permission, explains it instead. */
+  async captureScroll(): Promise<void> {
+    const { core } = this;
+    if (core.proc.isMac && core.platform.capturer.screenAccess() !== 'granted') {
+      await promptScreenRecordingPermission(core);
+      return;
+    }
+    core.actions.captureOverlay({ scroll: true });
+  }
+
+  /** Starts collecting over `rect` (logical pixels relative to `display`); ignored while one runs. */
+  startScrollCapture(display: Display, rect: OverlayRect): void {
+    if (this.#running) return;
+    const { platform } = this.core;
+    const area: Rect = { x: display.bounds.x + rect.x, y: display.bounds.y + rect.y, width: rect.w, height: rect.h };
+    const job: ScrollJob = {
+      displayId: String(display.id),
+      rect: { x: rect.x, y: rect.y, w: rect.w, h: rect.h },
+      scaleFactor: display.scaleFactor,
+      dw: display.bounds.width,
+      dh: display.bounds.height,
+    };
+    const frame = createFrameWindow(this.core, area);
+    // Where windows cannot be kept out of screen captures, the panel must stay off the area.
+    const place = panelBounds(area, display.workArea, !platform.capabilities.contentProtection);
+    const panel = platform.windows.create({
+      page: 'scroll',
+      // Where windows cannot be see-through, the page fills the corners around its pill.
+      query: platform.capabilities.transparentWindows ? {} : { opaque: '1' },
+      ...place,
+      frame: false,
+      transparent: true,
+      resizable: false,
+      skipTaskbar: true,
+      hasShadow: false,
+      alwaysOnTop: true,
+      show: false,
+      backgroundThrottling: false,
+    });
+    panel.setAlwaysOnTop(true, 'screen-saver');
+    panel.setContentProtection(true);
+    const running: Running = { panel, frame, job, area };
+    this.#running = running;
+    panel.on('ready-to-show', () => {
+      if (!panel.isDestroyed()) panel.showInactive();
+    });
+    // A dead panel page could neither collect nor be closed by its buttons.
+    panel.on('crashed', () => panel.destroy());
+    panel.on('closed', () => {
+      if (this.#running === running) this.#running = null;
+      if (!frame.isDestroyed()) frame.destroy();
+    });
+  }
+
+  #jobOf(sender: AppWindow): Running | null {
+    const running = this.#running;
+    return running && (running.panel === sender || running.panel.id === sender.id) ? running : null;
+  }
+
+  /** A fresh photograph of the asking panel's area at its display's physical resolution, or null. */
+  async #frame(sender: AppWindow): Promise<Uint8Array | null> {
+    const job = this.#jobOf(sender)?.job;
+    const display = job && this.core.platform.screens.all().find((d) => String(d.id) === job.displayId);
+    if (!job || !display) return null;
+    const thumbnailSize = {
+      width: Math.round(display.bounds.width * display.scaleFactor),
+      height: Math.round(display.bounds.height * display.scaleFactor),
+    };
+    try {
+      const sources = await this.core.platform.capturer.sources({ types: ['screen'], thumbnailSize });
+      const source = sources.find((s) => String(s.displayId) === job.displayId) ?? sources[0];
+      if (!source || source.thumbnail.isEmpty()) return null;
+      const image = source.thumbnail;
+      const k = image.width / display.bounds.width;
+      const { x, y, w, h } = job.rect;
+      const crop = image.crop({ x: Math.round(x * k), y: Math.round(y * k), width: Math.round(w * k), height: Math.round(h * k) });
+      if (crop.isEmpty()) return null;
+      return await taggedPng(this.core, crop, display);
+    } catch (err) {
+      // The panel skips a frame it cannot have and asks again at its next step.
+      logError('scroll frame failed', err);
+      return null;
+    }
+  }
+
+  /** Moves the panel by a drag of its pill, kept in a work area and, where it would be photographed, off the area. */
+  #movePanel(sender: AppWindow, dx: number, dy: number): void {
+    const running = this.#jobOf(sender);
+    if (!running || running.panel.isDestroyed()) return;
+    const { screens, capabilities } = this.core.platform;
+    const now = running.panel.getBounds();
+    const wanted = { x: Math.round(now.x + dx), y: Math.round(now.y + dy), width: PANEL_WIDTH, height: PANEL_HEIGHT };
+    const { workArea } = screens.nearestTo({ x: wanted.x + PANEL_WIDTH / 2, y: wanted.y + PANEL_HEIGHT / 2 });
+    const x = Math.min(Math.max(wanted.x, workArea.x), workArea.x + workArea.width - PANEL_WIDTH);
+    const y = Math.min(Math.max(wanted.y, workArea.y), workArea.y + workArea.height - PANEL_HEIGHT);
+    if (!capabilities.contentProtection && overlaps({ ...wanted, x, y }, running.area)) return;
+    if (x !== now.x || y !== now.y) running.panel.setPosition(x, y);
+  }
+
+  handlers(): Handlers {
+    return {
+      scrollJob: (sender) => this.#jobOf(sender)?.job ?? null,
+      scrollFrame: (sender) => this.#frame(sender),
+      // Only the panel of the running capture can end it; the result opens in the editor.
+      scrollDone: (sender, png) => {
+        const running = this.#jobOf(sender);
+        if (!running) return;
+        running.panel.close();
+        if (png && png.length > 0) this.core.actions.openEditor(png);
+      },
+      scrollPanelMove: (sender, dx, dy) => this.#movePanel(sender, dx, dy),
+    };
+  }
+}
+
+/** The lime border just outside the area: shaped to the border itself, so the area shows through and takes the pointer. */
+function createFrameWindow(core: Core, area: Rect): AppWindow {
+  const frame = core.platform.windows.create({
+    page: 'scroll',
+    query: { part: 'frame' },
+    ...frameBounds(area),
+    frame: false,
+    transparent: true,
+    resizable: false,
+    movable: false,
+    focusable: false,
+    skipTaskbar: true,
+    hasShadow: false,
+    alwaysOnTop: true,
+    show: false,
+  });
+  frame.setAlwaysOnTop(true, 'screen-saver');
+  frame.setContentProtection(true);
+  frame.setIgnoreMouseEvents(true);
+  frame.setShape(frameRing(area));
+  frame.on('ready-to-show', () => {
+    if (!frame.isDestroyed()) frame.showInactive();
+  });
+  frame.on('crashed', () => frame.destroy());
+  return frame;
+}
+
+function overlaps(a: Rect, b: Rect): boolean {
+  return a.x < b.x + b.width && a.x + a.width > b.x && a.y < b.y + b.height && a.y + a.height > b.y;
+}
