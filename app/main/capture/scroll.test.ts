@@ -105,7 +105,12 @@ describe('scrolling capture windows', () => {
     expect(await t.control.call(frame()!, 'scrollJob')).toBeNull();
     expect(await t.control.call(frame()!, 'scrollFrame')).toBeNull();
 
-    const png = (await t.control.call(p, 'scrollFrame')) as Uint8Array;
+    // Nothing is photographed until the frame stands around the area.
+    const asked = t.control.call(p, 'scrollFrame') as Promise<Uint8Array>;
+    await new Promise((r) => setTimeout(r, 20));
+    expect(t.control.state.sourceRequests).toEqual([]);
+    frame()!.emit('ready-to-show');
+    const png = await asked;
     expect(t.control.state.sourceRequests.at(-1)).toEqual({ types: ['screen'], thumbnailSize: { width: 2560, height: 1440 } });
     const { size, rgb } = pngRgb(png);
     expect(size).toBe('120x80');

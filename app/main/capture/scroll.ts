@@ -27,7 +27,18 @@ interface Running {
   job: ScrollJob;
   /** The area in global logical pixels. */
   area: Rect;
+  /** Settles once the frame stands around the area, so photographs show the area as the user sees it. */
+  settled: Promise<void>;
 }
+
+/**
+ * How long after showing the frame the area is first photographed: the overlay has gone by then,
+ * the application under it has painted again, and the frame has its shape (on X11 Chromium shows a
+ * new window whole for a moment before the shape is put back).
+ */
+const FRAME_SETTLE_MS = 250;
+/** Photographs start after this long even if the frame never shows. */
+const FRAME_WAIT_MS = 3000;
 
 export class ScrollCapture {
   #running: Running | null = null;
@@ -80,7 +91,7 @@ export class ScrollCapture {
     });
     panel.setAlwaysOnTop(true, 'screen-saver');
     panel.setContentProtection(true);
-    const running: Running = { panel, frame, job, area };
+    const running: Running = { panel, frame, job, area, settled: settledAfterShown(frame) };
     this.#running = running;
     panel.on('ready-to-show', () => {
       if (!panel.isDestroyed()) panel.showInactive();
@@ -100,9 +111,12 @@ export class ScrollCapture {
 
   /** A fresh photograph of the asking panel's area at its display's physical resolution, or null. */
   async #frame(sender: AppWindow): Promise<Uint8Array | null> {
-    const job = this.#jobOf(sender)?.job;
-    const display = job && this.core.platform.screens.all().find((d) => String(d.id) === job.displayId);
-    if (!job || !display) return null;
+    const running = this.#jobOf(sender);
+    if (!running) return null;
+    await running.settled;
+    const { job } = running;
+    const display = this.core.platform.screens.all().find((d) => String(d.id) === job.displayId);
+    if (!display || this.#running !== running) return null;
     const thumbnailSize = {
       width: Math.round(display.bounds.width * display.scaleFactor),
       height: Math.round(display.bounds.height * display.scaleFactor),
@@ -174,11 +188,26 @@ function createFrameWindow(core: Core, area: Rect): AppWindow {
   frame.setContentProtection(true);
   frame.setIgnoreMouseEvents(true);
   frame.setShape(frameRing(area));
-  frame.on('ready-to-show', () => {
-    if (!frame.isDestroyed()) frame.showInactive();
-  });
   frame.on('crashed', () => frame.destroy());
   return frame;
+}
+
+/** Shows the frame without the focus once its page is ready; settles a moment later, or when it is gone. */
+function settledAfterShown(frame: AppWindow): Promise<void> {
+  return new Promise((resolve) => {
+    const timers: NodeJS.Timeout[] = [];
+    const done = () => {
+      for (const t of timers) clearTimeout(t);
+      resolve();
+    };
+    frame.on('ready-to-show', () => {
+      if (frame.isDestroyed()) return done();
+      frame.showInactive();
+      timers.push(setTimeout(done, FRAME_SETTLE_MS));
+    });
+    frame.on('closed', done);
+    timers.push(setTimeout(done, FRAME_WAIT_MS));
+  });
 }
 
 function overlaps(a: Rect, b: Rect): boolean {

@@ -10,6 +10,7 @@ import type { Rect, TopLevel } from '../../port.ts';
 import { logError } from '../../log.ts';
 import { eventMask, isXError, type XConnection } from './connection.ts';
 import { findWindowIdByTitle, topLevelOf } from './window-find.ts';
+import { KeptShape } from './window-shape.ts';
 
 const STATE_REMOVE = 0;
 const STATE_ADD = 1;
@@ -21,7 +22,6 @@ const ALL_DESKTOPS = 0xffffffff;
 const MWM_HINTS_DECORATIONS = 2;
 const WM_HINTS_INPUT = 1;
 const SHAPE_SET = 0;
-const SHAPE_BOUNDING = 0;
 const SHAPE_INPUT = 2;
 const SHAPE_RECTANGLES = 1;
 const SHAPE_MASK = 2;
@@ -55,6 +55,7 @@ export class XWindowHandle {
   private watching: Promise<void> | null = null;
   private clickThrough = false;
   private followingFrames = false;
+  private shape: KeptShape | null = null;
 
   constructor(
     private readonly x: XConnection,
@@ -151,28 +152,10 @@ export class XWindowHandle {
     void this.x.selectEvents(this.id, eventMask.StructureNotify!).catch(() => false);
   }
 
-  /**
-   * Limits the window to rectangles of it (the bounding shape, which also bounds its input); an
-   * empty list is the mask None, the whole window. The window manager shapes its frame to match.
-   */
-  async setShape(rects: readonly Rect[]): Promise<void> {
-    const shape = await this.x.extension('shape');
-    if (!shape) throw new Error('x11_no_shape_extension');
-    const packet = rects.length > 0 ? Buffer.alloc(16 + 8 * rects.length) : Buffer.alloc(20);
-    packet[0] = shape.majorOpcode;
-    packet[1] = rects.length > 0 ? SHAPE_RECTANGLES : SHAPE_MASK;
-    packet.writeUInt16LE(packet.length / 4, 2);
-    packet[4] = SHAPE_SET;
-    packet[5] = SHAPE_BOUNDING;
-    packet.writeUInt32LE(this.id, 8);
-    rects.forEach((r, i) => {
-      const at = 16 + 8 * i;
-      packet.writeInt16LE(Math.round(r.x), at);
-      packet.writeInt16LE(Math.round(r.y), at + 2);
-      packet.writeUInt16LE(Math.max(0, Math.round(r.width)), at + 4);
-      packet.writeUInt16LE(Math.max(0, Math.round(r.height)), at + 6);
-    });
-    await this.x.raw(packet, null).catch(ignoreGone);
+  /** Limits the window to rectangles of it (its bounding shape, which also bounds its input), kept so. */
+  setShape(rects: readonly Rect[]): Promise<void> {
+    this.shape ??= new KeptShape(this.x, this.id);
+    return this.shape.set(rects);
   }
 
   /**
@@ -292,6 +275,7 @@ export class XWindowHandle {
   private markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.shape?.dispose();
     this.x.forgetWindow(this.id);
     for (const listener of [...this.destroyListeners]) {
       try {

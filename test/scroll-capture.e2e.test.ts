@@ -1,0 +1,173 @@
+// The scrolling capture on a Linux desktop: from the tray, the user selects the page area of a
+// browser window showing a long article, scrolls it to its end with the mouse wheel while the
+// capture runs, and presses Done. The editor opens with one tall picture whose rows are the
+// article's own, as the same browser renders the whole page, without the frame or the panel,
+// which stand outside the area because X11 cannot keep windows out of screen captures.
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { type Browser, type Page, chromium } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { I18N } from '../app/i18n/index.ts';
+import { scrollPageHtml } from './fixtures/scroll-page.ts';
+import { type Picture, decodePng } from './fixtures/scroll-render.ts';
+import { type Desktop, startDesktop } from './support/desktop.ts';
+import { connectInspector, type Inspector } from './support/inspector.ts';
+import { waitFor, waitUntil } from './support/wait.ts';
+import { type ListedWindow, listWindows, screenshot, xdotool } from './support/x-display.ts';
+
+const en = I18N.en;
+const shots = process.env.ZINTLY_E2E_SHOTS ?? mkdtempSync(path.join(os.tmpdir(), 'zintly-scroll-shots-'));
+mkdirSync(shots, { recursive: true });
+
+/** The browser window: the article in its page area, the window reaching almost to the screen's bottom. */
+const BROWSER = { x: 240, y: 40, width: 1100, height: 1030 };
+const PANEL = { width: 300, height: 64 };
+
+describe('scrolling capture of a long page in a browser window', () => {
+  let desktop: Desktop | undefined;
+  let d: Desktop;
+  let browser: Browser;
+  let article: Page;
+  let inspector: Inspector;
+
+  beforeAll(async () => {
+    desktop = d = await startDesktop({ accountLang: 'en', config: { experimentalScroll: true } });
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'zintly-scroll-page-'));
+    const file = path.join(dir, 'article.html');
+    writeFileSync(file, scrollPageHtml({ sections: 9, hideScrollbar: true, title: 'A long article' }));
+    // The user's own browser, a Chromium of its own on the same desktop.
+    const args = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+      `--window-position=${BROWSER.x},${BROWSER.y}`, `--window-size=${BROWSER.width},${BROWSER.height}`];
+    if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+    browser = await chromium.launch({
+      executablePath: '/usr/bin/chromium', headless: false, args, env: d.env as Record<string, string>,
+      ignoreDefaultArgs: ['--enable-automation'],
+    });
+    article = await (await browser.newContext({ viewport: null })).newPage();
+    await article.goto(pathToFileURL(file).href);
+
+    const app = d.startApp({ ZINTLY_DEV: '1', NODE_OPTIONS: '--inspect=127.0.0.1:0' });
+    await d.watcher.waitForItem(45_000).catch((err: Error) => {
+      throw new Error(`${err.message}\n${app.output()}`);
+    });
+    inspector = await connectInspector(() => app.output());
+    // The item shows once the server's feature switches are in.
+    await waitUntil('the scrolling capture in the tray menu', async () => (await d.watcher.readMenu()).some((e) => e.label === en['main.tray.scrollCapture']), 20_000);
+    await waitUntil('the core on the inspector', async () => (await inspector.evaluate('!!globalThis.zintly')) === true, 20_000);
+  }, 120_000);
+
+  afterAll(async () => {
+    await inspector?.close();
+    await browser?.close();
+    await desktop?.stop();
+  });
+
+  /** The windows with a title; a window that vanishes while the tree is read makes xwininfo fail, so read again. */
+  async function windowsTitled(title: string): Promise<ListedWindow[]> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return (await listWindows(d.display)).filter((w) => w.title === title);
+      } catch (err) {
+        if (attempt === 5) throw err;
+      }
+    }
+  }
+
+  it('stitches the whole article from wheel scrolling, and opens it in the editor', async () => {
+    // The PNG that the core hands the editor, kept where the test can read it.
+    await inspector.evaluate(`(() => {
+      const actions = globalThis.zintly.actions;
+      const open = actions.openEditor;
+      actions.openEditor = (png) => { globalThis.editorPng = png; open(png); };
+    })()`);
+
+    // The page area on the screen, from the browser's own account of its window.
+    const view = (await article.evaluate('({ x: screenX, y: screenY, ow: outerWidth, oh: outerHeight, iw: innerWidth, ih: innerHeight })')) as {
+      x: number; y: number; ow: number; oh: number; iw: number; ih: number;
+    };
+    const content = { x: view.x + (view.ow - view.iw) / 2, y: view.y + view.oh - view.ih, width: view.iw, height: view.ih };
+    // The area: the article's page area inside its edges, reaching so near the screen's bottom that
+    // the panel has no room below it and goes just above the area, over the page.
+    const area = { x: content.x + 30, y: content.y + 40, width: content.width - 60, height: content.height - 40 - 6 };
+    expect(area.y + area.height + 10 + PANEL.height).toBeGreaterThan(1080);
+
+    await d.watcher.clickMenu([en['main.tray.scrollCapture']]);
+    await waitUntil('the overlay in scroll mode', async () => (await windowsTitled('Zintly overlay')).length === 1, 20_000);
+    await xdotool(d.display, 'mousemove', String(area.x), String(area.y), 'mousedown', '1');
+    for (let i = 1; i <= 5; i++) {
+      await xdotool(d.display, 'mousemove', String(area.x + (area.width * i) / 5), String(area.y + (area.height * i) / 5));
+    }
+    await xdotool(d.display, 'mouseup', '1');
+
+    const title = 'Zintly scrolling capture';
+    const [frame, panel] = await waitFor(async () => {
+      const open = await windowsTitled(title);
+      const f = open.find((w) => w.width === area.width + 6);
+      const p = open.find((w) => w.width === PANEL.width && w.height === PANEL.height);
+      return f && p ? [f, p] : undefined;
+    }, 'the frame and the panel', 20_000);
+    expect(frame).toMatchObject({ x: area.x - 3, y: area.y - 3, width: area.width + 6, height: area.height + 6 });
+    // No room below: 10 pixels above the area, centred on it, so never over the photographed rows.
+    expect(panel).toMatchObject({ x: Math.round(area.x + area.width / 2 - 150), y: area.y - 10 - PANEL.height });
+    await screenshot(d.display, path.join(shots, 'scroll-start.png'));
+
+    // Scroll the article to its end with the wheel, a notch at a time, as a user does.
+    await xdotool(d.display, 'mousemove', String(area.x + area.width / 2), String(area.y + area.height / 2));
+    const maxScroll = (await article.evaluate('document.documentElement.scrollHeight - innerHeight')) as number;
+    for (let notch = 0; notch < 200; notch++) {
+      await xdotool(d.display, 'click', '5');
+      await new Promise((r) => setTimeout(r, 90));
+      if (notch % 10 === 9 && ((await article.evaluate('scrollY')) as number) >= maxScroll) break;
+    }
+    expect(await article.evaluate('scrollY')).toBe(maxScroll);
+    // A few steps of the panel for the last screen to come in.
+    await new Promise((r) => setTimeout(r, 800));
+    await screenshot(d.display, path.join(shots, 'scroll-end.png'));
+
+    // Done, at the right end of the pill.
+    await xdotool(d.display, 'mousemove', String(panel.x + PANEL.width - 40), String(panel.y + PANEL.height / 2), 'click', '1');
+    await waitUntil('the editor', async () => (await windowsTitled(en['main.window.editor'])).length === 1, 20_000);
+    await waitUntil('the frame and the panel to close', async () => (await windowsTitled(title)).length === 0, 10_000);
+    await screenshot(d.display, path.join(shots, 'scroll-editor.png'));
+
+    const stitched = decodePng(Buffer.from((await inspector.evaluate('Buffer.from(globalThis.editorPng).toString("base64")')) as string, 'base64'));
+    writeFileSync(path.join(shots, 'scroll-result.png'), Buffer.from((await inspector.evaluate('Buffer.from(globalThis.editorPng).toString("base64")')) as string, 'base64'));
+    expect(stitched.width).toBe(area.width);
+
+    // The same browser renders the article whole; the stitched picture is its rows under the area.
+    await article.evaluate('window.scrollTo(0, 0)');
+    const whole = decodePng(await article.screenshot({ fullPage: true }));
+    const at = locate(whole, stitched, { x: area.x - content.x, y: area.y - content.y }, 6);
+    expect(at, 'the first screen of the stitched picture within the page').not.toBeNull();
+    const rows = Math.min(stitched.height, whole.height - at!.y);
+    expect(firstDifferentRow(whole, stitched, at!, rows)).toBe(-1);
+    // Everything down to the page's end, but for at most the last screen.
+    expect(at!.y + stitched.height).toBeGreaterThanOrEqual(whole.height - area.height);
+    expect(at!.y + stitched.height).toBeLessThanOrEqual(whole.height);
+  }, 180_000);
+});
+
+/** Where `part`'s first rows lie in `whole`, searched within `radius` of `near`, or null. */
+function locate(whole: Picture, part: Picture, near: { x: number; y: number }, radius: number): { x: number; y: number } | null {
+  const rows = Math.min(part.height, 120);
+  for (let dy = -radius; dy <= radius; dy++) {
+    for (let dx = -radius; dx <= radius; dx++) {
+      const at = { x: near.x + dx, y: near.y + dy };
+      if (at.x < 0 || at.y < 0 || at.x + part.width > whole.width) continue;
+      if (firstDifferentRow(whole, part, at, rows) === -1) return at;
+    }
+  }
+  return null;
+}
+
+/** The first of `rows` rows of `part` that differs from `whole` at offset `at`, or -1. */
+function firstDifferentRow(whole: Picture, part: Picture, at: { x: number; y: number }, rows: number): number {
+  for (let r = 0; r < rows; r++) {
+    const a = ((at.y + r) * whole.width + at.x) * 4;
+    const b = r * part.width * 4;
+    for (let i = 0; i < part.width * 4; i++) if ((i & 3) !== 3 && whole.rgba[a + i] !== part.rgba[b + i]) return r;
+  }
+  return -1;
+}
