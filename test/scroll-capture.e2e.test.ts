@@ -8,14 +8,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type Browser, type Page, chromium } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { I18N } from '../app/i18n/index.ts';
 import { scrollPageHtml } from './fixtures/scroll-page.ts';
 import { type Picture, decodePng } from './fixtures/scroll-render.ts';
 import { type Desktop, startDesktop } from './support/desktop.ts';
 import { connectInspector, type Inspector } from './support/inspector.ts';
 import { waitFor, waitUntil } from './support/wait.ts';
-import { type ListedWindow, listWindows, screenshot, xdotool } from './support/x-display.ts';
+import { type ListedWindow, listWindows, rootPixels, screenshot, xdotool } from './support/x-display.ts';
 
 const en = I18N.en;
 const shots = process.env.ZINTLY_E2E_SHOTS ?? mkdtempSync(path.join(os.tmpdir(), 'zintly-scroll-shots-'));
@@ -31,6 +31,7 @@ describe('scrolling capture of a long page in a browser window', () => {
   let browser: Browser;
   let article: Page;
   let inspector: Inspector;
+  let appOutput = () => '';
 
   beforeAll(async () => {
     desktop = d = await startDesktop({ accountLang: 'en', config: { experimentalScroll: true } });
@@ -49,6 +50,7 @@ describe('scrolling capture of a long page in a browser window', () => {
     await article.goto(pathToFileURL(file).href);
 
     const app = d.startApp({ ZINTLY_DEV: '1', NODE_OPTIONS: '--inspect=127.0.0.1:0' });
+    appOutput = () => app.output();
     await d.watcher.waitForItem(45_000).catch((err: Error) => {
       throw new Error(`${err.message}\n${app.output()}`);
     });
@@ -76,6 +78,7 @@ describe('scrolling capture of a long page in a browser window', () => {
   }
 
   it('stitches the whole article from wheel scrolling, and opens it in the editor', async () => {
+    onTestFailed(() => console.error(`the app said:\n${appOutput().slice(-4000)}`));
     // The PNG that the core hands the editor, kept where the test can read it.
     await inspector.evaluate(`(() => {
       const actions = globalThis.zintly.actions;
@@ -93,8 +96,15 @@ describe('scrolling capture of a long page in a browser window', () => {
     const area = { x: content.x + 30, y: content.y + 40, width: content.width - 60, height: content.height - 40 - 6 };
     expect(area.y + area.height + 10 + PANEL.height).toBeGreaterThan(1080);
 
+    // The overlay is up once it shows the frozen screen dimmed, hint and all.
+    const probe = { x: area.x, y: area.y + 200, width: area.width, height: 40 };
+    const before = await rootPixels(d.display, probe);
     await d.watcher.clickMenu([en['main.tray.scrollCapture']]);
-    await waitUntil('the overlay in scroll mode', async () => (await windowsTitled('Zintly overlay')).length === 1, 20_000);
+    await waitUntil('the overlay over the dimmed screen', async () => {
+      if ((await windowsTitled('Zintly overlay')).length !== 1) return false;
+      const now = await rootPixels(d.display, probe);
+      return now.every((v, i) => Math.abs(v - Math.round(before[i]! * 0.55)) <= 2);
+    }, 30_000);
     await xdotool(d.display, 'mousemove', String(area.x), String(area.y), 'mousedown', '1');
     for (let i = 1; i <= 5; i++) {
       await xdotool(d.display, 'mousemove', String(area.x + (area.width * i) / 5), String(area.y + (area.height * i) / 5));
@@ -107,7 +117,7 @@ describe('scrolling capture of a long page in a browser window', () => {
       const f = open.find((w) => w.width === area.width + 6);
       const p = open.find((w) => w.width === PANEL.width && w.height === PANEL.height);
       return f && p ? [f, p] : undefined;
-    }, 'the frame and the panel', 20_000);
+    }, 'the frame and the panel', 30_000);
     expect(frame).toMatchObject({ x: area.x - 3, y: area.y - 3, width: area.width + 6, height: area.height + 6 });
     // No room below: 10 pixels above the area, centred on it, so never over the photographed rows.
     expect(panel).toMatchObject({ x: Math.round(area.x + area.width / 2 - 150), y: area.y - 10 - PANEL.height });
