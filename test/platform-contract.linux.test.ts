@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { XConnection } from '../app/platform/linux/x11/connection.ts';
 import { X11Shortcuts } from '../app/platform/linux/x11/shortcuts.ts';
 import type { MenuEntry } from './support/dbus-session.ts';
+import { waitFor } from './support/wait.ts';
 import { readClipboard, xdotool } from './support/x-display.ts';
 import { describePlatformContract, type ShownItem } from './platform-contract.ts';
 import { startLinuxHost } from './fixtures/linux-host.ts';
@@ -74,6 +75,17 @@ describePlatformContract('linux host', async () => {
           await new Promise((r) => setTimeout(r, 50));
         }
         throw new Error(`no dialog "${title}"`);
+      },
+      async clickLands(win, p) {
+        // The top-level window under the pointer, as the X server picks it for a click: the
+        // window's own or the frame the window manager put around it.
+        const title = `contract-probe-${win.id}`;
+        await host.evaluate(win, `document.title = ${JSON.stringify(title)}`);
+        const own = await waitFor(async () => (await xdotool(display, 'search', '--name', `^${title}$`).catch(() => '')).trim().split('\n')[0] || undefined, `the window titled ${title}`);
+        const tree = execFileSync('xwininfo', ['-tree', '-id', own], { env }).toString();
+        const frame = parseInt(tree.match(/Parent window id: (0x[0-9a-f]+)/)?.[1] ?? '0', 16);
+        const at = Number((await xdotool(display, 'mousemove', String(p.x), String(p.y), 'getmouselocation', '--shell')).match(/WINDOW=(\d+)/)?.[1]);
+        return at === Number(own) || at === frame;
       },
     },
     page: 'settings',

@@ -56,6 +56,12 @@ describePlatformContract('in-memory platform', async () => {
         control.tray()!.click(...labels);
       },
       answerDialog: async (_title, how) => void state.dialogAnswers.push(how),
+      clickLands: async (win, p) => {
+        const w = win as MemoryWindow;
+        const c = w.getContentBounds();
+        const inside = (r: { x: number; y: number; width: number; height: number }) => p.x >= r.x && p.x < r.x + r.width && p.y >= r.y && p.y < r.y + r.height;
+        return !w.isDestroyed() && w.isVisible() && !w.ignoreMouse && inside(c) && (w.shape.length === 0 || w.shape.some((s) => inside({ ...s, x: c.x + s.x, y: c.y + s.y })));
+      },
     },
     // The in-memory page is ready when the test says so, as a real page says so once painted.
     ready: async (win) => (win as MemoryWindow).emit('ready-to-show'),

@@ -37,6 +37,8 @@ export interface Desk {
    * Called before the dialog is asked for; resolves once it has been answered.
    */
   answerDialog(title: string, how: 'accept' | 'dismiss'): Promise<void>;
+  /** Whether a click of the user's at `p` (screen pixels) lands on `win` rather than on what lies beneath. */
+  clickLands(win: AppWindow, p: Point): Promise<boolean>;
 }
 
 export interface ContractHarness {
@@ -305,6 +307,20 @@ const CASES: Case[] = [
     await c.h.settle();
     near(win.getContentBounds(), { width: 460, height: 280 });
     near(win.getBounds(), { width: 460 + frame.w, height: 280 + frame.h });
+    win.destroy();
+  }],
+
+  ['windows', 'a shaped window is only its shape: beside it a click reaches what lies beneath, until the shape is lifted', async (c) => {
+    const win = open(c, { x: 300, y: 300, width: 200, height: 120, frame: false });
+    await c.h.ready(win);
+    const { x, y } = win.getContentBounds();
+    win.setShape([{ x: 0, y: 0, width: 200, height: 10 }, { x: 0, y: 110, width: 200, height: 10 }]);
+    await c.h.settle();
+    expect(await c.h.desk.clickLands(win, { x: x + 100, y: y + 4 })).toBe(true);
+    expect(await c.h.desk.clickLands(win, { x: x + 100, y: y + 60 })).toBe(false);
+    win.setShape([]);
+    await c.h.settle();
+    expect(await c.h.desk.clickLands(win, { x: x + 100, y: y + 60 })).toBe(true);
     win.destroy();
   }],
 
