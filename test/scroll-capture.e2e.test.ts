@@ -123,6 +123,17 @@ describe('scrolling capture of a long page in a browser window', () => {
     expect(panel).toMatchObject({ x: Math.round(area.x + area.width / 2 - 150), y: area.y - 10 - PANEL.height });
     await screenshot(d.display, path.join(shots, 'scroll-start.png'));
 
+    // The pill drags the panel along; dragged down onto the area it stops at the area's edge.
+    const grip = { x: panel.x + 30, y: panel.y + PANEL.height / 2 };
+    await xdotool(d.display, 'mousemove', String(grip.x), String(grip.y), 'mousedown', '1');
+    for (let i = 1; i <= 8; i++) await xdotool(d.display, 'mousemove', String(grip.x - 20 * i), String(grip.y + 15 * i));
+    await xdotool(d.display, 'mouseup', '1');
+    const moved = await waitFor(async () => {
+      const p = (await windowsTitled(title)).find((w) => w.width === PANEL.width && w.height === PANEL.height);
+      return p && p.x <= panel.x - 100 ? p : undefined;
+    }, 'the panel dragged to the left', 10_000);
+    expect(moved.y + PANEL.height).toBeLessThanOrEqual(area.y);
+
     // Scroll the article to its end with the wheel, a notch at a time, as a user does.
     await xdotool(d.display, 'mousemove', String(area.x + area.width / 2), String(area.y + area.height / 2));
     const maxScroll = (await article.evaluate('document.documentElement.scrollHeight - innerHeight')) as number;
@@ -137,7 +148,8 @@ describe('scrolling capture of a long page in a browser window', () => {
     await screenshot(d.display, path.join(shots, 'scroll-end.png'));
 
     // Done, at the right end of the pill.
-    await xdotool(d.display, 'mousemove', String(panel.x + PANEL.width - 40), String(panel.y + PANEL.height / 2), 'click', '1');
+    const now = (await windowsTitled(title)).find((w) => w.width === PANEL.width && w.height === PANEL.height)!;
+    await xdotool(d.display, 'mousemove', String(now.x + PANEL.width - 40), String(now.y + PANEL.height / 2), 'click', '1');
     await waitUntil('the editor', async () => (await windowsTitled(en['main.window.editor'])).length === 1, 20_000);
     await waitUntil('the frame and the panel to close', async () => (await windowsTitled(title)).length === 0, 10_000);
     await screenshot(d.display, path.join(shots, 'scroll-editor.png'));

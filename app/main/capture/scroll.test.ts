@@ -156,7 +156,10 @@ describe('scrolling capture windows', () => {
     (t.platform.capabilities as { contentProtection: boolean }).contentProtection = false;
     await t.control.call(p, 'scrollPanelMove', 0, -500);
     expect(p.getBounds()).toMatchObject({ x: start.x + 30, y: 1040 - 64 });
-    await t.control.call(p, 'scrollPanelMove', 800, 0);
+    // Up and to the right at once: it slides along below the area instead.
+    await t.control.call(p, 'scrollPanelMove', 300, -500);
+    expect(p.getBounds()).toMatchObject({ x: start.x + 330, y: 1040 - 64 });
+    await t.control.call(p, 'scrollPanelMove', 500, 0);
     await t.control.call(p, 'scrollPanelMove', 0, -500);
     expect(p.getBounds()).toMatchObject({ x: start.x + 830, y: 1040 - 64 - 500 });
   });

@@ -138,18 +138,27 @@ export class ScrollCapture {
     }
   }
 
-  /** Moves the panel by a drag of its pill, kept in a work area and, where it would be photographed, off the area. */
+  /**
+   * Moves the panel by a drag of its pill, kept in a work area. Where it would be photographed it
+   * never goes onto the area: it slides along the area's edge instead, or stays.
+   */
   #movePanel(sender: AppWindow, dx: number, dy: number): void {
     const running = this.#jobOf(sender);
     if (!running || running.panel.isDestroyed()) return;
     const { screens, capabilities } = this.core.platform;
     const now = running.panel.getBounds();
-    const wanted = { x: Math.round(now.x + dx), y: Math.round(now.y + dy), width: PANEL_WIDTH, height: PANEL_HEIGHT };
-    const { workArea } = screens.nearestTo({ x: wanted.x + PANEL_WIDTH / 2, y: wanted.y + PANEL_HEIGHT / 2 });
-    const x = Math.min(Math.max(wanted.x, workArea.x), workArea.x + workArea.width - PANEL_WIDTH);
-    const y = Math.min(Math.max(wanted.y, workArea.y), workArea.y + workArea.height - PANEL_HEIGHT);
-    if (!capabilities.contentProtection && overlaps({ ...wanted, x, y }, running.area)) return;
-    if (x !== now.x || y !== now.y) running.panel.setPosition(x, y);
+    const place = (x: number, y: number): Rect => {
+      const { workArea } = screens.nearestTo({ x: x + PANEL_WIDTH / 2, y: y + PANEL_HEIGHT / 2 });
+      return {
+        x: Math.min(Math.max(Math.round(x), workArea.x), workArea.x + workArea.width - PANEL_WIDTH),
+        y: Math.min(Math.max(Math.round(y), workArea.y), workArea.y + workArea.height - PANEL_HEIGHT),
+        width: PANEL_WIDTH,
+        height: PANEL_HEIGHT,
+      };
+    };
+    const tries = [place(now.x + dx, now.y + dy), place(now.x + dx, now.y), place(now.x, now.y + dy)];
+    const next = capabilities.contentProtection ? tries[0] : tries.find((r) => !overlaps(r, running.area));
+    if (next && (next.x !== now.x || next.y !== now.y)) running.panel.setPosition(next.x, next.y);
   }
 
   handlers(): Handlers {
