@@ -24,7 +24,7 @@ function once(win: AppWindow, event: 'ready-to-show' | 'closed' | 'crashed'): Pr
   });
 }
 
-async function openReady(options: { width?: number; height?: number; x?: number; y?: number } = {}): Promise<AppWindow> {
+async function openReady(options: { page?: 'settings' | 'editor' | 'scroll'; width?: number; height?: number; x?: number; y?: number } = {}): Promise<AppWindow> {
   const win = host.platform.windows.create({ page: 'settings', x: 100, y: 80, width: 500, height: 360, ...options });
   await once(win, 'ready-to-show');
   return win;
@@ -35,21 +35,22 @@ beforeAll(async () => {
   const router = new BridgeRouter();
   const core = { platform: host.platform } as unknown as Core;
   router.register(windowOpsHandlers(core));
+  let frames = 0;
   router.register({
-    appConfig: () => ({ colorMode: 'p3', features: { scroll_capture: true, window_capture: true, ocr: false }, platform: 'linux' }),
-    scriptClose: (sender) => void seen.push({ name: 'scriptClose', args: [], sender }),
-    recBegin: (sender, ext) => void seen.push({ name: 'recBegin', args: [ext], sender }),
-    recChunk: (sender, bytes) => void seen.push({ name: 'recChunk', args: [bytes], sender }),
-    recordSave: (sender, bytes, ext) => {
-      seen.push({ name: 'recordSave', args: [bytes, ext], sender });
-      return { saved: bytes.length > 0 };
-    },
-    scrollFrame: () => new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]),
-    scrollDone: (sender, png) => void seen.push({ name: 'scrollDone', args: [png], sender }),
-    getEditorImage: () => null,
+    loadConfig: () => ({ serverUrl: 'http://127.0.0.1:1', lang: 'uk' }),
     setLocale: () => {
       throw new Error('locale_failed');
     },
+    openAutoSaveDir: (sender) => void seen.push({ name: 'openAutoSaveDir', args: [], sender }),
+    editorCopy: (sender, png) => void seen.push({ name: 'editorCopy', args: [png], sender }),
+    editorSave: (sender, png) => {
+      seen.push({ name: 'editorSave', args: [png], sender });
+      return { saved: png.length > 0 };
+    },
+    getEditorImage: () => null,
+    // One frame, then none: bytes that may be absent.
+    scrollFrame: () => (++frames === 1 ? new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]) : null),
+    scrollDone: (sender, png) => void seen.push({ name: 'scrollDone', args: [png], sender }),
   });
   host.platform.bridge.serve((call) => router.dispatch(call));
   host.platform.bridge.setLangProvider(() => 'uk');
@@ -66,13 +67,11 @@ describe('a window on the linux host', () => {
   it('answers requests, takes notices, receives pushes, gets fitted and closes cleanly', async () => {
     const win = await openReady();
     expect(await host.evaluate(win, 'zintly.lang')).toBe('uk');
-    expect(await host.evaluate(win, 'zintly.appConfig()')).toEqual({
-      colorMode: 'p3',
-      features: { scroll_capture: true, window_capture: true, ocr: false },
-      platform: 'linux',
-    });
+    expect(await host.evaluate(win, 'zintly.loadConfig()')).toEqual({ serverUrl: 'http://127.0.0.1:1', lang: 'uk' });
     // A failing handler rejects the page's wait with the handler's code.
     expect(await host.evaluate(win, 'zintly.setLocale("xx").then(() => "resolved", (e) => e.message)')).toBe('locale_failed');
+    // An operation of another page is refused.
+    expect(await host.evaluate(win, 'zintly.getEditorImage().then(() => "resolved", (e) => e.message)')).toBe('not_allowed');
 
     win.push('onLangChanged', 'en');
     await expect.poll(() => host.evaluate(win, 'fixture.pushes')).toEqual([['onLangChanged', 'en']]);
@@ -88,39 +87,47 @@ describe('a window on the linux host', () => {
     const closed = once(win, 'closed');
     win.close();
     await closed;
-    // close() lets the page's unload handler run: it sends scriptClose on its way out.
-    await waitUntil('the unload notice', () => seen.some((s) => s.name === 'scriptClose' && s.sender === win));
+    // close() lets the page's unload handler run: it sends a notice on its way out.
+    await waitUntil('the unload notice', () => seen.some((s) => s.name === 'openAutoSaveDir' && s.sender === win));
     expect(host.platform.windows.all()).not.toContain(win);
   });
 
   it('moves bytes both ways as raw bodies, in the order the page sent its calls', async () => {
-    const win = await openReady();
+    const win = await openReady({ page: 'editor' });
     const result = await host.evaluate(
       win,
       `(async () => {
-        zintly.recBegin('webm');
-        for (let i = 1; i <= 3; i++) zintly.recChunk(new Blob([new Uint8Array(i * 1000).fill(i)]));
-        const saved = await zintly.recordSave(new Blob([new Uint8Array(300000).fill(7)], { type: 'video/webm' }), 'webm');
-        const frame = await zintly.scrollFrame();
-        // Bytes that may be absent: null stays null both ways.
-        zintly.scrollDone(null);
-        zintly.scrollDone(new Uint8Array([9, 8, 7]));
-        const none = await zintly.getEditorImage();
-        return { saved, frame: [...frame], none };
+        for (let i = 1; i <= 3; i++) zintly.editorCopy(new Blob([new Uint8Array(i * 1000).fill(i)]));
+        const saved = await zintly.editorSave(new Blob([new Uint8Array(300000).fill(7)], { type: 'image/png' }));
+        return { saved, none: await zintly.getEditorImage() };
       })()`,
     );
-    expect(result).toEqual({ saved: { saved: true }, frame: [0x89, 0x50, 0x4e, 0x47, 1, 2, 3], none: null });
-    await waitUntil('both scrollDone notices', () => seen.filter((s) => s.sender === win && s.name === 'scrollDone').length === 2);
+    expect(result).toEqual({ saved: { saved: true }, none: null });
     const mine = seen.filter((s) => s.sender === win);
-    expect(mine.map((s) => s.name)).toEqual(['recBegin', 'recChunk', 'recChunk', 'recChunk', 'recordSave', 'scrollDone', 'scrollDone']);
-    expect(mine.filter((s) => s.name === 'scrollDone').map((s) => (s.args[0] === null ? null : [...(s.args[0] as Uint8Array)]))).toEqual([null, [9, 8, 7]]);
-    const chunks = mine.filter((s) => s.name === 'recChunk').map((s) => s.args[0] as Uint8Array);
-    expect(chunks.every((c) => c instanceof Uint8Array)).toBe(true);
-    expect(chunks.map((c) => [c.length, c[0]])).toEqual([[1000, 1], [2000, 2], [3000, 3]]);
-    const saved = mine.find((s) => s.name === 'recordSave')!;
-    expect((saved.args[0] as Uint8Array).length).toBe(300000);
-    expect(saved.args[1]).toBe('webm');
+    expect(mine.map((s) => s.name)).toEqual(['editorCopy', 'editorCopy', 'editorCopy', 'editorSave']);
+    const copies = mine.filter((s) => s.name === 'editorCopy').map((s) => s.args[0] as Uint8Array);
+    expect(copies.every((c) => c instanceof Uint8Array)).toBe(true);
+    expect(copies.map((c) => [c.length, c[0]])).toEqual([[1000, 1], [2000, 2], [3000, 3]]);
+    expect((mine[3]!.args[0] as Uint8Array).length).toBe(300000);
     win.destroy();
+
+    const scroll = await openReady({ page: 'scroll' });
+    const frames = await host.evaluate(
+      scroll,
+      `(async () => {
+        const frame = await zintly.scrollFrame();
+        // Bytes that may be absent: null stays null both ways.
+        const none = await zintly.scrollFrame();
+        zintly.scrollDone(null);
+        zintly.scrollDone(new Uint8Array([9, 8, 7]));
+        return { frame: [...frame], none };
+      })()`,
+    );
+    expect(frames).toEqual({ frame: [0x89, 0x50, 0x4e, 0x47, 1, 2, 3], none: null });
+    await waitUntil('both scrollDone notices', () => seen.filter((s) => s.sender === scroll && s.name === 'scrollDone').length === 2);
+    const done = seen.filter((s) => s.sender === scroll && s.name === 'scrollDone');
+    expect(done.map((s) => (s.args[0] === null ? null : [...(s.args[0] as Uint8Array)]))).toEqual([null, [9, 8, 7]]);
+    scroll.destroy();
   });
 
   it('keeps window storage across windows and on disk', async () => {
@@ -202,18 +209,23 @@ describe('refusals', () => {
     const cases: Array<[unknown, string]> = [
       [{ id: 1, op: 'deleteEverything', args: [] }, 'unknown_op'],
       [{ id: 2, op: 'setLocale', args: [42] }, 'bad_args'],
-      [{ id: 3, op: 'appConfig', args: ['extra'] }, 'bad_args'],
+      [{ id: 3, op: 'loadConfig', args: ['extra'] }, 'bad_args'],
       [{ id: 4, op: 'onLangChanged', args: [] }, 'not_callable'],
       [{ id: 5, op: 'recChunk', args: [[1, 2, 3]] }, 'bad_args'],
-      [{ id: 5, op: 'appConfig', args: [] }, 'bad_seq'],
+      [{ id: 6, op: 'sysAudioSupported', args: [] }, 'not_allowed'],
+      [{ id: 6, op: 'loadConfig', args: [] }, 'bad_seq'],
     ];
     for (const [message, code] of cases) expect(await ask(ws, message), JSON.stringify(message)).toMatchObject({ ok: false, message: code });
-    expect(await ask(ws, { id: 6, op: 'appConfig', args: [] })).toMatchObject({ ok: true, result: { platform: 'linux' } });
-    const res = await fetch(`${origin()}/bridge/ocrLang`, {
-      method: 'POST',
-      headers: { 'x-zintly-token': boot.token, 'x-zintly-call': encodeURIComponent(JSON.stringify({ id: 7, args: [5] })) },
-    });
-    expect(res.status).toBe(400);
+    expect(await ask(ws, { id: 7, op: 'loadConfig', args: [] })).toMatchObject({ ok: true, result: { lang: 'uk' } });
+    // Over HTTP: an operation that moves no bytes, then one of another page.
+    const post = (op: string, id: number, args: unknown[]) =>
+      fetch(`${origin()}/bridge/${op}`, {
+        method: 'POST',
+        headers: { 'x-zintly-token': boot.token, 'x-zintly-call': encodeURIComponent(JSON.stringify({ id, args })) },
+      });
+    expect((await post('loadConfig', 8, [])).status).toBe(400);
+    const refused = await post('ocrLang', 9, ['eng']);
+    expect([refused.status, await refused.json()]).toEqual([403, { ok: false, message: 'not_allowed' }]);
     ws.close();
     endpoint.close();
     fake.destroy();

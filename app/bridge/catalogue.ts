@@ -21,13 +21,39 @@ import {
 
 type Args = readonly Schema<unknown>[];
 
+/** The pages that windows show, one folder under app/ each. */
+export const PAGE_NAMES = [
+  'overlay',
+  'editor',
+  'countdown',
+  'scroll',
+  'record',
+  'rec-controls',
+  'rec-draw',
+  'voice-task',
+  'script-overlay',
+  'settings',
+  'print',
+] as const;
+export type PageName = (typeof PAGE_NAMES)[number];
+
+declare const callersBrand: unique symbol;
+/** The pages whose windows may call an operation; made only by `callers`, so no list is left empty by mistake. */
+export type Callers = readonly PageName[] & { readonly [callersBrand]: true };
+
+function callers(first: PageName, ...rest: PageName[]): Callers {
+  return Object.freeze([first, ...rest]) as unknown as Callers;
+}
+
 export interface RequestOp<A extends Args = Args, R extends Schema<unknown> = Schema<unknown>> {
   readonly kind: 'request';
+  readonly callers: Callers;
   readonly args: A;
   readonly result: R;
 }
 export interface NoticeOp<A extends Args = Args> {
   readonly kind: 'notice';
+  readonly callers: Callers;
   readonly args: A;
 }
 export interface PushOp<D extends Schema<unknown> = Schema<unknown>> {
@@ -40,14 +66,38 @@ export interface ValueOp<V extends Schema<unknown> = Schema<unknown>> {
 }
 export type Op = RequestOp | NoticeOp | PushOp | ValueOp;
 
-const request = <const A extends Args, R extends Schema<unknown>>(args: A, result: R): RequestOp<A, R> => ({
+// A request or notice names, first, the pages that may call it: the core refuses every other
+// window's call with "not_allowed", so a window holds only the powers its page needs.
+const request = <const A extends Args, R extends Schema<unknown>>(from: Callers, args: A, result: R): RequestOp<A, R> => ({
   kind: 'request',
+  callers: from,
   args,
   result,
 });
-const notice = <const A extends Args>(...args: A): NoticeOp<A> => ({ kind: 'notice', args });
+const notice = <const A extends Args>(from: Callers, ...args: A): NoticeOp<A> => ({ kind: 'notice', callers: from, args });
 const push = <D extends Schema<unknown>>(data: D): PushOp<D> => ({ kind: 'push', data });
 const value = <V extends Schema<unknown>>(v: V): ValueOp<V> => ({ kind: 'value', value: v });
+
+// Who may call what. One page each, or the pages that share a service.
+const OVERLAY = callers('overlay');
+const SCROLL = callers('scroll');
+const EDITOR = callers('editor');
+const PRINT = callers('print');
+const RECORD = callers('record');
+const REC_CONTROLS = callers('rec-controls');
+const VOICE_TASK = callers('voice-task');
+const SCRIPT = callers('script-overlay');
+const SETTINGS = callers('settings');
+/** Pages that draw or export pictures in the colour mode, and look at the server's switches. */
+const PICTURE_PAGES = callers('editor', 'overlay', 'scroll');
+/** Pages that size their window to their content. */
+const FITTED = callers('record', 'settings');
+/** Pages with the send-to menu. */
+const SENDERS = callers('editor', 'record', 'voice-task');
+/** Pages that let the user pick a screen or window to record. */
+const SOURCE_PICKERS = callers('record', 'voice-task');
+/** The settings window, and the control bar for the hotkeys in its tooltips. */
+const CONFIG_READERS = callers('settings', 'rec-controls');
 
 // Shapes shared by several operations.
 export const rectSchema = object({ x: num, y: num, w: num, h: num });
@@ -99,72 +149,75 @@ const sourceSchema = object({
 
 export const CATALOGUE = {
   // Selection overlay. Pictures travel as PNG bytes, never as text.
-  getOverlayImage: request([], nullable(bytes)),
+  getOverlayImage: request(OVERLAY, [], nullable(bytes)),
   // The photograph's raw pixels where the host has them so, and without a colour profile: width
   // and height (32-bit little-endian) and then rows of B, G, R, X bytes. None: ask for the PNG.
-  getOverlayPixels: request([], nullable(bytes)),
+  getOverlayPixels: request(OVERLAY, [], nullable(bytes)),
   getOverlayInfo: request(
+    OVERLAY,
     [],
     object({ mode: literal('shot', 'scroll'), scrollAvailable: bool, windows: array(rectSchema) }),
   ),
-  overlayDone: notice(bytes),
-  overlayCancel: notice(),
-  overlayScroll: notice(rectSchema),
+  overlayDone: notice(OVERLAY, bytes),
+  overlayCancel: notice(OVERLAY),
+  overlayScroll: notice(OVERLAY, rectSchema),
   // A warm overlay window, kept loaded and hidden between captures: told to start over on a new
   // photograph, and to let go of the old one once hidden; it says when the new one is on screen.
   onOverlayShow: push(none),
   onOverlayHide: push(none),
-  overlayReady: notice(),
+  overlayReady: notice(OVERLAY),
 
   // Scrolling capture: the panel asks for its job and for frames of the area, and hands back the
   // stitched PNG (null when cancelled or failed). It moves itself by a pointer drag of its pill.
-  scrollJob: request([], nullable(object({ displayId: str, rect: rectSchema, scaleFactor: num, dw: num, dh: num }))),
-  scrollFrame: request([], nullable(bytes)),
-  scrollDone: notice(nullable(bytes)),
-  scrollPanelMove: notice(num, num),
+  scrollJob: request(SCROLL, [], nullable(object({ displayId: str, rect: rectSchema, scaleFactor: num, dw: num, dh: num }))),
+  scrollFrame: request(SCROLL, [], nullable(bytes)),
+  scrollDone: notice(SCROLL, nullable(bytes)),
+  scrollPanelMove: notice(SCROLL, num, num),
 
   // Editor
-  getEditorImage: request([], nullable(bytes)),
-  editorUpload: request([bytes, bool, gateAddress], uploadResultSchema),
-  editorUploadAndSend: request([bytes, bool, gateAddress, str], sendResultSchema),
-  editorCopy: notice(bytes),
-  editorSave: request([bytes], object({ saved: bool })),
-  editorCancel: notice(),
+  getEditorImage: request(EDITOR, [], nullable(bytes)),
+  editorUpload: request(EDITOR, [bytes, bool, gateAddress], uploadResultSchema),
+  editorUploadAndSend: request(EDITOR, [bytes, bool, gateAddress, str], sendResultSchema),
+  editorCopy: notice(EDITOR, bytes),
+  editorSave: request(EDITOR, [bytes], object({ saved: bool })),
+  editorCancel: notice(EDITOR),
   // The hidden page that lays out a picture to be printed to PDF: its picture, and when it is laid out.
-  getPrintImage: request([], nullable(bytes)),
-  printReady: notice(bool),
+  getPrintImage: request(PRINT, [], nullable(bytes)),
+  printReady: notice(PRINT, bool),
 
   // Services shared by several windows
   appConfig: request(
+    PICTURE_PAGES,
     [],
     object({ colorMode: literal('srgb', 'p3'), features: featureFlagsSchema, platform: literal('darwin', 'win32', 'linux') }),
   ),
-  ocrLang: request([str], nullable(bytes)),
-  fitWindow: notice(num, num),
-  openExternal: notice(str),
-  sendList: request([], object({ ok: bool, list: optional(array(anyRecord)), message: optional(str) })),
-  sendDo: request([str, literal('shot', 'video', 'task'), str], sendResultSchema),
-  sendConnect: notice(),
-  taskTemplates: request([], array(anyRecord)),
+  ocrLang: request(EDITOR, [str], nullable(bytes)),
+  fitWindow: notice(FITTED, num, num),
+  openExternal: notice(VOICE_TASK, str),
+  sendList: request(SENDERS, [], object({ ok: bool, list: optional(array(anyRecord)), message: optional(str) })),
+  sendDo: request(SENDERS, [str, literal('shot', 'video', 'task'), str], sendResultSchema),
+  sendConnect: notice(SENDERS),
+  taskTemplates: request(VOICE_TASK, [], array(anyRecord)),
 
   // Record window
-  getRecordSources: request([], array(sourceSchema)),
-  recordPrepareSource: request([str, bool], object({ audio: bool })),
-  sysAudioSupported: request([], object({ supported: bool, platform: str })),
-  recordUpload: request([bytes, str, bool, gateAddress, nullable(str)], union(uploadResultSchema, sendResultSchema)),
-  recordSave: request([bytes, str], object({ saved: bool })),
-  recordCancel: notice(),
-  recordCompact: notice(bool, optional(object({ displayId: optional(str) }))),
+  getRecordSources: request(SOURCE_PICKERS, [], array(sourceSchema)),
+  recordPrepareSource: request(RECORD, [str, bool], object({ audio: bool })),
+  sysAudioSupported: request(RECORD, [], object({ supported: bool, platform: str })),
+  recordUpload: request(RECORD, [bytes, str, bool, gateAddress, nullable(str)], union(uploadResultSchema, sendResultSchema)),
+  recordSave: request(RECORD, [bytes, str], object({ saved: bool })),
+  recordCancel: notice(RECORD),
+  recordCompact: notice(RECORD, bool, optional(object({ displayId: optional(str) }))),
   videoDocCreate: request(
+    RECORD,
     [array(object({ base64: str, timestampMs: num }))],
     object({ ok: bool, url: optional(str), message: optional(str) }),
   ),
-  openScriptOverlay: notice(),
+  openScriptOverlay: notice(RECORD),
 
   // Recording control, relayed by the core between the control bar, record window and drawing layer
-  recordState: notice(anyRecord),
+  recordState: notice(RECORD, anyRecord),
   onRecordState: push(anyRecord),
-  recordControl: notice(str, optional(unknownValue)),
+  recordControl: notice(REC_CONTROLS, str, optional(unknownValue)),
   onRecordControl: push(str),
   onDrawMode: push(object({ on: bool, tool: optional(str), color: optional(str) })),
   onDrawClear: push(none),
@@ -173,40 +226,42 @@ export const CATALOGUE = {
   onEffect: push(str),
 
   // Safety copy of a recording
-  recBegin: notice(str),
-  recChunk: notice(bytes),
-  recDiscard: notice(),
-  recFile: request([], nullable(str)),
-  recOpenFolder: notice(),
-  recMicSilent: notice(),
+  recBegin: notice(RECORD, str),
+  recChunk: notice(RECORD, bytes),
+  recDiscard: notice(RECORD),
+  recFile: request(RECORD, [], nullable(str)),
+  recOpenFolder: notice(RECORD),
+  recMicSilent: notice(RECORD),
 
   // Voice task and script windows
-  voiceTaskForm: request([bytes, str, str], anyRecord),
-  voiceTaskUpdate: request([str, anyRecord], okMessageSchema),
-  voiceTaskCancel: notice(),
-  scriptGenerate: request([str], object({ ok: bool, bullets: optional(array(str)), message: optional(str) })),
-  scriptClose: notice(),
+  voiceTaskForm: request(VOICE_TASK, [bytes, str, str], anyRecord),
+  voiceTaskUpdate: request(VOICE_TASK, [str, anyRecord], okMessageSchema),
+  voiceTaskCancel: notice(VOICE_TASK),
+  scriptGenerate: request(SCRIPT, [str], object({ ok: bool, bullets: optional(array(str)), message: optional(str) })),
+  scriptClose: notice(SCRIPT),
 
   // Settings window
-  loadConfig: request([], anyRecord),
-  saveConfig: request([object({ serverUrl: str, token: str })], literal(true)),
-  setPrefs: request([anyRecord], object({ ok: bool, autoSaveDirResolved: str })),
-  pickAutoSaveDir: request([], object({ ok: bool, dir: optional(str) })),
-  openAutoSaveDir: notice(),
+  loadConfig: request(CONFIG_READERS, [], anyRecord),
+  saveConfig: request(SETTINGS, [object({ serverUrl: str, token: str })], literal(true)),
+  setPrefs: request(SETTINGS, [anyRecord], object({ ok: bool, autoSaveDirResolved: str })),
+  pickAutoSaveDir: request(SETTINGS, [], object({ ok: bool, dir: optional(str) })),
+  openAutoSaveDir: notice(SETTINGS),
   loginConfig: request(
+    SETTINGS,
     [object({ serverUrl: str, username: str, password: str })],
     object({ ok: bool, username: optional(str), error: optional(str) }),
   ),
   testConfig: request(
+    SETTINGS,
     [object({ serverUrl: str, token: str })],
     object({ ok: bool, username: optional(str), error: optional(str) }),
   ),
-  setHotkeys: request([hotkeysSchema], anyRecord),
-  setPrintScreen: request([object({ enabled: bool, action: str })], okSchema),
+  setHotkeys: request(SETTINGS, [hotkeysSchema], anyRecord),
+  setPrintScreen: request(SETTINGS, [object({ enabled: bool, action: str })], okSchema),
 
   // Language
   lang: value(localeSchema),
-  setLocale: request([localeSchema], okSchema),
+  setLocale: request(SETTINGS, [localeSchema], okSchema),
   onLangChanged: push(localeSchema),
 } as const;
 
@@ -244,6 +299,11 @@ export function movesBytes(name: OpName): boolean {
 export function bytesArgAt(name: OpName): number {
   const op: Op = CATALOGUE[name];
   return op.kind === 'request' || op.kind === 'notice' ? op.args.findIndex(isBytesSchema) : -1;
+}
+
+/** Whether a window showing `page` may call the operation. */
+export function mayCall(name: RequestName | NoticeName, page: string): boolean {
+  return (CATALOGUE[name].callers as readonly string[]).includes(page);
 }
 
 export function isOpName(name: unknown): name is OpName {

@@ -1,5 +1,6 @@
 // The core's side of the window bridge: every call from a page passes through `dispatch`, which
-// checks the operation's name and arguments against the catalogue before any feature sees them.
+// checks the operation's name, whether the sending window's page may call it, and its arguments
+// against the catalogue before any feature sees them.
 // Features register their own handlers; an operation whose feature is not in this build fails
 // with "unhandled_op" rather than pretending to work.
 import type { AppWindow, BridgeCall } from '../platform/port.ts';
@@ -11,6 +12,7 @@ import {
   CATALOGUE,
   checkArgs,
   isOpName,
+  mayCall,
 } from '../bridge/catalogue.ts';
 import { logError } from '../platform/log.ts';
 
@@ -46,6 +48,7 @@ export class BridgeRouter {
     if (!isOpName(name)) throw new Error('unknown_op');
     const op = CATALOGUE[name];
     if (op.kind !== 'request' && op.kind !== 'notice') throw new Error('not_callable');
+    if (!mayCall(name as RequestName | NoticeName, sender.page)) throw new Error('not_allowed');
     const bad = checkArgs(name as RequestName | NoticeName, args);
     if (bad) throw new Error(bad);
     const handler = this.#handlers.get(name);

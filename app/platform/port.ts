@@ -2,7 +2,7 @@
 // ask. Adapters (linux, electron, the in-memory one for tests) implement this; the core never
 // imports an adapter and never asks which system it is on: a member that is null (the system's
 // own capture tool, a window lister) or a capability says what a system can do.
-import type { PushDataOf, PushName } from '../bridge/catalogue.ts';
+import type { PageName, PushDataOf, PushName } from '../bridge/catalogue.ts';
 
 export type PlatformName = 'darwin' | 'win32' | 'linux';
 
@@ -84,19 +84,8 @@ export interface Capturer {
   askForMediaAccess(device: MediaDevice): Promise<boolean>;
 }
 
-/** Names of the pages that windows show (one folder under app/ each). */
-export type PageName =
-  | 'overlay'
-  | 'editor'
-  | 'countdown'
-  | 'scroll'
-  | 'record'
-  | 'rec-controls'
-  | 'rec-draw'
-  | 'voice-task'
-  | 'script-overlay'
-  | 'settings'
-  | 'print';
+/** Names of the pages that windows show (one folder under app/ each); the catalogue holds the list. */
+export type { PageName };
 
 export type TopLevel = 'normal' | 'floating' | 'pop-up-menu' | 'screen-saver';
 

@@ -1,18 +1,19 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BridgeRouter } from '../router.ts';
 import type { MemoryWindow } from '../../platform/memory/index.ts';
+import type { PageName } from '../../platform/port.ts';
 import { createTestCore, type TestCore } from '../../../test/support/test-core.ts';
 import { windowOpsHandlers } from './window-ops.ts';
 
 const AREA = { x: 0, y: 0, width: 1440, height: 900 };
 let t: TestCore;
 
-function setup() {
+function setup(page: PageName = 'settings') {
   t = createTestCore({ displays: [{ id: '1', bounds: { ...AREA }, workArea: { ...AREA }, scaleFactor: 1 }] });
   const router = new BridgeRouter();
   router.register(windowOpsHandlers(t.core));
   t.platform.bridge.serve((call) => router.dispatch(call));
-  const win = t.platform.windows.create({ page: 'settings', x: 100, y: 100, width: 600, height: 400, useContentSize: true }) as MemoryWindow;
+  const win = t.platform.windows.create({ page, x: 100, y: 100, width: 600, height: 400, useContentSize: true }) as MemoryWindow;
   return { win, call: (name: string, ...args: unknown[]) => t.control.call(win, name, ...args) };
 }
 
@@ -61,7 +62,7 @@ describe('openExternal', () => {
     ['not a url', false],
     ['/relative/path', false],
   ])('%s opens: %s', async (link, opens) => {
-    const { call } = setup();
+    const { call } = setup('voice-task');
     await call('openExternal', link);
     expect(t.control.state.opened).toEqual(opens ? [new URL(link).href] : []);
   });

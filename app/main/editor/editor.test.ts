@@ -22,7 +22,7 @@ describe('the editor window', () => {
     await editors.open(png);
     const editor = editors.current!;
     expect(await t.control.call(editor, 'getEditorImage')).toBe(png);
-    const other = t.platform.windows.create({ page: 'overlay' });
+    const other = t.platform.windows.create({ page: 'editor' });
     expect(await t.control.call(other, 'getEditorImage')).toBeNull();
 
     // A new capture replaces the editor; the old window and its picture are gone.

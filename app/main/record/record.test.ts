@@ -183,7 +183,7 @@ describe('the safety copy', () => {
     const { win, call, fileOf } = await recording();
     await call(win, 'recBegin', 'webm');
     const file = (await fileOf())!;
-    const stranger = t.platform.windows.create({ page: 'editor' }) as MemoryWindow;
+    const stranger = t.platform.windows.create({ page: 'record' }) as MemoryWindow;
     await call(stranger, 'recDiscard');
     expect(existsSync(file)).toBe(true);
     await call(win, 'recDiscard');

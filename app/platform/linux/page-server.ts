@@ -26,6 +26,9 @@ const TYPES: Record<string, string> = {
   '.gz': 'application/gzip',
 };
 
+/** Refusals that are the page's fault, as HTTP statuses; any other failure is the core's, a 500. */
+const STATUS_OF_REFUSAL = new Map([['bad_args', 400], ['unknown_op', 400], ['not_allowed', 403]]);
+
 /** The largest body a page may post: recordings run to hundreds of MiB. */
 const MAX_BODY = 2 * 1024 * 1024 * 1024;
 
@@ -242,7 +245,7 @@ export class PageServer {
     }
     const answer = await endpoint.call(op, full);
     if (res.destroyed) return;
-    if (!answer.ok) return this.#fail(res, answer.message === 'bad_args' || answer.message === 'unknown_op' ? 400 : 500, answer.message);
+    if (!answer.ok) return this.#fail(res, STATUS_OF_REFUSAL.get(answer.message) ?? 500, answer.message);
     const result = answer.result;
     if (result instanceof Uint8Array) {
       res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': result.byteLength });

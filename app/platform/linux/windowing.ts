@@ -3,6 +3,7 @@
 // D-Bus halves around it; tests start it on its own under a private X display.
 import path from 'node:path';
 import type { AppWindow, DisplayMedia, PageName, PreparedSource, Rect } from '../port.ts';
+import { PAGE_NAMES } from '../../bridge/catalogue.ts';
 import { LinuxBridgeHost } from './bridge-host.ts';
 import { BrowserHost } from './chromium/browser-host.ts';
 import { findChromium } from './chromium/launcher.ts';
@@ -73,9 +74,8 @@ export interface Windowing {
   close(): Promise<void>;
 }
 
-const PAGE_NAMES: Array<PageName | 'host'> = [
-  'host', 'overlay', 'editor', 'countdown', 'scroll', 'record', 'rec-controls', 'rec-draw', 'voice-task', 'script-overlay', 'settings', 'print',
-];
+/** The windows' pages, and the hidden page that opens them. */
+const SERVED_PAGES: Array<PageName | 'host'> = ['host', ...PAGE_NAMES];
 
 export async function startWindowing(options: WindowingOptions): Promise<Windowing> {
   const env = options.env ?? process.env;
@@ -85,7 +85,7 @@ export async function startWindowing(options: WindowingOptions): Promise<Windowi
   let server: PageServer;
   const bridge = new LinuxBridgeHost(storage, () => server.wsUrl);
   const pages: Record<string, string> = {};
-  for (const name of PAGE_NAMES) pages[name] = options.pageOverrides?.[name] ?? path.join(options.pagesDir, name);
+  for (const name of SERVED_PAGES) pages[name] = options.pageOverrides?.[name] ?? path.join(options.pagesDir, name);
   server = new PageServer({ pages, bridge });
   await server.listen();
 
