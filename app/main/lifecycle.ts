@@ -22,8 +22,8 @@ export interface StartHooks {
   handlers: Handlers[];
   /** Answers the record window's screen-stream requests with the chosen source and system sound. */
   installDisplayMediaHandler?: (core: Core) => void;
-  /** Sets up automatic updates. */
-  setupUpdates?: (core: Core) => void;
+  /** Sets up automatic updates; answers what stops them on the way out. */
+  setupUpdates?: (core: Core) => () => void;
 }
 
 export interface ReadyStep {
@@ -64,7 +64,13 @@ export function readySteps(core: Core, hooks: StartHooks, running: Running): Rea
           setTimeout(() => inBackground('print-screen offer', () => offerPrintScreenOnce(core)), PRINT_SCREEN_OFFER_DELAY_MS),
         ),
     },
-    { name: 'updates', run: () => hooks.setupUpdates?.(core) },
+    {
+      name: 'updates',
+      run: () => {
+        const stop = hooks.setupUpdates?.(core);
+        if (stop) running.unsubscribe.push(stop);
+      },
+    },
     { name: 'account-language', run: () => inBackground('account language', () => syncAccountLang(core)) },
     { name: 'settings-without-token', run: () => !loadConfig(core).token && core.actions.openSettings() },
   ];

@@ -24,9 +24,11 @@ import { startApp } from './lifecycle.ts';
 import { localeHandlers } from './settings/locale.ts';
 import { picturesDir, userDataDir } from './paths.ts';
 import { buildProcessInfo } from './process-info.ts';
+import { SettingsWindow } from './settings/settings-window.ts';
 import { runSmoke } from './smoke.ts';
 import { updateTrayMenu } from './desk/tray.ts';
 import { logError } from '../platform/log.ts';
+import { installUpdateNow, setupAutoUpdate } from './updates/auto-update.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const isSet = (v: string | undefined) => typeof v === 'string' && v !== '';
@@ -65,11 +67,11 @@ async function startDesktop(env: NodeJS.ProcessEnv, proc: Core['proc'], paths: P
     captureScroll: () => inBackground('scrolling capture', () => scroll.captureScroll()),
     captureOverlay: (options) => inBackground('selection overlay', () => overlays.captureOverlay(options)),
     openEditor: (png) => inBackground('editor', () => editors.open(png)),
-    openSettings: () => {},
+    openSettings: () => void settings.open(),
     openRecordPicker: () => inBackground('record window', () => record.openRecordPicker()),
     openVoiceTask: () => {},
     updateTrayMenu: () => updateTrayMenu(core),
-    installUpdateNow: () => platform.updater.quitAndInstall(),
+    installUpdateNow: () => installUpdateNow(core),
     quit: () => platform.app.quit(),
   };
   const core: Core = {
@@ -91,8 +93,11 @@ async function startDesktop(env: NodeJS.ProcessEnv, proc: Core['proc'], paths: P
   const editors = new EditorWindows(core);
   const record = new RecordFeature(core);
   const printer = new PdfPrinter(core);
+  const settings = new SettingsWindow(core);
   const running = await startApp(core, {
+    setupUpdates: setupAutoUpdate,
     handlers: [
+      settings.handlers(),
       configHandlers(core),
       localeHandlers(core),
       hotkeyHandlers(core),

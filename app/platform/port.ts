@@ -249,14 +249,34 @@ export interface Shell {
   openPath(path: string): Promise<void>;
 }
 
+/**
+ * The platform's automatic-update client. The core decides when it runs and what the user sees;
+ * the client fetches and installs. An adapter wraps a client that:
+ * - reads a generic feed: a plain folder on a web server holding one update manifest per system
+ *   (`latest.yml` for Windows, `latest-mac.yml` for macOS) beside the versioned installers it
+ *   names, each with its sha512, and refuses a download whose digest differs;
+ * - downloads every newer version it finds by itself, in the background;
+ * - installs a downloaded update by itself when the application quits, the computer's shutdown
+ *   and restart included.
+ */
 export interface Updater {
+  /** False where this host has no update client; the core then never touches the others. */
   readonly supported: boolean;
+  /** The feed's folder address (ending in a slash), set once before the first check. */
   setFeedUrl(url: string): void;
+  /**
+   * One check of the feed, starting the download of a newer version. Rejects when the check
+   * itself fails (no network, a bad manifest); a failure after it, such as a download broken
+   * off, is reported through 'error' instead, so that no failure is reported twice.
+   */
   checkForUpdates(): Promise<void>;
+  /** Quits the application the ordinary way (its will-quit listeners run) and installs the downloaded update. */
   quitAndInstall(): void;
-  on(event: 'update-downloaded', listener: (version: string) => void): void;
-  on(event: 'error', listener: (message: string) => void): void;
-  on(event: 'log', listener: (level: 'info' | 'warn' | 'error', message: string) => void): void;
+  /** Each listener is removed by calling the function that `on` answers. */
+  on(event: 'update-downloaded', listener: (version: string) => void): () => void;
+  on(event: 'error', listener: (message: string) => void): () => void;
+  /** Every message of the client's own log, debug ones included; the core picks what it keeps. */
+  on(event: 'log', listener: (level: 'debug' | 'info' | 'warn' | 'error', message: string) => void): () => void;
 }
 
 /** The source a window's next display-stream request is answered with. */

@@ -21,7 +21,7 @@ export const scriptedBridgePlugin: Plugin = {
 
 export type PageFiles = Map<string, { body: string; type: string }>;
 
-export async function buildPage(name: 'overlay' | 'countdown' | 'editor' | 'scroll'): Promise<PageFiles> {
+export async function buildPage(name: 'overlay' | 'countdown' | 'editor' | 'scroll' | 'settings'): Promise<PageFiles> {
   const dir = path.join(appDir, name);
   const out = await build({
     entryPoints: [path.join(dir, 'main.ts')], bundle: true, format: 'esm', target: 'chrome120',

@@ -6,6 +6,8 @@
 // `{ __bytes: base64 }` (`scriptedBytes`), and a notice's bytes are recorded in the same form.
 // Requests are recorded in `__requests` the same way; a request scripted with a delay answers after
 // it. Window storage starts from the script's `storage` and records every write in `__storageWrites`.
+// A script marked `live` hands its requests and notices to the test instead: the page calls
+// `__answer(name, args)`, which the test exposes with `page.exposeFunction`.
 import { CATALOGUE, type OpName } from '../../app/bridge/catalogue.ts';
 
 /** What a test scripts: the window's language and the answer of each request, by operation. */
@@ -17,6 +19,7 @@ export interface BridgeScript {
   storage?: Record<string, string>;
   /** Window storage whose reads throw, as a broken store would. */
   storageFails?: boolean;
+  live?: boolean;
 }
 export interface RecordedNotice {
   name: string;
@@ -32,6 +35,7 @@ const g = globalThis as unknown as {
   __requests?: RecordedNotice[];
   __storageWrites?: Array<[string, string | null]>;
   __push?: (name: string, data: unknown) => void;
+  __answer?: (name: string, args: unknown[]) => Promise<unknown>;
 };
 const script = g.__script ?? {};
 const calls = (g.__calls ??= []);
@@ -66,6 +70,7 @@ for (const name of Object.keys(CATALOGUE) as OpName[]) {
         requests.push({ name, args: await Promise.all(args.map(forRecord)) });
         const delay = script.delays?.[name];
         if (delay) await new Promise((r) => setTimeout(r, delay));
+        if (script.live && g.__answer) return g.__answer(name, args);
         const answers = script.answers ?? {};
         // An operation the test did not script fails as one that the core does not handle.
         if (!Object.hasOwn(answers, name)) throw new Error('unhandled_op');
@@ -75,6 +80,7 @@ for (const name of Object.keys(CATALOGUE) as OpName[]) {
     case 'notice':
       api[name] = (...args: unknown[]) => {
         recording = recording.then(async () => void calls.push({ name, args: await Promise.all(args.map(forRecord)) }));
+        if (script.live) void g.__answer?.(name, args).catch(() => {});
       };
       break;
     case 'push':

@@ -1,6 +1,7 @@
 // System-wide hotkeys. A pass registers them all in a fixed order, so a combination given to two
 // actions stays with the first; the pause hotkey is held only while a recording runs, so that it
 // never steals its combination from other programs the rest of the time.
+import { onlyFrom } from '../callers.ts';
 import type { Handlers } from '../router.ts';
 import { prettyAccelerator } from './accelerator.ts';
 import { type Config, loadConfig, saveConfig } from '../config.ts';
@@ -171,9 +172,9 @@ function pickHotkeys(cfg: Config): Pick<Config, keyof HotkeyChange> {
   return { hotkeyEdit, hotkeyInstant, hotkeyVideo, hotkeyVoiceTask, hotkeyPause, hotkeyTimer };
 }
 
-/** The settings window's hotkey operation. */
+/** The settings window's hotkey operation, refused to every other window. */
 export function hotkeyHandlers(core: Core): Handlers {
-  return {
+  return onlyFrom(['settings'], {
     setHotkeys: (_sender, change) => setHotkeys(core, change),
-  };
+  });
 }

@@ -1,6 +1,7 @@
 // Taking over the Print Screen key where the system keeps it for its own screenshot tool (the
 // Snipping Tool on Windows): the setting, the one-time offer a few seconds after start, and the
 // explanation shown when the system does not let go of the key.
+import { onlyFrom } from '../callers.ts';
 import type { Handlers } from '../router.ts';
 import { ask, offerSystemSettings } from './ask.ts';
 import { loadConfig, saveConfig } from '../config.ts';
@@ -58,9 +59,9 @@ export async function offerPrintScreenOnce(core: Core): Promise<void> {
   if (!okPrint) explainInBackground(core);
 }
 
-/** The settings window's Print Screen operation. */
+/** The settings window's Print Screen operation, refused to every other window. */
 export function printScreenHandlers(core: Core): Handlers {
-  return {
+  return onlyFrom(['settings'], {
     setPrintScreen: (_sender, choice) => setPrintScreen(core, choice),
-  };
+  });
 }

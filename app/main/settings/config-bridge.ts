@@ -1,14 +1,17 @@
 // The settings window's view of the settings and the preference and folder operations it calls.
 import { mkdirSync } from 'node:fs';
+import { onlyFrom } from '../callers.ts';
 import type { Handlers } from '../router.ts';
 import type { AppWindow } from '../../platform/port.ts';
 import type { Core, FeatureFlags } from '../context.ts';
-import { type Config, appConfig, autoSaveDir, loadConfig, saveConfig } from '../config.ts';
+import { type Config, DEFAULTS, appConfig, autoSaveDir, loadConfig, saveConfig } from '../config.ts';
 import { type PrettyHotkeys, prettyHotkeys } from '../desk/hotkeys.ts';
 import { resolveLang } from '../lang.ts';
 
 export interface ConfigView extends Config, PrettyHotkeys {
   lang: string;
+  /** The service's origin: the server field's hint, and the address used while the field is empty. */
+  defaultServerUrl: string;
   autoSaveDirResolved: string;
   isWin: boolean;
   isMac: boolean;
@@ -21,6 +24,7 @@ export function configView(core: Pick<Core, 'paths' | 'platform' | 'proc' | 'sta
   return {
     ...cfg,
     lang: resolveLang(core, cfg),
+    defaultServerUrl: DEFAULTS.serverUrl,
     ...prettyHotkeys(core, cfg),
     autoSaveDirResolved: autoSaveDir(core, cfg),
     isWin: core.proc.isWin,
@@ -79,13 +83,19 @@ export async function openAutoSaveDir(core: Pick<Core, 'paths' | 'platform'>): P
   await core.platform.shell.openPath(dir);
 }
 
+/**
+ * Only the settings window changes the settings. The view holds the account token, so besides the
+ * settings window only the recording control bar, which shows the hotkeys, may read it.
+ */
 export function configHandlers(core: Core): Handlers {
   return {
-    loadConfig: () => configView(core),
-    saveConfig: (_sender, account) => saveAccount(core, account),
-    setPrefs: (_sender, patch) => setPrefs(core, patch),
-    pickAutoSaveDir: (sender) => pickAutoSaveDir(core, sender),
-    openAutoSaveDir: () => openAutoSaveDir(core),
+    ...onlyFrom(['settings', 'rec-controls'], { loadConfig: () => configView(core) }),
+    ...onlyFrom(['settings'], {
+      saveConfig: (_sender, account) => saveAccount(core, account),
+      setPrefs: (_sender, patch) => setPrefs(core, patch),
+      pickAutoSaveDir: (sender) => pickAutoSaveDir(core, sender),
+      openAutoSaveDir: () => openAutoSaveDir(core),
+    }),
     appConfig: () => appConfig(core),
   };
 }

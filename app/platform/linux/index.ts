@@ -122,12 +122,13 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions = {}): P
     setLoginItem: (open) => loginItem.set(open),
     isPackaged: () => false,
   };
+  // The linux host runs from its sources, which never update themselves: there is no client.
   const updater: Updater = {
     supported: false,
     setFeedUrl: () => {},
     checkForUpdates: async () => {},
     quitAndInstall: () => {},
-    on: () => {},
+    on: () => () => {},
   };
 
   return {

@@ -22,6 +22,7 @@ import type {
   SystemCapture,
   Tray,
   WindowLister,
+  Updater,
   WindowOptions,
 } from '../port.ts';
 import { cancelIndex } from '../message-box.ts';
@@ -81,7 +82,19 @@ export interface MemoryPlatformOptions {
   systemCapture?: SystemCapture | null;
   /** Makes the window lister, given the platform's screens (to turn physical pixels logical). */
   windowLister?: ((screens: Screens) => WindowLister) | null;
+  /** Runs as a packaged build rather than from its sources. */
+  packaged?: boolean;
+  /** The update client; none by default, as when run from sources. */
+  updater?: Updater;
 }
+
+const NO_UPDATER: Updater = {
+  supported: false,
+  setFeedUrl: () => {},
+  checkForUpdates: async () => {},
+  quitAndInstall: () => {},
+  on: () => () => {},
+};
 
 const DEFAULT_DISPLAY: Display = {
   id: '1',
@@ -241,7 +254,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
       setLoginItem: (open: boolean) => {
         loginItem = open;
       },
-      isPackaged: () => false,
+      isPackaged: () => options.packaged === true,
     },
     screens,
     capturer: {
@@ -329,13 +342,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
       openExternal: async (url: string) => void state.opened.push(url),
       openPath: async (path: string) => void state.openedPaths.push(path),
     },
-    updater: {
-      supported: false,
-      setFeedUrl: () => {},
-      checkForUpdates: async () => {},
-      quitAndInstall: () => {},
-      on: () => {},
-    },
+    updater: options.updater ?? NO_UPDATER,
     displayMedia: {
       setRequestHandler: (handler: (sender: AppWindow) => Promise<PreparedSource | null>) => {
         state.displayMediaHandler = handler;
