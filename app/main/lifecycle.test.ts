@@ -33,7 +33,7 @@ describe('start-up', () => {
     expect(t.control.registered()).toEqual(
       expect.arrayContaining(['CommandOrControl+Shift+1', 'CommandOrControl+Shift+2', 'CommandOrControl+Shift+9', 'CommandOrControl+Shift+8']),
     );
-    expect(t.called('openSettings')).toHaveLength(1);
+    expect(t.settingsWindow()?.title).toBe('Zintly — settings');
     const win = core.platform.windows.create({ page: 'editor' });
     await expect(t.control.call(win, 'appConfig')).resolves.toMatchObject({ colorMode: 'srgb', platform: 'linux' });
     expect(t.control.lang()).toBe('en');
@@ -43,7 +43,7 @@ describe('start-up', () => {
   it('with a stored token no window opens; quitting releases every shortcut', async () => {
     const core = withConfig({ token: 'tok', serverUrl: 'http://127.0.0.1:59999' });
     await startApp(core, { handlers: [] });
-    expect(t.called('openSettings')).toHaveLength(0);
+    expect(t.settingsWindow()).toBeUndefined();
     expect(t.control.registered().length).toBeGreaterThan(0);
     core.platform.app.quit();
     expect(t.control.registered()).toEqual([]);
@@ -68,7 +68,7 @@ describe('start-up', () => {
       },
     });
     expect(t.control.trays).toHaveLength(1);
-    expect(t.called('openSettings')).toHaveLength(1);
+    expect(t.settingsWindow()?.title).toBe('Zintly — settings');
     stopRunning(core, running!);
   });
 

@@ -1,12 +1,14 @@
 // A Core around the in-memory platform with private, temporary user-data and temp folders. Cross-feature
-// actions are recorded (and can be replaced) so a test sees what a feature asked of another.
+// actions are recorded (and can be replaced) so a test sees what a feature asked of another; opening
+// the settings window also opens it for real, as the application does.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Core, type CoreActions, DEFAULT_FEATURES } from '../../app/main/context.ts';
 import { buildProcessInfo } from '../../app/main/process-info.ts';
-import { createMemoryPlatform, type MemoryPlatformOptions } from '../../app/platform/memory/index.ts';
+import { SettingsWindow } from '../../app/main/settings/settings-window.ts';
+import { type MemoryWindow, createMemoryPlatform, type MemoryPlatformOptions } from '../../app/platform/memory/index.ts';
 import type { PlatformName } from '../../app/platform/port.ts';
 import { createMacSystemCapture } from '../../app/platform/system/darwin/screencapture.ts';
 import { createMacWindowLister } from '../../app/platform/system/darwin/window-list.ts';
@@ -61,7 +63,10 @@ export function createTestCore(options: TestCoreOptions = {}) {
     captureScroll: recorded('captureScroll'),
     captureOverlay: recorded('captureOverlay'),
     openEditor: recorded('openEditor'),
-    openSettings: recorded('openSettings'),
+    openSettings: (...args: unknown[]) => {
+      recorded('openSettings')(...args);
+      settings.open();
+    },
     openRecordPicker: recorded('openRecordPicker'),
     openVoiceTask: recorded('openVoiceTask'),
     updateTrayMenu: recorded('updateTrayMenu'),
@@ -81,12 +86,16 @@ export function createTestCore(options: TestCoreOptions = {}) {
     },
     actions,
   };
+  const settings = new SettingsWindow(core);
 
   return {
     core,
     platform,
     control: platform.control,
     calls,
+    settings,
+    /** The settings window while it is open. */
+    settingsWindow: () => (settings.current ?? undefined) as MemoryWindow | undefined,
     /** The actions called so far, by name. */
     called: (action: keyof CoreActions) => calls.filter((c) => c.action === action),
     setRecording(on: boolean) {

@@ -56,7 +56,7 @@ describe('tray menu', () => {
       'Quit',
     ]);
     tray.click('Not signed in — open settings…');
-    expect(t.called('openSettings')).toHaveLength(1);
+    expect(t.settingsWindow()?.title).toBe('Zintly — settings');
   });
 
   it.each([
@@ -113,7 +113,7 @@ describe('tray menu', () => {
     tray = trayCore('win32', { hotkeyTimer: 'Alt+T', timerDelay: 10, printScreen: true });
     expect(lines(tray.find('Hotkeys')!.submenu!).slice(5, 7)).toEqual(['(Screenshot in 10 s: Alt+T)', '(Screenshot: Print Screen)']);
     tray.click('Hotkeys', 'Change hotkeys…');
-    expect(t.called('openSettings')).toHaveLength(1);
+    expect(t.settingsWindow()?.title).toBe('Zintly — settings');
   });
 
   it('shows every label in the new language after a change', () => {

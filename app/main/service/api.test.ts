@@ -53,7 +53,7 @@ describe('upload', () => {
   it('raises no_token and opens the settings window without sending anything', async () => {
     const { core, peer } = await setup(() => {}, { token: '' });
     await expect(uploadBuffer(core, new Uint8Array([1]))).rejects.toThrow(/^no_token$/);
-    expect(t.called('openSettings')).toHaveLength(1);
+    expect(t.settingsWindow()?.title).toBe('Zintly — налаштування');
     expect(peer.seen).toHaveLength(0);
   });
 
@@ -176,7 +176,7 @@ describe('requests for windows', () => {
     status = 401;
     writeFileSync(configFile(core), JSON.stringify({ serverUrl: peer.url, token: 'tok', locale: 'en' }));
     expect(await updateTask(core, '1', {})).toEqual({ ok: false, message: 'Invalid token — check your settings' });
-    expect(t.called('openSettings')).toHaveLength(1);
+    expect(t.settingsWindow()?.title).toBe('Zintly — settings');
   });
 
   it('script: answers ok with the server fields; without a token the settings window opens', async () => {
@@ -186,7 +186,7 @@ describe('requests for windows', () => {
     expect(peer.seen[0]!.headers['content-type']).toBe('application/json');
     writeFileSync(configFile(core), JSON.stringify({ serverUrl: peer.url }));
     expect(await requestScript(core, 'demo')).toMatchObject({ ok: false });
-    expect(t.called('openSettings')).toHaveLength(1);
+    expect(t.settingsWindow()?.title).toBe('Zintly — налаштування');
   });
 
   it('video doc: posts the frames with whole-millisecond times and answers the server fields', async () => {

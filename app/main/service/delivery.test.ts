@@ -47,7 +47,7 @@ describe('instant delivery', () => {
     configure({ token: '', autoSaveCopy: true });
     await handleCapturedBuffer(t.core, PNG);
     expect(peer.uploads).toHaveLength(0);
-    expect(t.called('openSettings').length).toBeGreaterThan(0);
+    expect(t.settingsWindow()?.title).toBe('Zintly — settings');
     expect(notes()).toEqual(['Set the server address and token in Settings']);
     await vi.waitFor(() => expect(copies()).toHaveLength(1));
   });
@@ -62,7 +62,7 @@ describe('instant delivery', () => {
     await handleCapturedBuffer(t.core, PNG);
     expect(t.control.state.notifications).toEqual([expect.objectContaining({ body: message, clickable: false })]);
     expect(t.control.state.clipboardText).toBe('');
-    expect(t.called('openSettings').length > 0).toBe(opensSettings);
+    expect(t.settingsWindow()?.title).toBe(opensSettings ? 'Zintly — settings' : undefined);
   });
 
   it('reports an unreachable server with its network code', async () => {
@@ -143,7 +143,7 @@ describe('window delivery', () => {
     const after = vi.fn();
     const result = await uploadFromWindow(t.core, PNG, 'image/png', { email: null }, [after]);
     expect(result).toEqual({ ok: false, message: 'Invalid token — check your settings' });
-    expect(t.called('openSettings')).toHaveLength(1);
+    expect(t.settingsWindow()?.title).toBe('Zintly — settings');
     expect(after).not.toHaveBeenCalled();
     expect(peer.gates).toEqual([]);
     await vi.waitFor(() => expect(copies()).toHaveLength(1));
