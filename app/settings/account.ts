@@ -59,7 +59,8 @@ export class AccountCard {
     el.serverUrl.placeholder = view.defaultServerUrl;
     el.serverUrl.value = view.serverUrl || view.defaultServerUrl;
     el.token.value = view.token;
-    if (!view.token) return;
+    // Signed out, the window is there to sign in: the e-mail field takes the keyboard.
+    if (!view.token) return el.email.focus();
     el.email.value = view.username;
     this.#setLine({ kind: 'signed-in', username: view.username || '…' });
     void this.#quietTest(view);

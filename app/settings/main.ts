@@ -18,7 +18,6 @@ const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) 
 const showTitle = () => (document.title = i18n.t('main.window.settings'));
 showTitle();
 i18n.onRelabel(showTitle);
-keepFitted(byId('page'), (width, height) => api.fitWindow(width, height));
 
 const accountStatus = statusLine(byId('status'));
 const account = new AccountCard(api, i18n, accountStatus, {
@@ -72,4 +71,7 @@ async function load(): Promise<void> {
   document.documentElement.dataset.loaded = 'true';
 }
 
-load().catch((err: Error) => accountStatus.show(i18n.t('record.error.withMessage', { message: err.message }), 'error'));
+load()
+  .catch((err: Error) => accountStatus.show(i18n.t('record.error.withMessage', { message: err.message }), 'error'))
+  // Fitted once the settings are in, as they decide which lines show.
+  .finally(() => keepFitted(byId('page'), (width, height) => api.fitWindow(width, height)));
