@@ -45,8 +45,18 @@ describe('the app given hostile input', () => {
   });
 
   it('answers hostile requests to its page server and keeps its tray item', async () => {
-    const [chromium] = processesMentioning(`--user-data-dir=${desktop.userData}`);
-    const port = /--app=http:\/\/127\.0\.0\.1:(\d+)\//.exec(readFileSync(`/proc/${chromium}/cmdline`, 'utf8'))?.[1];
+    // The page server's port is in the command line of the Chromium that shows the host page; its
+    // helpers and other Chromiums of the app mention the same profile without it.
+    const hostPage = /--app=http:\/\/127\.0\.0\.1:(\d+)\//;
+    const port = processesMentioning(desktop.userData)
+      .map((pid) => {
+        try {
+          return hostPage.exec(readFileSync(`/proc/${pid}/cmdline`, 'utf8'))?.[1];
+        } catch {
+          return undefined;
+        }
+      })
+      .find((found) => found !== undefined);
     expect(port).toBeDefined();
     const origin = `http://127.0.0.1:${port}`;
     const curl = async (args: string[]) => {
