@@ -119,12 +119,15 @@ surface.addEventListener('pointermove', (e) => {
   if (pressed) pressed.move?.(toolContext, at(e));
 });
 const release = (e: PointerEvent) => {
-  if (!pressed || e.button !== 0) return;
+  if (!pressed) return;
   const tool = pressed;
   pressed = null;
   tool.release?.(toolContext, at(e));
 };
-surface.addEventListener('pointerup', release);
+surface.addEventListener('pointerup', (e) => {
+  if (e.button === 0) release(e);
+});
+// A pointer taken away by the system ends the drawing where it was last seen.
 surface.addEventListener('pointercancel', release);
 
 const gate = createGate($('gate-box'), {
