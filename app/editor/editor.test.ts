@@ -479,6 +479,7 @@ describe('output', () => {
     await page.click('#gate');
     await page.waitForSelector('#gate-dialog[open]');
     expect(await page.textContent('#gate-dialog p')).toBe(EN['gate.prompt']);
+    expect(await page.textContent('#gate-ok')).toBe(EN['common.ok']);
     if (entry === null) await page.keyboard.press('Escape');
     else {
       await page.fill('#gate-input', entry);

@@ -70,6 +70,7 @@ export const EN = {
   'main.prtsc.offerNo': 'Not now',
 
   'common.cancel': 'Cancel',
+  'common.ok': 'OK',
   'common.notSpecified': 'not specified',
 
   'gate.title': 'Require email before viewing',

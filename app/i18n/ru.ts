@@ -71,6 +71,7 @@ export const RU: Record<I18nKey, string> = {
   'main.prtsc.offerNo': 'Не сейчас',
 
   'common.cancel': 'Отмена',
+  'common.ok': 'ОК',
   'common.notSpecified': 'не указано',
 
   'gate.title': 'Запрашивать e-mail перед просмотром',

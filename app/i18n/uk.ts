@@ -71,6 +71,7 @@ export const UK: Record<I18nKey, string> = {
   'main.prtsc.offerNo': 'Не зараз',
 
   'common.cancel': 'Скасувати',
+  'common.ok': 'Гаразд',
   'common.notSpecified': 'не вказано',
 
   'gate.title': 'Вимагати e-mail перед переглядом',
