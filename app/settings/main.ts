@@ -41,6 +41,8 @@ const hotkeys = new HotkeyFields(
 
 const language = byId<HTMLSelectElement>('lang');
 language.value = i18n.lang();
+// The language can also change while the window is open: agreed with the account after a sign-in.
+i18n.onRelabel((locale) => (language.value = locale));
 language.addEventListener('change', async () => {
   await api.setLocale(language.value).catch(() => null);
   // The window comes back in the new language; the other windows follow the core's push.

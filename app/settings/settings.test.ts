@@ -3,6 +3,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EN } from '../i18n/en.ts';
+import { RU } from '../i18n/ru.ts';
 import { UK } from '../i18n/uk.ts';
 import type { PlatformName } from '../platform/port.ts';
 import { type Config, loadConfig, saveConfig } from '../main/config.ts';
@@ -329,5 +330,14 @@ describe('language', () => {
     expect(await page.evaluate('document.documentElement.lang')).toBe('uk');
     expect(await text(page, '#login')).toBe(UK['settings.btn.login']);
     expect(await page.inputValue('#lang')).toBe('uk');
+  });
+
+  it('a language pushed by the core relabels the open window, its choice and its title', async () => {
+    const { page } = await settingsPage({ config: { username: 'ann', token: 'tok', serverUrl: 'http://127.0.0.1:9' } });
+    await page.evaluate('__push("onLangChanged", "ru")');
+    expect(await page.inputValue('#lang')).toBe('ru');
+    expect(await text(page, '#login')).toBe(RU['settings.btn.login']);
+    expect(await page.title()).toBe(RU['main.window.settings']);
+    expect(await text(page, '#signed-in')).toContain(RU['settings.signedInAs'].split(' <b>')[0]!.replace('✓ ', ''));
   });
 });
