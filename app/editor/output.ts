@@ -46,10 +46,6 @@ export function createOutput(d: OutputDeps) {
   const failure = (err: unknown): UploadAnswer => ({ ok: false, message: err instanceof Error ? err.message : String(err) });
 
   return {
-    get busy() {
-      return busy;
-    },
-
     async upload(): Promise<void> {
       if (busy) return;
       setBusy(true, [d.linkButton]);

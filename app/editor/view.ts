@@ -37,10 +37,6 @@ export class PictureView {
     new ResizeObserver(() => this.apply()).observe(el.area);
   }
 
-  get zoom(): Zoom {
-    return this.#zoom;
-  }
-
   /** Called once the surface holds the picture at its natural size. */
   showImage(): void {
     this.#hasImage = true;
