@@ -1,6 +1,7 @@
-// Screen still of a 1920×1080 X screen: the GetImage read, the PNG encoding and the longest stall of
-// the event loop while encoding, against scrot writing the same screen to a PNG file. Prints
-// figures; asserts nothing. Run: npx tsx bench/x11-still.ts
+// Screen still of a 1920×1080 X screen: the GetImage read (through a shared-memory segment and as
+// a socket reply, side by side), the PNG encoding and the longest stall of the event loop while
+// encoding, against scrot writing the same screen to a PNG file. Prints figures; asserts nothing.
+// Run: npx tsx bench/x11-still.ts
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
@@ -44,8 +45,15 @@ try {
 
   const screens = await X11Screens.create(conn);
   const capturer = new X11Capturer(conn, screens);
+  const socketCapturer = new X11Capturer(conn, screens, () => [], { sharedMemory: false });
   const rect = screens.physicalBounds(screens.primary().id)!;
 
+  const socketTimes: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const t = performance.now();
+    await socketCapturer.grab(rect);
+    socketTimes.push(performance.now() - t);
+  }
   const grabTimes: number[] = [];
   const encodeTimes: number[] = [];
   const stalls: number[] = [];
@@ -77,7 +85,8 @@ try {
 
   const ours = median(grabTimes) + median(encodeTimes);
   console.log(`screen ${rect.width}×${rect.height}, median of ${ROUNDS} rounds`);
-  console.log(`GetImage:                  ${ms(median(grabTimes))}`);
+  console.log(`GetImage (${await capturer.transport()}):            ${ms(median(grabTimes))}`);
+  console.log(`GetImage (socket):         ${ms(median(socketTimes))}`);
   console.log(`PNG encode:                ${ms(median(encodeTimes))} (${(pngBytes / 1024).toFixed(0)} KiB)`);
   console.log(`longest event-loop stall:  ${ms(Math.max(...stalls))} during encoding`);
   console.log(`still + PNG, in process:   ${ms(ours)}`);

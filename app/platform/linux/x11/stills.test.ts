@@ -59,6 +59,7 @@ describe.each(cases)('screen stills on %s', (_name, start, root) => {
   });
 
   it('gives each display its own pixels at native size, as ImageMagick sees them', async () => {
+    expect(await capturer.transport()).toBe('shm');
     const displays = screens.all();
     const sources = await capturer.sources({ types: ['screen'], thumbnailSize: { width: 4000, height: 4000 } });
     expect(sources.map((s) => s.displayId)).toEqual(displays.map((d) => d.id));
@@ -68,6 +69,17 @@ describe.each(cases)('screen stills on %s', (_name, start, root) => {
       expect([image.width, image.height]).toEqual([bounds.width, bounds.height]);
       expect(bgrxToRgb(image.data).equals(await rootPixels(x.display, bounds))).toBe(true);
     }
+  });
+
+  it('reads the same pixels through shared memory as over the socket, and a later grab leaves an earlier still as it was', async () => {
+    const rect = { x: 3, y: 5, width: 301, height: 97 };
+    const viaSocket = new X11Capturer(conn, screens, () => [], { sharedMemory: false });
+    expect(await viaSocket.transport()).toBe('socket');
+    const first = await capturer.grab(rect);
+      expect(Buffer.from(first.data).equals(Buffer.from((await viaSocket.grab(rect)).data))).toBe(true);
+    const kept = Buffer.from(first.data);
+    await capturer.grab({ x: 0, y: 0, width: 64, height: 64 });
+    expect(Buffer.from(first.data).equals(kept)).toBe(true);
   });
 
   it('box-filters smaller thumbnails, keeping the aspect ratio', async () => {

@@ -1,7 +1,8 @@
-// Still images of the screens, read straight from the root window (GetImage, ZPixmap). Every
-// monitor's request goes out at once, so the server answers them back to back and the stills show
-// one moment. At native size the reply bytes are the image (no copy); a smaller thumbnail is
-// box-filtered from them in bands that yield to the event loop.
+// Still images of the screens, read straight from the root window (GetImage, ZPixmap): through a
+// shared-memory segment where the server takes one (MIT-SHM, several times faster than the socket
+// for a whole screen), else as the reply itself. Every monitor's request goes out at once, so the
+// server answers them back to back and the stills show one moment. A smaller thumbnail is
+// box-filtered from the native pixels in bands that yield to the event loop.
 import { traceMark } from '../trace.ts';
 import type { CaptureSource, Capturer, MediaAccess, Rect, ScreenImage, Size } from '../../port.ts';
 import { cropPixels } from '../../pixels.ts';
@@ -11,6 +12,7 @@ import { queryMonitors } from './monitors.ts';
 import type { X11Screens } from './screens.ts';
 import { windowTitle } from './window-find.ts';
 import { listClientWindows } from './window-sources.ts';
+import { ShmGrabber } from './shm-grab.ts';
 
 const Z_PIXMAP = 2;
 const ALL_PLANES = 0xffffffff;
@@ -49,12 +51,23 @@ export class BgrxImage implements ScreenImage {
 export const SINGLE_SCREEN_NAME = 'Entire screen';
 
 export class X11Capturer implements Capturer {
+  /** Null where the server cannot share memory with this process (remote, no /dev/shm, old server). */
+  readonly #shm: Promise<ShmGrabber | null>;
+
   constructor(
     private readonly x: XConnection,
     private readonly screens: X11Screens,
     /** Processes whose windows are the application's own and are not offered for recording. */
     private readonly ownPids: () => number[] = () => [],
-  ) {}
+    options: { sharedMemory?: boolean } = {},
+  ) {
+    this.#shm = options.sharedMemory === false ? Promise.resolve(null) : ShmGrabber.open(x).catch(() => null);
+  }
+
+  /** How grabs reach this process: 'shm' through a shared segment, 'socket' as GetImage replies. */
+  async transport(): Promise<'shm' | 'socket'> {
+    return (await this.#shm) ? 'shm' : 'socket';
+  }
 
   screenAccess(): MediaAccess {
     return 'granted';
@@ -146,13 +159,18 @@ export class X11Capturer implements Capturer {
     const depth = this.x.screen.root_depth;
     const bpp = this.x.display.format[depth]?.bits_per_pixel;
     if ((depth !== 24 && depth !== 32) || bpp !== 32) throw new Error(`x11_unsupported_depth_${depth}_${bpp}`);
+    const shm = await this.#shm;
+    const data = shm ? await shm.grab(bounds) : await this.#socketGrab(bounds);
+    traceMark('getimage', `${bounds.x},${bounds.y}`);
+    if (this.x.display.image_byte_order !== LSB_FIRST) swapToBgrx(data);
+    return new BgrxImage(bounds.width, bounds.height, data);
+  }
+
+  async #socketGrab(bounds: Rect): Promise<Uint8Array> {
     const reply = await this.x.request<{ data: Buffer }>((cb) =>
       this.x.client.GetImage(Z_PIXMAP, this.x.root, bounds.x, bounds.y, bounds.width, bounds.height, ALL_PLANES, cb),
     );
-    traceMark('getimage', `${bounds.x},${bounds.y}`);
-    const data = reply.data.subarray(0, bounds.width * bounds.height * 4);
-    if (this.x.display.image_byte_order !== LSB_FIRST) swapToBgrx(data);
-    return new BgrxImage(bounds.width, bounds.height, data);
+    return reply.data.subarray(0, bounds.width * bounds.height * 4);
   }
 }
 
