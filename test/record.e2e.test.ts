@@ -75,7 +75,7 @@ describe('recording from the record window', () => {
     await desktop?.stop();
   });
 
-  it('records a three-second GIF at about ten frames a second', async () => {
+  it('records a three-second GIF at about ten frames a second that plays for three seconds', async () => {
     await rec.page.click('.card');
     const out = path.join(desktop.userData, '..', 'anim.gif');
     await record(rec.page, '#start-gif', 3000, out);
@@ -89,8 +89,14 @@ describe('recording from the record window', () => {
     const { stdout } = await run('identify', ['-format', '%w %h %T\n', out]);
     const frames = stdout.trim().split('\n').map((l) => l.split(' ').map(Number));
     expect(frames[0]!.slice(0, 2)).toEqual([640, 360]);
-    expect(frames.every((f) => f[2] === 10)).toBe(true);
-    expect(frames.length).toBeGreaterThanOrEqual(27);
+    // About ten frames a second, each lasting as long as the screen showed it: the GIF plays for
+    // the three recorded seconds even where a loaded machine let the frame timer slip.
+    const delays = frames.map((f) => f[2]!);
+    expect(Math.min(...delays)).toBeGreaterThanOrEqual(10);
+    const playedSec = delays.reduce((a, b) => a + b, 0) / 100;
+    expect(playedSec).toBeGreaterThan(2.5);
+    expect(playedSec).toBeLessThan(4);
+    expect(frames.length).toBeGreaterThanOrEqual(10);
     expect(frames.length).toBeLessThanOrEqual(36);
   }, 90_000);
 

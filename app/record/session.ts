@@ -156,7 +156,7 @@ export class RecordSession {
   }
 }
 
-/** A running GIF: the screen drawn onto a surface of at most 640 on its longer side, a frame every 100 ms. */
+/** A running GIF: the screen drawn onto a surface of at most 640 on its longer side, a frame about every 100 ms. */
 class GifRun {
   readonly clock = new RecordClock();
   #frameTimer: ReturnType<typeof setInterval> | null = null;
@@ -193,7 +193,16 @@ class GifRun {
     if (first) this.clock.start();
     else this.clock.resume();
     this.#draw();
-    this.#frameTimer = setInterval(() => this.encoder.addFrame(this.ctx, GIF_FRAME_MS), GIF_FRAME_MS);
+    // Each frame lasts as long as the screen really showed it: a busy page fires the timer late,
+    // and a fixed delay would then play the GIF faster than what was recorded. The first frame
+    // after a start or a resume gets the nominal delay, so a pause never enters the GIF.
+    let last = -1;
+    this.#frameTimer = setInterval(() => {
+      const now = performance.now();
+      const delay = last < 0 ? GIF_FRAME_MS : Math.max(GIF_FRAME_MS, Math.round((now - last) / 10) * 10);
+      last = now;
+      this.encoder.addFrame(this.ctx, delay);
+    }, GIF_FRAME_MS);
   }
 
   pause(): void {
