@@ -1,12 +1,12 @@
 // Recording on two monitors (Xorg with the dummy driver): choosing the second display records that
 // display alone, at its own size.
 import { execFile } from 'node:child_process';
-import { readdirSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Desktop, startDesktop } from './support/desktop.ts';
-import { type RecordPage, chromiumWithFakeDevices, lastRecording, recordPage } from './support/record-page.ts';
+import { type RecordPage, chromiumWithFakeDevices, recordFor, recordPage } from './support/record-page.ts';
 import { waitUntil } from './support/wait.ts';
 import { listWindows, paintRoot, rootPixels } from './support/x-display.ts';
 
@@ -45,17 +45,6 @@ async function openRecordWindow(desktop: Desktop): Promise<RecordPage> {
   return recordPage(desktop.userData);
 }
 
-async function record(page: RecordPage['page'], button: string, ms: number, out: string): Promise<{ durationMs: number }> {
-  await page.click(button);
-  await page.waitForSelector('#view-recording:not([hidden])', { timeout: 20_000 });
-  await page.waitForFunction(() => (globalThis as any).document.getElementById('timer')!.textContent !== '', null, { timeout: 10_000 });
-  await new Promise((r) => setTimeout(r, ms));
-  await page.click('#stop');
-  await page.waitForFunction(() => (globalThis as any).document.body.dataset.result, null, { timeout: 30_000 });
-  writeFileSync(out, await lastRecording(page));
-  return { durationMs: Number(await page.evaluate(() => (globalThis as any).document.body.dataset.durationMs)) };
-}
-
 describe.runIf(process.getuid?.() === 0)('recording the second of two monitors', () => {
   let desktop: Desktop;
 
@@ -81,7 +70,7 @@ describe.runIf(process.getuid?.() === 0)('recording the second of two monitors',
     await rec.page.click('#mic');
     const out = path.join(desktop.userData, '..', 'second.bin');
     const still = rootPixels(desktop.display, { x: 1920, y: 0, width: 1280, height: 720 });
-    await record(rec.page, '#start-full', 2000, out);
+    await recordFor(rec.page, '#start-full', 2000, out);
     await rec.browser.close().catch(() => {});
     const video = (await probe(out)).streams.find((s) => s.codec_type === 'video')!;
     expect([video.width, video.height]).toEqual([1280, 720]);

@@ -1,12 +1,12 @@
 // Recording on a Linux desktop: the tray opens the record window, a screen is chosen, and a short
 // video (microphone and camera on) and a GIF are recorded from it with Chromium's fake devices.
 import { execFile } from 'node:child_process';
-import { readdirSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Desktop, startDesktop } from './support/desktop.ts';
-import { type RecordPage, chromiumWithFakeDevices, lastRecording, recordPage } from './support/record-page.ts';
+import { type RecordPage, chromiumWithFakeDevices, recordFor, recordPage } from './support/record-page.ts';
 import { waitUntil } from './support/wait.ts';
 import { listWindows, paintRoot, rootPixels } from './support/x-display.ts';
 
@@ -45,17 +45,6 @@ async function openRecordWindow(desktop: Desktop): Promise<RecordPage> {
   return recordPage(desktop.userData);
 }
 
-async function record(page: RecordPage['page'], button: string, ms: number, out: string): Promise<{ durationMs: number }> {
-  await page.click(button);
-  await page.waitForSelector('#view-recording:not([hidden])', { timeout: 20_000 });
-  await page.waitForFunction(() => (globalThis as any).document.getElementById('timer')!.textContent !== '', null, { timeout: 10_000 });
-  await new Promise((r) => setTimeout(r, ms));
-  await page.click('#stop');
-  await page.waitForFunction(() => (globalThis as any).document.body.dataset.result, null, { timeout: 30_000 });
-  writeFileSync(out, await lastRecording(page));
-  return { durationMs: Number(await page.evaluate(() => (globalThis as any).document.body.dataset.durationMs)) };
-}
-
 describe('recording from the record window', () => {
   let desktop: Desktop;
   let rec: RecordPage;
@@ -78,7 +67,7 @@ describe('recording from the record window', () => {
   it('records a three-second GIF at about ten frames a second that plays for three seconds', async () => {
     await rec.page.click('.card');
     const out = path.join(desktop.userData, '..', 'anim.gif');
-    await record(rec.page, '#start-gif', 3000, out);
+    await recordFor(rec.page, '#start-gif', 3000, out);
     // The next recording starts from a record window opened anew.
     await rec.page.evaluate(() => (globalThis as any).close());
     await waitUntil('the record window to close', async () => !(await listWindows(desktop.display).catch(() => [{ title: 'Zintly — recording' }])).some((w) => w.title === 'Zintly — recording'), 20_000);
@@ -110,15 +99,16 @@ describe('recording from the record window', () => {
     const out = path.join(desktop.userData, '..', 'video.bin');
     const started = Date.now();
     const still = rootPixels(desktop.display, { x: 0, y: 0, width: 1920, height: 1080 });
-    const { durationMs } = await record(page, '#start-full', 5000, out);
-    expect(durationMs).toBeGreaterThan(4500);
+    await recordFor(page, '#start-full', 5000, out);
     expect(Date.now() - started).toBeLessThan(30_000);
 
     const info = await probe(out);
     expect(info.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
     const video = info.streams.find((s) => s.codec_type === 'video')!;
     expect([video.width, video.height]).toEqual([1920, 1080]);
-    expect(Math.abs(Number(info.format.duration) * 1000 - durationMs)).toBeLessThan(300);
+    // The duration is written into the file: about the five seconds recorded.
+    expect(Number(info.format.duration)).toBeGreaterThan(4.5);
+    expect(Number(info.format.duration)).toBeLessThan(6);
     expect(meanDifference(await frameAt(out, 2), await still)).toBeLessThan(12);
     // A frame of a different picture is far off: the comparison tells screens apart.
     expect(meanDifference(await frameAt(out, 2), Buffer.alloc(1920 * 1080 * 3, 128))).toBeGreaterThan(25);

@@ -204,7 +204,8 @@ export const CATALOGUE = {
   recordPrepareSource: request(RECORD, [str, bool], object({ audio: bool })),
   sysAudioSupported: request(RECORD, [], object({ supported: bool, platform: str })),
   recordUpload: request(RECORD, [bytes, str, bool, gateAddress, nullable(str)], union(uploadResultSchema, sendResultSchema)),
-  recordSave: request(RECORD, [bytes, str], object({ saved: bool })),
+  // Not saved: the dialog was cancelled, or `message` says why the file could not be written.
+  recordSave: request(RECORD, [bytes, str], object({ saved: bool, message: optional(str) })),
   recordCancel: notice(RECORD),
   recordCompact: notice(RECORD, bool, optional(object({ displayId: optional(str) }))),
   videoDocCreate: request(

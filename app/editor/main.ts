@@ -6,7 +6,7 @@ import { createI18n } from '../i18n-render/index.ts';
 import { createSendMenu } from '../send-menu/index.ts';
 import { PREFS_KEY, parsePrefs, prefsRecord } from './common/prefs.ts';
 import { commit, newDocument, redo, undo, type Point } from './common/shapes.ts';
-import { createGate } from './gate.ts';
+import { createGate } from '../editor-kit/gate.ts';
 import { onEditorKey } from './keyboard.ts';
 import { createOutput } from './output.ts';
 import { Renderer } from './render.ts';

@@ -19,6 +19,9 @@ export interface Paths {
   userData: string;
   /** The user's Pictures folder. */
   pictures: string;
+  /** The user's Videos folder, and Downloads for a system that has no Videos folder. */
+  videos: string;
+  downloads: string;
   temp: string;
   /** Folder of the shipped assets (tray icons). */
   assets: string;

@@ -22,7 +22,7 @@ import { printScreenHandlers } from './desk/print-screen.ts';
 import { inBackground } from './background.ts';
 import { startApp } from './lifecycle.ts';
 import { localeHandlers } from './settings/locale.ts';
-import { picturesDir, userDataDir } from './paths.ts';
+import { userDataDir, userFolder } from './paths.ts';
 import { buildProcessInfo } from './process-info.ts';
 import { SettingsWindow } from './settings/settings-window.ts';
 import { runSmoke } from './smoke.ts';
@@ -37,7 +37,9 @@ function corePaths(env: NodeJS.ProcessEnv, platform: Core['proc']['platform']): 
   const home = os.homedir();
   return {
     userData: userDataDir({ platform, env, home }),
-    pictures: picturesDir({ platform, env, home }),
+    pictures: userFolder('pictures', { platform, env, home }),
+    videos: userFolder('videos', { platform, env, home }),
+    downloads: userFolder('downloads', { platform, env, home }),
     temp: os.tmpdir(),
     assets: path.join(REPO, 'app', 'assets'),
   };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseUserDirs, picturesDir, userDataDir } from './paths.ts';
+import { parseUserDirs, picturesDir, userDataDir, userFolder } from './paths.ts';
 import { buildProcessInfo } from './process-info.ts';
 
 const home = '/home/ann';
@@ -40,6 +40,13 @@ describe('per-user folders', () => {
     expect(picturesDir({ platform: 'linux', env: {}, home }, noFile)).toBe('/home/ann/Pictures');
     expect(picturesDir({ platform: 'darwin', env: {}, home }, noFile)).toBe('/home/ann/Pictures');
     expect(picturesDir({ platform: 'win32', env: { USERPROFILE: 'C:\\Users\\ann' }, home }, noFile)).toBe('C:\\Users\\ann\\Pictures');
+  });
+
+  it('finds Videos and Downloads the same way, each under its own XDG name', () => {
+    const read = () => 'XDG_PICTURES_DIR="$HOME/Фото"\nXDG_VIDEOS_DIR="$HOME/Відео"\n';
+    expect(userFolder('videos', { platform: 'linux', env: {}, home }, read)).toBe('/home/ann/Відео');
+    expect(userFolder('downloads', { platform: 'linux', env: {}, home }, read)).toBe('/home/ann/Downloads');
+    expect(userFolder('videos', { platform: 'win32', env: { USERPROFILE: 'C:\\Users\\ann' }, home }, noFile)).toBe('C:\\Users\\ann\\Videos');
   });
 });
 

@@ -1,4 +1,4 @@
-// Where the per-user data folder and the user's Pictures folder lie on each system.
+// Where the per-user data folder and the user's Pictures, Videos and Downloads folders lie on each system.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { PlatformName } from '../platform/port.ts';
@@ -24,14 +24,23 @@ export function userDataDir({ platform, env, home }: PathInputs): string {
   }
 }
 
+/** The user folders the application proposes for files, by their XDG name and their usual name. */
+const USER_FOLDERS = {
+  pictures: { xdg: 'XDG_PICTURES_DIR', name: 'Pictures' },
+  videos: { xdg: 'XDG_VIDEOS_DIR', name: 'Videos' },
+  downloads: { xdg: 'XDG_DOWNLOAD_DIR', name: 'Downloads' },
+} as const;
+export type UserFolder = keyof typeof USER_FOLDERS;
+
 /**
- * The value of XDG_PICTURES_DIR in a user-dirs.dirs text: a double-quoted absolute path or one
- * starting with $HOME, as xdg-user-dirs writes it. Nothing else in the text is expanded, and a
- * value of any other form is refused (undefined).
+ * The value of `key` (XDG_PICTURES_DIR by default) in a user-dirs.dirs text: a double-quoted
+ * absolute path or one starting with $HOME, as xdg-user-dirs writes it. Nothing else in the text
+ * is expanded, and a value of any other form is refused (undefined).
  */
-export function parseUserDirs(text: string, home: string): string | undefined {
+export function parseUserDirs(text: string, home: string, key: string = USER_FOLDERS.pictures.xdg): string | undefined {
+  const pattern = new RegExp(`^\\s*${key}\\s*=\\s*"((?:[^"\\\\]|\\\\.)*)"\\s*$`);
   for (const line of text.split('\n')) {
-    const m = /^\s*XDG_PICTURES_DIR\s*=\s*"((?:[^"\\]|\\.)*)"\s*$/.exec(line);
+    const m = pattern.exec(line);
     if (!m) continue;
     const value = m[1]!.replace(/\\(.)/g, '$1');
     if (value === '$HOME' || value.startsWith('$HOME/')) return path.join(home, value.slice('$HOME'.length));
@@ -41,17 +50,27 @@ export function parseUserDirs(text: string, home: string): string | undefined {
   return undefined;
 }
 
-/** The user's Pictures folder. */
-export function picturesDir({ platform, env, home }: PathInputs, readText: (file: string) => string = (f) => readFileSync(f, 'utf8')): string {
-  if (platform === 'win32') return path.win32.join(set(env.USERPROFILE) ? env.USERPROFILE : home, 'Pictures');
+/** One of the user's folders (Pictures, Videos, Downloads), through user-dirs.dirs on Linux. */
+export function userFolder(
+  folder: UserFolder,
+  { platform, env, home }: PathInputs,
+  readText: (file: string) => string = (f) => readFileSync(f, 'utf8'),
+): string {
+  const { xdg, name } = USER_FOLDERS[folder];
+  if (platform === 'win32') return path.win32.join(set(env.USERPROFILE) ? env.USERPROFILE : home, name);
   if (platform === 'linux') {
     const configHome = set(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(home, '.config');
     try {
-      const fromUserDirs = parseUserDirs(readText(path.join(configHome, 'user-dirs.dirs')), home);
+      const fromUserDirs = parseUserDirs(readText(path.join(configHome, 'user-dirs.dirs')), home, xdg);
       if (fromUserDirs) return fromUserDirs;
     } catch {
       // No user-dirs file: the conventional folder.
     }
   }
-  return path.join(home, 'Pictures');
+  return path.join(home, name);
+}
+
+/** The user's Pictures folder. */
+export function picturesDir(inputs: PathInputs, readText?: (file: string) => string): string {
+  return userFolder('pictures', inputs, readText);
 }

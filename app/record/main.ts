@@ -1,6 +1,6 @@
-// The record page: the setup view (sources, devices, meters, camera preview, start buttons), and
-// a plain start and stop of a video or a GIF from it. Start-up runs in a fixed order so that the
-// remembered choices are in place before the sources are shown.
+// The record page: the setup view (sources, devices, meters, camera preview, start buttons), the
+// recording's lifecycle from the countdown to the result, and the result view. Start-up runs in a
+// fixed order so that the remembered choices are in place before the sources are shown.
 import '../bridge/page/index.ts';
 import { createI18n } from '../i18n-render/index.ts';
 import { isBeautyLevel, type BeautyLevel } from '../rec-kit/common/levels.ts';
@@ -10,13 +10,14 @@ import { Devices } from './devices.ts';
 import { showView, ui } from './dom.ts';
 import { MicMeter, SoundProbe, watchMicSilence } from './meters.ts';
 import { mergePrefs, readPrefs, type RecordPrefs } from './prefs.ts';
+import { RecordLifecycle } from './lifecycle.ts';
+import { ResultView } from './result/view.ts';
 import { RecordSession } from './session.ts';
 import { openScreenStream } from './screen-stream.ts';
 import { type Source, loadSourceList, renderSources } from './sources.ts';
 
 const i18n = createI18n(zintly);
 const CAMERA_NO_PICTURE_MS = 2500;
-const TICK_MS = 200;
 
 const state = {
   platform: '',
@@ -26,9 +27,6 @@ const state = {
   cards: new Map<string, HTMLElement>(),
   chosen: null as Source | null,
   firstScreenId: '',
-  session: null as RecordSession | null,
-  tick: null as ReturnType<typeof setInterval> | null,
-  stopWatch: () => {},
 };
 
 const devices = new Devices(ui.micList, ui.camList, i18n);
@@ -162,32 +160,25 @@ function wireControls(): void {
       const mode = b.dataset.mode as RecordPrefs['mode'];
       mergePrefs({ mode });
       markPrimary(mode);
-      if (mode === 'full') void startRecording('video');
-      if (mode === 'gif') void startRecording('gif');
+      if (mode === 'full') void lifecycle.begin('video');
+      if (mode === 'gif') void lifecycle.begin('gif');
     });
   }
   ui.script.addEventListener('click', () => zintly.openScriptOverlay());
-  ui.stop.addEventListener('click', () => void stopRecording());
+  ui.countdownCancel.addEventListener('click', () => lifecycle.cancelCountdown());
+  ui.pause.addEventListener('click', () => lifecycle.togglePause());
+  ui.stop.addEventListener('click', () => void lifecycle.stop());
   navigator.mediaDevices.addEventListener('devicechange', () => void devices.refresh());
-  zintly.onRecordControl((action) => {
-    if (action === 'stop') void stopRecording();
-  });
-  document.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape' && ui.views.recording.hidden) zintly.recordCancel();
-  });
+  zintly.onRecordControl((action) => lifecycle.control(action));
+  document.addEventListener('keydown', onKey);
 }
 
-// ---- a plain recording ----
+// ---- the recording's lifecycle and its result ----
 
-async function startRecording(kind: 'video' | 'gif'): Promise<void> {
-  const source = state.chosen;
-  if (!source || state.session) return;
-  for (const b of ui.startButtons) b.disabled = true;
-  meter.stop();
-  await probe.settle();
-  const session = new RecordSession({
+function newSession(kind: 'video' | 'gif'): RecordSession {
+  return new RecordSession({
     kind,
-    sourceId: source.id,
+    sourceId: state.chosen!.id,
     quality: state.quality,
     platform: state.platform,
     systemAudio: ui.sysAudio.checked && state.sysAudioSupported,
@@ -195,85 +186,49 @@ async function startRecording(kind: 'video' | 'gif'): Promise<void> {
     openCamera: ui.cam.checked ? () => camera.open() : null,
     onCameraSilent: () => hint(i18n.t('record.cam.noFrames')),
   });
-  state.session = session;
-  try {
-    await session.prepare();
-    showView('recording');
-    ui.header.hidden = true;
-    zintly.recordCompact(true, { displayId: source.displayId });
-    // The window leaves the screen before the first frame is recorded.
-    await new Promise((r) => setTimeout(r, 350));
-    await session.start();
-  } catch (err) {
-    session.discard();
-    state.session = null;
-    zintly.recordCompact(false, {});
-    backToSetup();
-    hint(i18n.t('record.error.withMessage', { message: (err as Error)?.message ?? String(err) }));
-    return;
-  }
-  const mic = session.micTrack;
-  if (kind === 'video' && mic) state.stopWatch = watchMicSilence(mic, () => session.running, () => zintly.recMicSilent());
-  ui.gifProgress.hidden = kind !== 'gif';
-  state.tick = setInterval(() => tick(session), TICK_MS);
-  tick(session);
 }
 
-function tick(session: RecordSession): void {
-  const s = session.state();
-  zintly.recordState({ ...s });
-  ui.timer.textContent = `${String(Math.floor(s.sec / 60)).padStart(2, '0')}:${String(s.sec % 60).padStart(2, '0')}`;
-  if (session.kind === 'gif') {
-    ui.gifBar.style.width = `${Math.min(100, (s.sec / s.gifMax) * 100)}%`;
-    if (s.sec >= s.gifMax) void stopRecording();
-  }
+/** Leaves the setup view: its meters stop, and a probe stream still opening is waited for. */
+async function leaveSetup(): Promise<void> {
+  for (const b of ui.startButtons) b.disabled = true;
+  meter.stop();
+  await probe.settle();
 }
 
-async function stopRecording(): Promise<void> {
-  const session = state.session;
-  if (!session?.running) return;
-  if (state.tick) clearInterval(state.tick);
-  state.stopWatch();
-  const gif = session.kind === 'gif';
-  if (gif) {
-    zintly.recordCompact(false, {});
-    ui.header.hidden = false;
-    showView('result');
-    ui.resultStatus.textContent = i18n.t('record.status.gifEncoding');
-  }
-  try {
-    const recording = await session.stop((p) => {
-      ui.resultStatus.textContent = i18n.t('record.status.gifEncodingPct', { pct: Math.round(p * 100) });
-    });
-    showResult(recording.blob, recording.ext, recording.durationMs);
-  } catch (err) {
-    ui.resultStatus.textContent = i18n.t('record.error.withMessage', { message: (err as Error)?.message ?? String(err) });
-  } finally {
-    state.session = null;
-    if (!gif) zintly.recordCompact(false, {});
-    ui.header.hidden = false;
-  }
-}
-
-function showResult(blob: Blob, ext: string, durationMs: number): void {
-  showView('result');
-  const url = URL.createObjectURL(blob);
-  const sec = Math.round(durationMs / 1000);
-  ui.resultStatus.textContent = `${ext.toUpperCase()} · ${Math.floor(sec / 60)}:${String(sec % 60).padStart(2, '0')} · ${(blob.size / 1048576).toFixed(1)} MB`;
-  document.body.dataset.durationMs = String(Math.round(durationMs));
-  const gif = ext === 'gif';
-  ui.resultGif.hidden = !gif;
-  ui.resultVideo.hidden = gif;
-  if (gif) ui.resultGif.src = url;
-  else ui.resultVideo.src = url;
-  document.body.dataset.result = ext;
-}
-
-function backToSetup(): void {
+function showSetup(options: { reopenCamera?: boolean } = {}): void {
   ui.header.hidden = false;
   showView('setup');
   for (const b of ui.startButtons) b.disabled = !state.chosen;
   void meter.start();
+  // A discard closed the camera with the recording's other streams.
+  if (options.reopenCamera && ui.cam.checked) void cameraSwitched(true);
+}
+
+const result = new ResultView(i18n);
+const lifecycle = new RecordLifecycle(
+  {
+    source: () => state.chosen,
+    newSession,
+    leaveSetup,
+    showSetup,
+    hint,
+    errorText: (err) => i18n.t('record.error.withMessage', { message: (err as Error)?.message ?? String(err) }),
+    watchMic: (session) => {
+      const mic = session.micTrack;
+      return session.kind === 'video' && mic ? watchMicSilence(mic, () => session.running, () => zintly.recMicSilent()) : () => {};
+    },
+  },
+  result,
+  (key) => i18n.t(key),
+);
+
+function onKey(e: KeyboardEvent): void {
+  if (!ui.views.result.hidden) result.delivery.onKey(e);
+  if (e.key !== 'Escape' || e.defaultPrevented) return;
+  // Esc while recording does nothing; in the countdown it cancels only while it counts.
+  if (!ui.views.recording.hidden) return;
+  if (!ui.views.countdown.hidden) return lifecycle.cancelCountdown();
+  zintly.recordCancel();
 }
 
 // ---- start-up, in this order ----

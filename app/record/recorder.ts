@@ -113,20 +113,25 @@ export class VideoRecorder {
     if (this.#encoder.state !== 'inactive') this.#encoder.stop();
     await this.#stopped;
     if (this.#discarded) throw new Error('recording_discarded');
-    this.#safety.end(false);
+    this.#safety.close();
     const ext = this.ext;
     const type = baseMime(this.#mime);
     const joined = new Blob(this.#chunks, { type });
     const blob = await repairDuration(joined, ext, durationMs).catch(() => joined);
+    // Thrown away while it was being finished: its file went too, and it reaches no result.
+    if (this.#discarded) throw new Error('recording_discarded');
     return { blob, ext, type, durationMs };
   }
 
-  /** Forgets the recording: no chunk is kept after this, and the safety copy is deleted. */
+  /**
+   * Forgets the recording, also one that is being finished: no chunk is kept after this, and the
+   * safety copy is deleted.
+   */
   discard(): void {
     if (this.#discarded) return;
     this.#discarded = true;
     if (this.#encoder.state !== 'inactive') this.#encoder.stop();
     this.#chunks.length = 0;
-    this.#safety.end(true);
+    this.#safety.discard();
   }
 }

@@ -4,14 +4,17 @@
 // is still on its way never lands ahead of it; a chunk that cannot be sent is only missing from
 // the file, never from the recording in memory.
 export class SafetyCopyQueue {
+  /** Chunks go to the file. */
   #open = false;
+  /** The core holds a file for this recording. */
+  #begun = false;
 
   begin(ext: 'mp4' | 'webm'): void {
-    this.#open = true;
     try {
       zintly.recBegin(ext);
+      this.#open = this.#begun = true;
     } catch {
-      this.#open = false;
+      this.#open = this.#begun = false;
     }
   }
 
@@ -24,9 +27,14 @@ export class SafetyCopyQueue {
     }
   }
 
-  /** No more chunks go to the file; `deleteFile` also asks the core to remove it. */
-  end(deleteFile: boolean): void {
-    if (this.#open && deleteFile) zintly.recDiscard();
+  /** No more chunks go to the file, which stays on disk. */
+  close(): void {
     this.#open = false;
+  }
+
+  /** No more chunks, and the core removes the file: the recording was thrown away. */
+  discard(): void {
+    if (this.#begun) zintly.recDiscard();
+    this.#open = this.#begun = false;
   }
 }

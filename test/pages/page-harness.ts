@@ -1,10 +1,11 @@
 // Builds a window page as the application ships it, except that the window bridge is the scripted
 // one, and serves it to Chromium from memory under a private origin.
 import { build, type Plugin } from 'esbuild';
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { PageName } from '../../app/platform/port.ts';
 import type { BridgeScript, RecordedNotice, ScriptedBytes } from './scripted-bridge.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -21,17 +22,28 @@ export const scriptedBridgePlugin: Plugin = {
 
 export type PageFiles = Map<string, { body: string; type: string }>;
 
-export async function buildPage(name: 'overlay' | 'countdown' | 'editor' | 'scroll' | 'settings'): Promise<PageFiles> {
+export async function buildPage(name: PageName): Promise<PageFiles> {
   const dir = path.join(appDir, name);
-  const out = await build({
-    entryPoints: [path.join(dir, 'main.ts')], bundle: true, format: 'esm', target: 'chrome120',
-    write: false, logLevel: 'silent', plugins: [scriptedBridgePlugin],
-  });
-  return new Map([
-    [`/${name}/main.js`, { body: out.outputFiles[0]!.text, type: 'text/javascript' }],
+  const bundle = async (entry: string) => {
+    const out = await build({
+      entryPoints: [entry], bundle: true, format: 'esm', target: 'chrome120',
+      write: false, logLevel: 'silent', plugins: [scriptedBridgePlugin],
+    });
+    return { body: out.outputFiles[0]!.text, type: 'text/javascript' };
+  };
+  const files: PageFiles = new Map([
+    [`/${name}/main.js`, await bundle(path.join(dir, 'main.ts'))],
     [`/${name}/index.html`, { body: await readFile(path.join(dir, 'index.html'), 'utf8'), type: 'text/html' }],
     [`/${name}/style.css`, { body: await readFile(path.join(dir, 'style.css'), 'utf8'), type: 'text/css' }],
   ]);
+  // The page's background workers, as the build puts them beside main.js.
+  const workers = path.join(dir, 'worker');
+  for (const f of await readdir(workers).catch(() => [] as string[])) {
+    if (f.endsWith('.ts') && !f.endsWith('.d.ts') && !f.endsWith('.test.ts')) {
+      files.set(`/${name}/worker/${f.replace(/\.ts$/, '.js')}`, await bundle(path.join(workers, f)));
+    }
+  }
+  return files;
 }
 
 /** A module bundled into one classic script that puts its exports on `globalName`, for `addScriptTag`. */
@@ -42,9 +54,12 @@ export async function bundleScript(entry: string, globalName: string): Promise<s
   return out.outputFiles[0]!.text;
 }
 
-/** Debian's Chromium without first-run work or background traffic, and without the sandbox when run as root. */
-export function launchChromium(): Promise<Browser> {
-  const args = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+/**
+ * Debian's Chromium without first-run work or background traffic, and without the sandbox when run
+ * as root; `extraArgs` add switches (fake media devices, for one).
+ */
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  const args = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs];
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   return chromium.launch({ executablePath: '/usr/bin/chromium', args });
 }

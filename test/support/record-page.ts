@@ -68,3 +68,18 @@ export async function lastRecording(page: Page): Promise<Buffer> {
   });
   return Buffer.from(b64, 'base64');
 }
+
+/**
+ * Records from `button` for about `ms` after the countdown, stops with the in-window Stop, waits
+ * for the result view and writes the recording it shows to `out`.
+ */
+export async function recordFor(page: Page, button: string, ms: number, out: string): Promise<void> {
+  await page.click(button);
+  await page.waitForSelector('#view-recording:not([hidden])', { timeout: 20_000 });
+  await page.waitForFunction(() => (globalThis as any).document.getElementById('timer')!.textContent === '00:01', null, { timeout: 10_000 });
+  await new Promise((r) => setTimeout(r, ms - 1000));
+  // The window is see-through and click-through while it records; the page still takes the click.
+  await page.click('#stop', { force: true });
+  await page.waitForFunction(() => (globalThis as any).document.body.dataset.result, null, { timeout: 30_000 });
+  writeFileSync(out, await lastRecording(page));
+}

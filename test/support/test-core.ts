@@ -29,6 +29,8 @@ export function createTestCore(options: TestCoreOptions = {}) {
   const paths = {
     userData: path.join(root, 'user-data'),
     pictures: path.join(root, 'Pictures'),
+    videos: path.join(root, 'Videos'),
+    downloads: path.join(root, 'Downloads'),
     // Private, so that tests running side by side never meet in temporary files of fixed names.
     temp: path.join(root, 'tmp'),
     assets: path.join(REPO, 'app', 'assets'),

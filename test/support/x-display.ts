@@ -203,6 +203,30 @@ async function waitUntilFramesWindows(display: string): Promise<void> {
   }
 }
 
+/**
+ * xcompmgr, a compositing manager, on the display: windows' opacity is honoured while it runs.
+ * Resolves once it owns the screen's _NET_WM_CM_S0 selection.
+ */
+export async function startCompositor(display: string): Promise<{ stop(): Promise<void> }> {
+  const compositor = track(spawn('xcompmgr', [], { env: envFor(display), stdio: 'ignore' }));
+  const stop = () => stopChild(compositor);
+  const { XConnection } = await import('../../app/platform/linux/x11/connection.ts');
+  const x = await XConnection.open(display);
+  try {
+    const selection = await x.atom('_NET_WM_CM_S0');
+    await waitUntil('the compositing manager to start', async () => {
+      if (compositor.exitCode !== null) throw new Error(`xcompmgr exited with ${compositor.exitCode}`);
+      return (await x.request<number>((cb) => x.client.GetSelectionOwner(selection, cb))) !== 0;
+    });
+  } catch (err) {
+    await stop();
+    throw err;
+  } finally {
+    await x.close();
+  }
+  return { stop };
+}
+
 export async function xdotool(display: string, ...args: string[]): Promise<string> {
   return (await run('xdotool', args, { env: envFor(display) })).stdout;
 }

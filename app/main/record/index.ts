@@ -1,11 +1,12 @@
 // The recording feature on the core's side: the record window, its sources and display streams,
-// the safety copy of a running recording and the silent-microphone notice.
+// the safety copy of a running recording, the silent-microphone notice and the delivery of the result.
 import type { Handlers } from '../router.ts';
 import type { AppWindow } from '../../platform/port.ts';
 import type { Core } from '../context.ts';
 import { tMain } from '../lang.ts';
 import { notify } from '../desk/notify.ts';
 import { RecordWindow } from './record-window.ts';
+import { RecordResult } from './result.ts';
 import { SafetyCopy } from './safety-copy.ts';
 import { PreparedDisplay, getRecordSources } from './sources.ts';
 
@@ -16,11 +17,13 @@ export class RecordFeature {
   readonly window: RecordWindow;
   readonly safetyCopy: SafetyCopy;
   readonly display: PreparedDisplay;
+  readonly result: RecordResult;
 
   constructor(private readonly core: Core) {
     this.window = new RecordWindow(core);
     this.safetyCopy = new SafetyCopy(core);
     this.display = new PreparedDisplay(core);
+    this.result = new RecordResult(core, this.window, (type) => this.dropSafetyCopyAfterUpload(type));
   }
 
   openRecordPicker(): Promise<void> {
@@ -67,6 +70,8 @@ export class RecordFeature {
       recFile: (sender) => (recorder(sender) ? this.safetyCopy.current : null),
       recOpenFolder: () => this.safetyCopy.openFolder(),
       recMicSilent: (sender) => recorder(sender) && notify(core, 'Zintly', tMain(core, 'main.notify.micSilent')),
+      recordUpload: (sender, bytes, type, gateOn, gateAllow, target) => this.result.upload(sender, bytes, type, gateOn, gateAllow, target),
+      recordSave: (sender, bytes, ext) => this.result.save(sender, bytes, ext),
     };
   }
 }

@@ -16,6 +16,7 @@ import { createDialogs } from './desktop/dialogs.ts';
 import { acquireInstanceLock, releaseInstanceLock } from './desktop/instance-lock.ts';
 import { systemLocale } from './desktop/locale.ts';
 import { createShell } from './desktop/shell.ts';
+import { CompositorWatch } from './x11/compositor.ts';
 import { sharedConnection } from './x11/connection.ts';
 import { X11Screens } from './x11/screens.ts';
 import { X11Shortcuts } from './x11/shortcuts.ts';
@@ -86,9 +87,13 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions = {}): P
   // Overlay windows kept loaded between captures stay on the displays as they change.
   screens.onChange(() => windowing.windows.warm.displaysChanged(screens.all().map((d) => d.bounds)));
 
+  const compositor = await CompositorWatch.start(x);
   const capabilities: Capabilities = {
     contentProtection: false,
-    transparentWindows: false,
+    // Windows are see-through only while a compositing manager runs; it may start or end at any time.
+    get transparentWindows() {
+      return compositor.present;
+    },
     loginItem: true,
     dock: false,
     printScreenKey: false,

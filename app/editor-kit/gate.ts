@@ -1,6 +1,6 @@
-// The access gate on the link: off, on for any e-mail address, or on for one address. Checking
-// the box asks for the address in a small prompt inside the page, prefilled with the one given
-// before; cancelling the prompt leaves the gate off.
+// The access gate on a link, for the editor and the record window's result: off, on for any
+// e-mail address, or on for one address. Checking the box asks for the address in a small prompt
+// inside the page, prefilled with the one given before; cancelling the prompt leaves the gate off.
 
 export interface GateChoice {
   on: boolean;
@@ -39,7 +39,7 @@ export function askAddress({ dialog, input, ok, cancel }: GatePrompt, prefill: s
       e.preventDefault();
       finish(null);
     };
-    // The prompt answers its own keys; none of them is an editor shortcut meanwhile.
+    // The prompt answers its own keys; none of them is a window shortcut meanwhile.
     const onKey = (e: KeyboardEvent) => {
       e.stopPropagation();
       if (e.key === 'Enter') {
@@ -81,5 +81,13 @@ export function createGate(box: HTMLInputElement, prompt: GatePrompt) {
     choice.on = true;
     choice.allow = gateAddress(entry);
   });
-  return { choice: (): Readonly<GateChoice> => ({ ...choice }) };
+  return {
+    choice: (): Readonly<GateChoice> => ({ ...choice }),
+    /** Off and unchecked again, for a new item to deliver; the address given before is still offered. */
+    reset(): void {
+      box.checked = false;
+      choice.on = false;
+      choice.allow = null;
+    },
+  };
 }

@@ -1,0 +1,220 @@
+// The result view: the finished recording in a preview, fitted to the screen; for a video the trim
+// panel, which re-records the kept ranges of the untrimmed recording, and "Undo trim", which goes
+// back to it. The recording stays one Blob in the page (the preview and the repairs read only
+// what they need of it) until a delivery hands it to the core.
+import type { WindowI18n } from '../../i18n-render/index.ts';
+import { extOf } from '../../rec-kit/common/mime.ts';
+import { trimRanges } from '../../rec-kit/trim-ranges.ts';
+import { fixWebmDuration } from '../../webm-duration-fix/common/webm-duration.ts';
+import { checkTrim } from '../common/cuts.ts';
+import { showView, ui } from '../dom.ts';
+import type { Recording } from '../recorder.ts';
+import { Delivery } from './delivery.ts';
+import { TrimTimeline } from './trim-panel.ts';
+
+/** What a delivery hands over: the bytes, their extension and MIME type. */
+export interface ResultFile {
+  blob: Blob;
+  ext: 'mp4' | 'webm' | 'gif';
+  type: string;
+}
+
+/** The page's padding on both sides together. */
+const PAGE_PADDING = 36;
+const MIN_WIDTH = 560;
+const SCREEN_SHARE = 0.92;
+/** Room kept for the window's frame below the work area. */
+const FRAME_ROOM = 40;
+
+const TRIM_MESSAGES = { noCuts: 'record.trim.noCuts', allCut: 'record.trim.allCut', tooShort: 'record.trim.tooShort' } as const;
+
+function outerHeight(el: HTMLElement): number {
+  if (el.hidden) return 0;
+  const style = getComputedStyle(el);
+  return el.getBoundingClientRect().height + parseFloat(style.marginTop) + parseFloat(style.marginBottom);
+}
+
+export class ResultView {
+  #result: ResultFile | null = null;
+  #untrimmed: ResultFile | null = null;
+  #trimmed = false;
+  #trimming = false;
+  #media: { width: number; height: number } | null = null;
+  #previewUrl: string | null = null;
+  readonly #timeline = new TrimTimeline(ui.result.timeline);
+  readonly delivery: Delivery;
+
+  constructor(private readonly i18n: WindowI18n) {
+    this.delivery = new Delivery(i18n, () => this.#result, (text) => this.status(text));
+    const r = ui.result;
+    r.addCut.addEventListener('click', () => {
+      if (!this.#timeline.add()) this.status(i18n.t('record.trim.noSpace'));
+    });
+    r.apply.addEventListener('click', () => void this.applyTrim());
+    r.reset.addEventListener('click', () => this.undoTrim());
+  }
+
+  /** The result view while a GIF is being encoded: the status only, nothing to deliver yet. */
+  showEncoding(): void {
+    this.#clear();
+    showView('result');
+    ui.result.actions.hidden = true;
+    this.status(this.i18n.t('record.status.gifEncoding'));
+  }
+
+  encodingProgress(p: number): void {
+    this.status(this.i18n.t('record.status.gifEncodingPct', { pct: Math.round(p * 100) }));
+  }
+
+  /** A finished recording: it becomes the result and the untrimmed recording, and is shown. */
+  show(recording: Recording): void {
+    this.#clear();
+    showView('result');
+    ui.result.actions.hidden = false;
+    this.status('');
+    this.delivery.reset();
+    const file: ResultFile = { blob: recording.blob, ext: recording.ext, type: recording.type };
+    this.#result = file;
+    this.#untrimmed = file;
+    this.#preview(file, true);
+    if (file.ext !== 'gif') this.#setUpTrim(file.blob);
+    document.body.dataset.result = file.ext;
+  }
+
+  status(text: string): void {
+    ui.result.status.textContent = text;
+  }
+
+  get result(): ResultFile | null {
+    return this.#result;
+  }
+
+  #clear(): void {
+    ui.result.trim.hidden = true;
+    ui.result.gif.hidden = true;
+    ui.result.video.hidden = true;
+    this.#media = null;
+    delete document.body.dataset.result;
+  }
+
+  #preview(file: ResultFile, fitOnce: boolean): void {
+    const { video, gif } = ui.result;
+    if (this.#previewUrl) URL.revokeObjectURL(this.#previewUrl);
+    const url = URL.createObjectURL(file.blob);
+    this.#previewUrl = url;
+    const isGif = file.ext === 'gif';
+    gif.hidden = !isGif;
+    video.hidden = isGif;
+    if (isGif) {
+      video.removeAttribute('src');
+      video.load();
+      if (fitOnce) gif.addEventListener('load', () => this.#sized(gif.naturalWidth, gif.naturalHeight), { once: true });
+      gif.src = url;
+    } else {
+      gif.removeAttribute('src');
+      if (fitOnce) video.addEventListener('loadedmetadata', () => this.#sized(video.videoWidth, video.videoHeight), { once: true });
+      video.src = url;
+      void video.play().catch(() => {});
+    }
+  }
+
+  #sized(width: number, height: number): void {
+    if (!width || !height) return;
+    this.#media = { width, height };
+    this.#fit();
+  }
+
+  /** Sizes the window to the media at a scale that fits 92 % of the screen beside the controls. */
+  #fit(): void {
+    requestAnimationFrame(() => {
+      const media = this.#media;
+      if (!media) return;
+      const ratio = window.devicePixelRatio || 1;
+      const width = media.width / ratio;
+      const height = media.height / ratio;
+      const view = ui.views.result;
+      const parts = Array.from(view.children).filter((el): el is HTMLElement => el !== ui.result.preview && el instanceof HTMLElement);
+      const previewMargin = parseFloat(getComputedStyle(ui.result.preview).marginBottom) || 0;
+      const controls = outerHeight(ui.header) + parts.reduce((sum, el) => sum + outerHeight(el), 0) + previewMargin;
+      const availWidth = SCREEN_SHARE * screen.availWidth - PAGE_PADDING;
+      const availHeight = SCREEN_SHARE * screen.availHeight - FRAME_ROOM - PAGE_PADDING - controls;
+      const scale = Math.max(0, Math.min(1, availWidth / width, availHeight / height));
+      const shownWidth = Math.round(width * scale);
+      const shownHeight = Math.round(height * scale);
+      for (const el of [ui.result.video, ui.result.gif]) {
+        el.style.width = `${shownWidth}px`;
+        el.style.height = `${shownHeight}px`;
+      }
+      zintly.fitWindow(Math.max(MIN_WIDTH, shownWidth + PAGE_PADDING), Math.round(shownHeight + controls + PAGE_PADDING));
+    });
+  }
+
+  // ---- trimming ----
+
+  #setUpTrim(blob: Blob): void {
+    const probe = document.createElement('video');
+    probe.muted = true;
+    probe.preload = 'metadata';
+    const url = URL.createObjectURL(blob);
+    const done = () => {
+      URL.revokeObjectURL(url);
+      probe.removeAttribute('src');
+      probe.load();
+    };
+    probe.addEventListener('loadedmetadata', () => {
+      if (this.#untrimmed?.blob !== blob) return done();
+      this.#timeline.reset(probe.duration);
+      done();
+      ui.result.trim.hidden = false;
+      ui.result.reset.disabled = true;
+      this.#trimmed = false;
+      this.#fit();
+    }, { once: true });
+    probe.addEventListener('error', done, { once: true });
+    probe.src = url;
+  }
+
+  /** "Trim": the kept ranges of the untrimmed recording become the result. */
+  async applyTrim(): Promise<void> {
+    const untrimmed = this.#untrimmed;
+    if (!untrimmed || this.#trimming) return;
+    const check = checkTrim(this.#timeline.cuts, this.#timeline.duration);
+    if (!check.ok) return this.status(this.i18n.t(TRIM_MESSAGES[check.reason]));
+    const r = ui.result;
+    this.#trimming = true;
+    r.apply.disabled = true;
+    r.reset.disabled = true;
+    this.status(this.i18n.t('record.trim.processing'));
+    try {
+      let out = await trimRanges(untrimmed.blob, check.ranges);
+      if (!out.type.includes('mp4')) {
+        const keptMs = check.ranges.reduce((sum, range) => sum + (range.end - range.start), 0) * 1000;
+        out = await fixWebmDuration(out, keptMs);
+      }
+      if (this.#untrimmed !== untrimmed) return;
+      const type = out.type || 'video/webm';
+      this.#result = { blob: out, ext: extOf(type), type };
+      this.#trimmed = true;
+      this.#preview(this.#result, false);
+      this.status(this.i18n.t('record.trim.done'));
+    } catch (err) {
+      this.status(this.i18n.t('record.trim.failed', { message: (err as Error)?.message ?? String(err) }));
+    } finally {
+      this.#trimming = false;
+      r.apply.disabled = false;
+      r.reset.disabled = !this.#trimmed;
+    }
+  }
+
+  /** "Undo trim": no cuts, and the untrimmed recording is the result again. */
+  undoTrim(): void {
+    const untrimmed = this.#untrimmed;
+    if (!untrimmed || this.#trimming) return;
+    this.#timeline.clear();
+    this.#result = untrimmed;
+    this.#trimmed = false;
+    this.#preview(untrimmed, false);
+    this.status('');
+    ui.result.reset.disabled = true;
+  }
+}
