@@ -6,7 +6,13 @@ import { createGate } from '../../editor-kit/gate.ts';
 import type { WindowI18n } from '../../i18n-render/index.ts';
 import { createSendMenu } from '../../send-menu/index.ts';
 import { ui } from '../dom.ts';
-import type { ResultFile } from './view.ts';
+
+/** What a delivery hands over: the bytes, their extension and MIME type. */
+export interface ResultFile {
+  blob: Blob;
+  ext: 'mp4' | 'webm' | 'gif';
+  type: string;
+}
 
 interface UploadAnswer {
   ok: boolean;

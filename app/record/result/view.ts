@@ -9,15 +9,8 @@ import { fixWebmDuration } from '../../webm-duration-fix/common/webm-duration.ts
 import { checkTrim } from '../common/cuts.ts';
 import { showView, ui } from '../dom.ts';
 import type { Recording } from '../recorder.ts';
-import { Delivery } from './delivery.ts';
+import { Delivery, type ResultFile } from './delivery.ts';
 import { TrimTimeline } from './trim-panel.ts';
-
-/** What a delivery hands over: the bytes, their extension and MIME type. */
-export interface ResultFile {
-  blob: Blob;
-  ext: 'mp4' | 'webm' | 'gif';
-  type: string;
-}
 
 /** The page's padding on both sides together. */
 const PAGE_PADDING = 36;
