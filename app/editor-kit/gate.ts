@@ -42,6 +42,7 @@ export function askAddress({ dialog, input, ok, cancel }: GatePrompt, prefill: s
     // The prompt answers its own keys; none of them is a window shortcut meanwhile.
     const onKey = (e: KeyboardEvent) => {
       e.stopPropagation();
+      if (e.isComposing) return;
       if (e.key === 'Enter') {
         e.preventDefault();
         finish(input.value);

@@ -41,6 +41,8 @@ export function createTextField(sheet: HTMLElement, look: TextFieldLook): TextIn
       // Keys typed here are the text's, never the editor's shortcuts.
       input.addEventListener('keydown', (e) => {
         e.stopPropagation();
+        // Enter that completes a composed character (an input method) is not the end of the text.
+        if (e.isComposing) return;
         if (e.key === 'Enter') input.blur();
         else if (e.key === 'Escape') {
           input.value = '';
