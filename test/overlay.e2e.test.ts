@@ -266,12 +266,12 @@ describe('selection overlay and timed capture on two monitors', () => {
     }
   }, 90_000);
 
-  it('counts 3 s down on a dial under the pointer, then freezes the screen without the dial', async () => {
+  it('counts 5 s down on a dial under the pointer, then freezes the screen without the dial', async () => {
     // The pointer rests on the second monitor: the dial belongs in its bottom-right corner.
     await xdotool(d.display, 'mousemove', '2600', '300');
     const dialRect: Rect = { x: RIGHT.x + RIGHT.width - DIAL - DIAL_MARGIN, y: RIGHT.y + RIGHT.height - DIAL - DIAL_MARGIN, width: DIAL, height: DIAL };
     const asked = Date.now();
-    await d.watcher.clickMenu([en['main.tray.timer'], en['main.tray.timerSec'].replace('{sec}', '3')]);
+    await d.watcher.clickMenu([en['main.tray.timer'], en['main.tray.timerSec'].replace('{sec}', '5')]);
 
     await waitUntil('the countdown dial', async () => (await windowsTitled('Zintly countdown')).some((w) => sameRect(rectOf(w), dialRect)), 3000).catch(
       async (err: Error) => {
@@ -280,13 +280,15 @@ describe('selection overlay and timed capture on two monitors', () => {
     );
     // Drawn on the screen, not just mapped: the dial's square no longer shows the picture.
     await waitUntil('the dial drawn', async () => differingPixels(await rootPixels(d.display, dialRect), await pictureRgb(picture, dialRect)) > DIAL * DIAL * 0.5, 3000);
-    await screenshot(d.display, path.join(shots, 'countdown.png'));
     // A click on the dial reaches the window beneath it, not the dial or its window-manager frame.
+    // The longer count leaves a loaded machine time to click while the dial is surely there.
+    expect(await windowsTitled('Zintly countdown')).not.toEqual([]);
     expect(await pressesThrough(dialRect)).toBe(1);
+    await screenshot(d.display, path.join(shots, 'countdown.png'));
 
     await waitForOverlays();
     const waited = Date.now() - asked;
-    expect(waited, 'the overlays open at the end of the countdown').toBeGreaterThanOrEqual(2900);
+    expect(waited, 'the overlays open at the end of the countdown').toBeGreaterThanOrEqual(4900);
     expect(await windowsTitled('Zintly countdown')).toEqual([]);
     // The photograph holds the picture where the dial was, dimmed like the rest.
     const corner = { x: dialRect.x - 8, y: dialRect.y - 8, width: DIAL + 16, height: DIAL + 16 };
