@@ -1,8 +1,11 @@
 // Idle memory of the linux host with no window open: PSS (proportional set size, so pages that
 // processes share are counted once overall) summed over this Node process and every Chromium
-// process, read from /proc/<pid>/smaps_rollup after the host has settled.
+// process, read from /proc/<pid>/smaps_rollup after the host has settled; and the distinct
+// resident pages over the same processes (each physical page once, whoever else maps it), the
+// figure that holds still on a machine where other Chromiums share the library pages.
 import { readdirSync, readFileSync } from 'node:fs';
 import { startLinuxHost } from '../test/fixtures/linux-host.ts';
+import { distinctResidentMiB } from './support/pss.ts';
 
 function pssKiB(pid: number): number {
   try {
@@ -61,4 +64,6 @@ for (const [name, pid, kib] of rows) console.log(`${name.padEnd(28)} pid ${Strin
 const total = rows.reduce((s, r) => s + r[2], 0);
 const chromium = total - rows[0]![2];
 console.log(`chromium total ${(chromium / 1024).toFixed(1)} MiB; app total (node + chromium) ${(total / 1024).toFixed(1)} MiB PSS, no window open`);
+const distinct = distinctResidentMiB(rows.map((r) => r[1]));
+console.log(`distinct resident pages, node + chromium: ${distinct === null ? 'unreadable (needs root)' : `${distinct.toFixed(1)} MiB`}`);
 await host.stop();

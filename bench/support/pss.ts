@@ -1,7 +1,7 @@
 // Memory of a whole process tree as the kernel accounts it: PSS (proportional set size) from
 // /proc/<pid>/smaps_rollup, summed over the root and every descendant, so pages shared between
 // Chromium's processes count once in total rather than once per process.
-import { readFileSync, readdirSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, readSync, readdirSync } from 'node:fs';
 
 export interface ProcessMemory {
   pid: number;
@@ -80,4 +80,50 @@ export function describeMemory(processes: ProcessMemory[]): string {
 
 export function totalMiB(processes: ProcessMemory[]): number {
   return processes.reduce((sum, p) => sum + p.pssKiB, 0) / 1024;
+}
+
+/**
+ * Distinct resident pages over a set of processes, in MiB: every present page of every mapping,
+ * by its physical frame (/proc/<pid>/pagemap; needs root), counted once however many of the
+ * processes map it. Unlike PSS this does not shrink when other programs (another Chromium) share
+ * the same library pages, so it is the figure that compares across runs on a busy machine.
+ */
+export function distinctResidentMiB(pids: number[]): number | null {
+  const frames = new Set<number>();
+  const page = 4096;
+  for (const pid of pids) {
+    let smaps: string;
+    let fd: number;
+    try {
+      smaps = readFileSync(`/proc/${pid}/smaps`, 'utf8');
+      fd = openSync(`/proc/${pid}/pagemap`, 'r');
+    } catch {
+      continue;
+    }
+    try {
+      let range: [number, number] | null = null;
+      for (const line of smaps.split('\n')) {
+        const head = /^([0-9a-f]+)-([0-9a-f]+) /.exec(line);
+        if (head) {
+          range = [parseInt(head[1]!, 16), parseInt(head[2]!, 16)];
+          continue;
+        }
+        const rss = /^Rss:\s+(\d+) kB/.exec(line);
+        if (!rss || !range || rss[1] === '0') continue;
+        const count = (range[1] - range[0]) / page;
+        const entries = Buffer.alloc(count * 8);
+        readSync(fd, entries, 0, entries.length, (range[0] / page) * 8);
+        for (let i = 0; i < count; i++) {
+          const high = entries.readUInt32LE(i * 8 + 4);
+          if (!(high & 0x80000000)) continue;
+          const frame = (high & 0x7fffff) * 2 ** 32 + entries.readUInt32LE(i * 8);
+          if (frame === 0) return null; // frames are hidden from non-root readers
+          frames.add(frame);
+        }
+      }
+    } finally {
+      closeSync(fd);
+    }
+  }
+  return (frames.size * page) / (1 << 20);
 }

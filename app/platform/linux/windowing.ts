@@ -6,6 +6,7 @@ import type { AppWindow, DisplayMedia, PageName, PreparedSource, Rect } from '..
 import { PAGE_NAMES } from '../../bridge/catalogue.ts';
 import { LinuxBridgeHost } from './bridge-host.ts';
 import { BrowserHost } from './chromium/browser-host.ts';
+import { gpuArgs } from './chromium/gpu.ts';
 import { findChromium } from './chromium/launcher.ts';
 import type { FindNativeWindow } from './chromium/native-window.ts';
 import { CaptureWindow } from './chromium/capture-window.ts';
@@ -94,7 +95,8 @@ export async function startWindowing(options: WindowingOptions): Promise<Windowi
     profileDir: path.join(options.userData, 'chromium-profile'),
     hostUrl: server.pageUrl('host'),
     env,
-    extraArgs: options.extraChromiumArgs ?? [],
+    // The recording windows' own Chromiums keep Chromium's choice: they encode video.
+    extraArgs: [...gpuArgs(), ...(options.extraChromiumArgs ?? [])],
     withdrawHost: options.withdrawHost,
   });
   const displayMedia = new LinuxDisplayMedia(options.captureName ?? (async () => null));
