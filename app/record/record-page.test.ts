@@ -272,8 +272,11 @@ describe('starting over and deleting', () => {
     const { page, context } = await recordPage();
     await page.click('#start-full');
     await untilSecond(page, 1);
-    await push(page, 'stop');
-    await push(page, 'delete');
+    // Both in one go, so the delete surely arrives while the encoder is still finishing.
+    await page.evaluate(() => {
+      (globalThis as any).__push('onRecordControl', 'stop');
+      (globalThis as any).__push('onRecordControl', 'delete');
+    });
     await sentCount(page, 'recDiscard', 1);
     await page.waitForTimeout(1500);
     expect(await shownView(page)).toBe('setup');
