@@ -9,11 +9,19 @@ import { setLogSink } from '../platform/log.ts';
 import { startLoopbackPeer } from '../../test/support/loopback-peer.ts';
 import { waitUntil } from '../../test/support/wait.ts';
 import { DEFAULTS, configFile } from './config.ts';
-import { startApp, stopRunning } from './lifecycle.ts';
+import type { Core } from './context.ts';
+import { type StartHooks, startApp, stopRunning } from './lifecycle.ts';
 import { localeHandlers } from './settings/locale.ts';
+import { Hotkeys } from './desk/hotkeys.ts';
+import { TrayIcon } from './desk/tray.ts';
 
 let t: TestCore;
 afterEach(() => t?.cleanup());
+
+/** The start hooks of a core with the desk's tray and hotkeys, as the entry point assembles them. */
+function hooks(core: Core, more: Partial<StartHooks> = {}): StartHooks {
+  return { handlers: [], tray: new TrayIcon(core), hotkeys: new Hotkeys(core), ...more };
+}
 
 function withConfig(cfg: Record<string, unknown> | null) {
   t = createTestCore({ locale: 'en-US' });
@@ -27,7 +35,7 @@ function withConfig(cfg: Record<string, unknown> | null) {
 describe('start-up', () => {
   it('first start: tray shown, default hotkeys registered, bridge answering, settings window opened', async () => {
     const core = withConfig(null);
-    const running = await startApp(core, { handlers: [configHandlers(core), localeHandlers(core)] });
+    const running = await startApp(core, hooks(core, { handlers: [configHandlers(core), localeHandlers(core)] }));
     expect(running).not.toBeNull();
     expect(t.control.trays).toHaveLength(1);
     expect(t.control.registered()).toEqual(
@@ -42,7 +50,7 @@ describe('start-up', () => {
 
   it('with a stored token no window opens; quitting releases every shortcut', async () => {
     const core = withConfig({ token: 'tok', serverUrl: 'http://127.0.0.1:59999' });
-    await startApp(core, { handlers: [] });
+    await startApp(core, hooks(core));
     expect(t.settingsWindow()).toBeUndefined();
     expect(t.control.registered().length).toBeGreaterThan(0);
     core.platform.app.quit();
@@ -51,9 +59,9 @@ describe('start-up', () => {
 
   it('a second copy quits at once without touching the first', async () => {
     const core = withConfig(null);
-    const first = await startApp(core, { handlers: [] });
+    const first = await startApp(core, hooks(core));
     const traysBefore = t.control.trays.length;
-    expect(await startApp(core, { handlers: [] })).toBeNull();
+    expect(await startApp(core, hooks(core))).toBeNull();
     expect(t.control.state.quitCalled).toBe(true);
     expect(t.control.trays.length).toBe(traysBefore);
     stopRunning(core, first!);
@@ -61,12 +69,14 @@ describe('start-up', () => {
 
   it('a failing step does not stop the ones after it', async () => {
     const core = withConfig(null);
-    const running = await startApp(core, {
-      handlers: [],
-      installDisplayMediaHandler: () => {
-        throw new Error('no display media here');
-      },
-    });
+    const running = await startApp(
+      core,
+      hooks(core, {
+        installDisplayMediaHandler: () => {
+          throw new Error('no display media here');
+        },
+      }),
+    );
     expect(t.control.trays).toHaveLength(1);
     expect(t.settingsWindow()?.title).toBe('Zintly — settings');
     stopRunning(core, running!);
@@ -75,7 +85,7 @@ describe('start-up', () => {
   it('starts with the defaults and a working tray from a settings file with every value of the wrong type', async () => {
     const wrong = (value: unknown) => (typeof value === 'string' ? 5 : typeof value === 'number' ? '5' : ['on']);
     const core = withConfig({ ...Object.fromEntries(Object.entries(DEFAULTS).map(([k, v]) => [k, wrong(v)])), locale: 7, username: {} });
-    const running = await startApp(core, { handlers: [] });
+    const running = await startApp(core, hooks(core));
     const menu = t.control.trays[0]!.menu.map((item) => item.label);
     expect(menu).toEqual(expect.arrayContaining([I18N.en['main.tray.notLoggedIn'], I18N.en['main.tray.quit']]));
     expect(t.control.registered()).toEqual(expect.arrayContaining([DEFAULTS.hotkeyEdit, DEFAULTS.hotkeyInstant, DEFAULTS.hotkeyVideo]));
@@ -101,7 +111,7 @@ describe('start-up', () => {
       });
       mkdirSync(t.core.paths.userData, { recursive: true });
       writeFileSync(configFile(t.core), JSON.stringify({ token: 'tok', serverUrl: peer.url }));
-      const running = await startApp(t.core, { handlers: [] });
+      const running = await startApp(t.core, hooks(t.core));
       // The feature refresh runs in the background and relabels the tray once the server answers.
       await waitUntil('the refresh failure reported', () => lines.some((l) => l.startsWith('zintly: feature refresh failed: Error: menu_broken')), 5000);
       expect(t.core.state.features.scroll_capture).toBe(true);
@@ -117,7 +127,7 @@ describe('start-up', () => {
     const dead = spawnSync('true').pid;
     const leftover = path.join(core.paths.userData, `.config.json.${dead}.0123456789ab.tmp`);
     writeFileSync(leftover, JSON.stringify({ token: 'tok' }));
-    const running = await startApp(core, { handlers: [] });
+    const running = await startApp(core, hooks(core));
     expect(existsSync(leftover)).toBe(false);
     stopRunning(core, running!);
   });

@@ -6,11 +6,11 @@ import type { Core } from './context.ts';
 import { resetProfilesOnDisplayChange } from './capture/color-profile.ts';
 import { loadConfig, removeUnfinishedSaves } from './config.ts';
 import { FEATURE_REFRESH_MS, refreshFeatures } from './service/features.ts';
-import { registerHotkeys } from './desk/hotkeys.ts';
+import type { Hotkeys } from './desk/hotkeys.ts';
 import { resolveLang } from './lang.ts';
 import { syncAccountLang } from './settings/locale.ts';
 import { explainPrintScreenTaken, offerPrintScreenOnce } from './desk/print-screen.ts';
-import { buildTray } from './desk/tray.ts';
+import type { TrayIcon } from './desk/tray.ts';
 import { logError } from '../platform/log.ts';
 import { inBackground } from './background.ts';
 
@@ -20,6 +20,10 @@ export const PRINT_SCREEN_OFFER_DELAY_MS = 4_000;
 export interface StartHooks {
   /** Every feature's bridge handlers, registered before the first window can exist. */
   handlers: Handlers[];
+  /** The tray icon, made once the host is ready. */
+  tray: TrayIcon;
+  /** The system-wide hotkeys, registered from the stored settings once the host is ready. */
+  hotkeys: Hotkeys;
   /** Answers the record window's screen-stream requests with the chosen source and system sound. */
   installDisplayMediaHandler?: (core: Core) => void;
   /** Sets up automatic updates; answers what stops them on the way out. */
@@ -43,11 +47,11 @@ export function readySteps(core: Core, hooks: StartHooks, running: Running): Rea
     { name: 'hide-dock', run: () => platform.capabilities.dock && platform.app.hideDock() },
     { name: 'display-media-handler', run: () => hooks.installDisplayMediaHandler?.(core) },
     { name: 'display-changes', run: () => running.unsubscribe.push(resetProfilesOnDisplayChange(core)) },
-    { name: 'tray', run: () => buildTray(core) },
+    { name: 'tray', run: () => hooks.tray.build() },
     {
       name: 'hotkeys',
       run: async () => {
-        const result = await registerHotkeys(core);
+        const result = await hooks.hotkeys.registerAll();
         if (platform.capabilities.printScreenKey && loadConfig(core).printScreen && !result.okPrint) await explainPrintScreenTaken(core);
       },
     },
@@ -61,7 +65,7 @@ export function readySteps(core: Core, hooks: StartHooks, running: Running): Rea
       name: 'print-screen-offer',
       run: () =>
         running.timers.push(
-          setTimeout(() => inBackground('print-screen offer', () => offerPrintScreenOnce(core)), PRINT_SCREEN_OFFER_DELAY_MS),
+          setTimeout(() => inBackground('print-screen offer', () => offerPrintScreenOnce(core, hooks.hotkeys)), PRINT_SCREEN_OFFER_DELAY_MS),
         ),
     },
     {

@@ -17,7 +17,7 @@ import { ScrollCapture } from './capture/scroll.ts';
 import { TimedCapture } from './capture/timer.ts';
 import { windowOpsHandlers } from './desk/window-ops.ts';
 import { loadConfig } from './config.ts';
-import { hotkeyHandlers } from './desk/hotkeys.ts';
+import { Hotkeys } from './desk/hotkeys.ts';
 import { printScreenHandlers } from './desk/print-screen.ts';
 import { inBackground } from './background.ts';
 import { startApp } from './lifecycle.ts';
@@ -26,7 +26,7 @@ import { userDataDir, userFolder } from './paths.ts';
 import { buildProcessInfo } from './process-info.ts';
 import { SettingsWindow } from './settings/settings-window.ts';
 import { runSmoke } from './smoke.ts';
-import { updateTrayMenu } from './desk/tray.ts';
+import { TrayIcon } from './desk/tray.ts';
 import { logError } from '../platform/log.ts';
 import { installUpdateNow, setupAutoUpdate } from './updates/auto-update.ts';
 
@@ -72,7 +72,7 @@ async function startDesktop(env: NodeJS.ProcessEnv, proc: Core['proc'], paths: P
     openSettings: () => void settings.open(),
     openRecordPicker: () => inBackground('record window', () => record.openRecordPicker()),
     openVoiceTask: () => {},
-    updateTrayMenu: () => updateTrayMenu(core),
+    updateTrayMenu: () => tray.update(),
     installUpdateNow: () => installUpdateNow(core),
     quit: () => platform.app.quit(),
   };
@@ -89,6 +89,8 @@ async function startDesktop(env: NodeJS.ProcessEnv, proc: Core['proc'], paths: P
     },
     actions,
   };
+  const tray = new TrayIcon(core);
+  const hotkeys = new Hotkeys(core);
   const scroll = new ScrollCapture(core);
   const overlays = new OverlaySet(core, (display, rect) => scroll.startScrollCapture(display, rect));
   const timer = new TimedCapture(core);
@@ -98,12 +100,14 @@ async function startDesktop(env: NodeJS.ProcessEnv, proc: Core['proc'], paths: P
   const settings = new SettingsWindow(core);
   const running = await startApp(core, {
     setupUpdates: setupAutoUpdate,
+    tray,
+    hotkeys,
     handlers: [
       settings.handlers(),
       configHandlers(core),
       localeHandlers(core),
-      hotkeyHandlers(core),
-      printScreenHandlers(core),
+      hotkeys.handlers(),
+      printScreenHandlers(core, hotkeys),
       overlays.handlers(),
       scroll.handlers(),
       editors.handlers(),

@@ -7,7 +7,7 @@ import { RU } from '../i18n/ru.ts';
 import { UK } from '../i18n/uk.ts';
 import type { PlatformName } from '../platform/port.ts';
 import { type Config, loadConfig, saveConfig } from '../main/config.ts';
-import { hotkeyHandlers, registerHotkeys } from '../main/desk/hotkeys.ts';
+import { Hotkeys } from '../main/desk/hotkeys.ts';
 import { printScreenHandlers } from '../main/desk/print-screen.ts';
 import { windowOpsHandlers } from '../main/desk/window-ops.ts';
 import { BridgeRouter } from '../main/router.ts';
@@ -55,10 +55,11 @@ async function settingsPage({ config = {}, platform = 'linux', scrollFlag = fals
   saveConfig(t.core, { ...loadConfig(t.core), ...config });
   t.core.state.features.scroll_capture = scrollFlag;
   const router = new BridgeRouter();
-  for (const h of [t.settings.handlers(), configHandlers(t.core), hotkeyHandlers(t.core), printScreenHandlers(t.core), localeHandlers(t.core), windowOpsHandlers(t.core)]) {
+  const hotkeys = new Hotkeys(t.core);
+  for (const h of [t.settings.handlers(), configHandlers(t.core), hotkeys.handlers(), printScreenHandlers(t.core, hotkeys), localeHandlers(t.core), windowOpsHandlers(t.core)]) {
     router.register(h);
   }
-  await registerHotkeys(t.core);
+  await hotkeys.registerAll();
   t.core.actions.openSettings();
   const win = t.settingsWindow()!;
   win.emit('ready-to-show');

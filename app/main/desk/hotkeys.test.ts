@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { PlatformName } from '../../platform/port.ts';
 import { createTestCore, type TestCore } from '../../../test/support/test-core.ts';
 import { type Config, loadConfig, saveConfig } from '../config.ts';
-import { hotkeyHandlers, registerHotkeys, registerPauseHotkey, setHotkeys } from './hotkeys.ts';
+import { Hotkeys } from './hotkeys.ts';
 import { offerPrintScreenOnce, setPrintScreen } from './print-screen.ts';
-import { buildTray, updateTrayMenu } from './tray.ts';
+import { TrayIcon } from './tray.ts';
 
 const EDIT = 'CommandOrControl+Shift+1';
 const INSTANT = 'CommandOrControl+Shift+2';
@@ -13,10 +13,14 @@ const VOICE = 'CommandOrControl+Shift+8';
 const PAUSE = 'CommandOrControl+Shift+0';
 
 let t: TestCore;
+let hotkeys: Hotkeys;
+let tray: TrayIcon;
 afterEach(() => t?.cleanup());
 
 function core(platformName: PlatformName = 'linux', patch: Partial<Config> = {}) {
-  t = createTestCore({ platformName, actions: { updateTrayMenu: () => updateTrayMenu(t.core) } });
+  t = createTestCore({ platformName, actions: { updateTrayMenu: () => tray.update() } });
+  hotkeys = new Hotkeys(t.core);
+  tray = new TrayIcon(t.core);
   saveConfig(t.core, { ...loadConfig(t.core), ...patch });
   return t;
 }
@@ -30,10 +34,10 @@ const change = (patch: Partial<Record<string, string>> = {}) => ({
   ...patch,
 });
 
-describe('registerHotkeys', () => {
+describe('registerAll', () => {
   it('registers in order, probes pause and releases it outside a recording', async () => {
     core('linux', { hotkeyTimer: 'Alt+Shift+T', timerDelay: 10 });
-    const result = await registerHotkeys(t.core);
+    const result = await hotkeys.registerAll();
     expect(result).toEqual({ okEdit: true, okInstant: true, okVideo: true, okVoiceTask: true, okTimer: true, okPrint: true, okPause: true });
     expect(t.control.registered()).toEqual([EDIT, INSTANT, VIDEO, VOICE, 'Alt+Shift+T']);
     for (const acc of [EDIT, INSTANT, VIDEO, VOICE, 'Alt+Shift+T']) t.control.press(acc);
@@ -50,7 +54,7 @@ describe('registerHotkeys', () => {
   it('reports a combination held elsewhere and an invalid one without stopping the rest', async () => {
     core('linux', { hotkeyVoiceTask: 'Shift+Nonsense' });
     t.control.holdElsewhere(EDIT);
-    const r = await registerHotkeys(t.core);
+    const r = await hotkeys.registerAll();
     expect([r.okEdit, r.okInstant, r.okVideo, r.okVoiceTask, r.okPause]).toEqual([false, true, true, false, true]);
   });
 
@@ -62,14 +66,14 @@ describe('registerHotkeys', () => {
         setTimeout(() => (acc === VIDEO ? reject(new Error('BadAccess')) : resolve(sync(acc, action) as boolean)), 2),
       );
     t.control.holdElsewhere(INSTANT);
-    const r = await registerHotkeys(t.core);
+    const r = await hotkeys.registerAll();
     expect([r.okEdit, r.okInstant, r.okVideo, r.okVoiceTask, r.okPause]).toEqual([true, false, false, true, true]);
     expect(t.control.registered()).toEqual([EDIT, VOICE]);
   });
 
   it('runs overlapping passes one after the other, so neither sees the other half-done', async () => {
     core();
-    const [a, b] = await Promise.all([registerHotkeys(t.core), registerHotkeys(t.core)]);
+    const [a, b] = await Promise.all([hotkeys.registerAll(), hotkeys.registerAll()]);
     expect(a).toEqual(b);
     expect(Object.values(a).every(Boolean)).toBe(true);
     expect(t.control.registered()).toEqual([EDIT, INSTANT, VIDEO, VOICE]);
@@ -81,27 +85,27 @@ describe('registerHotkeys', () => {
     const record = t.control.windows.find((w) => w.page === 'record')!;
     record.emit('ready-to-show');
     t.setRecording(true);
-    await registerHotkeys(t.core);
+    await hotkeys.registerAll();
     expect(t.control.registered()).toContain(PAUSE);
     t.control.press(PAUSE);
     t.setRecording(false);
     t.control.press(PAUSE);
     expect(record.pushes).toEqual([{ name: 'onRecordControl', data: 'pause' }]);
-    expect(await registerPauseHotkey(t.core, false)).toBe(true);
+    expect(await hotkeys.registerPause(false)).toBe(true);
     expect(t.control.registered()).not.toContain(PAUSE);
   });
 });
 
-describe('setHotkeys', () => {
+describe('set', () => {
   it.each([
     ['instant takes the edit combination', { hotkeyInstant: 'Alt+1' }, 'okInstant'],
     ['pause takes the video combination', { hotkeyPause: VIDEO }, 'okPause'],
     ['timer takes the voice combination', { hotkeyTimer: VOICE }, 'okTimer'],
   ] as const)('%s: fails and restores the previous set', async (_name, patch, flag) => {
     core();
-    await registerHotkeys(t.core);
+    await hotkeys.registerAll();
     const before = stored();
-    const result = await setHotkeys(t.core, change({ hotkeyEdit: 'Alt+1', ...patch }));
+    const result = await hotkeys.set(change({ hotkeyEdit: 'Alt+1', ...patch }));
     expect(result[flag]).toBe(false);
     expect(stored()).toEqual(before);
     expect(t.control.registered()).toEqual([EDIT, INSTANT, VIDEO, VOICE]);
@@ -111,27 +115,27 @@ describe('setHotkeys', () => {
 
   it('stores a good set, keeps an empty pause, clears the timer and rebuilds the tray', async () => {
     core('linux', { hotkeyTimer: 'Alt+T' });
-    buildTray(t.core);
-    const tray = t.control.tray()!;
-    expect(tray.find('Hotkeys', 'Screenshot in 5 s: Alt+T')).toBeDefined();
-    const result = await setHotkeys(t.core, change({ hotkeyEdit: 'Alt+Shift+E', hotkeyPause: '', hotkeyTimer: '' }));
+    tray.build();
+    const menu = t.control.tray()!;
+    expect(menu.find('Hotkeys', 'Screenshot in 5 s: Alt+T')).toBeDefined();
+    const result = await hotkeys.set(change({ hotkeyEdit: 'Alt+Shift+E', hotkeyPause: '', hotkeyTimer: '' }));
     expect(result).toMatchObject({ okEdit: true, okTimer: true, okPause: true, prettyEdit: 'Alt+Shift+E', prettyPause: 'Ctrl+Shift+0', prettyTimer: '' });
     expect(stored()).toMatchObject({ hotkeyEdit: 'Alt+Shift+E', hotkeyPause: PAUSE, hotkeyTimer: '' });
     expect(t.control.registered()).toEqual(['Alt+Shift+E', INSTANT, VIDEO, VOICE]);
-    expect(tray.find('Hotkeys', 'Screenshot + editor — Alt+Shift+E')).toBeDefined();
-    expect(tray.find('Hotkeys')!.submenu!.some((i) => i.label?.startsWith('Screenshot in'))).toBe(false);
+    expect(menu.find('Hotkeys', 'Screenshot + editor — Alt+Shift+E')).toBeDefined();
+    expect(menu.find('Hotkeys')!.submenu!.some((i) => i.label?.startsWith('Screenshot in'))).toBe(false);
   });
 
   it('keeps the stored timer when none is given, and answers display forms for macOS', async () => {
     core('darwin', { hotkeyTimer: 'Alt+T' });
-    const result = await hotkeyHandlers(t.core).setHotkeys!(t.core.platform.windows.create({ page: 'settings' }), change());
+    const result = await hotkeys.handlers().setHotkeys!(t.core.platform.windows.create({ page: 'settings' }), change());
     expect(stored().hotkeyTimer).toBe('Alt+T');
     expect(result).toMatchObject({ prettyEdit: '⌘⇧1', prettyTimer: '⌥T', okPrint: true });
   });
 
   it('answers a stored timer that is not text as no shortcut instead of failing', async () => {
     core('linux', { hotkeyTimer: 5 as unknown as string });
-    const result = await setHotkeys(t.core, change());
+    const result = await hotkeys.set(change());
     expect(result).toMatchObject({ okEdit: true, prettyEdit: 'Ctrl+Shift+1', prettyTimer: '' });
     expect(t.control.registered()).toEqual([EDIT, INSTANT, VIDEO, VOICE]);
   });
@@ -141,19 +145,19 @@ describe('Print Screen', () => {
   it.each(['linux', 'darwin'] as const)('setPrintScreen on %s answers ok false and stores nothing', async (name) => {
     core(name);
     const before = stored();
-    expect(await setPrintScreen(t.core, { enabled: true, action: 'instant' })).toEqual({ ok: false });
+    expect(await setPrintScreen(t.core, hotkeys, { enabled: true, action: 'instant' })).toEqual({ ok: false });
     expect(stored()).toEqual(before);
   });
 
   it('on Windows takes the key, and reads the action at each press', async () => {
     core('win32');
-    expect(await setPrintScreen(t.core, { enabled: true, action: 'instant' })).toEqual({ ok: true });
+    expect(await setPrintScreen(t.core, hotkeys, { enabled: true, action: 'instant' })).toEqual({ ok: true });
     expect(stored()).toMatchObject({ printScreen: true, printScreenAction: 'instant', printScreenOffered: true });
     t.control.press('PrintScreen');
     saveConfig(t.core, { ...stored(), printScreenAction: 'editor' });
     t.control.press('PrintScreen');
     expect(t.calls.map((c) => c.action)).toEqual(['captureFullScreenInstant', 'capture']);
-    expect(await setPrintScreen(t.core, { enabled: false, action: 'whatever' })).toEqual({ ok: true });
+    expect(await setPrintScreen(t.core, hotkeys, { enabled: false, action: 'whatever' })).toEqual({ ok: true });
     expect(stored().printScreenAction).toBe('editor');
     expect(t.control.registered()).not.toContain('PrintScreen');
   });
@@ -162,7 +166,7 @@ describe('Print Screen', () => {
     core('win32');
     t.control.holdElsewhere('PrintScreen');
     t.control.state.dialogAnswers.push(0);
-    expect(await setPrintScreen(t.core, { enabled: true, action: 'editor' })).toEqual({ ok: false });
+    expect(await setPrintScreen(t.core, hotkeys, { enabled: true, action: 'editor' })).toEqual({ ok: false });
     await new Promise((r) => setImmediate(r));
     const [box] = t.control.state.messageBoxes;
     expect(box!.options).toMatchObject({ title: 'Zintly', message: 'Windows is using the Print Screen key', buttons: ['Open Windows Settings', 'Cancel'] });
@@ -173,14 +177,14 @@ describe('Print Screen', () => {
   it('offers the key once, only on Windows and only with a token', async () => {
     for (const [name, token] of [['linux', 'tok'], ['win32', '']] as const) {
       core(name, { token });
-      await offerPrintScreenOnce(t.core);
+      await offerPrintScreenOnce(t.core, hotkeys);
       expect(t.control.state.messageBoxes).toEqual([]);
       t.cleanup();
     }
     core('win32', { token: 'tok' });
     t.control.state.dialogAnswers.push(0);
-    await offerPrintScreenOnce(t.core);
-    await offerPrintScreenOnce(t.core);
+    await offerPrintScreenOnce(t.core, hotkeys);
+    await offerPrintScreenOnce(t.core, hotkeys);
     expect(t.control.state.messageBoxes.map((b) => b.options.message)).toEqual(['Take screenshots with the Print Screen key?']);
     expect(stored()).toMatchObject({ printScreen: true, printScreenOffered: true, printScreenAction: 'editor' });
     expect(t.control.registered()).toContain('PrintScreen');
@@ -189,8 +193,8 @@ describe('Print Screen', () => {
   it('a declined offer is never repeated', async () => {
     core('win32', { token: 'tok' });
     t.control.state.dialogAnswers.push(1);
-    await offerPrintScreenOnce(t.core);
-    await offerPrintScreenOnce(t.core);
+    await offerPrintScreenOnce(t.core, hotkeys);
+    await offerPrintScreenOnce(t.core, hotkeys);
     expect(t.control.state.messageBoxes).toHaveLength(1);
     expect(stored()).toMatchObject({ printScreen: false, printScreenOffered: true });
   });

@@ -6,7 +6,7 @@ import type { Handlers } from '../router.ts';
 import { ask, offerSystemSettings } from './ask.ts';
 import { loadConfig, saveConfig } from '../config.ts';
 import type { Core } from '../context.ts';
-import { registerHotkeys } from './hotkeys.ts';
+import type { Hotkeys } from './hotkeys.ts';
 
 const WINDOWS_KEYBOARD_SETTINGS = 'ms-settings:easeofaccess-keyboard';
 
@@ -27,7 +27,11 @@ function explainInBackground(core: Core): void {
  * The settings window's Print Screen switch. `printScreen` stays on after a failed attempt, so
  * the next start explains again; the window clears its own box.
  */
-export async function setPrintScreen(core: Core, choice: { enabled: boolean; action: string }): Promise<{ ok: boolean }> {
+export async function setPrintScreen(
+  core: Core,
+  hotkeys: Hotkeys,
+  choice: { enabled: boolean; action: string },
+): Promise<{ ok: boolean }> {
   if (!core.platform.capabilities.printScreenKey) return { ok: false };
   saveConfig(core, {
     ...loadConfig(core),
@@ -35,13 +39,13 @@ export async function setPrintScreen(core: Core, choice: { enabled: boolean; act
     printScreenAction: choice.action === 'instant' ? 'instant' : 'editor',
     printScreenOffered: true,
   });
-  const { okPrint } = await registerHotkeys(core);
+  const { okPrint } = await hotkeys.registerAll();
   if (choice.enabled && !okPrint) explainInBackground(core);
   return { ok: !choice.enabled || okPrint };
 }
 
 /** Offers Print Screen once ever, where the system holds the key, to a signed-in user who has not turned it on. */
-export async function offerPrintScreenOnce(core: Core): Promise<void> {
+export async function offerPrintScreenOnce(core: Core, hotkeys: Hotkeys): Promise<void> {
   const cfg = loadConfig(core);
   if (!core.platform.capabilities.printScreenKey || cfg.printScreenOffered || cfg.printScreen || !cfg.token) return;
   // Stored before asking, so that the offer is never repeated whatever happens to the dialog.
@@ -55,13 +59,13 @@ export async function offerPrintScreenOnce(core: Core): Promise<void> {
   });
   if (!accepted) return;
   saveConfig(core, { ...loadConfig(core), printScreen: true });
-  const { okPrint } = await registerHotkeys(core);
+  const { okPrint } = await hotkeys.registerAll();
   if (!okPrint) explainInBackground(core);
 }
 
 /** The settings window's Print Screen operation, refused to every other window. */
-export function printScreenHandlers(core: Core): Handlers {
+export function printScreenHandlers(core: Core, hotkeys: Hotkeys): Handlers {
   return onlyFrom(['settings'], {
-    setPrintScreen: (_sender, choice) => setPrintScreen(core, choice),
+    setPrintScreen: (_sender, choice) => setPrintScreen(core, hotkeys, choice),
   });
 }

@@ -4,23 +4,25 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { MenuItem, PlatformName } from '../../platform/port.ts';
 import { createTestCore, type TestCore } from '../../../test/support/test-core.ts';
 import { type Config, loadConfig, saveConfig } from '../config.ts';
-import { buildTray, updateTrayMenu } from './tray.ts';
+import { TrayIcon } from './tray.ts';
 
 let t: TestCore;
+let icon: TrayIcon;
 afterEach(() => t?.cleanup());
 
 function trayCore(platformName: PlatformName = 'linux', patch: Partial<Config> = {}, windowsStore = false) {
   t = createTestCore({ platformName, actions: { captureDelayed: (sec) => setTimerDelay(sec as number) } });
   if (windowsStore) (t.core.proc as { windowsStore?: boolean }).windowsStore = true;
   saveConfig(t.core, { ...loadConfig(t.core), ...patch });
-  buildTray(t.core);
+  icon = new TrayIcon(t.core);
+  icon.build();
   return t.control.tray()!;
 }
 
 // What the timed capture does with a new delay: stores it and rebuilds the menu.
 function setTimerDelay(sec: number) {
   saveConfig(t.core, { ...loadConfig(t.core), timerDelay: sec });
-  updateTrayMenu(t.core);
+  icon.update();
 }
 
 /** The menu as lines: separators "---", disabled lines in brackets, checked items marked "*". */
@@ -71,7 +73,7 @@ describe('tray menu', () => {
   it('puts a waiting update and a separator at the very top', () => {
     const tray = trayCore();
     t.core.state.updateReadyVersion = '1.4.0';
-    updateTrayMenu(t.core);
+    icon.update();
     expect(lines(tray.menu).slice(0, 3)).toEqual(['⬆ Restart to update to 1.4.0', '---', 'Not signed in — open settings…']);
     tray.click('⬆ Restart to update to 1.4.0');
     expect(t.called('installUpdateNow')).toHaveLength(1);
@@ -92,7 +94,7 @@ describe('tray menu', () => {
   ])('server flag %s and opt-in %s: scrolling item shown %s', (flag, optIn, shown) => {
     const tray = trayCore('linux', { experimentalScroll: optIn });
     t.core.state.features.scroll_capture = flag;
-    updateTrayMenu(t.core);
+    icon.update();
     const at = lines(tray.menu).indexOf('Scrolling screenshot (experimental)');
     expect(at >= 0).toBe(shown);
     if (shown) expect(lines(tray.menu)[at - 1]).toBe('Screenshot with timer');
@@ -119,7 +121,7 @@ describe('tray menu', () => {
   it('shows every label in the new language after a change', () => {
     const tray = trayCore();
     saveConfig(t.core, { ...loadConfig(t.core), locale: 'uk' });
-    updateTrayMenu(t.core);
+    icon.update();
     const english = ['Screenshot + editor', 'Instant screenshot', 'Hotkeys', 'Quit', 'Settings…'];
     const all = (items: MenuItem[]): string[] => items.flatMap((i) => [i.label ?? '', ...all(i.submenu ?? [])]);
     const labels = all(tray.menu).filter(Boolean);
@@ -160,7 +162,7 @@ describe('tray menu', () => {
     tray.click('Quit');
     expect(t.called('quit')).toHaveLength(1);
     const bare = createTestCore();
-    expect(() => updateTrayMenu(bare.core)).not.toThrow();
+    expect(() => new TrayIcon(bare.core).update()).not.toThrow();
     expect(bare.control.trays).toEqual([]);
     bare.cleanup();
   });

@@ -9,20 +9,71 @@ import { tMain } from '../lang.ts';
 import { isWebLink } from './notify.ts';
 import { type TrayMenuActions, trayMenuItems } from './tray-menu.ts';
 
-const trays = new WeakMap<Core, Tray>();
-
 export function trayIconPath(core: Core): string {
   return path.join(core.paths.assets, core.platform.capabilities.templateTrayIcon ? 'iconTemplate.png' : 'icon-tray-win.png');
 }
 
-/** Creates the icon with its tooltip and builds the menu; called once at start. */
-export function buildTray(core: Core): Tray {
-  const existing = trays.get(core);
-  if (existing) return existing;
-  const tray = core.platform.createTray(trayIconPath(core), 'Zintly');
-  trays.set(core, tray);
-  updateTrayMenu(core);
-  return tray;
+/** The application's tray icon: made once at start, its menu rebuilt whenever what it shows changes. */
+export class TrayIcon {
+  #tray: Tray | null = null;
+
+  constructor(private readonly core: Core) {}
+
+  /** Creates the icon with its tooltip and builds the menu; a second call answers the same icon. */
+  build(): Tray {
+    if (this.#tray) return this.#tray;
+    this.#tray = this.core.platform.createTray(trayIconPath(this.core), 'Zintly');
+    this.update();
+    return this.#tray;
+  }
+
+  /** Rebuilds the whole menu; does nothing before the icon exists. */
+  update(): void {
+    if (!this.#tray) return;
+    const { core } = this;
+    const items = trayMenuItems(
+      {
+        config: loadConfig(core),
+        platform: core.proc.platform,
+        printScreenKey: core.platform.capabilities.printScreenKey,
+        t: (key, vars) => tMain(core, key, vars),
+        updateReadyVersion: core.state.updateReadyVersion,
+        scrollCaptureFlag: core.state.features.scroll_capture === true,
+        loginItem: loginItemState(core),
+      },
+      this.#actions(),
+    );
+    this.#tray.setMenu(items);
+  }
+
+  #actions(): TrayMenuActions {
+    const { core } = this;
+    const { actions, platform } = core;
+    return {
+      installUpdateNow: () => actions.installUpdateNow(),
+      openSettings: () => actions.openSettings(),
+      capture: () => actions.capture(),
+      captureFullScreenInstant: () => actions.captureFullScreenInstant(),
+      captureDelayed: (sec) => actions.captureDelayed(sec),
+      captureScroll: () => actions.captureScroll(),
+      openRecordPicker: () => actions.openRecordPicker(),
+      openVoiceTask: () => actions.openVoiceTask(),
+      openMyScreenshots: () => {
+        const { serverUrl } = loadConfig(core);
+        if (isWebLink(serverUrl)) void platform.shell.openExternal(serverUrl).catch(() => {});
+      },
+      openRecordingsFolder: () => void openRecordingsFolder(core),
+      setLoginItem: (open) => {
+        try {
+          platform.app.setLoginItem(open);
+        } catch {
+          // The next rebuild shows the state the system reports.
+        }
+        this.update();
+      },
+      quit: () => actions.quit(),
+    };
+  }
 }
 
 /** In the Windows Store build, Windows itself governs starting at login. */
@@ -35,34 +86,6 @@ function loginItemState(core: Core): boolean | null {
   }
 }
 
-function trayActions(core: Core): TrayMenuActions {
-  const { actions, platform } = core;
-  return {
-    installUpdateNow: () => actions.installUpdateNow(),
-    openSettings: () => actions.openSettings(),
-    capture: () => actions.capture(),
-    captureFullScreenInstant: () => actions.captureFullScreenInstant(),
-    captureDelayed: (sec) => actions.captureDelayed(sec),
-    captureScroll: () => actions.captureScroll(),
-    openRecordPicker: () => actions.openRecordPicker(),
-    openVoiceTask: () => actions.openVoiceTask(),
-    openMyScreenshots: () => {
-      const { serverUrl } = loadConfig(core);
-      if (isWebLink(serverUrl)) void platform.shell.openExternal(serverUrl).catch(() => {});
-    },
-    openRecordingsFolder: () => void openRecordingsFolder(core),
-    setLoginItem: (open) => {
-      try {
-        platform.app.setLoginItem(open);
-      } catch {
-        // The next rebuild shows the state the system reports.
-      }
-      updateTrayMenu(core);
-    },
-    quit: () => actions.quit(),
-  };
-}
-
 async function openRecordingsFolder(core: Core): Promise<void> {
   const dir = path.join(core.paths.userData, 'recordings');
   try {
@@ -71,23 +94,4 @@ async function openRecordingsFolder(core: Core): Promise<void> {
   } catch {
     // A folder that cannot be made or shown leaves nothing to open.
   }
-}
-
-/** Rebuilds the whole menu; does nothing before the icon exists. */
-export function updateTrayMenu(core: Core): void {
-  const tray = trays.get(core);
-  if (!tray) return;
-  const items = trayMenuItems(
-    {
-      config: loadConfig(core),
-      platform: core.proc.platform,
-      printScreenKey: core.platform.capabilities.printScreenKey,
-      t: (key, vars) => tMain(core, key, vars),
-      updateReadyVersion: core.state.updateReadyVersion,
-      scrollCaptureFlag: core.state.features.scroll_capture === true,
-      loginItem: loginItemState(core),
-    },
-    trayActions(core),
-  );
-  tray.setMenu(items);
 }

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeUpdater, manifestFor } from '../../../test/support/fake-updater.ts';
 import { type LoopbackPeer, startLoopbackPeer } from '../../../test/support/loopback-peer.ts';
 import { createTestCore, type TestCore } from '../../../test/support/test-core.ts';
-import { buildTray, updateTrayMenu } from '../desk/tray.ts';
+import { TrayIcon } from '../desk/tray.ts';
 import { FIRST_UPDATE_CHECK_MS, UPDATE_CHECK_MS, UPDATE_FEED, installUpdateNow, setupAutoUpdate } from './auto-update.ts';
 import { updateLogFile, updaterLog } from './update-log.ts';
 
@@ -14,6 +14,7 @@ const INSTALLER = Buffer.from('the installer of version 9.9.9');
 const LOG_LINE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z (info|warn|error) \S.*$/;
 
 let t: TestCore;
+let icon: TrayIcon;
 let feed: LoopbackPeer | undefined;
 let stop: (() => void) | undefined;
 afterEach(async () => {
@@ -44,10 +45,11 @@ function updatingCore(env: Record<string, string> = {}, setup: { packaged?: bool
     updater: fake.updater,
     platformName: 'win32',
     actions: {
-      updateTrayMenu: () => updateTrayMenu(t.core),
+      updateTrayMenu: () => icon.update(),
       installUpdateNow: () => installUpdateNow(t.core),
     },
   });
+  icon = new TrayIcon(t.core);
   if (setup.store) Object.assign(t.core.proc, { windowsStore: true });
   return fake;
 }
@@ -130,7 +132,7 @@ describe('a downloaded update', () => {
   it('puts the restart item first, notifies once, and installs from the tray', async () => {
     const url = await startFeed('9.9.9');
     const fake = updatingCore({ ZINTLY_UPDATE_URL: url });
-    buildTray(t.core);
+    icon.build();
     const tray = t.control.tray()!;
     fakeClock();
     stop = setupAutoUpdate(t.core);
