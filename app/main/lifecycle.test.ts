@@ -14,13 +14,14 @@ import { type StartHooks, startApp, stopRunning } from './lifecycle.ts';
 import { localeHandlers } from './settings/locale.ts';
 import { Hotkeys } from './desk/hotkeys.ts';
 import { TrayIcon } from './desk/tray.ts';
+import { DisplayProfiles } from './capture/color-profile.ts';
 
 let t: TestCore;
 afterEach(() => t?.cleanup());
 
-/** The start hooks of a core with the desk's tray and hotkeys, as the entry point assembles them. */
+/** The start hooks of a core with its tray, hotkeys and display profiles, as the entry point assembles them. */
 function hooks(core: Core, more: Partial<StartHooks> = {}): StartHooks {
-  return { handlers: [], tray: new TrayIcon(core), hotkeys: new Hotkeys(core), ...more };
+  return { handlers: [], tray: new TrayIcon(core), hotkeys: new Hotkeys(core), profiles: new DisplayProfiles(core), ...more };
 }
 
 function withConfig(cfg: Record<string, unknown> | null) {

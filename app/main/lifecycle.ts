@@ -3,7 +3,7 @@
 // stop the start, so a failing one is reported on standard error and the next one runs.
 import { BridgeRouter, type Handlers } from './router.ts';
 import type { Core } from './context.ts';
-import { resetProfilesOnDisplayChange } from './capture/color-profile.ts';
+import type { DisplayProfiles } from './capture/color-profile.ts';
 import { loadConfig, removeUnfinishedSaves } from './config.ts';
 import { FEATURE_REFRESH_MS, refreshFeatures } from './service/features.ts';
 import type { Hotkeys } from './desk/hotkeys.ts';
@@ -24,6 +24,8 @@ export interface StartHooks {
   tray: TrayIcon;
   /** The system-wide hotkeys, registered from the stored settings once the host is ready. */
   hotkeys: Hotkeys;
+  /** The displays' colour profiles, forgotten whenever the displays change. */
+  profiles: DisplayProfiles;
   /** Answers the record window's screen-stream requests with the chosen source and system sound. */
   installDisplayMediaHandler?: (core: Core) => void;
   /** Sets up automatic updates; answers what stops them on the way out. */
@@ -46,7 +48,7 @@ export function readySteps(core: Core, hooks: StartHooks, running: Running): Rea
   return [
     { name: 'hide-dock', run: () => platform.capabilities.dock && platform.app.hideDock() },
     { name: 'display-media-handler', run: () => hooks.installDisplayMediaHandler?.(core) },
-    { name: 'display-changes', run: () => running.unsubscribe.push(resetProfilesOnDisplayChange(core)) },
+    { name: 'display-changes', run: () => running.unsubscribe.push(hooks.profiles.followDisplayChanges()) },
     { name: 'tray', run: () => hooks.tray.build() },
     {
       name: 'hotkeys',

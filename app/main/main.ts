@@ -11,6 +11,7 @@ import { EditorWindows } from './editor/editor.ts';
 import { EditorOutput } from './editor/output.ts';
 import { PdfPrinter } from './editor/pdf.ts';
 import { sendHandlers } from './service/send.ts';
+import { DisplayProfiles } from './capture/color-profile.ts';
 import { OverlaySet } from './capture/overlay.ts';
 import { RecordFeature } from './record/index.ts';
 import { ScrollCapture } from './capture/scroll.ts';
@@ -91,8 +92,9 @@ async function startDesktop(env: NodeJS.ProcessEnv, proc: Core['proc'], paths: P
   };
   const tray = new TrayIcon(core);
   const hotkeys = new Hotkeys(core);
-  const scroll = new ScrollCapture(core);
-  const overlays = new OverlaySet(core, (display, rect) => scroll.startScrollCapture(display, rect));
+  const profiles = new DisplayProfiles(core);
+  const scroll = new ScrollCapture(core, profiles);
+  const overlays = new OverlaySet(core, profiles, (display, rect) => scroll.startScrollCapture(display, rect));
   const timer = new TimedCapture(core);
   const editors = new EditorWindows(core);
   const record = new RecordFeature(core);
@@ -102,6 +104,7 @@ async function startDesktop(env: NodeJS.ProcessEnv, proc: Core['proc'], paths: P
     setupUpdates: setupAutoUpdate,
     tray,
     hotkeys,
+    profiles,
     handlers: [
       settings.handlers(),
       configHandlers(core),

@@ -4,12 +4,12 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestCore, type TestCore } from '../../../test/support/test-core.ts';
 import { displayP3Icc } from '../../shared/png.ts';
 import { memoryImage } from '../../platform/memory/index.ts';
 import type { Display, PlatformName } from '../../platform/port.ts';
-import { clearDisplayProfileCache, displayIccChunk, pngChunks, resetProfilesOnDisplayChange, taggedPng } from './color-profile.ts';
+import { DisplayProfiles, pngChunks } from './color-profile.ts';
 
 // Logs each argument on a line of its own, then does what ./mode says: "icc" writes a PNG with a
 // profile, "plain" one without, "hang" never finishes, "fail" exits with an error.
@@ -45,18 +45,19 @@ beforeAll(() => {
 afterAll(() => rmSync(toolDir, { recursive: true, force: true }));
 
 let t: TestCore | undefined;
-beforeEach(() => clearDisplayProfileCache());
 afterEach(() => {
   t?.cleanup();
   t = undefined;
   rmSync(path.join(toolDir, 'calls'), { force: true });
 });
 
-function core(mode: 'icc' | 'plain' | 'hang' | 'fail', platformName: PlatformName = 'darwin') {
+function profiles(mode: 'icc' | 'plain' | 'hang' | 'fail', platformName: PlatformName = 'darwin') {
   writeFileSync(path.join(toolDir, 'mode'), mode);
   t = createTestCore({ platformName, env: { PATH: `${toolDir}:${process.env.PATH}` } });
-  return t.core;
+  return new DisplayProfiles(t.core);
 }
+
+const tempFile = (name: string) => path.join(t!.core.paths.temp, name);
 
 const display = (id: string, x = 0, y = 0): Display => ({
   id,
@@ -82,68 +83,68 @@ const iccpOf = (png: Uint8Array) => {
   return png.subarray(c.start, c.end);
 };
 
-describe('displayIccChunk', () => {
+describe('iccChunk', () => {
   it('takes the whole first iCCP chunk of a silent 1 × 1 capture at the display origin, once per display', async () => {
-    const c = core('icc');
-    const chunk = await displayIccChunk(c, display('69734208', -1440, 120));
+    const p = profiles('icc');
+    const chunk = await p.iccChunk(display('69734208', -1440, 120));
     expect(Buffer.compare(Buffer.from(chunk!), Buffer.from(iccpOf(iccPng)))).toBe(0);
-    const tmp = path.join(c.paths.temp, 'zintly-icc-69734208.png');
+    const tmp = tempFile('zintly-icc-69734208.png');
     expect(toolCalls()).toEqual([['-x', '-R', '-1440,120,1,1', tmp]]);
     expect(existsSync(tmp)).toBe(false);
 
     // Cached: no second capture, even for concurrent callers, until the displays change.
-    await Promise.all([displayIccChunk(c, display('69734208')), displayIccChunk(c, display('69734208'))]);
+    await Promise.all([p.iccChunk(display('69734208')), p.iccChunk(display('69734208'))]);
     expect(toolCalls()).toHaveLength(1);
-    clearDisplayProfileCache();
-    await displayIccChunk(c, display('69734208'));
+    p.clear();
+    await p.iccChunk(display('69734208'));
     expect(toolCalls()).toHaveLength(2);
   });
 
   it.each(['plain', 'fail'] as const)('gives none when the capture is %s, and keeps that none until the displays change', async (mode) => {
-    const c = core(mode);
-    expect(await displayIccChunk(c, display('1'))).toBeNull();
-    expect(await displayIccChunk(c, display('1'))).toBeNull();
+    const p = profiles(mode);
+    expect(await p.iccChunk(display('1'))).toBeNull();
+    expect(await p.iccChunk(display('1'))).toBeNull();
     expect(toolCalls()).toHaveLength(1);
-    expect(existsSync(path.join(c.paths.temp, 'zintly-icc-1.png'))).toBe(false);
+    expect(existsSync(tempFile('zintly-icc-1.png'))).toBe(false);
 
     writeFileSync(path.join(toolDir, 'mode'), 'icc');
-    expect(await displayIccChunk(c, display('1'))).toBeNull();
-    clearDisplayProfileCache();
-    expect(await displayIccChunk(c, display('1'))).not.toBeNull();
+    expect(await p.iccChunk(display('1'))).toBeNull();
+    p.clear();
+    expect(await p.iccChunk(display('1'))).not.toBeNull();
   });
 
   it('gives none when the tool runs past 3 seconds, without waiting for it', async () => {
-    const c = core('hang');
+    const p = profiles('hang');
     const started = Date.now();
-    expect(await displayIccChunk(c, display('hang-1'))).toBeNull();
+    expect(await p.iccChunk(display('hang-1'))).toBeNull();
     expect(Date.now() - started).toBeLessThan(8000);
-    expect(existsSync(path.join(c.paths.temp, 'zintly-icc-hang-1.png'))).toBe(false);
+    expect(existsSync(tempFile('zintly-icc-hang-1.png'))).toBe(false);
   });
 
   it.each(['metrics-changed', 'added', 'removed'] as const)('looks the profile up again after a display is %s', async (change) => {
-    const c = core('plain');
-    const stop = resetProfilesOnDisplayChange(c);
-    expect(await displayIccChunk(c, display('5'))).toBeNull();
+    const p = profiles('plain');
+    const stop = p.followDisplayChanges();
+    expect(await p.iccChunk(display('5'))).toBeNull();
     writeFileSync(path.join(toolDir, 'mode'), 'icc');
     t!.control.setDisplays([display('5')], change);
-    expect(await displayIccChunk(c, display('5'))).not.toBeNull();
+    expect(await p.iccChunk(display('5'))).not.toBeNull();
     stop();
     writeFileSync(path.join(toolDir, 'mode'), 'plain');
     t!.control.setDisplays([display('5')], change);
-    expect(await displayIccChunk(c, display('5'))).not.toBeNull();
+    expect(await p.iccChunk(display('5'))).not.toBeNull();
     expect(toolCalls()).toHaveLength(2);
   });
 
   it.each(['linux', 'win32'] as const)('never runs the tool on %s', async (name) => {
-    expect(await displayIccChunk(core('icc', name), display('1'))).toBeNull();
+    expect(await profiles('icc', name).iccChunk(display('1'))).toBeNull();
     expect(toolCalls()).toEqual([]);
   });
 });
 
 describe('taggedPng', () => {
   it("puts the display's iCCP right after IHDR in place of the encoder's colour chunks", async () => {
-    const c = core('icc');
-    const out = await taggedPng(c, memoryImage(6, 4, encoded), display('7'));
+    const p = profiles('icc');
+    const out = await p.taggedPng(memoryImage(6, 4, encoded), display('7'));
     const types = pngChunks(out).map((x) => x.type);
     expect(types.slice(0, 2)).toEqual(['IHDR', 'iCCP']);
     expect(types.filter((x) => ['iCCP', 'sRGB', 'gAMA', 'cHRM'].includes(x))).toEqual(['iCCP']);
@@ -159,16 +160,16 @@ describe('taggedPng', () => {
   });
 
   it('leaves the PNG as encoded when the display has no profile, off macOS, or without IHDR', async () => {
-    const noProfile = await taggedPng(core('plain'), memoryImage(6, 4, encoded), display('8'));
+    const noProfile = await profiles('plain').taggedPng(memoryImage(6, 4, encoded), display('8'));
     expect(Buffer.compare(Buffer.from(noProfile), encoded)).toBe(0);
     t?.cleanup();
 
-    const linux = await taggedPng(core('icc', 'linux'), memoryImage(6, 4, encoded), display('8'));
+    const linux = await profiles('icc', 'linux').taggedPng(memoryImage(6, 4, encoded), display('8'));
     expect(Buffer.compare(Buffer.from(linux), encoded)).toBe(0);
     t?.cleanup();
 
     const headless = new Uint8Array([...encoded.subarray(0, 8), ...encoded.subarray(pngChunks(encoded)[0]!.end)]);
-    const out = await taggedPng(core('icc'), memoryImage(6, 4, headless), display('9'));
+    const out = await profiles('icc').taggedPng(memoryImage(6, 4, headless), display('9'));
     expect(Buffer.compare(Buffer.from(out), Buffer.from(headless))).toBe(0);
   });
 });

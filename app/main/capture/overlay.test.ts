@@ -8,7 +8,7 @@ import { pngChunks } from '../../shared/png.ts';
 import { memoryImage, type MemoryWindow } from '../../platform/memory/index.ts';
 import type { Display } from '../../platform/port.ts';
 import { createTestCore, type TestCore, type TestCoreOptions } from '../../../test/support/test-core.ts';
-import { clearDisplayProfileCache } from './color-profile.ts';
+import { DisplayProfiles } from './color-profile.ts';
 import { loadConfig, saveConfig } from '../config.ts';
 import { OverlaySet, type OverlayRect } from './overlay.ts';
 
@@ -58,13 +58,12 @@ afterEach(() => {
   process.env.PATH = savedPath;
   delete process.env.FAKE_WINDOWS;
   rmSync(path.join(tools, 'osascript.calls'), { force: true });
-  clearDisplayProfileCache();
 });
 
 function setup(options: TestCoreOptions = {}) {
   t = createTestCore({ displays: [WIDE, RETINA], ...options });
   const scrolls: Array<{ display: Display; rect: OverlayRect }> = [];
-  const overlays = new OverlaySet(t.core, (display, rect) => scrolls.push({ display, rect }));
+  const overlays = new OverlaySet(t.core, new DisplayProfiles(t.core), (display, rect) => scrolls.push({ display, rect }));
   const router = new BridgeRouter();
   router.register(overlays.handlers());
   t.platform.bridge.serve((call) => router.dispatch(call));

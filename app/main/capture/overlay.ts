@@ -3,7 +3,7 @@
 // window in one of them; the page cuts the region out of the photograph and hands back a PNG.
 import type { Handlers } from '../router.ts';
 import type { AppWindow, CaptureSource, Display, Rect, ScreenImage } from '../../platform/port.ts';
-import { displayIccChunk, taggedPng } from './color-profile.ts';
+import type { DisplayProfiles } from './color-profile.ts';
 import { loadConfig } from '../config.ts';
 import type { Core } from '../context.ts';
 import { listWindows, type WindowEntry } from './window-list.ts';
@@ -42,6 +42,7 @@ export class OverlaySet {
 
   constructor(
     private readonly core: Core,
+    private readonly profiles: DisplayProfiles,
     private readonly startScrollCapture: StartScrollCapture = () => {},
   ) {}
 
@@ -92,7 +93,7 @@ export class OverlaySet {
     // takes longer than everything else between the hotkey and the frozen screen. The PNG is
     // still made for a page that asks for it.
     const plain = await Promise.all(
-      displays.map(async (display, i) => !!chosen[i]?.thumbnail.bgrx && !(await displayIccChunk(this.core, display))),
+      displays.map(async (display, i) => !!chosen[i]?.thumbnail.bgrx && !(await this.profiles.iccChunk(display))),
     );
     const encoded = displays.map(async (display, i) => {
       const source = chosen[i];
@@ -101,7 +102,7 @@ export class OverlaySet {
       const pixels = plain[i] ? rawPixels(source.thumbnail) : null;
       let encoding: Promise<Uint8Array | null> | null = null;
       const png = () =>
-        (encoding ??= taggedPng(this.core, source.thumbnail, display).then(
+        (encoding ??= this.profiles.taggedPng(source.thumbnail, display).then(
           (bytes) => (bytes.length > 0 ? bytes : null),
           () => null,
         ));

@@ -4,6 +4,7 @@ import { BridgeRouter } from '../router.ts';
 import { memoryPixelImage, type MemoryWindow } from '../../platform/memory/index.ts';
 import type { Display, Rect } from '../../platform/port.ts';
 import { createTestCore, type TestCore } from '../../../test/support/test-core.ts';
+import { DisplayProfiles } from './color-profile.ts';
 import { ScrollCapture } from './scroll.ts';
 import { panelBounds } from './scroll-layout.ts';
 
@@ -45,7 +46,7 @@ afterEach(() => t?.cleanup());
 
 function setup() {
   t = createTestCore({ displays: [LEFT, RETINA] });
-  const scroll = new ScrollCapture(t.core);
+  const scroll = new ScrollCapture(t.core, new DisplayProfiles(t.core));
   const router = new BridgeRouter();
   router.register(scroll.handlers());
   t.platform.bridge.serve((call) => router.dispatch(call));
@@ -172,7 +173,7 @@ describe('scrolling capture windows', () => {
     t.cleanup();
     t = createTestCore({ platformName: 'darwin' });
     t.control.state.screenAccess = 'denied';
-    await new ScrollCapture(t.core).captureScroll();
+    await new ScrollCapture(t.core, new DisplayProfiles(t.core)).captureScroll();
     expect(t.called('captureOverlay')).toEqual([]);
     expect(t.control.state.messageBoxes).toHaveLength(1);
   });

@@ -7,7 +7,7 @@ import { logError } from '../../platform/log.ts';
 import type { AppWindow, Display, Rect } from '../../platform/port.ts';
 import type { Core } from '../context.ts';
 import { promptScreenRecordingPermission } from './capture.ts';
-import { taggedPng } from './color-profile.ts';
+import type { DisplayProfiles } from './color-profile.ts';
 import type { OverlayRect } from './overlay.ts';
 import { frameBounds, frameRing, panelBounds, PANEL_HEIGHT, PANEL_WIDTH } from './scroll-layout.ts';
 
@@ -43,7 +43,10 @@ const FRAME_WAIT_MS = 3000;
 export class ScrollCapture {
   #running: Running | null = null;
 
-  constructor(private readonly core: Core) {}
+  constructor(
+    private readonly core: Core,
+    private readonly profiles: DisplayProfiles,
+  ) {}
 
   /** True from the start of a capture until its panel has closed. */
   get running(): boolean {
@@ -130,7 +133,7 @@ export class ScrollCapture {
       const { x, y, w, h } = job.rect;
       const crop = image.crop({ x: Math.round(x * k), y: Math.round(y * k), width: Math.round(w * k), height: Math.round(h * k) });
       if (crop.isEmpty()) return null;
-      return await taggedPng(this.core, crop, display);
+      return await this.profiles.taggedPng(crop, display);
     } catch (err) {
       // The panel skips a frame it cannot have and asks again at its next step.
       logError('scroll frame failed', err);
