@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Platform } from '../platform/port.ts';
 import { type Core, type CoreActions, DEFAULT_FEATURES, type Paths } from './context.ts';
-import { captureFullScreenInstant, capture } from './capture/capture.ts';
+import { CaptureForEditing, captureFullScreenInstant } from './capture/capture.ts';
 import { configHandlers } from './settings/config-bridge.ts';
 import { EditorWindows } from './editor/editor.ts';
 import { EditorOutput } from './editor/output.ts';
@@ -64,7 +64,7 @@ async function startDesktop(env: NodeJS.ProcessEnv, proc: Core['proc'], paths: P
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.once(signal, () => platform.app.quit());
   // Each feature fills its entry; one whose feature is not in this build does nothing.
   const actions: CoreActions = {
-    capture: () => inBackground('capture', () => capture(core)),
+    capture: () => inBackground('capture', () => editing.capture()),
     captureFullScreenInstant: () => inBackground('instant capture', () => captureFullScreenInstant(core)),
     captureDelayed: (sec) => inBackground('timed capture', () => timer.captureDelayed(sec)),
     captureScroll: () => inBackground('scrolling capture', () => scroll.captureScroll()),
@@ -90,6 +90,7 @@ async function startDesktop(env: NodeJS.ProcessEnv, proc: Core['proc'], paths: P
     },
     actions,
   };
+  const editing = new CaptureForEditing(core);
   const tray = new TrayIcon(core);
   const hotkeys = new Hotkeys(core);
   const profiles = new DisplayProfiles(core);

@@ -7,7 +7,7 @@ import { memoryImage } from '../../platform/memory/index.ts';
 import type { CaptureSource } from '../../platform/port.ts';
 import { createTestCore, type TestCore } from '../../../test/support/test-core.ts';
 import { startUploadPeer, type UploadPeer } from '../../../test/support/upload-peer.ts';
-import { capture, captureFullScreenInstant, promptScreenRecordingPermission } from './capture.ts';
+import { CaptureForEditing, captureFullScreenInstant, promptScreenRecordingPermission } from './capture.ts';
 import { loadConfig, saveConfig } from '../config.ts';
 
 // A stand-in for the macOS tool: it logs its arguments and then does what ./mode says,
@@ -62,8 +62,9 @@ async function withPeer(core: TestCore['core']) {
 describe('capture for editing on macOS without the permission', () => {
   it('shows the hint once per run and opens the system tool every time', async () => {
     macCore('png');
-    await capture(t.core);
-    await capture(t.core);
+    const editing = new CaptureForEditing(t.core);
+    await editing.capture();
+    await editing.capture();
     const calls = toolCalls();
     expect(calls).toHaveLength(2);
     for (const c of calls) expect(c).toMatch(new RegExp(`^-i ${t.core.paths.temp}/zintly-\\d+\\.png$`));
@@ -80,7 +81,7 @@ describe('capture for editing on macOS without the permission', () => {
 
   it.each(['esc', 'empty'] as const)('after %s opens nothing and leaves no file', async (mode) => {
     macCore(mode);
-    await capture(t.core);
+    await new CaptureForEditing(t.core).capture();
     expect(t.called('openEditor')).toEqual([]);
     expect(leftoverTempFiles(toolCalls())).toEqual([]);
   });
@@ -94,7 +95,7 @@ describe('capture for editing with the overlay', () => {
   ] as const)('on %s with access %s opens the overlay in shot mode', async (platformName, access) => {
     t = createTestCore({ platformName, env: { PATH: `${toolDir}:${process.env.PATH}` } });
     t.control.state.screenAccess = access;
-    await capture(t.core);
+    await new CaptureForEditing(t.core).capture();
     expect(t.called('captureOverlay').map((c) => c.args)).toEqual([[{ scroll: false }]]);
     expect(toolCalls()).toEqual([]);
     expect(t.control.state.notifications).toEqual([]);

@@ -9,9 +9,6 @@ import { notify } from '../desk/notify.ts';
 
 const PRIVACY_SCREEN_CAPTURE_URL = 'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture';
 
-/** Whether the macOS permission hint has been shown in this run; never cleared. */
-const hintShown = new WeakSet<Core>();
-
 /**
  * Asking for a tiny thumbnail makes macOS list the application under Screen Recording (and show
  * its own prompt); the answer itself does not matter.
@@ -28,19 +25,27 @@ function touchScreenCapture(core: Core): void {
  * Capture for editing: the selection overlay, or, where the system has its own capture tool and
  * the application has no screen-recording permission, that tool's own picker.
  */
-export async function capture(core: Core): Promise<void> {
-  const tool = core.platform.systemCapture;
-  if (!tool || core.platform.capturer.screenAccess() === 'granted') {
-    core.actions.captureOverlay({ scroll: false });
-    return;
+export class CaptureForEditing {
+  /** Whether the macOS permission hint has been shown in this run; never cleared. */
+  #hintShown = false;
+
+  constructor(private readonly core: Core) {}
+
+  async capture(): Promise<void> {
+    const { core } = this;
+    const tool = core.platform.systemCapture;
+    if (!tool || core.platform.capturer.screenAccess() === 'granted') {
+      core.actions.captureOverlay({ scroll: false });
+      return;
+    }
+    if (!this.#hintShown) {
+      this.#hintShown = true;
+      touchScreenCapture(core);
+      notify(core, 'Zintly', tMain(core, 'main.notify.screenPermHint'));
+    }
+    const png = await tool.pick();
+    if (png) core.actions.openEditor(png);
   }
-  if (!hintShown.has(core)) {
-    hintShown.add(core);
-    touchScreenCapture(core);
-    notify(core, 'Zintly', tMain(core, 'main.notify.screenPermHint'));
-  }
-  const png = await tool.pick();
-  if (png) core.actions.openEditor(png);
 }
 
 /** The whole screen at once, delivered as a link: the system tool's shot where there is one, else the display under the pointer. */
