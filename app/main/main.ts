@@ -31,6 +31,7 @@ import { TrayIcon } from './desk/tray.ts';
 import { logError } from '../platform/log.ts';
 import { installUpdateNow, setupAutoUpdate } from './updates/auto-update.ts';
 
+// Two folders below the repository both as a source (app/main/) and built (build/core/).
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const isSet = (v: string | undefined) => typeof v === 'string' && v !== '';
 
@@ -51,7 +52,7 @@ async function startDesktop(env: NodeJS.ProcessEnv, proc: Core['proc'], paths: P
   const { createLinuxPlatform, AnotherInstanceRunning } = await import('../platform/linux/index.ts');
   let platform: Platform;
   try {
-    platform = await createLinuxPlatform({ userData: paths.userData, env });
+    platform = await createLinuxPlatform({ userData: paths.userData, env, pagesDir: path.join(REPO, 'build', 'pages') });
   } catch (err) {
     // Another copy runs for this user: this one ends at once, showing nothing and changing nothing.
     if (err instanceof AnotherInstanceRunning) process.exit(0);
