@@ -10,7 +10,7 @@ import { waitFor, waitUntil } from './support/wait.ts';
 import { type Desktop, startDesktop } from './support/desktop.ts';
 import { startFakePortal, type FakePortal } from './support/fake-portal.ts';
 import { type LoopbackPeer, sendJson, startLoopbackPeer } from './support/loopback-peer.ts';
-import { listWindows, paintRoot, pressKeys, readClipboard, rootPixels, xdotool, type ListedWindow, type Rect } from './support/x-display.ts';
+import { findExactly, listWindows, paintRoot, pressKeys, readClipboard, rootPixels, xdotool, type ListedWindow, type Rect } from './support/x-display.ts';
 
 const run = promisify(execFile);
 const en = I18N.en;
@@ -31,22 +31,6 @@ const rgbAt = (rgb: Buffer, width: number, x: number, y: number) => [...rgb.suba
 function cropRgb(rgb: Buffer, width: number, r: Rect): Buffer {
   const rows = Array.from({ length: r.height }, (_, i) => rgb.subarray(((r.y + i) * width + r.x) * 3, ((r.y + i) * width + r.x + r.width) * 3));
   return Buffer.concat(rows);
-}
-
-/** Where `small` (width × height RGB) lies inside `big`, searching every offset; null when nowhere. */
-function findExactly(big: Buffer, bigWidth: number, small: Buffer, width: number, height: number): { x: number; y: number } | null {
-  const bigHeight = big.length / 3 / bigWidth;
-  for (let oy = 0; oy + height <= bigHeight; oy++) {
-    for (let ox = 0; ox + width <= bigWidth; ox++) {
-      let same = true;
-      for (let row = 0; row < height && same; row++) {
-        const a = ((oy + row) * bigWidth + ox) * 3;
-        same = big.subarray(a, a + width * 3).equals(small.subarray(row * width * 3, (row + 1) * width * 3));
-      }
-      if (same) return { x: ox, y: oy };
-    }
-  }
-  return null;
 }
 
 describe('the editor on the desktop', () => {

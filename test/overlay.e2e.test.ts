@@ -12,7 +12,7 @@ import { I18N } from '../app/i18n/index.ts';
 import { eventMask, XConnection } from '../app/platform/linux/x11/connection.ts';
 import { type Desktop, startDesktop } from './support/desktop.ts';
 import { waitFor, waitUntil } from './support/wait.ts';
-import { type ListedWindow, type Rect, listWindows, paintRoot, pressKeys, readClipboard, rootPixels, screenshot, xdotool } from './support/x-display.ts';
+import { type ListedWindow, type Rect, findExactly, listWindows, paintRoot, pressKeys, readClipboard, rootPixels, screenshot, titledWindows, xdotool } from './support/x-display.ts';
 
 const run = promisify(execFile);
 const en = I18N.en;
@@ -101,16 +101,7 @@ describe('selection overlay and timed capture on two monitors', () => {
   let picture: string;
   let xorgPid = 0;
 
-  /** The windows with a title; a window that vanishes while the tree is read makes xwininfo fail, so read again. */
-  async function windowsTitled(title: string): Promise<ListedWindow[]> {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return (await listWindows(d.display)).filter((w) => w.title === title);
-      } catch (err) {
-        if (attempt === 5) throw err;
-      }
-    }
-  }
+  const windowsTitled = (title: string) => titledWindows(d.display, title);
   const overlays = () => windowsTitled('Zintly overlay');
 
   /** The monitor's part of the screen shows the picture dimmed: the frozen photograph under the overlay. */
@@ -361,20 +352,4 @@ function xServersOfThisProcess(): number[] {
     }
   }
   return pids;
-}
-
-/** Where `small` occurs pixel for pixel inside `big` (both RGB rows), or null. */
-function findExactly(big: Buffer, bigWidth: number, small: Buffer, width: number, height: number): { x: number; y: number } | null {
-  const bigHeight = big.length / 3 / bigWidth;
-  for (let oy = 0; oy + height <= bigHeight; oy++) {
-    for (let ox = 0; ox + width <= bigWidth; ox++) {
-      let same = true;
-      for (let row = 0; row < height && same; row++) {
-        const a = ((oy + row) * bigWidth + ox) * 3;
-        same = big.subarray(a, a + width * 3).equals(small.subarray(row * width * 3, (row + 1) * width * 3));
-      }
-      if (same) return { x: ox, y: oy };
-    }
-  }
-  return null;
 }

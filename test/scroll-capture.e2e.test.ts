@@ -15,7 +15,7 @@ import { type Picture, decodePng } from './fixtures/scroll-render.ts';
 import { type Desktop, startDesktop } from './support/desktop.ts';
 import { connectInspector, type Inspector } from './support/inspector.ts';
 import { waitFor, waitUntil } from './support/wait.ts';
-import { type ListedWindow, listWindows, rootPixels, screenshot, xdotool } from './support/x-display.ts';
+import { rootPixels, screenshot, titledWindows, xdotool } from './support/x-display.ts';
 
 const en = I18N.en;
 const shots = process.env.ZINTLY_E2E_SHOTS ?? mkdtempSync(path.join(os.tmpdir(), 'zintly-scroll-shots-'));
@@ -66,16 +66,7 @@ describe('scrolling capture of a long page in a browser window', () => {
     await desktop?.stop();
   });
 
-  /** The windows with a title; a window that vanishes while the tree is read makes xwininfo fail, so read again. */
-  async function windowsTitled(title: string): Promise<ListedWindow[]> {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return (await listWindows(d.display)).filter((w) => w.title === title);
-      } catch (err) {
-        if (attempt === 5) throw err;
-      }
-    }
-  }
+  const windowsTitled = (title: string) => titledWindows(d.display, title);
 
   it('stitches the whole article from wheel scrolling, and opens it in the editor', async () => {
     onTestFailed(() => console.error(`the app said:\n${appOutput().slice(-4000)}`));

@@ -18,17 +18,7 @@ describe('the settings window on the desktop', () => {
   let desktop: Desktop;
   let app: RunningApp;
   const config = () => JSON.parse(readFileSync(path.join(desktop.userData, 'config.json'), 'utf8')) as Record<string, unknown>;
-  /** The window list, asked again when a window vanished while it was being read. */
-  const windowsNow = async () => {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await listWindows(desktop.display);
-      } catch (err) {
-        if (attempt === 3) throw err;
-      }
-    }
-  };
-  const settingsWindow = async () => (await windowsNow()).find((w) => w.title === TITLE);
+  const settingsWindow = async () => (await listWindows(desktop.display)).find((w) => w.title === TITLE);
   /** The window once its page has loaded the settings: it is then fitted to them, away from its first height. */
   const loadedSettingsWindow = async () => {
     const win = await settingsWindow();

@@ -264,8 +264,26 @@ export interface ListedWindow extends Rect {
   title: string;
 }
 
-/** Every named window below the root, with its bounds in root coordinates. */
+/**
+ * Every named window below the root, with its bounds in root coordinates. A window that vanishes
+ * while the tree is read makes xwininfo fail, so the tree is read again, up to five times.
+ */
 export async function listWindows(display: string): Promise<ListedWindow[]> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await readWindowTree(display);
+    } catch (err) {
+      if (attempt === 5) throw err;
+    }
+  }
+}
+
+/** The named windows with this title. */
+export async function titledWindows(display: string, title: string): Promise<ListedWindow[]> {
+  return (await listWindows(display)).filter((w) => w.title === title);
+}
+
+async function readWindowTree(display: string): Promise<ListedWindow[]> {
   const { stdout } = await run('xwininfo', ['-root', '-tree'], { env: envFor(display), maxBuffer: 16 * 1024 * 1024 });
   const windows: ListedWindow[] = [];
   // e.g.   0x400003 "Title": ("name" "Class")  300x200+10+10  +110+60
@@ -298,6 +316,22 @@ export async function rootPixels(display: string, rect: Rect): Promise<Buffer> {
     { env: envFor(display), encoding: 'buffer', maxBuffer: 256 * 1024 * 1024 },
   );
   return stdout;
+}
+
+/** Where `small` (width × height) occurs pixel for pixel inside `big`, both RGB rows as `rootPixels` gives them; null when nowhere. */
+export function findExactly(big: Buffer, bigWidth: number, small: Buffer, width: number, height: number): { x: number; y: number } | null {
+  const bigHeight = big.length / 3 / bigWidth;
+  for (let oy = 0; oy + height <= bigHeight; oy++) {
+    for (let ox = 0; ox + width <= bigWidth; ox++) {
+      let same = true;
+      for (let row = 0; row < height && same; row++) {
+        const a = ((oy + row) * bigWidth + ox) * 3;
+        same = big.subarray(a, a + width * 3).equals(small.subarray(row * width * 3, (row + 1) * width * 3));
+      }
+      if (same) return { x: ox, y: oy };
+    }
+  }
+  return null;
 }
 
 /**
