@@ -8,6 +8,7 @@ import type { AppWindow, Display, Rect } from '../../platform/port.ts';
 import type { Core } from '../context.ts';
 import { promptScreenRecordingPermission } from './capture.ts';
 import type { DisplayProfiles } from './color-profile.ts';
+import { createMarkerWindow } from './marker-window.ts';
 import type { OverlayRect } from './overlay.ts';
 import { frameBounds, frameRing, panelBounds, PANEL_HEIGHT, PANEL_WIDTH } from './scroll-layout.ts';
 
@@ -182,23 +183,7 @@ export class ScrollCapture {
 
 /** The lime border just outside the area: shaped to the border itself, so the area shows through and takes the pointer. */
 function createFrameWindow(core: Core, area: Rect): AppWindow {
-  const frame = core.platform.windows.create({
-    page: 'scroll',
-    query: { part: 'frame' },
-    ...frameBounds(area),
-    frame: false,
-    transparent: true,
-    resizable: false,
-    movable: false,
-    focusable: false,
-    skipTaskbar: true,
-    hasShadow: false,
-    alwaysOnTop: true,
-    show: false,
-  });
-  frame.setAlwaysOnTop(true, 'screen-saver');
-  frame.setContentProtection(true);
-  frame.setIgnoreMouseEvents(true);
+  const frame = createMarkerWindow(core, { page: 'scroll', query: { part: 'frame' }, ...frameBounds(area) });
   frame.setShape(frameRing(area));
   frame.on('crashed', () => frame.destroy());
   return frame;

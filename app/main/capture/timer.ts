@@ -6,6 +6,7 @@ import type { AppWindow } from '../../platform/port.ts';
 import { loadConfig, saveConfig } from '../config.ts';
 import type { Core } from '../context.ts';
 import { logError } from '../../platform/log.ts';
+import { createMarkerWindow } from './marker-window.ts';
 
 export const DIAL_SIZE = 92;
 /** Distance of the dial from the work area's right and bottom edges. */
@@ -35,7 +36,7 @@ export class TimedCapture {
     this.#remember(sec);
 
     const { workArea } = core.platform.screens.nearestTo(await core.platform.screens.pointer());
-    const dial = core.platform.windows.create({
+    const dial = createMarkerWindow(core, {
       page: 'countdown',
       // Where windows cannot be see-through the page fills its square instead of leaving it white.
       query: core.platform.capabilities.transparentWindows ? { sec: String(sec) } : { sec: String(sec), opaque: '1' },
@@ -43,21 +44,9 @@ export class TimedCapture {
       y: workArea.y + workArea.height - DIAL_SIZE - DIAL_MARGIN,
       width: DIAL_SIZE,
       height: DIAL_SIZE,
-      frame: false,
-      transparent: true,
-      resizable: false,
-      movable: false,
-      focusable: false,
-      skipTaskbar: true,
-      hasShadow: false,
-      alwaysOnTop: true,
-      show: false,
       backgroundThrottling: false,
     });
     this.#dial = dial;
-    dial.setAlwaysOnTop(true, 'screen-saver');
-    dial.setContentProtection(true);
-    dial.setIgnoreMouseEvents(true);
     dial.on('ready-to-show', () => {
       if (!dial.isDestroyed()) dial.showInactive();
     });

@@ -1,0 +1,29 @@
+// Windows that mark a place on the screen without being part of what is captured: see-through,
+// above everything (full-screen windows included), kept out of screen captures where the system
+// can, letting the pointer through to what lies beneath and never taking the focus. The timed
+// capture's countdown dial and the scrolling capture's frame are such windows.
+import type { AppWindow, WindowOptions } from '../../platform/port.ts';
+import type { Core } from '../context.ts';
+
+/** What a marker window's caller chooses: its page and where it stands. */
+export type MarkerOptions = Pick<WindowOptions, 'page' | 'query' | 'x' | 'y' | 'width' | 'height' | 'backgroundThrottling'>;
+
+/** Creates the marker window hidden; the caller shows it, without the focus, once its page is ready. */
+export function createMarkerWindow(core: Core, options: MarkerOptions): AppWindow {
+  const win = core.platform.windows.create({
+    ...options,
+    frame: false,
+    transparent: true,
+    resizable: false,
+    movable: false,
+    focusable: false,
+    skipTaskbar: true,
+    hasShadow: false,
+    alwaysOnTop: true,
+    show: false,
+  });
+  win.setAlwaysOnTop(true, 'screen-saver');
+  win.setContentProtection(true);
+  win.setIgnoreMouseEvents(true);
+  return win;
+}
