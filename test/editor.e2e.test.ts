@@ -56,10 +56,7 @@ describe('the editor on the desktop', () => {
       body: JSON.stringify({ url: `${webhook.url}/hook` }),
     });
     expect(put.status).toBe(200);
-    const app = desktop.startApp();
-    await desktop.watcher.waitForItem(45_000).catch((err: Error) => {
-      throw new Error(`${err.message}\n${app.output()}`);
-    });
+    await desktop.startAppInTray();
   }, 120_000);
 
   afterAll(async () => {

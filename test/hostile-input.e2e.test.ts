@@ -20,10 +20,7 @@ describe('the app given hostile input', () => {
 
   beforeAll(async () => {
     desktop = await startDesktop({ config: { ...Object.fromEntries(Object.entries(DEFAULTS).map(([k, v]) => [k, wrong(v)])), locale: 7, username: {} } });
-    app = desktop.startApp();
-    await desktop.watcher.waitForItem(45_000).catch((err: Error) => {
-      throw new Error(`${err.message}\n${app.output()}`);
-    });
+    app = await desktop.startAppInTray();
   }, 120_000);
 
   afterAll(async () => {

@@ -164,10 +164,7 @@ describe('selection overlay and timed capture on two monitors', () => {
     picture = path.join(shots, 'root-picture.png');
     await makeRootPicture(picture);
     await paintRoot(d.display, picture, ROOT);
-    const app = d.startApp();
-    await d.watcher.waitForItem(45_000).catch((err: Error) => {
-      throw new Error(`${err.message}\n${app.output()}`);
-    });
+    await d.startAppInTray();
   }, 120_000);
 
   // After a failed step the next test still starts from a screen without overlays.

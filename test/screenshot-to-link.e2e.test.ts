@@ -28,10 +28,7 @@ describe('screenshot to link from the tray app', () => {
     desktop = await startDesktop({ accountLang: 'en' });
     await run('convert', ['-size', '1920x1080', 'gradient:#204060-#f0c0a0', `/tmp/zintly-e2e-bg-${process.pid}.png`]);
     await paintRoot(desktop.display, `/tmp/zintly-e2e-bg-${process.pid}.png`, { width: 1920, height: 1080 });
-    const app = desktop.startApp();
-    await desktop.watcher.waitForItem(45_000).catch((err: Error) => {
-      throw new Error(`${err.message}\n${app.output()}`);
-    });
+    await desktop.startAppInTray();
   }, 120_000);
 
   afterAll(async () => {
@@ -85,8 +82,7 @@ describe.each([
 
   beforeAll(async () => {
     desktop = await startDesktop({ accountLang: lang });
-    desktop.startApp();
-    await desktop.watcher.waitForItem(45_000);
+    await desktop.startAppInTray();
   }, 120_000);
 
   afterAll(async () => {

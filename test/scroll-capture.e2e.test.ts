@@ -49,11 +49,8 @@ describe('scrolling capture of a long page in a browser window', () => {
     article = await (await browser.newContext({ viewport: null })).newPage();
     await article.goto(pathToFileURL(file).href);
 
-    const app = d.startApp({ ZINTLY_DEV: '1', NODE_OPTIONS: '--inspect=127.0.0.1:0' });
+    const app = await d.startAppInTray({ ZINTLY_DEV: '1', NODE_OPTIONS: '--inspect=127.0.0.1:0' });
     appOutput = () => app.output();
-    await d.watcher.waitForItem(45_000).catch((err: Error) => {
-      throw new Error(`${err.message}\n${app.output()}`);
-    });
     inspector = await connectInspector(() => app.output());
     // The item shows once the server's feature switches are in.
     await waitUntil('the scrolling capture in the tray menu', async () => (await d.watcher.readMenu()).some((e) => e.label === en['main.tray.scrollCapture']), 20_000);

@@ -29,10 +29,7 @@ describe('the settings window on the desktop', () => {
 
   beforeAll(async () => {
     desktop = await startDesktop({ signedOut: true, accountLang: 'en' });
-    app = desktop.startApp();
-    await desktop.watcher.waitForItem(45_000).catch((err: Error) => {
-      throw new Error(`${err.message}\n${app.output()}`);
-    });
+    app = await desktop.startAppInTray();
   }, 120_000);
 
   afterAll(async () => {

@@ -77,10 +77,7 @@ export async function startAppSession(options: {
     await makeScreenPicture(picture, width, height, options.rootExtra);
     const { stdout } = await run('convert', [picture, '-depth', '8', 'bgra:-'], { encoding: 'buffer', maxBuffer: 256 << 20 });
     await probe.setRootBackground(stdout, width, height);
-    const app = desktop.startApp(options.appEnv);
-    await desktop.watcher.waitForItem(60_000).catch((err: Error) => {
-      throw new Error(`${err.message}; the app said:\n${app.output()}`);
-    });
+    const app = await desktop.startAppInTray(options.appEnv, 60_000);
     // The hotkeys are registered right after the tray; the first seconds also hold the start-up
     // work (feature refresh, language), which would otherwise land in the first measured run.
     await sleep(3000);

@@ -115,6 +115,13 @@ export async function startDesktop(options: DesktopOptions = {}) {
       return running;
     };
 
+    function startApp(extraEnv?: Record<string, string>): RunningApp {
+      app = launch(extraEnv);
+      const started = app;
+      cleanups.push(() => started.stop());
+      return app;
+    }
+
     return {
       x,
       display: x.display,
@@ -126,11 +133,14 @@ export async function startDesktop(options: DesktopOptions = {}) {
       env,
       opened,
       /** Starts the application (once); stopped with the desktop. */
-      startApp(extraEnv?: Record<string, string>): RunningApp {
-        app = launch(extraEnv);
-        const started = app;
-        cleanups.push(() => started.stop());
-        return app;
+      startApp,
+      /** Starts the application and waits for its tray icon; a start that shows none fails with what the application said. */
+      async startAppInTray(extraEnv?: Record<string, string>, timeoutMs = 45_000): Promise<RunningApp> {
+        const started = startApp(extraEnv);
+        await watcher.waitForItem(timeoutMs).catch((err: Error) => {
+          throw new Error(`${err.message}\n${started.output()}`);
+        });
+        return started;
       },
       launch,
       stop: stopAll,
