@@ -21,12 +21,6 @@ const FRAME_ROOM = 40;
 
 const TRIM_MESSAGES = { noCuts: 'record.trim.noCuts', allCut: 'record.trim.allCut', tooShort: 'record.trim.tooShort' } as const;
 
-function outerHeight(el: HTMLElement): number {
-  if (el.hidden) return 0;
-  const style = getComputedStyle(el);
-  return el.getBoundingClientRect().height + parseFloat(style.marginTop) + parseFloat(style.marginBottom);
-}
-
 export class ResultView {
   #result: ResultFile | null = null;
   #untrimmed: ResultFile | null = null;
@@ -125,10 +119,13 @@ export class ResultView {
       const ratio = window.devicePixelRatio || 1;
       const width = media.width / ratio;
       const height = media.height / ratio;
+      // Everything from the header's top to the result view's last margin, less the preview itself:
+      // the other parts with their margins, as the layout has them (collapsed margins included).
       const view = ui.views.result;
-      const parts = Array.from(view.children).filter((el): el is HTMLElement => el !== ui.result.preview && el instanceof HTMLElement);
-      const previewMargin = parseFloat(getComputedStyle(ui.result.preview).marginBottom) || 0;
-      const controls = outerHeight(ui.header) + parts.reduce((sum, el) => sum + outerHeight(el), 0) + previewMargin;
+      const top = ui.header.hidden ? view.getBoundingClientRect().top : ui.header.getBoundingClientRect().top;
+      const last = view.lastElementChild instanceof HTMLElement ? view.lastElementChild : view;
+      const bottom = last.getBoundingClientRect().bottom + (parseFloat(getComputedStyle(last).marginBottom) || 0);
+      const controls = bottom - top - ui.result.preview.getBoundingClientRect().height;
       const availWidth = SCREEN_SHARE * screen.availWidth - PAGE_PADDING;
       const availHeight = SCREEN_SHARE * screen.availHeight - FRAME_ROOM - PAGE_PADDING - controls;
       const scale = Math.max(0, Math.min(1, availWidth / width, availHeight / height));
