@@ -69,11 +69,12 @@ describe.runIf(process.getuid?.() === 0)('recording the second of two monitors',
     expect(await rec.page.textContent('#hint')).toBe('Selected: Screen 2');
     await rec.page.click('#mic');
     const out = path.join(desktop.userData, '..', 'second.bin');
-    const still = rootPixels(desktop.display, { x: 1920, y: 0, width: 1280, height: 720 });
-    await recordFor(rec.page, '#start-full', 2000, out);
+    // The display as the recording sees it, its control bar included.
+    let still: Promise<Buffer> | undefined;
+    await recordFor(rec.page, '#start-full', 2000, out, async () => (still = rootPixels(desktop.display, { x: 1920, y: 0, width: 1280, height: 720 })));
     await rec.browser.close().catch(() => {});
     const video = (await probe(out)).streams.find((s) => s.codec_type === 'video')!;
     expect([video.width, video.height]).toEqual([1280, 720]);
-    expect(meanDifference(await frameAt(out, 1), await still)).toBeLessThan(12);
+    expect(meanDifference(await frameAt(out, 1), (await still)!)).toBeLessThan(12);
   }, 120_000);
 });

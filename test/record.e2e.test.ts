@@ -98,8 +98,9 @@ describe('recording from the record window', () => {
     expect(await page.isChecked('#mic')).toBe(true);
     const out = path.join(desktop.userData, '..', 'video.bin');
     const started = Date.now();
-    const still = rootPixels(desktop.display, { x: 0, y: 0, width: 1920, height: 1080 });
-    await recordFor(page, '#start-full', 5000, out);
+    // The screen as the recording sees it: the record window out of view, the control bar shown.
+    let still: Promise<Buffer> | undefined;
+    await recordFor(page, '#start-full', 5000, out, async () => (still = rootPixels(desktop.display, { x: 0, y: 0, width: 1920, height: 1080 })));
     expect(Date.now() - started).toBeLessThan(30_000);
 
     const info = await probe(out);
@@ -109,7 +110,7 @@ describe('recording from the record window', () => {
     // The duration is written into the file: about the five seconds recorded.
     expect(Number(info.format.duration)).toBeGreaterThan(4.5);
     expect(Number(info.format.duration)).toBeLessThan(6);
-    expect(meanDifference(await frameAt(out, 2), await still)).toBeLessThan(12);
+    expect(meanDifference(await frameAt(out, 2), (await still)!)).toBeLessThan(12);
     // A frame of a different picture is far off: the comparison tells screens apart.
     expect(meanDifference(await frameAt(out, 2), Buffer.alloc(1920 * 1080 * 3, 128))).toBeGreaterThan(25);
 

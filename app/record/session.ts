@@ -160,7 +160,6 @@ export class RecordSession {
 class GifRun {
   readonly clock = new RecordClock();
   #frameTimer: ReturnType<typeof setInterval> | null = null;
-  #drawing = 0;
 
   private constructor(
     private readonly picture: HTMLVideoElement,
@@ -183,16 +182,18 @@ class GifRun {
     return run;
   }
 
-  #draw = () => {
+  /**
+   * The screen's current picture onto the surface. Drawn as each frame is taken rather than on
+   * every display frame: a window that records out of sight is given no display frames.
+   */
+  #draw(): void {
     this.ctx.drawImage(this.picture, 0, 0, this.picture.videoWidth, this.picture.videoHeight, 0, 0, this.encoder.width, this.encoder.height);
-    this.#drawing = requestAnimationFrame(this.#draw);
-  };
+  }
 
   resume(first = false): void {
     if (this.#frameTimer) return;
     if (first) this.clock.start();
     else this.clock.resume();
-    this.#draw();
     // Each frame lasts as long as the screen really showed it: a busy page fires the timer late,
     // and a fixed delay would then play the GIF faster than what was recorded. The first frame
     // after a start or a resume gets the nominal delay, so a pause never enters the GIF.
@@ -201,6 +202,7 @@ class GifRun {
       const now = performance.now();
       const delay = last < 0 ? GIF_FRAME_MS : Math.max(GIF_FRAME_MS, Math.round((now - last) / 10) * 10);
       last = now;
+      this.#draw();
       this.encoder.addFrame(this.ctx, delay);
     }, GIF_FRAME_MS);
   }
@@ -211,7 +213,6 @@ class GifRun {
   }
 
   stopFrames(): void {
-    cancelAnimationFrame(this.#drawing);
     if (this.#frameTimer) clearInterval(this.#frameTimer);
     this.#frameTimer = null;
   }

@@ -71,13 +71,16 @@ export async function lastRecording(page: Page): Promise<Buffer> {
 
 /**
  * Records from `button` for about `ms` after the countdown, stops with the in-window Stop, waits
- * for the result view and writes the recording it shows to `out`.
+ * for the result view and writes the recording it shows to `out`. `during` runs one second in,
+ * while the screen is as the recording sees it.
  */
-export async function recordFor(page: Page, button: string, ms: number, out: string): Promise<void> {
+export async function recordFor(page: Page, button: string, ms: number, out: string, during?: () => Promise<unknown>): Promise<void> {
   await page.click(button);
   await page.waitForSelector('#view-recording:not([hidden])', { timeout: 20_000 });
   await page.waitForFunction(() => (globalThis as any).document.getElementById('timer')!.textContent === '00:01', null, { timeout: 10_000 });
-  await new Promise((r) => setTimeout(r, ms - 1000));
+  const started = Date.now();
+  await during?.();
+  await new Promise((r) => setTimeout(r, Math.max(0, ms - 1000 - (Date.now() - started))));
   // The window is see-through and click-through while it records; the page still takes the click.
   await page.click('#stop', { force: true });
   await page.waitForFunction(() => (globalThis as any).document.body.dataset.result, null, { timeout: 30_000 });
