@@ -193,6 +193,9 @@ export const CATALOGUE = {
   ),
   ocrLang: request(EDITOR, [str], nullable(bytes)),
   fitWindow: notice(FITTED, num, num),
+  // A frameless window moved by its page: from 'start' (with the pressed point in the page) the
+  // window follows the pointer until 'end'.
+  dragWindow: notice(REC_CONTROLS, literal('start', 'end'), optional(object({ x: num, y: num }))),
   openExternal: notice(VOICE_TASK, str),
   sendList: request(SENDERS, [], object({ ok: bool, list: optional(array(anyRecord)), message: optional(str) })),
   sendDo: request(SENDERS, [str, literal('shot', 'video', 'task'), str], sendResultSchema),

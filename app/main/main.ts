@@ -99,7 +99,7 @@ async function startDesktop(env: NodeJS.ProcessEnv, proc: Core['proc'], paths: P
   const overlays = new OverlaySet(core, profiles, (display, rect) => scroll.startScrollCapture(display, rect));
   const timer = new TimedCapture(core);
   const editors = new EditorWindows(core);
-  const record = new RecordFeature(core);
+  const record = new RecordFeature(core, (on) => hotkeys.registerPause(on));
   const printer = new PdfPrinter(core);
   const settings = new SettingsWindow(core);
   const running = await startApp(core, {

@@ -149,6 +149,8 @@ export interface AppWindow {
   setShape(rects: Rect[]): void;
   setFocusable(focusable: boolean): void;
   setOpacity(opacity: number): void;
+  /** Takes the window out of the taskbar (and the window switcher), or puts it back. */
+  setSkipTaskbar(skip: boolean): void;
   /** Excludes the window from screen capture where `capabilities.contentProtection` holds. */
   setContentProtection(on: boolean): void;
   setVisibleOnAllWorkspaces(on: boolean, options?: { visibleOnFullScreen?: boolean }): void;

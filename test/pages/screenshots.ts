@@ -1,4 +1,5 @@
-// Screenshots of the overlay, the countdown dial and the editor as a user sees them, for looking at by eye:
+// Screenshots of the overlay, the countdown dial, the editor and the recording control bar (with
+// each of its menus open) as a user sees them, for looking at by eye:
 //   npx tsx test/pages/screenshots.ts [folder]   (default: a new folder under the system's temp)
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
@@ -58,6 +59,27 @@ try {
   await page.waitForTimeout(3050);
   await page.screenshot({ path: path.join(out, 'countdown-1.png') });
   await context.close();
+
+  // The bar over a desktop, widened as the core widens it while a menu is open.
+  const bar = await buildPage('rec-controls');
+  const shots = [
+    { name: 'recbar', click: [], state: { sec: 7, paused: false, gifMax: 0, dropPct: 4.2, quality: 'high' } },
+    { name: 'recbar-gif-paused', click: [], state: { sec: 5, paused: true, gifMax: 12, dropPct: 0, quality: 'standard' } },
+    { name: 'recbar-draw', click: ['#draw', '[data-tool="arrow"]'], state: { sec: 73, paused: false, gifMax: 0, dropPct: 0, quality: 'standard' } },
+    { name: 'recbar-effects', click: ['#cursor', '#effects'], state: { sec: 73, paused: false, gifMax: 0, dropPct: 0, quality: 'standard' } },
+  ];
+  for (const shot of shots) {
+    const ctx = await browser.newContext({ viewport: { width: 300, height: 420 }, deviceScaleFactor: 2 });
+    const p = await openPage(ctx, bar, '/rec-controls/index.html', {
+      answers: { loadConfig: { prettyVideo: 'Ctrl+Shift+9', prettyPause: 'Ctrl+Shift+0' } },
+    });
+    await p.addStyleTag({ content: 'html { background: linear-gradient(160deg, #d9e4ef, #5d87b3); }' });
+    await p.evaluate((s) => (globalThis as unknown as { __push(n: string, d: unknown): void }).__push('onRecordState', s), shot.state);
+    for (const selector of shot.click) await p.click(selector);
+    await p.mouse.move(290, 410);
+    await p.screenshot({ path: path.join(out, `${shot.name}.png`) });
+    await ctx.close();
+  }
 } finally {
   await browser.close();
 }

@@ -1,8 +1,10 @@
-// The two bridge operations that belong to no feature: fitting a window to the content size its
-// page asks for, and opening a link from a server reply in the user's browser.
+// The bridge operations that belong to no feature: fitting a window to the content size its page
+// asks for, dragging a frameless window by its page, and opening a link from a server reply in the
+// user's browser.
 import type { Handlers } from '../router.ts';
 import type { AppWindow, Platform } from '../../platform/port.ts';
 import type { Core } from '../context.ts';
+import { WindowDrags } from './window-drag.ts';
 
 /** Room kept between a fitted window and the edges of the work area. */
 const EDGE = 8;
@@ -39,8 +41,10 @@ export async function openExternalLink(platform: Platform, link: string): Promis
 }
 
 export function windowOpsHandlers(core: Core): Handlers {
+  const drags = new WindowDrags(core.platform.screens);
   return {
     fitWindow: (sender, width, height) => fitWindow(core.platform, sender, width, height),
+    dragWindow: (sender, phase, grab) => (phase === 'start' ? drags.start(sender, grab ?? { x: 0, y: 0 }) : drags.end(sender)),
     openExternal: (_sender, link) => openExternalLink(core.platform, link),
   };
 }

@@ -1,5 +1,6 @@
 // The recording feature on the core's side: the record window, its sources and display streams,
-// the safety copy of a running recording, the silent-microphone notice and the delivery of the result.
+// the safety copy of a running recording, the silent-microphone notice, the delivery of the result,
+// and the control bar and drawing layer shown while a recording runs.
 import type { Handlers } from '../router.ts';
 import type { AppWindow } from '../../platform/port.ts';
 import type { Core } from '../context.ts';
@@ -7,6 +8,7 @@ import { tMain } from '../lang.ts';
 import { notify } from '../desk/notify.ts';
 import { RecordWindow } from './record-window.ts';
 import { RecordResult } from './result.ts';
+import { RecordingUi } from './recording-ui.ts';
 import { SafetyCopy } from './safety-copy.ts';
 import { PreparedDisplay, getRecordSources } from './sources.ts';
 
@@ -15,12 +17,19 @@ const CAPTURING_PAGES = new Set(['record', 'voice-task']);
 
 export class RecordFeature {
   readonly window: RecordWindow;
+  /** The control bar and drawing layer while a recording runs. */
+  readonly ui: RecordingUi;
   readonly safetyCopy: SafetyCopy;
   readonly display: PreparedDisplay;
   readonly result: RecordResult;
 
-  constructor(private readonly core: Core) {
-    this.window = new RecordWindow(core);
+  /** `pauseHotkey` holds the pause hotkey while the control bar exists (Hotkeys.registerPause). */
+  constructor(
+    private readonly core: Core,
+    pauseHotkey: (on: boolean) => unknown = () => {},
+  ) {
+    this.window = new RecordWindow(core, () => this.ui.recordWindowClosed());
+    this.ui = new RecordingUi(core, () => this.window.current, pauseHotkey);
     this.safetyCopy = new SafetyCopy(core);
     this.display = new PreparedDisplay(core);
     this.result = new RecordResult(core, this.window, (type) => this.dropSafetyCopyAfterUpload(type));
@@ -72,6 +81,7 @@ export class RecordFeature {
       recMicSilent: (sender) => recorder(sender) && notify(core, 'Zintly', tMain(core, 'main.notify.micSilent')),
       recordUpload: (sender, bytes, type, gateOn, gateAllow, target) => this.result.upload(sender, bytes, type, gateOn, gateAllow, target),
       recordSave: (sender, bytes, ext) => this.result.save(sender, bytes, ext),
+      ...this.ui.handlers(),
     };
   }
 }

@@ -9,14 +9,16 @@ export const RECORD_WIDTH = 680;
 export const RECORD_MAX_HEIGHT = 780;
 /** Room left between the window and the work area's height. */
 const HEIGHT_MARGIN = 40;
-/** The windows that show a running recording; they end with the record window. */
-const RECORDING_UI_PAGES = new Set(['rec-controls', 'rec-draw']);
 
 export class RecordWindow {
   #window: AppWindow | null = null;
   #opening = false;
 
-  constructor(private readonly core: Core) {}
+  /** `onClosed` runs when the window has closed, for whatever reason. */
+  constructor(
+    private readonly core: Core,
+    private readonly onClosed: () => void = () => {},
+  ) {}
 
   get current(): AppWindow | null {
     return this.#window && !this.#window.isDestroyed() ? this.#window : null;
@@ -80,13 +82,7 @@ export class RecordWindow {
     });
     win.on('closed', () => {
       if (this.#window === win) this.#window = null;
-      this.#closeRecordingUi();
+      this.onClosed();
     });
-  }
-
-  #closeRecordingUi(): void {
-    for (const w of this.core.platform.windows.all()) {
-      if (RECORDING_UI_PAGES.has(w.page) && !w.isDestroyed()) w.close();
-    }
   }
 }

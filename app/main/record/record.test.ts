@@ -56,12 +56,13 @@ describe('the record window', () => {
   });
 
   it('closes the recording bar and drawing layer with it', async () => {
-    const { feature, recordWindows } = setUp();
+    const { feature, recordWindows, call } = setUp();
     await feature.openRecordPicker();
-    const bar = t.platform.windows.create({ page: 'rec-controls' });
-    const layer = t.platform.windows.create({ page: 'rec-draw' });
+    await call(recordWindows()[0]!, 'recordCompact', true, {});
+    const ui = t.control.windows.filter((w) => w.page === 'rec-controls' || w.page === 'rec-draw');
+    expect(ui).toHaveLength(2);
     recordWindows()[0]!.close();
-    expect(bar.isDestroyed() && layer.isDestroyed()).toBe(true);
+    expect(ui.every((w) => w.isDestroyed())).toBe(true);
   });
 
   it('on macOS asks for undetermined devices before opening, and opens nothing without screen access', async () => {

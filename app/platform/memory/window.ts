@@ -26,6 +26,7 @@ export class MemoryWindow implements AppWindow {
   shape: Rect[] = [];
   focusable: boolean;
   opacity = 1;
+  skipTaskbar: boolean;
   contentProtection = false;
   allWorkspaces = false;
   #destroyed = false;
@@ -49,6 +50,7 @@ export class MemoryWindow implements AppWindow {
     this.title = options.title ?? '';
     this.alwaysOnTop = { on: !!options.alwaysOnTop };
     this.focusable = options.focusable !== false;
+    this.skipTaskbar = !!options.skipTaskbar;
   }
 
   #frameHeight(): number {
@@ -120,6 +122,9 @@ export class MemoryWindow implements AppWindow {
   }
   setOpacity(opacity: number): void {
     this.opacity = opacity;
+  }
+  setSkipTaskbar(skip: boolean): void {
+    this.skipTaskbar = skip;
   }
   setContentProtection(on: boolean): void {
     this.contentProtection = on;

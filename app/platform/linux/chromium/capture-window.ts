@@ -38,6 +38,8 @@ export class CaptureWindow implements AppWindow {
   #focusable: boolean;
   #top: { on: boolean; level?: TopLevel } | null = null;
   #sticky = false;
+  /** Set at run time; null while the creation options decide. */
+  #skipTaskbar: boolean | null = null;
 
   constructor(
     options: WindowOptions,
@@ -126,6 +128,7 @@ export class CaptureWindow implements AppWindow {
     if (!this.#focusable) inner.setFocusable(false);
     if (this.#top) inner.setAlwaysOnTop(this.#top.on, this.#top.level);
     if (this.#sticky) inner.setVisibleOnAllWorkspaces(true);
+    if (this.#skipTaskbar !== null) inner.setSkipTaskbar(this.#skipTaskbar);
   }
 
   #end(): void {
@@ -213,6 +216,10 @@ export class CaptureWindow implements AppWindow {
   setOpacity(opacity: number): void {
     this.#opacity = opacity;
     this.#inner?.setOpacity(opacity);
+  }
+  setSkipTaskbar(skip: boolean): void {
+    this.#skipTaskbar = skip;
+    this.#inner?.setSkipTaskbar(skip);
   }
   setContentProtection(): void {}
   setVisibleOnAllWorkspaces(on: boolean): void {

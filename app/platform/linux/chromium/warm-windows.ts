@@ -224,6 +224,9 @@ export class WarmWindow implements AppWindow {
   setOpacity(opacity: number): void {
     if (!this.#ended) this.popup.setOpacity(opacity);
   }
+  setSkipTaskbar(skip: boolean): void {
+    if (!this.#ended) this.popup.setSkipTaskbar(skip);
+  }
   setContentProtection(): void {}
   setVisibleOnAllWorkspaces(on: boolean): void {
     if (!this.#ended) this.popup.setVisibleOnAllWorkspaces(on);

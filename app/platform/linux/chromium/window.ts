@@ -272,6 +272,9 @@ export class ChromiumWindow implements AppWindow {
     const value = Math.min(1, Math.max(0, Number.isFinite(opacity) ? opacity : 1));
     void this.#queue(() => this.#native?.setOpacity(value));
   }
+  setSkipTaskbar(skip: boolean): void {
+    void this.#queue(() => this.#native?.setSkipTaskbar(skip));
+  }
   /** X11 cannot keep a window out of screen captures; `capabilities.contentProtection` says so. */
   setContentProtection(): void {}
   setVisibleOnAllWorkspaces(on: boolean): void {

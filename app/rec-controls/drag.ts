@@ -1,0 +1,23 @@
+// The pill moves the window: a press anywhere on it but on a button starts a drag that the core
+// carries out (it keeps the pressed point under the pointer), and the release, or anything that
+// ends the press, ends it.
+export function drag(handle: HTMLElement, send: (phase: 'start' | 'end', grab?: { x: number; y: number }) => void): void {
+  let dragging = false;
+  const end = () => {
+    if (!dragging) return;
+    dragging = false;
+    handle.classList.remove('dragging');
+    send('end');
+  };
+  handle.addEventListener('pointerdown', (e) => {
+    if (e.button !== 0 || (e.target as Element).closest('button')) return;
+    dragging = true;
+    handle.setPointerCapture(e.pointerId);
+    handle.classList.add('dragging');
+    send('start', { x: e.clientX, y: e.clientY });
+  });
+  handle.addEventListener('pointerup', end);
+  handle.addEventListener('pointercancel', end);
+  handle.addEventListener('lostpointercapture', end);
+  window.addEventListener('blur', end);
+}

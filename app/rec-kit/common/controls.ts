@@ -1,0 +1,40 @@
+// The vocabularies the recording windows share through the core: the control bar's actions, the
+// drawing tools, colours and effects it offers, and the recording state the record window reports.
+
+/** Actions the record window acts on; the core forwards them as the bare action text. */
+export const RECORD_ACTIONS = ['stop', 'pause', 'restart', 'delete'] as const;
+export type RecordAction = (typeof RECORD_ACTIONS)[number];
+
+/** Actions the core handles itself, on the bar's window, the drawing layer or the cursor poll. */
+export const CORE_ACTIONS = ['expand', 'draw-tool', 'draw-off', 'draw-clear', 'draw-undo', 'cursor', 'effect'] as const;
+export type CoreAction = (typeof CORE_ACTIONS)[number];
+
+export type ControlAction = RecordAction | CoreAction;
+
+export const DRAW_TOOLS = ['pen', 'marker', 'arrow', 'rect', 'ellipse'] as const;
+export type DrawTool = (typeof DRAW_TOOLS)[number];
+
+/** The colours offered, the first being the default. */
+export const DRAW_COLORS = ['#ff6b4a', '#ffd84a', '#c8f24b', '#4ab3ff', '#ffffff'] as const;
+export type DrawColor = (typeof DRAW_COLORS)[number];
+
+export const DEFAULT_DRAW = { tool: 'pen' as DrawTool, color: DRAW_COLORS[0] as DrawColor };
+
+export const EFFECTS = ['confetti', 'fireworks', 'rain', 'storm', 'snow', 'hearts', 'applause', 'likes'] as const;
+export type Effect = (typeof EFFECTS)[number];
+
+/** What the record window reports on each tick of its timer, and at a pause and a resume. */
+export interface RecordState {
+  /** Whole seconds recorded, pauses excluded. */
+  sec: number;
+  paused: boolean;
+  /** The GIF length limit in seconds while a GIF is recorded, else 0. */
+  gifMax: number;
+  /** Per cent of source frames dropped, one decimal (0 for a GIF). */
+  dropPct: number;
+  quality: 'standard' | 'high';
+}
+
+export const isDrawTool = (v: unknown): v is DrawTool => (DRAW_TOOLS as readonly unknown[]).includes(v);
+export const isDrawColor = (v: unknown): v is DrawColor => (DRAW_COLORS as readonly unknown[]).includes(v);
+export const isEffect = (v: unknown): v is Effect => (EFFECTS as readonly unknown[]).includes(v);

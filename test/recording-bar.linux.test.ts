@@ -1,0 +1,76 @@
+// The recording control bar on the real linux host under openbox: it opens at its place beside
+// the work area's left edge, above other windows and out of the taskbar, follows a drag of its
+// pill, and is widened while a menu is open.
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Core, DEFAULT_FEATURES } from '../app/main/context.ts';
+import { windowOpsHandlers } from '../app/main/desk/window-ops.ts';
+import { buildProcessInfo } from '../app/main/process-info.ts';
+import { RecordingUi } from '../app/main/record/recording-ui.ts';
+import { BridgeRouter } from '../app/main/router.ts';
+import type { AppWindow } from '../app/platform/port.ts';
+import { type LinuxHost, startLinuxHost } from './fixtures/linux-host.ts';
+import { waitFor } from './support/wait.ts';
+import { drag, listWindows, xdotool, type ListedWindow } from './support/x-display.ts';
+
+const run = promisify(execFile);
+
+describe('the recording control bar on the linux host', () => {
+  let host: LinuxHost;
+  let ui: RecordingUi;
+  beforeAll(async () => {
+    host = await startLinuxHost({ width: 1280, height: 800 });
+    const { platform } = host;
+    const core: Core = {
+      platform,
+      proc: buildProcessInfo('linux', '23.0.0', process.pid),
+      paths: { userData: host.userData, pictures: host.root, videos: host.root, downloads: host.root, temp: host.root, assets: path.join(host.root, 'assets') },
+      env: {},
+      state: { features: { ...DEFAULT_FEATURES }, updateReadyVersion: null, isRecording: () => ui.isRecording() },
+      actions: {} as Core['actions'],
+    };
+    ui = new RecordingUi(core, () => null, () => {});
+    const router = new BridgeRouter();
+    router.register({ ...ui.handlers(), ...windowOpsHandlers(core) });
+    platform.bridge.serve((call) => router.dispatch(call));
+  }, 60_000);
+  afterAll(() => host?.stop());
+
+  const barWindow = (): Promise<ListedWindow | undefined> =>
+    // A window that goes while xwininfo walks the tree fails the listing; the next poll reads again.
+    listWindows(host.x.display).then((ws) => ws.find((w) => w.title === 'Zintly' && w.width >= 64 && w.height === 420), () => undefined);
+  const barAt = (ok: (w: ListedWindow) => boolean, what: string) =>
+    waitFor(async () => {
+      const w = await barWindow();
+      return w && ok(w) ? w : undefined;
+    }, what, 10_000);
+  const bar = () => host.platform.windows.all().find((w) => w.page === 'rec-controls') as AppWindow;
+
+  it('opens beside the left edge, kept above and out of the taskbar, moves with its pill and widens for a menu', async () => {
+    await ui.openRecordingUi('');
+    const area = host.platform.screens.all()[0]!.workArea;
+    const opened = await barAt((w) => w.width === 64, 'the bar');
+    expect([opened.x, opened.y]).toEqual([area.x + 18, area.y + Math.round((area.height - 420) / 2)]);
+    const { stdout } = await run('xprop', ['-id', String(opened.id), '_NET_WM_STATE'], { env: host.x.env });
+    expect(stdout).toContain('_NET_WM_STATE_ABOVE');
+    expect(stdout).toContain('_NET_WM_STATE_SKIP_TASKBAR');
+
+    // The grip, at the pill's top, is part of the handle.
+    await drag(host.x.display, { x: opened.x + 32, y: opened.y + 16 }, { x: opened.x + 332, y: opened.y + 116 });
+    const moved = await barAt((w) => Math.abs(w.x - (opened.x + 300)) <= 2 && Math.abs(w.y - (opened.y + 100)) <= 2, 'the dragged bar');
+
+    const draw = JSON.parse(await host.evaluate(bar(), "JSON.stringify(document.getElementById('draw').getBoundingClientRect())"));
+    await xdotool(host.x.display, 'mousemove', String(moved.x + draw.x + draw.width / 2), String(moved.y + draw.y + draw.height / 2), 'click', '1');
+    const widened = await barAt((w) => w.width === 300, 'the widened bar');
+    expect([widened.x, widened.y]).toEqual([moved.x, moved.y]);
+    expect(await host.evaluate(bar(), "document.getElementById('menu-draw').hidden")).toBe(false);
+    await xdotool(host.x.display, 'key', 'Escape');
+    await barAt((w) => w.width === 64 && w.x === moved.x, 'the bar narrowed again');
+
+    ui.closeRecordingUi();
+    await waitFor(async () => ((await barWindow()) ? undefined : true), 'the bar gone', 10_000);
+    expect(ui.isRecording()).toBe(false);
+  }, 60_000);
+});
