@@ -52,10 +52,18 @@ describe('the recording control bar on the linux host', () => {
     await ui.openRecordingUi('');
     const area = host.platform.screens.all()[0]!.workArea;
     const opened = await barAt((w) => w.width === 64, 'the bar');
+    // Listed before it is mapped: a press must wait until the bar is on screen with its page.
+    await waitFor(async () => {
+      const { stdout: info } = await run('xwininfo', ['-id', String(opened.id)], { env: host.x.env });
+      return info.includes('IsViewable') && (await host.evaluate(bar(), "document.readyState === 'complete'")) ? true : undefined;
+    }, 'the bar on screen', 10_000);
+    await host.evaluate(bar(), 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))');
     expect([opened.x, opened.y]).toEqual([area.x + 18, area.y + Math.round((area.height - 420) / 2)]);
-    const { stdout } = await run('xprop', ['-id', String(opened.id), '_NET_WM_STATE'], { env: host.x.env });
-    expect(stdout).toContain('_NET_WM_STATE_ABOVE');
-    expect(stdout).toContain('_NET_WM_STATE_SKIP_TASKBAR');
+    // The window manager's hints are set over X11 once the window is found, so they are polled for.
+    await waitFor(async () => {
+      const { stdout } = await run('xprop', ['-id', String(opened.id), '_NET_WM_STATE'], { env: host.x.env });
+      return stdout.includes('_NET_WM_STATE_ABOVE') && stdout.includes('_NET_WM_STATE_SKIP_TASKBAR') ? true : undefined;
+    }, 'the bar above the others and out of the taskbar', 10_000);
 
     // The grip, at the pill's top, is part of the handle.
     await drag(host.x.display, { x: opened.x + 32, y: opened.y + 16 }, { x: opened.x + 332, y: opened.y + 116 });

@@ -192,6 +192,6 @@ describe('what the bar sends', () => {
     await page.mouse.up();
     await page.click('#pause');
     const drags = (await notices(page)).filter((n) => n.name === 'dragWindow').map((n) => n.args);
-    expect(drags).toEqual([['start', { x: box.x + box.width / 2, y: box.y + box.height / 2 }], ['end']]);
+    expect(drags).toEqual([['start', { x: box.x + box.width / 2, y: box.y + box.height / 2 }], ['end', undefined]]);
   });
 });

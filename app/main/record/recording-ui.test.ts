@@ -145,15 +145,17 @@ describe('control actions', () => {
     expect(pushesOf(bar!, 'onRecordState')).toEqual([{ name: 'onRecordState', data: state }]);
   });
 
-  it('takes actions only from the bar, and compact mode and state only from the record window', async () => {
+  it('takes actions only from its bar, and compact mode and state only from its record window', async () => {
     const { record, bar, layer, call } = await recording();
     bar!.emit('ready-to-show');
-    const stranger = t.platform.windows.create({ page: 'settings' }) as MemoryWindow;
-    await call(stranger, 'recordControl', 'stop');
-    await call(record, 'recordControl', 'pause');
-    await call(stranger, 'recordState', { sec: 99 });
-    await call(stranger, 'recordCompact', false);
-    await call(stranger, 'recordCancel');
+    // Windows of the right pages, but not the ones the core opened for this recording.
+    const otherBar = t.platform.windows.create({ page: 'rec-controls' }) as MemoryWindow;
+    const otherRecord = t.platform.windows.create({ page: 'record' }) as MemoryWindow;
+    await call(otherBar, 'recordControl', 'stop');
+    await call(otherRecord, 'recordState', { sec: 99 });
+    await call(otherRecord, 'recordCompact', false);
+    await call(otherRecord, 'recordCancel');
+    await expect(call(record, 'recordControl', 'pause')).rejects.toThrow('not_allowed');
     expect(pushesOf(record)).toEqual([]);
     expect(pushesOf(bar!)).toEqual([]);
     expect([record.isDestroyed(), layer!.isDestroyed()]).toEqual([false, false]);
