@@ -78,8 +78,11 @@ describe('applyI18n in a window', () => {
         unknown: 'no.such.key',
         relabels: [],
       });
+      // Chromium would otherwise offer to translate a window whose language is not its own.
+      expect(await page.evaluate(`[document.documentElement.translate, document.querySelectorAll('meta[name="google"][content="notranslate"]').length]`)).toEqual([false, 1]);
 
       await page.evaluate(`window.pushLang('ru')`);
+      expect(await page.evaluate(`document.querySelectorAll('meta[name="google"]').length`)).toBe(1);
       expect(await page.evaluate(READ)).toEqual({
         docLang: 'ru',
         lang: 'ru',

@@ -56,6 +56,7 @@ export function createI18n(bridge: I18nBridge, doc: Document = document): Window
 
   function labelDocument(): void {
     doc.documentElement.lang = current;
+    refuseTranslation(doc);
     applyI18n(doc);
   }
 
@@ -76,6 +77,20 @@ export function createI18n(bridge: I18nBridge, doc: Document = document): Window
     lang: () => current,
     onRelabel: (cb) => { relabelListeners.push(cb); },
   };
+}
+
+/**
+ * The window's texts are already in the user's language: the browser must not offer to translate
+ * them, its bubble would cover the window. Chromium's offer heeds the meta; the attribute keeps
+ * the content itself out of any translation.
+ */
+function refuseTranslation(doc: Document): void {
+  doc.documentElement.translate = false;
+  if (doc.head.querySelector('meta[name="google"][content="notranslate"]')) return;
+  const meta = doc.createElement('meta');
+  meta.name = 'google';
+  meta.content = 'notranslate';
+  doc.head.append(meta);
 }
 
 function isElement(node: ParentNode): node is Element {
