@@ -10,6 +10,13 @@ import { repairDuration } from './repair.ts';
 import { SafetyCopyQueue } from './safety-queue.ts';
 
 export const CHUNK_MS = 500;
+/**
+ * An MP4 encoder closes a fragment, and only then hands its bytes over, at a video key frame; left
+ * to itself it may make none for the whole recording, and the safety copy on disk would hold
+ * nothing but the header until the stop. A key frame every half second keeps the file within
+ * about a second of the recording. A WebM's clusters flow out as they are written.
+ */
+export const MP4_KEY_FRAME_MS = 500;
 
 export interface Recording {
   blob: Blob;
@@ -46,11 +53,13 @@ export class VideoRecorder {
     const height = options.size?.height ?? settings.height ?? 0;
     const picked = pickMime();
     const tracks = [options.video, ...(options.audio ? [options.audio] : [])];
-    this.#encoder = new MediaRecorder(new MediaStream(tracks), {
+    const encoderOptions: MediaRecorderOptions & { videoKeyFrameIntervalDuration?: number } = {
       ...(picked ? { mimeType: picked } : {}),
       videoBitsPerSecond: bitrateFor(width, height, options.fps),
       audioBitsPerSecond: AUDIO_BITRATE,
-    });
+      ...(extOf(picked) === 'mp4' ? { videoKeyFrameIntervalDuration: MP4_KEY_FRAME_MS } : {}),
+    };
+    this.#encoder = new MediaRecorder(new MediaStream(tracks), encoderOptions);
     this.#mime = this.#encoder.mimeType || picked;
     this.#statsTrack = options.statsTrack ?? options.video;
     this.#stopped = new Promise((resolve) => this.#encoder.addEventListener('stop', () => resolve(), { once: true }));

@@ -1,7 +1,7 @@
 // Looks into the record window of a running app from a test: the window's Chromium is started by
 // a wrapper that adds the fake camera and microphone and a debugging port of its own choosing,
 // which Chromium writes into its profile folder.
-import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type Page, chromium } from 'playwright-core';
@@ -85,4 +85,42 @@ export async function recordFor(page: Page, button: string, ms: number, out: str
   await page.click('#stop', { force: true });
   await page.waitForFunction(() => (globalThis as any).document.body.dataset.result, null, { timeout: 30_000 });
   writeFileSync(out, await lastRecording(page));
+}
+
+/**
+ * Starts a video from the setup view's button (a source must be chosen) and answers once the
+ * recording's clock runs; `recordedMs` then tells how long the page has been recording.
+ */
+export async function startVideo(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const g = globalThis as any;
+    g.__recordingSince = undefined;
+    // The recorded time runs from the moment the encoder starts.
+    const start = g.MediaRecorder.prototype.start;
+    g.MediaRecorder.prototype.start = function (this: unknown, ...args: unknown[]) {
+      g.__recordingSince = performance.now();
+      return start.apply(this, args);
+    };
+  });
+  await page.click('#start-full');
+  await page.waitForFunction(() => (globalThis as any).__recordingSince !== undefined, null, { timeout: 30_000 });
+}
+
+/** Milliseconds the page has recorded since `startVideo`, by the page's own clock. */
+export function recordedMs(page: Page): Promise<number> {
+  return page.evaluate(() => performance.now() - (globalThis as any).__recordingSince);
+}
+
+/** The newest file of the recordings folder (the safety copy of the last recording), or undefined. */
+export function newestRecording(userData: string): string | undefined {
+  const dir = path.join(userData, 'recordings');
+  let names: string[];
+  try {
+    names = readdirSync(dir).filter((n) => /\.(mp4|webm)$/.test(n));
+  } catch {
+    return undefined;
+  }
+  return names
+    .map((n) => ({ file: path.join(dir, n), at: statSync(path.join(dir, n)).mtimeMs }))
+    .sort((a, b) => b.at - a.at)[0]?.file;
 }
