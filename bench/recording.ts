@@ -5,7 +5,7 @@
 // ffmpeg's x11grab encoding the same screen at the same size and rate with the same codecs, in the
 // same run; and the seconds missing from the safety copy when the whole app is killed with
 // SIGKILL while recording. Prints figures; asserts nothing.
-// Run: npx tsx bench/recording.ts [seconds=60] [kill rounds=3] [seconds before each kill=10]
+// Run: npm run build && npx tsx bench/recording.ts [seconds=60] [kill rounds=3] [seconds before each kill=10]
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
 import path from 'node:path';
@@ -156,6 +156,11 @@ const moving = startMovingContent(session.desktop.display);
 const launched: AppSession['app'][] = [];
 try {
   await sleep(1000);
+  const idle = new TreeCpu(session.app.proc.pid!);
+  idle.start();
+  await sleep(Math.min(10, SECONDS) * 1000);
+  const rest = idle.stop();
+  console.log(`app idle in the tray: ${cores(rest.cpuSec, rest.wallSec)} over ${rest.wallSec.toFixed(1)} s`);
   console.log(`recording ${SECONDS} s of the ${WIDTH}×${HEIGHT} X screen at ${FPS} fps with a ${1280}×${720} test picture moving on it`);
   const app = await recordWithApp(session);
   const ffmpeg = await recordWithFfmpeg(session);
