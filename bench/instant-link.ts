@@ -16,6 +16,7 @@ import { createClipboard } from '../app/platform/linux/desktop/clipboard.ts';
 import { XConnection } from '../app/platform/linux/x11/connection.ts';
 import { X11Screens } from '../app/platform/linux/x11/screens.ts';
 import { X11Capturer } from '../app/platform/linux/x11/stills.ts';
+import { SelectionOwner } from '../app/platform/linux/x11/selection-owner.ts';
 import { readClipboard } from '../test/support/x-display.ts';
 import { median, ms, sleep, spread, startAppSession } from './support/app-session.ts';
 
@@ -66,7 +67,8 @@ async function printSteps(display: string, serverUrl: string, token: string): Pr
   const conn = await XConnection.open(display);
   const screens = await X11Screens.create(conn);
   const capturer = new X11Capturer(conn, screens);
-  const clipboard = createClipboard(display);
+  const owner = await SelectionOwner.create(conn);
+  const clipboard = createClipboard(display, owner);
   const steps = { pointer: [] as number[], grab: [] as number[], encode: [] as number[], upload: [] as number[], clipboard: [] as number[] };
   const stalls: number[] = [];
   let bytes = 0;
@@ -91,14 +93,15 @@ async function printSteps(display: string, serverUrl: string, token: string): Pr
     steps.upload.push(performance.now() - t);
     t = performance.now();
     clipboard.writeText(url);
+    await owner.own(owner.content!);
     steps.clipboard.push(performance.now() - t);
   }
   console.log('steps in this process (median of 5):');
   console.log(`  pointer query:        ${ms(median(steps.pointer))}`);
-  console.log(`  GetImage:             ${ms(median(steps.grab))}`);
+  console.log(`  GetImage (${await capturer.transport()}):       ${ms(median(steps.grab))}`);
   console.log(`  PNG encode:           ${ms(median(steps.encode))} (${(bytes / 1024).toFixed(0)} KiB; longest event-loop stall ${ms(Math.max(...stalls))})`);
   console.log(`  upload (loopback):    ${ms(median(steps.upload))}`);
-  console.log(`  clipboard write:      ${ms(median(steps.clipboard))} (xclip, blocking)`);
+  console.log(`  clipboard write:      ${ms(median(steps.clipboard))} (selection owned on the app's connection, until the server confirms)`);
   screens.dispose();
   await conn.close();
 }

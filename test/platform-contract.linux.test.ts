@@ -48,8 +48,15 @@ describePlatformContract('linux host', async () => {
       pasteText: async () => (await readClipboard(display)).toString('utf8'),
       pastePng: async () => readClipboard(display, 'image/png'),
       copyText: async (text) => {
-        // xclip takes the selection and stays behind serving it until another owner comes.
+        // xclip takes the selection and stays behind serving it until another owner comes. It
+        // returns as its background half starts, maybe before the server has it as the owner:
+        // the copy is done once a paste gives the text.
         execFileSync('xclip', ['-selection', 'clipboard', '-i'], { input: text, env, stdio: ['pipe', 'ignore', 'ignore'] });
+        const deadline = Date.now() + 5000;
+        while ((await readClipboard(display)).toString('utf8') !== text) {
+          if (Date.now() > deadline) throw new Error('the copy never reached the clipboard');
+          await new Promise((r) => setTimeout(r, 10));
+        }
       },
       notifications: async () => notifications.received.map(({ title, body }) => ({ title, body })),
       clickNotification: async (i) => notifications.invokeDefault(notifications.received[i]!.id),

@@ -173,7 +173,7 @@ const CASES: Case[] = [
     h.platform.clipboard.writeText(link);
     expect(await h.desk.pasteText()).toBe(link);
     await h.desk.copyText('copied elsewhere — ok');
-    expect(h.platform.clipboard.readText()).toBe('copied elsewhere — ok');
+    expect(await h.platform.clipboard.readText()).toBe('copied elsewhere — ok');
   }],
   ['clipboard', 'a picture written is pasted as the same PNG bytes', async ({ h, png }) => {
     h.platform.clipboard.writeImage(png);

@@ -218,7 +218,8 @@ export interface Shortcuts {
 
 export interface Clipboard {
   writeText(text: string): void;
-  readText(): string;
+  /** What a paste would give now; '' when the clipboard holds no text. */
+  readText(): Promise<string>;
   writeImage(png: Uint8Array): void;
 }
 

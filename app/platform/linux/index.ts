@@ -12,6 +12,7 @@ import { createNotifications } from './dbus/notifications.ts';
 import { createTray } from './dbus/tray.ts';
 import { createLoginItem } from './desktop/autostart.ts';
 import { createClipboard } from './desktop/clipboard.ts';
+import { SelectionOwner } from './x11/selection-owner.ts';
 import { createDialogs } from './desktop/dialogs.ts';
 import { acquireInstanceLock, releaseInstanceLock } from './desktop/instance-lock.ts';
 import { systemLocale } from './desktop/locale.ts';
@@ -61,6 +62,10 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions = {}): P
 
   const x = await sharedConnection(display);
   const screens = await X11Screens.create(x);
+  const selection = await SelectionOwner.create(x).catch((err: unknown) => {
+    logError('clipboard: no selection window, xclip serves the clipboard', err);
+    return null;
+  });
   const bus = await connectSessionBus(sessionBusAddress(env));
   const notifications = await createNotifications(bus);
   // Made once the windows exist, since its list leaves out the windows of the app's own Chromiums.
@@ -145,7 +150,7 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions = {}): P
     bridge: windowing.bridge,
     shortcuts: new X11Shortcuts(x),
     notifications,
-    clipboard: createClipboard(display),
+    clipboard: createClipboard(display, selection),
     dialogs: createDialogs(bus, env),
     shell: createShell(env),
     updater,

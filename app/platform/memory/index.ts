@@ -318,7 +318,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
         if (state.clipboardFails) throw new Error('clipboard unavailable');
         state.clipboardText = text;
       },
-      readText: () => state.clipboardText,
+      readText: async () => state.clipboardText,
       writeImage: (png: Uint8Array) => {
         if (state.clipboardFails) throw new Error('clipboard unavailable');
         state.clipboardImage = png;

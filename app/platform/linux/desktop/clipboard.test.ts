@@ -2,13 +2,18 @@ import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readClipboard, startXvfb, type XDisplay } from '../../../../test/support/x-display.ts';
+import { XConnection } from '../x11/connection.ts';
+import { SelectionOwner } from '../x11/selection-owner.ts';
 import { createClipboard } from './clipboard.ts';
 
 let x: XDisplay;
+let conn: XConnection;
 beforeAll(async () => {
   x = await startXvfb({ width: 640, height: 480 });
+  conn = await XConnection.open(x.display);
 });
 afterAll(async () => {
+  await conn?.close();
   await x?.stop();
 });
 
@@ -29,9 +34,12 @@ function servers(display: string): number {
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-describe('clipboard', () => {
+describe.each([
+  ['owned on the app\'s X connection', async () => createClipboard(x.display, await SelectionOwner.create(conn)), 0],
+  ['served by xclip', async () => createClipboard(x.display), 1],
+] as const)('clipboard %s', (_name, make, backgroundServers) => {
   it('keeps serving a PNG byte for byte until something else takes the clipboard', async () => {
-    const clipboard = createClipboard(x.display);
+    const clipboard = await make();
     // A noisy 1600×900 picture is several megabytes: large enough for the incremental transfer.
     const png = execFileSync('convert', ['-size', '1600x900', 'xc:', '+noise', 'Random', 'png:-'], { maxBuffer: 64 << 20 });
     clipboard.writeImage(png);
@@ -39,19 +47,29 @@ describe('clipboard', () => {
     expect((await readClipboard(x.display, 'image/png')).equals(png)).toBe(true);
     await pause(500);
     expect((await readClipboard(x.display, 'image/png')).equals(png)).toBe(true);
-    expect(clipboard.readText()).toBe('');
+    expect(await clipboard.readText()).toBe('');
 
     clipboard.writeText('https://example.test/s/Зінтлі_1\nsecond line');
-    expect(clipboard.readText()).toBe('https://example.test/s/Зінтлі_1\nsecond line');
+    expect(await clipboard.readText()).toBe('https://example.test/s/Зінтлі_1\nsecond line');
     expect((await readClipboard(x.display)).toString()).toBe('https://example.test/s/Зінтлі_1\nsecond line');
-    // The image's server gave up when the text took over: one server per clipboard, no pile-up.
+    // The image's server gave up when the text took over: at most one server, no pile-up.
     await pause(200);
-    expect(servers(x.display)).toBe(1);
+    expect(servers(x.display)).toBe(backgroundServers);
+
+    // Another program takes the clipboard: what it holds is what a paste reads.
+    execFileSync('xclip', ['-display', x.display, '-selection', 'clipboard', '-i'], { input: 'theirs', stdio: ['pipe', 'ignore', 'ignore'] });
+    // xclip returns as its background half starts; the copy is done once a paste gives it.
+    while ((await readClipboard(x.display)).toString() !== 'theirs') await pause(10);
+    expect(await clipboard.readText()).toBe('theirs');
+    execFileSync('xclip', ['-display', x.display, '-selection', 'clipboard', '-i', '/dev/null'], { stdio: 'ignore' });
   });
 
-  it('reports a clipboard it cannot reach instead of pretending', () => {
+});
+
+describe('clipboard without a display', () => {
+  it('reports a clipboard it cannot reach instead of pretending', async () => {
     const clipboard = createClipboard(':250');
     expect(() => clipboard.writeText('x')).toThrow('clipboard_unavailable');
-    expect(clipboard.readText()).toBe('');
+    expect(await clipboard.readText()).toBe('');
   });
 });

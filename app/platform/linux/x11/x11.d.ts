@@ -124,6 +124,7 @@ declare module 'x11' {
     SetInputFocus(wid: number, revertTo: number, cb?: Callback<void>): void;
     GetInputFocus(cb: Callback<{ focus: number; revertTo: number }>): void;
     GetSelectionOwner(selection: number, cb: Callback<number>): void;
+    SetSelectionOwner(owner: number, selection: number, time?: number): void;
     SendEvent(destination: number, propagate: number, eventMask: number, event: Buffer | Record<string, unknown>, cb?: Callback<void>): void;
     SendClientMessage(destination: number, wid: number, messageType: number, format: number, data: number[], eventMask?: number, cb?: Callback<void>): void;
     GetImage(format: number, drawable: number, x: number, y: number, width: number, height: number, planeMask: number, cb: Callback<{ depth: number; visualId: number; data: Buffer }>): void;
