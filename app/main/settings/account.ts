@@ -4,11 +4,12 @@
 import { loadConfig, saveConfig } from '../config.ts';
 import type { Core } from '../context.ts';
 import { loginRequest, testTokenRequest } from '../service/api-account.ts';
+import { refreshFeatures } from '../service/features.ts';
 import { syncAccountLang } from './locale.ts';
 
 export type AccountAnswer = { ok: true; username: string } | { ok: false; error: string };
 
-type AccountCore = Pick<Core, 'paths' | 'platform' | 'actions'>;
+type AccountCore = Pick<Core, 'paths' | 'platform' | 'actions' | 'state'>;
 
 export function withoutTrailingSlash(url: string): string {
   return url.replace(/\/+$/, '');
@@ -17,7 +18,9 @@ export function withoutTrailingSlash(url: string): string {
 /**
  * Signs in at `serverUrl`. On success the address, the new token and the account's user name are
  * stored, the tray shows the account, and the language is agreed with the account before the
- * answer, so that the window's success message is already in the account's language.
+ * answer, so that the window's success message is already in the account's language. The
+ * server's feature flags are read for the new account too: without a token at start there were
+ * none to read, and the next refresh is half an hour away.
  */
 export async function signIn(
   core: AccountCore,
@@ -32,7 +35,7 @@ export async function signIn(
     username: answer.username,
   });
   core.actions.updateTrayMenu();
-  await syncAccountLang(core);
+  await Promise.all([syncAccountLang(core), refreshFeatures(core)]);
   return { ok: true, username: answer.username };
 }
 

@@ -79,6 +79,8 @@ describe('sign-in', () => {
     expect(cfg.token).toMatch(/^[\w-]{20,}$/);
     expect(readFileSync(configFile(t.core), 'utf8')).not.toContain(server.password);
     expect(t.called('updateTrayMenu').length).toBeGreaterThan(0);
+    // The account's feature flags are in at once, not at the next half-hourly refresh.
+    expect(t.core.state.features.scroll_capture).toBe(true);
     // The window already speaks the account's language when the answer comes.
     expect(win.pushes).toContainEqual({ name: 'onLangChanged', data: 'uk' });
     // The new token is a working one.
