@@ -52,6 +52,19 @@ describe('window-manager properties under openbox', () => {
     return handle;
   }
 
+  it('keeps every state asked for at once of a window not yet mapped', async () => {
+    const wid = app.client.AllocID();
+    app.client.CreateWindow(wid, app.root, 10, 10, 100, 100, 0, 0, 1, 0, {});
+    const title = Buffer.from('zintly-props-unmapped', 'utf8');
+    app.client.ChangeProperty(0, wid, await app.atom('_NET_WM_NAME'), await app.atom('UTF8_STRING'), 8, title);
+    await app.sync();
+    const win = await findWindowByTitle(conn, 'zintly-props-unmapped', 5000);
+    await Promise.all([win.setSkipTaskbar(true), win.setAbove('floating'), win.setSticky(true)]);
+    const states = await xprop(wid, '_NET_WM_STATE');
+    for (const state of ['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER', '_NET_WM_STATE_ABOVE', '_NET_WM_STATE_STICKY']) expect(states).toContain(state);
+    app.client.DestroyWindow(wid);
+  });
+
   it('finds a window by title, sets its states, and openbox honours them', async () => {
     const win = await managed('zintly-props-1');
     await win.setAbove('floating');

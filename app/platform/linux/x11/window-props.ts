@@ -56,6 +56,8 @@ export class XWindowHandle {
   private clickThrough = false;
   private followingFrames = false;
   private shape: KeptShape | null = null;
+  /** State changes one after another: an unmapped window's is a read-modify-write of one property. */
+  private stateChanges: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly x: XConnection,
@@ -291,7 +293,14 @@ export class XWindowHandle {
     await this.x.check((cb) => this.x.client.ConfigureWindow(this.id, { stackMode: STACK_ABOVE }, cb));
   }
 
-  private async setStates(on: boolean, ...names: string[]): Promise<void> {
+  private setStates(on: boolean, ...names: string[]): Promise<void> {
+    const change = () => this.changeStates(on, names);
+    const next = this.stateChanges.then(change, change);
+    this.stateChanges = next.catch(() => {});
+    return next;
+  }
+
+  private async changeStates(on: boolean, names: string[]): Promise<void> {
     const atoms = await Promise.all(names.map((n) => this.x.atom(n)));
     if (await this.isMapped()) {
       for (let i = 0; i < atoms.length; i += 2) {
