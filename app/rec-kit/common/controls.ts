@@ -1,15 +1,6 @@
-// The vocabularies the recording windows share through the core: the control bar's actions, the
-// drawing tools, colours and effects it offers, and the recording state the record window reports.
-
-/** Actions the record window acts on; the core forwards them as the bare action text. */
-export const RECORD_ACTIONS = ['stop', 'pause', 'restart', 'delete'] as const;
-export type RecordAction = (typeof RECORD_ACTIONS)[number];
-
-/** Actions the core handles itself, on the bar's window, the drawing layer or the cursor poll. */
-export const CORE_ACTIONS = ['expand', 'draw-tool', 'draw-off', 'draw-clear', 'draw-undo', 'cursor', 'effect'] as const;
-export type CoreAction = (typeof CORE_ACTIONS)[number];
-
-export type ControlAction = RecordAction | CoreAction;
+// The vocabularies the recording windows share through the core: the drawing tools, colours and
+// effects the control bar offers the drawing layer, and the recording state the record window
+// reports to the bar.
 
 export const DRAW_TOOLS = ['pen', 'marker', 'arrow', 'rect', 'ellipse'] as const;
 export type DrawTool = (typeof DRAW_TOOLS)[number];
