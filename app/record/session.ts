@@ -46,6 +46,8 @@ export class RecordSession {
   #mic: MediaStream | null = null;
   #mix: MixedAudio | null = null;
   #video: VideoRecorder | null = null;
+  /** A video's encoder, made while the streams are prepared and started only by start(). */
+  #ready: VideoRecorder | null = null;
   #gif: GifRun | null = null;
   #ended = false;
 
@@ -78,6 +80,17 @@ export class RecordSession {
     if (o.kind === 'video' && o.openMic) {
       this.#mic = await o.openMic().catch(() => null);
     }
+    if (o.kind === 'video') this.#ready = this.#makeEncoder();
+  }
+
+  /** The encoder on the screen's own track and the mixed sound; it records nothing until started. */
+  #makeEncoder(): VideoRecorder | null {
+    const screen = this.#screen;
+    const video = screen?.getVideoTracks()[0];
+    if (!screen || !video) return null;
+    this.#mix = mixAudio([this.micTrack, screen.getAudioTracks()[0] ?? null]);
+    const preset = captureParams({ kind: 'video', quality: this.options.quality, composited: false, systemAudio: false, platform: this.options.platform });
+    return new VideoRecorder({ video, audio: this.#mix.track, fps: preset.fps, statsTrack: video });
   }
 
   /** Starts encoding; prepare() must have opened the screen. */
@@ -89,10 +102,11 @@ export class RecordSession {
       this.#gif = await GifRun.start(screen);
       return;
     }
-    this.#mix = mixAudio([this.micTrack, screen.getAudioTracks()[0] ?? null]);
-    const preset = captureParams({ kind: 'video', quality: this.options.quality, composited: false, systemAudio: false, platform: this.options.platform });
-    this.#video = new VideoRecorder({ video, audio: this.#mix.track, fps: preset.fps, statsTrack: video });
-    this.#video.start();
+    const encoder = this.#ready ?? this.#makeEncoder();
+    this.#ready = null;
+    if (!encoder) throw new Error('no_screen_stream');
+    this.#video = encoder;
+    encoder.start();
   }
 
   get running(): boolean {
@@ -142,6 +156,7 @@ export class RecordSession {
   /** Forgets the recording: its safety copy is deleted and a GIF's encoding is aborted. */
   discard(): void {
     this.#ended = true;
+    this.#ready = null;
     this.#video?.discard();
     this.#gif?.stopFrames();
     this.#gif?.encoder.abort();
