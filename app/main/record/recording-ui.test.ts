@@ -24,8 +24,9 @@ afterEach(() => {
   t?.cleanup();
 });
 
-async function recording(options: { pointer?: { x: number; y: number }; displayId?: string } = {}) {
+async function recording(options: { pointer?: { x: number; y: number }; displayId?: string; seeThrough?: boolean } = {}) {
   t = createTestCore({ displays: DISPLAYS, pointer: options.pointer ?? { x: 100, y: 100 } });
+  if (options.seeThrough === false) (t.platform.capabilities as { transparentWindows: boolean }).transparentWindows = false;
   const hotkeys = new Hotkeys(t.core);
   const feature = new RecordFeature(t.core, (on) => hotkeys.registerPause(on));
   const router = new BridgeRouter();
@@ -48,7 +49,7 @@ const pushesOf = (w: MemoryWindow, name?: string) => w.pushes.filter((p) => !nam
 describe('opening and closing', () => {
   it('turns the record window invisible and opens the bar and the layer on the recorded display', async () => {
     const { feature, record, bar, layer } = await recording({ displayId: '2' });
-    expect(record).toMatchObject({ opacity: 0, ignoreMouse: true, skipTaskbar: true });
+    expect(record).toMatchObject({ opacity: 0, ignoreMouse: true, skipTaskbar: true, visible: true });
     expect(bar!.bounds).toEqual({ x: 1920 + 18, y: 30 + 290, width: 64, height: 420 });
     expect(bar!.options).toMatchObject({ title: 'Zintly', frame: false, transparent: true, resizable: false, skipTaskbar: true, show: false, backgroundThrottling: false });
     expect(bar).toMatchObject({ alwaysOnTop: { on: true, level: 'screen-saver' }, contentProtection: true, allWorkspaces: true, visible: false });
@@ -69,6 +70,14 @@ describe('opening and closing', () => {
   ])('opens on the display under the pointer for %s', async (_, displayId) => {
     const { bar } = await recording({ pointer: { x: 2500, y: 500 }, displayId });
     expect(bar!.bounds.x).toBe(1920 + 18);
+  });
+
+  it('where windows cannot be see-through, takes the record window out of view and brings it back', async () => {
+    const { record, call } = await recording({ seeThrough: false });
+    expect(record).toMatchObject({ visible: false, opacity: 0, ignoreMouse: true, skipTaskbar: true });
+    await call(record, 'recordCompact', false);
+    expect(record).toMatchObject({ visible: true, opacity: 1, focused: true });
+    expect(record.bounds).toEqual({ x: 600, y: 100, width: 680, height: 700 });
   });
 
   it('leaves everything as it is when compact mode is entered again (a restart)', async () => {
