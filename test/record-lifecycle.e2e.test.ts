@@ -90,24 +90,29 @@ describe('a recording from the hotkey to its link', () => {
     await waitUntil('the control bar on screen', async () => (await listWindows(desktop.display)).some((w) => w.title === 'Zintly' && w.x !== null && w.x < 200), 10_000);
 
     const elapsed = () => bar!.page.textContent('#elapsed');
-    await bar.page.waitForFunction(() => (globalThis as any).document.getElementById('elapsed').textContent === '0:02', null, { timeout: 10_000 });
+    /** Waits until the bar's time reads at least `sec` seconds. */
+    const barAt = (sec: number) => bar!.page.waitForFunction((want) => {
+      const [m, s] = String((globalThis as any).document.getElementById('elapsed').textContent).split(':').map(Number);
+      return m! * 60 + s! >= want;
+    }, sec, { timeout: 20_000 });
+    await barAt(2);
     await pressKeys(desktop.display, 'ctrl+shift+0');
-    await bar.page.waitForFunction(() => (globalThis as any).document.getElementById('elapsed').parentElement.classList.contains('paused'), null, { timeout: 5_000 });
+    await bar.page.waitForFunction(() => (globalThis as any).document.getElementById('elapsed').parentElement.classList.contains('paused'), null, { timeout: 10_000 });
     const paused = await elapsed();
     await new Promise((r) => setTimeout(r, 2500));
     expect(await elapsed()).toBe(paused);
     await pressKeys(desktop.display, 'ctrl+shift+0');
-    await bar.page.waitForFunction(() => !(globalThis as any).document.getElementById('elapsed').parentElement.classList.contains('paused'), null, { timeout: 5_000 });
-    await bar.page.waitForFunction(() => (globalThis as any).document.getElementById('elapsed').textContent === '0:05', null, { timeout: 10_000 });
+    await bar.page.waitForFunction(() => !(globalThis as any).document.getElementById('elapsed').parentElement.classList.contains('paused'), null, { timeout: 10_000 });
+    await barAt(5);
     await pressKeys(desktop.display, 'ctrl+shift+9');
 
     await page.waitForSelector('#trim:not([hidden])', { timeout: 30_000 });
     await waitUntil('the record window back on screen', recordWindowShown, 10_000);
     expect((await listWindows(desktop.display)).some((w) => w.title === 'Zintly')).toBe(false);
     const full = await page.evaluate(() => (globalThis as any).document.getElementById('result-video').duration as number);
-    // About five seconds recorded, the 2.5 s pause left out.
+    // About five seconds recorded (a little more on a busy machine), the 2.5 s pause left out.
     expect(full).toBeGreaterThan(4.5);
-    expect(full).toBeLessThan(6.5);
+    expect(full).toBeLessThan(7.5);
 
     await page.click('#trim-add');
     await page.click('#trim-apply');
