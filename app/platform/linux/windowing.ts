@@ -13,6 +13,7 @@ import { CaptureWindow } from './chromium/capture-window.ts';
 import { ChromiumWindows } from './chromium/windows.ts';
 import { PageServer } from './page-server.ts';
 import { WindowStorage } from './window-storage.ts';
+import { logError } from '../log.ts';
 
 /** A capture name that no source has: the display-stream request then fails, as it must. */
 export const NO_SOURCE = 'zintly: no source to capture';
@@ -100,12 +101,9 @@ export async function startWindowing(options: WindowingOptions): Promise<Windowi
     withdrawHost: options.withdrawHost,
   });
   const displayMedia = new LinuxDisplayMedia(options.captureName ?? (async () => null));
-  try {
-    await browser.start();
-  } catch (err) {
-    await server.close();
-    throw err;
-  }
+  // Started now and not waited for: the tray and the hotkeys are up while Chromium loads its host
+  // page, and the first window waits for it. Should it fail, the first window starts it again.
+  browser.start().catch((err: unknown) => logError('Chromium did not start', err));
   const windows = new ChromiumWindows({
     browser,
     bridge,

@@ -38,6 +38,8 @@ export class BrowserHost {
   #deaths: number[] = [];
   #starting: Promise<void> | null = null;
   #generation = 0;
+  /** Set once Chromium died too often: it is not started again. */
+  #leftDown = false;
 
   constructor(options: BrowserHostOptions) {
     this.#options = options;
@@ -130,7 +132,8 @@ export class BrowserHost {
    */
   openPopup(features: string, title: string, shared = false): Promise<Popup> {
     const run = async (): Promise<Popup> => {
-      if (this.#starting) await this.#starting;
+      // A Chromium that failed to start, or was left down, is started for this window.
+      if (this.#starting || (!this.#browser && !this.#leftDown && !this.#closing)) await this.start();
       const browser = this.#browser;
       try {
         return await this.#open(features, title, shared);
@@ -206,6 +209,7 @@ export class BrowserHost {
     this.#deaths = [...this.#deaths.filter((t) => now - t < 60_000), now];
     browser.process.kill('SIGKILL');
     if (this.#deaths.length > MAX_RESTARTS) {
+      this.#leftDown = true;
       logError('Chromium keeps dying; windows cannot open until the app restarts');
       return;
     }
