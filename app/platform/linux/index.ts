@@ -87,7 +87,8 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions = {}): P
     },
   });
 
-  capturer = new X11Capturer(x, screens, () => windowing.ownPids());
+  // The host page's window shows for a moment while Chromium starts; photographs wait until it is gone.
+  capturer = new X11Capturer(x, screens, () => windowing.ownPids(), { settled: () => windowing.browser.settled() });
 
   // Overlay windows kept loaded between captures stay on the displays as they change.
   screens.onChange(() => windowing.windows.warm.displaysChanged(screens.all().map((d) => d.bounds)));

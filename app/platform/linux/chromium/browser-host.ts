@@ -59,6 +59,11 @@ export class BrowserHost {
     return this.#starting;
   }
 
+  /** Resolves once a start under way has ended, well or not: the host page is then off the screen. */
+  async settled(): Promise<void> {
+    await this.#starting?.catch(() => {});
+  }
+
   /** Fires when Chromium is gone; every window it showed is gone with it. */
   onGone(listener: (generation: number) => void): () => void {
     this.#events.on('gone', listener);

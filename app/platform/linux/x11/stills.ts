@@ -53,14 +53,20 @@ export const SINGLE_SCREEN_NAME = 'Entire screen';
 export class X11Capturer implements Capturer {
   /** Null where the server cannot share memory with this process (remote, no /dev/shm, old server). */
   readonly #shm: Promise<ShmGrabber | null>;
+  readonly #settled: () => Promise<void>;
 
   constructor(
     private readonly x: XConnection,
     private readonly screens: X11Screens,
     /** Processes whose windows are the application's own and are not offered for recording. */
     private readonly ownPids: () => number[] = () => [],
-    options: { sharedMemory?: boolean } = {},
+    options: {
+      sharedMemory?: boolean;
+      /** Waited for before each grab: nothing of the app's own start-up is to be in a photograph. */
+      settled?: () => Promise<void>;
+    } = {},
   ) {
+    this.#settled = options.settled ?? (async () => {});
     this.#shm = options.sharedMemory === false ? Promise.resolve(null) : ShmGrabber.open(x).catch(() => null);
   }
 
@@ -159,6 +165,7 @@ export class X11Capturer implements Capturer {
     const depth = this.x.screen.root_depth;
     const bpp = this.x.display.format[depth]?.bits_per_pixel;
     if ((depth !== 24 && depth !== 32) || bpp !== 32) throw new Error(`x11_unsupported_depth_${depth}_${bpp}`);
+    await this.#settled();
     const shm = await this.#shm;
     const data = shm ? await shm.grab(bounds) : await this.#socketGrab(bounds);
     traceMark('getimage', `${bounds.x},${bounds.y}`);
