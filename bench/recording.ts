@@ -64,7 +64,7 @@ const pct = (n: number) => `${n.toFixed(2)} %`;
 const cores = (cpuSec: number, wallSec: number) => `${((cpuSec / wallSec) * 100).toFixed(0)} % of one core`;
 
 /** The app records `SECONDS` of the screen: its drop figures and its CPU. */
-async function recordWithApp(session: AppSession): Promise<{ cpuSec: number; wallSec: number; rec: RecordPage }> {
+async function recordWithApp(session: AppSession): Promise<{ cpuSec: number; wallSec: number; frames: number; rec: RecordPage }> {
   const rec = await openRecordWindow(session);
   const { page } = rec;
   // Keeps the screen stream the page opens, to read its video track's frame counters.
@@ -97,11 +97,11 @@ async function recordWithApp(session: AppSession): Promise<{ cpuSec: number; wal
   console.log(`  CPU: ${used.cpuSec.toFixed(1)} s over ${used.wallSec.toFixed(1)} s in ${used.processes} processes = ${cores(used.cpuSec, used.wallSec)}`);
   await rec.page.evaluate(() => (globalThis as any).close()).catch(() => {});
   await rec.browser.close().catch(() => {});
-  return { ...used, rec };
+  return { ...used, frames: probed.videoFrames, rec };
 }
 
 /** ffmpeg grabs the same screen for `SECONDS` and encodes it with VP9 (realtime) and Opus into an MP4. */
-async function recordWithFfmpeg(session: AppSession): Promise<{ cpuSec: number; wallSec: number }> {
+async function recordWithFfmpeg(session: AppSession): Promise<{ cpuSec: number; wallSec: number; frames: number }> {
   const out = path.join(session.dir, 'ffmpeg.mp4');
   const args = ['-v', 'error', '-y',
     '-f', 'x11grab', '-framerate', String(FPS), '-video_size', `${WIDTH}x${HEIGHT}`, '-i', `${session.desktop.display}+0,0`,
@@ -122,7 +122,7 @@ async function recordWithFfmpeg(session: AppSession): Promise<{ cpuSec: number; 
   const mbps = (statSync(out).size * 8) / used.wallSec / 1e6;
   console.log(`ffmpeg x11grab → ${args.slice(args.indexOf('-c:v'), -3).join(' ')}: ${probed.codecs} at ${mbps.toFixed(1)} Mbit/s, ${probed.videoFrames} video frames of ${SECONDS * FPS}`);
   console.log(`  CPU: ${used.cpuSec.toFixed(1)} s over ${used.wallSec.toFixed(1)} s = ${cores(used.cpuSec, used.wallSec)}${errors ? `; said: ${errors.trim().slice(0, 200)}` : ''}`);
-  return used;
+  return { ...used, frames: probed.videoFrames };
 }
 
 /** Kills the whole app while it records; answers the seconds the safety copy misses. */
@@ -164,7 +164,9 @@ try {
   console.log(`recording ${SECONDS} s of the ${WIDTH}×${HEIGHT} X screen at ${FPS} fps with a ${1280}×${720} test picture moving on it`);
   const app = await recordWithApp(session);
   const ffmpeg = await recordWithFfmpeg(session);
-  console.log(`CPU ratio app ÷ ffmpeg: ${(app.cpuSec / app.wallSec / (ffmpeg.cpuSec / ffmpeg.wallSec)).toFixed(2)}`);
+  // Where one of them falls behind the screen, the time per frame it wrote compares them fairly.
+  const perFrame = (r: { cpuSec: number; frames: number }) => (r.cpuSec * 1000) / Math.max(1, r.frames);
+  console.log(`CPU ratio app ÷ ffmpeg: ${(app.cpuSec / app.wallSec / (ffmpeg.cpuSec / ffmpeg.wallSec)).toFixed(2)}; per frame written ${perFrame(app).toFixed(1)} ms ÷ ${perFrame(ffmpeg).toFixed(1)} ms = ${(perFrame(app) / perFrame(ffmpeg)).toFixed(2)}`);
 
   const losses: number[] = [];
   let previous: RecordPage | undefined = app.rec;

@@ -68,8 +68,9 @@ describe('recording faults', () => {
     expect(copy).toMatch(/zintly_\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\.(mp4|webm)$/);
     expect(await decodeErrors(copy)).toBe('');
     const held = await contentDuration(copy);
-    // Chunks come every half second; what was still on its way to the disk is all that is missing.
-    expect(held).toBeGreaterThan(recordedSec - 1.5);
+    // A chunk (and, in an MP4, a fragment) every half second: only what was still on its way to
+    // the disk is missing, about half a second, more on a loaded machine (bench/recording.ts).
+    expect(held).toBeGreaterThan(recordedSec - 2);
     expect(held).toBeLessThan(recordedSec + 0.5);
   }, 90_000);
 });

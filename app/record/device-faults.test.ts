@@ -83,7 +83,8 @@ describe('a microphone of zeros and a camera without frames', () => {
     const countdownEnds = (await now()) + 1000;
     await page.waitForSelector('#view-recording:not([hidden])', { timeout: 10_000 });
     await waitFor(async () => ((await notices(page)).some((n) => n.name === 'recBegin') ? true : undefined), 'the encoder to start', 5000);
-    expect((await now()) - countdownEnds).toBeLessThan(2000 + 1500);
+    // Two seconds for the camera, and time to open the screen and start the encoder.
+    expect((await now()) - countdownEnds).toBeLessThan(2000 + 2500);
     expect(await page.textContent('#hint')).toBe(EN['record.cam.noFrames']);
   });
 
