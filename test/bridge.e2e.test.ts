@@ -155,6 +155,24 @@ describe('a window on the linux host', () => {
   });
 });
 
+describe('a page that loads again', () => {
+  it('keeps its bridge after reloading itself, and comes back in the language in effect now', async () => {
+    const win = await openReady();
+    try {
+      expect(await host.evaluate(win, 'zintly.loadConfig().then((c) => c.lang)')).toBe('uk');
+      host.platform.bridge.setLangProvider(() => 'ru');
+      await host.send(win, 'Page.reload', {});
+      await waitUntil('the reloaded page', async () => (await host.evaluate(win, 'typeof fixture').catch(() => '')) === 'object');
+      // Its calls are numbered from 1 again; they must be answered, not refused as out of order.
+      expect(await host.evaluate(win, 'zintly.loadConfig().then((c) => c.lang, (e) => e.message)')).toBe('uk');
+      await expect.poll(() => host.evaluate(win, 'fixture.pushes')).toEqual([['onLangChanged', 'ru']]);
+    } finally {
+      host.platform.bridge.setLangProvider(() => 'uk');
+      win.destroy();
+    }
+  });
+});
+
 describe('refusals', () => {
   const origin = () => host.platform.windowing.server.origin;
 

@@ -7,12 +7,14 @@ import { logError } from '../log.ts';
 import { traceMark } from './trace.ts';
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import { CATALOGUE, isOpName, movesBytes } from '../../bridge/catalogue.ts';
+import { CATALOGUE, isOpName, movesBytes, type PushName } from '../../bridge/catalogue.ts';
 import type { AppWindow, BridgeCall, BridgeHost } from '../port.ts';
 import { type BootValues, type CoreMessage, PAGE_SIGNAL } from '../../bridge/common/linux-wire.ts';
 import type { WindowStorage } from './window-storage.ts';
 
 type Answer = { ok: true; result: unknown } | { ok: false; message: string };
+
+const LANG_PUSH: PushName = 'onLangChanged';
 
 function errorCode(err: unknown): string {
   return err instanceof Error && err.message ? err.message : 'failed';
@@ -30,6 +32,8 @@ export class BridgeEndpoint {
   /** Calls that arrived ahead of an earlier one, by sequence number. */
   readonly #held = new Map<number, (() => void) | null>();
   #next = 1;
+  /** A page has connected before: the next socket is the window's page loaded anew. */
+  #attachedBefore = false;
   readonly #readyListeners: Array<() => void> = [];
 
   constructor(
@@ -66,6 +70,8 @@ export class BridgeEndpoint {
     if (this.#closed) return void socket.close(1008, 'closed');
     this.#socket?.close(1000, 'replaced');
     this.#socket = socket;
+    if (this.#attachedBefore) this.#reloaded();
+    this.#attachedBefore = true;
     socket.on('message', (data, isBinary) => {
       if (!isBinary) this.#onMessage(data.toString());
     });
@@ -105,6 +111,9 @@ export class BridgeEndpoint {
    * hands over the finished call, or null when the number is not the page's next unclaimed one.
    */
   claim(seq: number): ((run: (() => void) | null) => void) | null {
+    // A page numbers its calls from 1 each time it loads; the first call of a reloaded page may
+    // come by either channel, before or after its socket.
+    if (seq === 1 && this.#next > 1 && !this.#closed) this.#restartSequence();
     if (!Number.isSafeInteger(seq) || seq < this.#next || this.#held.has(seq) || this.#closed) return null;
     this.#held.set(seq, null);
     return (run) => {
@@ -131,6 +140,21 @@ export class BridgeEndpoint {
     } catch (err) {
       return { ok: false, message: errorCode(err) };
     }
+  }
+
+  #restartSequence(): void {
+    this.#next = 1;
+    this.#held.clear();
+  }
+
+  /**
+   * The window's page loaded again (it reloaded itself, or its renderer was restored): pushes wait
+   * for the new page's subscriptions, and it learns the language in effect now, not the one its
+   * window was created in.
+   */
+  #reloaded(): void {
+    this.#ready = false;
+    this.#pushes.unshift(JSON.stringify({ push: LANG_PUSH, data: this.host.lang() } satisfies CoreMessage));
   }
 
   #drain(): void {
@@ -210,19 +234,22 @@ export class LinuxBridgeHost implements BridgeHost {
     this.#lang = provider;
   }
 
+  /** The language in effect, for a page that is being set up. */
+  lang(): string {
+    try {
+      return this.#lang();
+    } catch {
+      return 'en';
+    }
+  }
+
   /** Sets up the bridge of a new window; `boot` is what its page is handed. */
   open(window: AppWindow): { endpoint: BridgeEndpoint; boot: BootValues } {
     const endpoint = new BridgeEndpoint(window, this);
     this.#byToken.set(endpoint.token, endpoint);
-    let lang = 'en';
-    try {
-      lang = this.#lang();
-    } catch {
-      lang = 'en';
-    }
     return {
       endpoint,
-      boot: { token: endpoint.token, lang, storage: this.storage?.snapshot() ?? {}, ws: this.wsUrl() },
+      boot: { token: endpoint.token, lang: this.lang(), storage: this.storage?.snapshot() ?? {}, ws: this.wsUrl() },
     };
   }
 
