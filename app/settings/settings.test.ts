@@ -165,7 +165,8 @@ describe('sign-in', () => {
     await page.click('#advanced summary');
     await page.fill('#server-url', ' ');
     await page.click('#login');
-    await expect.poll(() => text(page, '#status')).toBe(EN['main.error.serverUnavailable']);
+    // The default origin is unreachable here; how soon that is known depends on the machine's load.
+    await expect.poll(() => text(page, '#status'), { timeout: 10_000 }).toBe(EN['main.error.serverUnavailable']);
     expect(asked.filter((a) => a.name === 'loginConfig').map((a) => (a.args[0] as { serverUrl: string }).serverUrl)).toEqual([server.url, 'https://zintly.app']);
     expect(stored().token).toBe('');
   });
