@@ -47,17 +47,27 @@ function corePaths(env: NodeJS.ProcessEnv, platform: Core['proc']['platform']): 
   };
 }
 
-async function startDesktop(env: NodeJS.ProcessEnv, proc: Core['proc'], paths: Paths): Promise<void> {
+/** The host this process runs on: Electron's runtime (the macOS and Windows builds), else the linux host. */
+async function createHost(env: NodeJS.ProcessEnv, paths: Paths): Promise<{ platform: Platform; assets: string }> {
   // Loaded only on this path, so the self-check never touches a display.
+  if (process.versions.electron) {
+    const { createElectronPlatform } = await import('../platform/electron/index.ts');
+    const platform = createElectronPlatform({ userData: paths.userData, env });
+    return { platform, assets: platform.assetsDir };
+  }
   const { createLinuxPlatform, AnotherInstanceRunning } = await import('../platform/linux/index.ts');
-  let platform: Platform;
   try {
-    platform = await createLinuxPlatform({ userData: paths.userData, env, pagesDir: path.join(REPO, 'build', 'pages') });
+    return { platform: await createLinuxPlatform({ userData: paths.userData, env, pagesDir: path.join(REPO, 'build', 'pages') }), assets: paths.assets };
   } catch (err) {
     // Another copy runs for this user: this one ends at once, showing nothing and changing nothing.
     if (err instanceof AnotherInstanceRunning) process.exit(0);
     throw err;
   }
+}
+
+async function startDesktop(env: NodeJS.ProcessEnv, proc: Core['proc'], hostPaths: Paths): Promise<void> {
+  const { platform, assets } = await createHost(env, hostPaths);
+  const paths = { ...hostPaths, assets };
   // The last line of defence for work that nobody awaits and that escaped `inBackground`: it is
   // reported, and the tray and the windows stay.
   process.on('unhandledRejection', (err) => logError('unobserved failure', err, { stack: true }));
@@ -132,7 +142,8 @@ async function startDesktop(env: NodeJS.ProcessEnv, proc: Core['proc'], paths: P
 
 async function main(): Promise<void> {
   const env = process.env;
-  const proc = buildProcessInfo();
+  // Electron marks the Windows Store build on its process.
+  const proc = { ...buildProcessInfo(), windowsStore: (process as { windowsStore?: boolean }).windowsStore === true };
   const paths = corePaths(env, proc.platform);
   if (isSet(env.ZINTLY_SMOKE)) {
     const line = await runSmoke({ paths, env, actions: { openSettings: () => {} } });

@@ -16,6 +16,7 @@ import {
   TOKEN_PROTOCOL_PREFIX,
 } from '../common/linux-wire.ts';
 import type { BytesIn } from '../schema.ts';
+import { whenPageReady } from './page-ready.ts';
 import type { StorageChannel, Transport } from './transport.ts';
 
 function takeBoot(): BootValues | null {
@@ -144,20 +145,8 @@ export function createLinuxTransport(): Transport {
     onChange: (l) => void storageListeners.push(l),
   };
 
-  // Pushes held by the core are let through once the first frame is painted, so the page's own
-  // code has subscribed by then. A hidden window may never paint; it is ready after a moment.
-  let readySent = false;
-  const ready = () => {
-    if (readySent) return;
-    readySent = true;
-    send({ t: PAGE_SIGNAL.ready });
-  };
-  const afterLoad = () => {
-    requestAnimationFrame(() => setTimeout(ready, 0));
-    setTimeout(ready, 1000);
-  };
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', afterLoad, { once: true });
-  else afterLoad();
+  // Pushes held by the core are let through once the page's own code has subscribed.
+  whenPageReady(() => send({ t: PAGE_SIGNAL.ready }));
 
   return {
     lang: boot?.lang ?? 'en',

@@ -1,7 +1,8 @@
 // What the page's `zintly` object needs from the channel to the core. Each host brings its own
 // (WebSocket and HTTP on the linux host, IPC in Electron); pages never see which one they use.
 
-export interface Transport {
+/** The calls, pushes and `lang` of the bridge. */
+export interface CallTransport {
   /** The language in effect when this window's bridge was set up. */
   readonly lang: string;
   /** Sends a call and resolves with the core's answer; `bytes` marks calls that move raw bytes. */
@@ -10,6 +11,10 @@ export interface Transport {
   notice(op: string, args: unknown[], bytes: boolean): void;
   /** Calls `listener` with the data of every push of this name; returns the unsubscribe function. */
   subscribe(push: string, listener: (data: unknown) => void): () => void;
+}
+
+/** A transport that also carries window storage (the linux host keeps it in the core). */
+export interface Transport extends CallTransport {
   /** Window storage as it was when the window was set up, kept current by the core. */
   readonly storage: StorageChannel;
 }

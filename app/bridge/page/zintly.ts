@@ -15,7 +15,7 @@ import {
   movesBytes,
 } from '../catalogue.ts';
 import type { BytesIn } from '../schema.ts';
-import type { Transport } from './transport.ts';
+import type { CallTransport } from './transport.ts';
 
 /** On the page side bytes may be handed over as a Blob, an ArrayBuffer or a typed array. */
 type PageArg<T> = T extends Uint8Array ? BytesIn : T extends Uint8Array | infer Rest ? BytesIn | Rest : T;
@@ -34,7 +34,7 @@ function trimUndefined(args: unknown[]): unknown[] {
   return args.slice(0, end);
 }
 
-export function createZintly(transport: Transport): ZintlyApi {
+export function createZintly(transport: CallTransport): ZintlyApi {
   const api: Record<string, unknown> = {};
   for (const name of Object.keys(CATALOGUE) as OpName[]) {
     const op = CATALOGUE[name];

@@ -4,10 +4,8 @@
 import { spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { openableUrl } from '../../openable.ts';
 import type { Shell } from '../../port.ts';
-
-/** Web and mail links, and the system settings pages the core opens on other systems. */
-const OPENABLE = new Set(['http:', 'https:', 'mailto:', 'x-apple.systempreferences:', 'ms-settings:']);
 
 function launch(target: string, env: NodeJS.ProcessEnv): Promise<void> {
   return new Promise((done, fail) => {
@@ -24,14 +22,7 @@ function launch(target: string, env: NodeJS.ProcessEnv): Promise<void> {
 export function createShell(env: NodeJS.ProcessEnv = process.env): Shell {
   return {
     async openExternal(url: string) {
-      let parsed: URL;
-      try {
-        parsed = new URL(url);
-      } catch {
-        throw new Error('bad_url');
-      }
-      if (!OPENABLE.has(parsed.protocol)) throw new Error('unsupported_scheme');
-      await launch(parsed.href, env);
+      await launch(openableUrl(url), env);
     },
     async openPath(path: string) {
       // Absolute, so the argument can never be taken for an option.

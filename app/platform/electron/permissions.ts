@@ -1,0 +1,93 @@
+// What a page may ask of the system beyond the bridge. Only the windows that record (the record
+// window and the voice-task window) get the camera, the microphone and the screen; every other
+// page and every other permission (notifications, location, clipboard reads, …) is refused, and
+// so is anything asked from an address that is not one of the application's pages.
+import { desktopCapturer, type DesktopCapturerSource, type Session, type Streams } from 'electron';
+import type { AppWindow, DisplayMedia, PageName, PreparedSource } from '../port.ts';
+import { isPageUrl } from './page-protocol.ts';
+import type { ElectronWindows } from './windows.ts';
+
+type MediaKind = 'audio' | 'video';
+
+/** The media each page records; a page not listed gets none. */
+export const MEDIA_BY_PAGE: Partial<Record<PageName, ReadonlySet<MediaKind>>> = {
+  record: new Set(['audio', 'video']),
+  'voice-task': new Set(['audio', 'video']),
+};
+
+/** The pages whose screen-stream requests are answered with the chosen source. */
+const CAPTURING_PAGES: ReadonlySet<PageName> = new Set(['record', 'voice-task']);
+
+export function mayUseMedia(page: PageName | undefined, kinds: readonly string[]): boolean {
+  const allowed = page ? MEDIA_BY_PAGE[page] : undefined;
+  return !!allowed && kinds.length > 0 && kinds.every((k) => allowed.has(k as MediaKind));
+}
+
+export function installPermissionHandlers(session: Session, windows: ElectronWindows): void {
+  session.setPermissionRequestHandler((contents, permission, callback, details) => {
+    const page = windows.byContents(contents)?.page;
+    if (!isPageUrl(details.requestingUrl)) return callback(false);
+    if (permission === 'media') {
+      const kinds = 'mediaTypes' in details ? (details.mediaTypes ?? []) : [];
+      return callback(mayUseMedia(page, kinds));
+    }
+    if (permission === 'display-capture') return callback(page !== undefined && CAPTURING_PAGES.has(page));
+    callback(false);
+  });
+  session.setPermissionCheckHandler((contents, permission, requestingOrigin, details) => {
+    if (permission !== 'media' || !isPageUrl(requestingOrigin)) return false;
+    const page = windows.byContents(contents)?.page;
+    const kind = details.mediaType;
+    // A check names one kind, or none when the page only lists its devices.
+    return kind === 'audio' || kind === 'video' ? mayUseMedia(page, [kind]) : mayUseMedia(page, ['audio']);
+  });
+}
+
+/**
+ * Answers each screen-stream request of a recording page with the source the core prepared for
+ * it, and the system's sound with it when the core asked for that (Windows has the loopback; on
+ * macOS it needs the runtime's switches set at start). The handler is installed in the session
+ * once the runtime is ready; the core may name its own before.
+ */
+export function createDisplayMedia(windows: ElectronWindows): DisplayMedia & { install(session: Session): void } {
+  let handler: ((sender: AppWindow) => Promise<PreparedSource | null>) | null = null;
+
+  async function streams(sender: AppWindow | null): Promise<Streams | null> {
+    if (!handler || !sender || !CAPTURING_PAGES.has(sender.page)) return null;
+    const prepared = await handler(sender);
+    if (!prepared) return null;
+    const sources: DesktopCapturerSource[] = await desktopCapturer.getSources({
+      types: ['screen', 'window'],
+      thumbnailSize: { width: 1, height: 1 },
+      fetchWindowIcons: false,
+    });
+    const source = sources.find((s) => s.id === prepared.sourceId);
+    if (!source) return null;
+    return prepared.audio ? { video: source, audio: 'loopback' } : { video: source };
+  }
+
+  return {
+    setRequestHandler: (next) => {
+      handler = next;
+    },
+    // The source is looked up at each request: nothing to get ready beforehand.
+    prepare: async () => {},
+    install(session) {
+      session.setDisplayMediaRequestHandler(
+        (request, callback) => {
+          streams(windows.byMainFrame(request.frame))
+            .catch(() => null)
+            .then((answer) => {
+              try {
+                callback(answer ?? {});
+              } catch {
+                // Electron refuses an answer without video by failing the page's request, and
+                // then throws here as well; the refusal is what was meant.
+              }
+            });
+        },
+        { useSystemPicker: false },
+      );
+    },
+  };
+}
