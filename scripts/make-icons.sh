@@ -67,4 +67,20 @@ tile() {
 tile 32 200 9 7 "$out/icon-tray-win.png"
 tile 256 225 7 6 "$out/icon.png"
 
-echo "icons written to $out"
+# Packaging (electron-builder): the application icon at 1024 (macOS and Windows icons are made
+# from it) and the Store's tiles, the mark centred on the near-black ground.
+pack=packaging
+mkdir -p "$pack/appx"
+tile 1024 225 7 6 "$pack/icon.png"
+tile 300 225 7 6 "$tmp/tile.png"
+store_tile() {
+  w=$1 h=$2 mark=$3 file=$4
+  convert -size ${w}x${h} "xc:$INK" \( "$tmp/tile.png" -resize ${mark}x${mark} \) -gravity center -composite \
+    -depth 8 $PNG_OUT "$file"
+}
+store_tile 50 50 50 "$pack/appx/StoreLogo.png"
+store_tile 44 44 44 "$pack/appx/Square44x44Logo.png"
+store_tile 150 150 120 "$pack/appx/Square150x150Logo.png"
+store_tile 310 150 120 "$pack/appx/Wide310x150Logo.png"
+
+echo "icons written to $out and $pack"
