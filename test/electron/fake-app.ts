@@ -20,7 +20,7 @@ export interface FakeApp {
 /** A page file that only carries the bridge, for the pages a test opens. */
 const BLANK_PAGE = '<!doctype html><meta charset="utf-8"><title>page</title>';
 
-export async function startFakeApp(options: { system?: PlatformName; pages?: string[] } = {}): Promise<FakeApp> {
+export async function startFakeApp(options: { system?: PlatformName; pages?: readonly string[] } = {}): Promise<FakeApp> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'zintly-electron-'));
   for (const page of options.pages ?? ['settings']) {
     mkdirSync(path.join(root, 'build', 'pages', page), { recursive: true });

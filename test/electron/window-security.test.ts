@@ -3,6 +3,7 @@
 // permission requests and IPC messages from anyone but the window's own page.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { PAGE_NAMES } from '../../app/bridge/catalogue.ts';
 import { IPC_CHANNEL } from '../../app/bridge/common/electron-wire.ts';
 import type { AppWindow, BridgeCall, PageName } from '../../app/platform/port.ts';
 import * as fake from '../support/fake-electron/index.ts';
@@ -16,7 +17,7 @@ vi.hoisted(() => {
 });
 vi.mock('electron', () => import('../support/fake-electron/index.ts'));
 
-const PAGES: PageName[] = ['overlay', 'editor', 'countdown', 'scroll', 'record', 'rec-controls', 'rec-draw', 'voice-task', 'script-overlay', 'settings', 'print'];
+const PAGES: readonly PageName[] = PAGE_NAMES;
 const RECORDING: PageName[] = ['record', 'voice-task'];
 
 let app: FakeApp;

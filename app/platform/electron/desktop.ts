@@ -56,7 +56,7 @@ export function createNotifications(): Notifications {
 export function createClipboard(): Clipboard {
   return {
     writeText: (text) => clipboard.writeText(text),
-    readText: () => clipboard.readText(),
+    readText: async () => clipboard.readText(),
     writeImage: (png) => clipboard.writeImage(nativeImage.createFromBuffer(Buffer.from(png.buffer, png.byteOffset, png.byteLength))),
   };
 }

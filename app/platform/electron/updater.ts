@@ -6,7 +6,7 @@
 import type { AppUpdater } from 'electron-updater';
 import type { Updater } from '../port.ts';
 
-type LogLevel = 'info' | 'warn' | 'error';
+type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 type Listener = (...args: never[]) => void;
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
@@ -47,8 +47,8 @@ export function createElectronUpdater(supported: boolean, makeClient: () => AppU
     const c = makeClient();
     c.autoDownload = true;
     c.autoInstallOnAppQuit = true;
-    // Its debug messages are left out; the rest go where the core keeps them.
-    c.logger = { info: log('info'), warn: log('warn'), error: log('error') };
+    // Every message goes to the core, which keeps what the update log wants.
+    c.logger = { debug: log('debug'), info: log('info'), warn: log('warn'), error: log('error') };
     c.on('update-downloaded', (info) => emit('update-downloaded', info.version));
     c.on('error', (err) => {
       if (checking === 0) emit('error', text(err));

@@ -108,6 +108,9 @@ export class ElectronWindow implements AppWindow {
   setOpacity(opacity: number): void {
     this.#live()?.setOpacity(opacity);
   }
+  setSkipTaskbar(skip: boolean): void {
+    this.#live()?.setSkipTaskbar(skip);
+  }
   setContentProtection(on: boolean): void {
     this.#live()?.setContentProtection(on);
   }

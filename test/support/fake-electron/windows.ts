@@ -193,6 +193,11 @@ export class FakeBrowserWindow extends EventEmitter {
     this.#check();
     this.opacity = opacity;
   }
+  skipTaskbar = false;
+  setSkipTaskbar(skip: boolean): void {
+    this.#check();
+    this.skipTaskbar = skip;
+  }
   setContentProtection(on: boolean): void {
     this.#check();
     this.contentProtection = on;
