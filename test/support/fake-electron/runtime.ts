@@ -153,6 +153,8 @@ export const globalShortcut = {
   isRegistered: (accelerator: string) => shortcuts.has(normalizeAccelerator(accelerator)),
   unregister: (accelerator: string) => void shortcuts.delete(normalizeAccelerator(accelerator)),
   unregisterAll: () => shortcuts.clear(),
+  /** The combinations held, in Electron's one spelling. */
+  registered: () => [...shortcuts.keys()],
   /** The desktop side: the user presses the combination. */
   press: (accelerator: string) => shortcuts.get(normalizeAccelerator(accelerator))?.(),
 };
