@@ -304,7 +304,10 @@ export interface DisplayMedia {
 export interface Capabilities {
   /** Windows can be excluded from screen capture. */
   contentProtection: boolean;
+  /** A page's transparent background shows what lies beneath its window. */
   transparentWindows: boolean;
+  /** A window's opacity is honoured: at 0 it shows nothing, also to screen captures. */
+  windowOpacity: boolean;
   /** The host can say whether the application starts at login. */
   loginItem: boolean;
   /** A dock icon exists that can be hidden. */

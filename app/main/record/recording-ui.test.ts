@@ -26,7 +26,7 @@ afterEach(() => {
 
 async function recording(options: { pointer?: { x: number; y: number }; displayId?: string; seeThrough?: boolean } = {}) {
   t = createTestCore({ displays: DISPLAYS, pointer: options.pointer ?? { x: 100, y: 100 } });
-  if (options.seeThrough === false) (t.platform.capabilities as { transparentWindows: boolean }).transparentWindows = false;
+  if (options.seeThrough === false) (t.platform.capabilities as { windowOpacity: boolean }).windowOpacity = false;
   const hotkeys = new Hotkeys(t.core);
   const feature = new RecordFeature(t.core, (on) => hotkeys.registerPause(on));
   const router = new BridgeRouter();

@@ -227,10 +227,10 @@ export class RecordingUi {
     if (!win || this.#bar || this.#opening) return;
     this.#compactBounds = win.getBounds();
     win.setOpacity(0);
-    // Where windows cannot be see-through, an invisible window would still show (and a window
+    // Where opacity is not honoured, an invisible window would still show (and a window
     // manager keeps part of any window on screen): it is taken out of view instead, and goes on
     // recording there, its timers unthrottled.
-    if (!this.core.platform.capabilities.transparentWindows) win.hide();
+    if (!this.core.platform.capabilities.windowOpacity) win.hide();
     win.setIgnoreMouseEvents(true);
     win.setSkipTaskbar(true);
     await this.openRecordingUi(displayId);

@@ -96,8 +96,10 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions = {}): P
   const compositor = await CompositorWatch.start(x);
   const capabilities: Capabilities = {
     contentProtection: false,
-    // Windows are see-through only while a compositing manager runs; it may start or end at any time.
-    get transparentWindows() {
+    // Chromium's windows here draw their pages on an opaque background, compositor or not.
+    transparentWindows: false,
+    // Window opacity takes effect only while a compositing manager runs; it may start or end at any time.
+    get windowOpacity() {
       return compositor.present;
     },
     loginItem: true,

@@ -231,6 +231,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
     capabilities: {
       contentProtection: true,
       transparentWindows: true,
+      windowOpacity: true,
       loginItem: true,
       dock: name === 'darwin',
       printScreenKey: name === 'win32',
