@@ -66,6 +66,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Electr
   const capabilities: Capabilities = {
     contentProtection: system === 'darwin' || system === 'win32',
     transparentWindows: true,
+    windowOpacity: true,
     loginItem: system === 'darwin' || system === 'win32',
     dock: system === 'darwin',
     printScreenKey: system === 'win32',
