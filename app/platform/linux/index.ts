@@ -13,6 +13,7 @@ import { createTray } from './dbus/tray.ts';
 import { createLoginItem } from './desktop/autostart.ts';
 import { createClipboard } from './desktop/clipboard.ts';
 import { SelectionOwner } from './x11/selection-owner.ts';
+import { holdStartupWindowsOrNot } from './x11/startup-windows.ts';
 import { createDialogs } from './desktop/dialogs.ts';
 import { acquireInstanceLock, releaseInstanceLock } from './desktop/instance-lock.ts';
 import { systemLocale } from './desktop/locale.ts';
@@ -80,6 +81,7 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions = {}): P
     workArea: () => screens.primary().workArea,
     captureName: async (sourceId) => (capturer ? capturer.captureName(sourceId) : null),
     findNative: (title, timeoutMs) => findWindowByTitle(x, title, timeoutMs).catch(() => null),
+    holdStartupWindows: (pid) => holdStartupWindowsOrNot(x, pid),
     withdrawHost: async (title) => {
       const hostWindow = await findWindowByTitle(x, title, 5000);
       await hostWindow.setSkipTaskbar(true);

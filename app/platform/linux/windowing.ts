@@ -59,6 +59,7 @@ export interface WindowingOptions {
   findNative?: FindNativeWindow;
   /** Withdraws the host page's window (found by title) from view and from the taskbar. */
   withdrawHost?: (title: string) => Promise<void>;
+  holdStartupWindows?: (pid: () => number | undefined) => Promise<() => void>;
   workArea?: () => Rect;
   /** Chromium's capture name of a source id (X11 side); the display streams follow it. */
   captureName?: (sourceId: string) => Promise<string | null>;
@@ -99,6 +100,7 @@ export async function startWindowing(options: WindowingOptions): Promise<Windowi
     // The recording windows' own Chromiums keep Chromium's choice: they encode video.
     extraArgs: [...gpuArgs(), ...(options.extraChromiumArgs ?? [])],
     withdrawHost: options.withdrawHost,
+    holdStartupWindows: options.holdStartupWindows,
   });
   const displayMedia = new LinuxDisplayMedia(options.captureName ?? (async () => null));
   // Started now and not waited for: the tray and the hotkeys are up while Chromium loads its host
@@ -119,6 +121,7 @@ export async function startWindowing(options: WindowingOptions): Promise<Windowi
         env,
         extraArgs: options.extraChromiumArgs ?? [],
         withdrawHost: options.withdrawHost,
+        holdStartupWindows: options.holdStartupWindows,
       },
       captureName: (win) => displayMedia.captureName(win),
     },

@@ -15,6 +15,11 @@ export interface BrowserHostOptions {
   env?: NodeJS.ProcessEnv;
   /** Withdraws the host window from view and taskbar once it is found by its title. */
   withdrawHost?: (title: string) => Promise<void>;
+  /**
+   * Keeps the windows of the browser being started (by its process id, known once spawned) off
+   * the screen and out of the taskbar until the answered function is called, after the withdrawal.
+   */
+  holdStartupWindows?: (pid: () => number | undefined) => Promise<() => void>;
 }
 
 export interface Popup {
@@ -74,7 +79,17 @@ export class BrowserHost {
     const title = `zintly-host-${randomBytes(6).toString('hex')}`;
     const url = new URL(this.#options.hostUrl);
     url.searchParams.set('title', title);
-    const browser = await launchChromium({ ...this.#options, hostUrl: url.href });
+    let pid: number | undefined;
+    const release = (await this.#options.holdStartupWindows?.(() => pid)) ?? (() => {});
+    try {
+      await this.#startBrowser(url, title, (p) => (pid = p));
+    } finally {
+      release();
+    }
+  }
+
+  async #startBrowser(url: URL, title: string, onSpawn: (pid: number | undefined) => void): Promise<void> {
+    const browser = await launchChromium({ ...this.#options, hostUrl: url.href, onSpawn });
     this.#browser = browser;
     const generation = ++this.#generation;
     const cdp = browser.cdp;

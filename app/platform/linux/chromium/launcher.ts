@@ -47,6 +47,8 @@ export interface LaunchOptions {
   hostUrl: string;
   extraArgs?: string[];
   env?: NodeJS.ProcessEnv;
+  /** Told the browser's process id as soon as it is spawned. */
+  onSpawn?: (pid: number | undefined) => void;
 }
 
 export function chromiumArgs(options: Pick<LaunchOptions, 'profileDir' | 'hostUrl' | 'extraArgs'>): string[] {
@@ -120,6 +122,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: options.env ?? process.env,
   });
+  options.onSpawn?.(child.pid);
   let stderrTail = '';
   child.stderr?.on('data', (chunk: Buffer) => {
     stderrTail = (stderrTail + chunk.toString()).slice(-2000);

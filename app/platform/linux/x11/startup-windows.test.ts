@@ -1,0 +1,85 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startOpenbox, startXvfb, type XDisplay } from '../../../../test/support/x-display.ts';
+import { LinuxBridgeHost } from '../bridge-host.ts';
+import { BrowserHost } from '../chromium/browser-host.ts';
+import { PageServer } from '../page-server.ts';
+import { WindowStorage } from '../window-storage.ts';
+import { eventMask, XConnection } from './connection.ts';
+import { holdStartupWindows } from './startup-windows.ts';
+import { findWindowByTitle } from './window-props.ts';
+
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
+
+let x: XDisplay;
+let wm: { stop(): Promise<void> };
+let conn: XConnection;
+let watcher: XConnection;
+const dir = mkdtempSync(path.join(os.tmpdir(), 'startup-windows-'));
+
+beforeAll(async () => {
+  x = await startXvfb({ width: 1024, height: 768 });
+  wm = await startOpenbox(x.display);
+  conn = await XConnection.open(x.display);
+  watcher = await XConnection.open(x.display);
+});
+afterAll(async () => {
+  await watcher?.close();
+  await conn?.close();
+  await wm?.stop();
+  await x?.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+it('starts Chromium with its host page without a window on screen or in the window manager\'s list', async () => {
+  // What a panel and a viewer would see: every window the manager lists, every window mapped on the root and where.
+  const listed = new Set<number>();
+  const mappedOnScreen: number[] = [];
+  await watcher.selectEvents(watcher.root, eventMask.SubstructureNotify! | eventMask.PropertyChange!);
+  const clientList = await watcher.atom('_NET_CLIENT_LIST');
+  watcher.onEvent((e) => {
+    if (e.name === 'PropertyNotify' && e.atom === clientList) {
+      void watcher.cardinals(watcher.root, '_NET_CLIENT_LIST').then((ids) => ids.forEach((id) => listed.add(id)));
+    } else if (e.name === 'MapNotify' && e.event === watcher.root) {
+      const wid = e.wid as number;
+      void watcher.request<{ xPos: number; yPos: number; width: number; height: number }>((cb) => watcher.client.GetGeometry(wid, cb)).then(
+        (g) => g.xPos + g.width > 0 && g.yPos + g.height > 0 && g.width > 1 && mappedOnScreen.push(wid),
+        () => {},
+      );
+    }
+  });
+
+  let server: PageServer;
+  const bridge = new LinuxBridgeHost(new WindowStorage(path.join(dir, 'storage.json')), () => server.wsUrl);
+  server = new PageServer({ pages: { host: path.join(REPO, 'build', 'pages', 'host') }, bridge });
+  await server.listen();
+  let hostWindow = 0;
+  const browser = new BrowserHost({
+    executable: 'chromium',
+    profileDir: path.join(dir, 'profile'),
+    hostUrl: server.pageUrl('host'),
+    env: x.env,
+    extraArgs: ['--disable-gpu'],
+    holdStartupWindows: (pid) => holdStartupWindows(conn, pid),
+    withdrawHost: async (title) => {
+      const win = await findWindowByTitle(conn, title, 5000);
+      hostWindow = win.id;
+      await win.setSkipTaskbar(true);
+      await win.unmap();
+    },
+  });
+  try {
+    await browser.start();
+    await watcher.sync();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(hostWindow).not.toBe(0);
+    expect([...listed]).not.toContain(hostWindow);
+    expect(mappedOnScreen).toEqual([]);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+});
