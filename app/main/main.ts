@@ -65,9 +65,9 @@ async function createHost(env: NodeJS.ProcessEnv, paths: Paths): Promise<{ platf
   }
 }
 
-async function startDesktop(env: NodeJS.ProcessEnv, proc: Core['proc'], hostPaths: Paths): Promise<void> {
-  const { platform, assets } = await createHost(env, hostPaths);
-  const paths = { ...hostPaths, assets };
+async function startDesktop(env: NodeJS.ProcessEnv, proc: Core['proc'], hostPaths: Paths, host: { platform: Platform; assets: string }): Promise<void> {
+  const { platform } = host;
+  const paths = { ...hostPaths, assets: host.assets };
   // The last line of defence for work that nobody awaits and that escaped `inBackground`: it is
   // reported, and the tray and the windows stay.
   process.on('unhandledRejection', (err) => logError('unobserved failure', err, { stack: true }));
@@ -140,7 +140,8 @@ async function startDesktop(env: NodeJS.ProcessEnv, proc: Core['proc'], hostPath
   }
 }
 
-async function main(): Promise<void> {
+/** Runs the self-check (answering null), or makes the host and answers what starts the application on it. */
+async function prepare(): Promise<(() => Promise<void>) | null> {
   const env = process.env;
   // Electron marks the Windows Store build on its process.
   const proc = { ...buildProcessInfo(), windowsStore: (process as { windowsStore?: boolean }).windowsStore === true };
@@ -149,12 +150,19 @@ async function main(): Promise<void> {
     const line = await runSmoke({ paths, env, actions: { openSettings: () => {} } });
     // The printed line tells the outcome; the exit status does not.
     process.stdout.write(`${line}\n`, () => process.exit(0));
-    return;
+    return null;
   }
-  await startDesktop(env, proc, paths);
+  const host = await createHost(env, paths);
+  return () => startDesktop(env, proc, paths, host);
 }
 
-main().catch((err: unknown) => {
+function startFailed(err: unknown): never {
   logError('start failed', err, { stack: true });
   process.exit(1);
-});
+}
+
+// Electron is ready once this module's top level has run, its awaits included. The host is made
+// before that, since some of its settings must precede the runtime's readiness; the start waits
+// for the runtime to be ready, so it is not awaited here.
+const start = await prepare().catch(startFailed);
+if (start) start().catch(startFailed);

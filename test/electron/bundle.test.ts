@@ -23,10 +23,11 @@ it('starts from its bundle into the tray, with its hotkeys and its first window 
   mkdirSync(path.join(root, 'user-data'));
   const { stdout } = await promisify(execFile)(
     process.execPath,
-    ['--import', 'tsx', '--import', './test/fixtures/electron-bundle/fake-runtime.mjs', path.join(out, 'main.mjs')],
+    ['--import', 'tsx', './test/fixtures/electron-bundle/fake-runtime.mjs', path.join(out, 'main.mjs')],
     { cwd: REPO, env: { ...process.env, ZINTLY_USER_DATA: path.join(root, 'user-data'), FAKE_APP_PATH: path.join(root, 'app') }, timeout: 30_000 },
   );
   const report = JSON.parse(stdout.trim().split('\n').at(-1)!);
+  expect(report.failures).toEqual([]);
   expect(report.schemes).toEqual(['zintly']);
   expect(report.switches).toContainEqual(['enable-features', 'MacLoopbackAudioForScreenShare,MacSckSystemAudioLoopbackOverride']);
   expect(report.tooltip).toBe('Zintly');

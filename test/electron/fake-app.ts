@@ -28,6 +28,7 @@ export async function startFakeApp(options: { system?: PlatformName; pages?: rea
   }
   await buildPreload(path.join(root, 'build', 'electron', 'preload.cjs'));
   const platform = createElectronPlatform({ userData: path.join(root, 'user-data'), env: {}, system: options.system ?? 'win32', appPath: root });
+  fake.app.markReady();
   await platform.app.whenReady();
   return {
     platform,

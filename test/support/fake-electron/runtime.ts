@@ -39,16 +39,23 @@ class FakeApp extends EventEmitter {
   readonly commandLine = { appendSwitch: (name: string, value?: string) => void desk.switches.push([name, value]) };
   readonly dock = { hide: () => void (desk.dockHidden = true) };
   #locks = new Set<string>();
-  #ready: Promise<void> | null = null;
+  #becomeReady: () => void = () => {};
+  readonly #ready = new Promise<void>((resolve) => {
+    this.#becomeReady = resolve;
+  });
 
   whenReady(): Promise<void> {
-    return (this.#ready ??= new Promise<void>((resolve) =>
-      setImmediate(() => {
-        this.isReady = true;
-        this.emit('ready');
-        resolve();
-      }),
-    ));
+    return this.#ready;
+  }
+  /**
+   * The runtime has started, which Electron announces once the main module has been evaluated,
+   * its top-level awaits included: the harness says when that is.
+   */
+  markReady(): void {
+    if (this.isReady) return;
+    this.isReady = true;
+    this.emit('ready');
+    this.#becomeReady();
   }
   setPath(name: string, value: string): void {
     this.paths.set(name, value);
