@@ -176,6 +176,24 @@ describe('a video from start to result', () => {
 
     // A new cut of a quarter of the recording in its middle.
     await page.click('#trim-add');
+
+    // A player that cannot play: the trim fails, says why, and the result stays as it was.
+    const before = await page.evaluate(() => (globalThis as any).document.getElementById('result-video').src);
+    await page.evaluate(() => {
+      const media = (globalThis as any).HTMLMediaElement.prototype;
+      const play = media.play;
+      media.play = function (this: any) {
+        if (this.isConnected) return play.call(this);
+        media.play = play;
+        return Promise.reject(new Error('no decoder'));
+      };
+    });
+    await page.click('#trim-apply');
+    await page.waitForFunction((text) => (globalThis as any).document.getElementById('result-status').textContent === text, 'Couldn’t trim: no decoder');
+    expect(await page.evaluate(() => (globalThis as any).document.getElementById('result-video').src)).toBe(before);
+    expect(await page.isEnabled('#trim-apply')).toBe(true);
+    expect(await page.isDisabled('#trim-reset')).toBe(true);
+
     const cut = await page.evaluate(() => {
       const el = (globalThis as any).document.querySelector('.cut')!;
       return { left: parseFloat(el.style.left), width: parseFloat(el.style.width) };

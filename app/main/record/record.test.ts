@@ -55,14 +55,19 @@ describe('the record window', () => {
     expect(win!.pushes).toContainEqual({ name: 'onRecordControl', data: 'stop' });
   });
 
-  it('closes the recording bar and drawing layer with it', async () => {
+  it('closed while it records, takes the recording bar and drawing layer with it and leaves the safety copy on disk', async () => {
     const { feature, recordWindows, call } = setUp();
     await feature.openRecordPicker();
-    await call(recordWindows()[0]!, 'recordCompact', true, {});
+    const win = recordWindows()[0]!;
+    await call(win, 'recordCompact', true, {});
+    await call(win, 'recBegin', 'webm');
+    await call(win, 'recChunk', new Uint8Array([0x1a, 0x45, 0xdf, 0xa3]));
     const ui = t.control.windows.filter((w) => w.page === 'rec-controls' || w.page === 'rec-draw');
     expect(ui).toHaveLength(2);
-    recordWindows()[0]!.close();
+    win.close();
     expect(ui.every((w) => w.isDestroyed())).toBe(true);
+    const file = feature.safetyCopy.current!;
+    expect([...readFileSync(file)]).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
   });
 
   it('on macOS asks for undetermined devices before opening, and opens nothing without screen access', async () => {
