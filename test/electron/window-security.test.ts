@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PAGE_NAMES } from '../../app/bridge/catalogue.ts';
 import { IPC_CHANNEL } from '../../app/bridge/common/electron-wire.ts';
+import { createPageResponder } from '../../app/platform/electron/page-protocol.ts';
 import type { AppWindow, BridgeCall, PageName } from '../../app/platform/port.ts';
 import * as fake from '../support/fake-electron/index.ts';
 import { ipcMain } from '../support/fake-electron/ipc.ts';
@@ -144,5 +145,26 @@ describe('IPC messages', () => {
     ipcMain.send(contentsOf('editor'), IPC_CHANNEL.notice, ['overlayCancel', []], new FakeFrame());
     await request(contentsOf('editor'));
     expect(calls.map((c) => c.name)).toEqual(['appConfig']);
+  });
+});
+
+describe('page files under the scheme', () => {
+  it("are served with the pages' policy, and nothing outside the built pages is", async () => {
+    const respond = createPageResponder(path.join(app.root, 'build', 'pages'));
+    const page = await respond(new Request('zintly://app/editor/index.html'));
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(page.headers.get('content-security-policy')).toMatch(/^default-src 'self'; script-src 'self';.*connect-src 'self';.*object-src 'none'/);
+    expect(await page.text()).toContain('<title>page</title>');
+    for (const url of [
+      'zintly://app/editor/../../user-data/Local%20State',
+      'zintly://app/%2e%2e/%2e%2e/electron/preload.cjs',
+      'zintly://app/..%2f..%2fbuild%2felectron%2fpreload.cjs',
+      'zintly://app/editor/missing.js',
+      'zintly://elsewhere/editor/index.html',
+    ]) {
+      expect((await respond(new Request(url))).status, url).toBe(404);
+    }
+    expect((await respond(new Request('zintly://app/editor/index.html', { method: 'POST', body: 'x' }))).status).toBe(405);
   });
 });

@@ -1,11 +1,12 @@
 // The window pages, served under a scheme of the application's own (`zintly://app/<page>/…`)
 // rather than from file:// addresses: every window then shares one secure origin (so media APIs
 // work and local storage is one store), no page can read the file system, and every answer
-// carries the same strict content security policy as on the linux host.
+// carries the pages' content security policy.
 import { readdirSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { protocol } from 'electron';
+import { pageCsp } from '../page-policy.ts';
 import type { PageName } from '../port.ts';
 
 export const PAGE_SCHEME = 'zintly';
@@ -23,18 +24,8 @@ const TYPES: Record<string, string> = {
   '.gz': 'application/gzip',
 };
 
-export const PAGE_CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "media-src 'self' blob: data:",
-  "connect-src 'self'",
-  "worker-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+/** The bridge is IPC here: pages connect to nothing but their own origin. */
+const PAGE_CSP = pageCsp();
 
 /** Must run before the runtime is ready: a scheme's privileges are fixed when it starts. */
 export function registerPageScheme(): void {

@@ -3,6 +3,7 @@
 // WebSocket per window for messages, and `POST /bridge/<op>` for calls that move bytes, with the
 // bytes as the raw request or response body. Every bridge request must carry its window's token.
 import { logError } from '../log.ts';
+import { pageCsp } from '../page-policy.ts';
 import { traceMark } from './trace.ts';
 import { createReadStream, readdirSync, statSync } from 'node:fs';
 import http from 'node:http';
@@ -121,18 +122,7 @@ export class PageServer {
   }
 
   csp(): string {
-    return [
-      "default-src 'self'",
-      "script-src 'self'",
-      "style-src 'self' 'unsafe-inline'",
-      "img-src 'self' data: blob:",
-      "media-src 'self' blob: data:",
-      `connect-src 'self' ws://127.0.0.1:${this.#port}`,
-      "worker-src 'self' blob:",
-      "object-src 'none'",
-      "base-uri 'none'",
-      "frame-ancestors 'none'",
-    ].join('; ');
+    return pageCsp([`ws://127.0.0.1:${this.#port}`]);
   }
 
   // A page in the user's browser could aim at this port; only our own host name is served, which
