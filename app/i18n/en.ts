@@ -11,6 +11,7 @@ export const EN = {
   'main.notify.autoSaveFailed': 'Could not save a copy to the folder: {message}',
   'main.notify.gateFailed': 'The e-mail gate could not be set ({code}): anyone with the link can open it.',
   'main.notify.imageCopyFailed': 'Could not put the image on the clipboard',
+  'main.notify.saveFailed': 'Could not save {path} ({message})',
 
   'main.tray.updateReady': '⬆ Restart to update to {version}',
   'main.tray.loggedInAs': 'Signed in: {username}',

@@ -12,6 +12,7 @@ export const RU: Record<I18nKey, string> = {
   'main.notify.autoSaveFailed': 'Не удалось сохранить копию в папку: {message}',
   'main.notify.gateFailed': 'Не удалось включить доступ по e-mail ({code}): ссылку может открыть кто угодно.',
   'main.notify.imageCopyFailed': 'Не удалось поместить изображение в буфер обмена',
+  'main.notify.saveFailed': 'Не удалось сохранить {path} ({message})',
 
   'main.tray.updateReady': '⬆ Перезапустить и обновить до {version}',
   'main.tray.loggedInAs': 'Вы вошли: {username}',

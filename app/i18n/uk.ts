@@ -12,6 +12,7 @@ export const UK: Record<I18nKey, string> = {
   'main.notify.autoSaveFailed': 'Не вдалося зберегти копію в папку: {message}',
   'main.notify.gateFailed': 'Не вдалося ввімкнути доступ за e-mail ({code}): посилання може відкрити будь-хто.',
   'main.notify.imageCopyFailed': 'Не вдалося покласти зображення в буфер обміну',
+  'main.notify.saveFailed': 'Не вдалося зберегти {path} ({message})',
 
   'main.tray.updateReady': '⬆ Перезапустити й оновити до {version}',
   'main.tray.loggedInAs': 'Ви увійшли: {username}',

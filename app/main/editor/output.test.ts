@@ -294,9 +294,9 @@ describe('save', () => {
   });
 
   it.each([
-    ['a folder that does not exist', () => path.join(t.root, 'gone', 'shot.png'), true],
-    ['a print page that cannot show the picture', () => path.join(t.root, 'shot.pdf'), false],
-  ])('with %s answers saved false, writes nothing and keeps the editor', async (_case, target, pageShows) => {
+    ['a folder that does not exist', () => path.join(t.root, 'gone', 'shot.png'), true, 'ENOENT'],
+    ['a print page that cannot show the picture', () => path.join(t.root, 'shot.pdf'), false, 'print_failed'],
+  ])('with %s answers saved false, writes nothing, keeps the editor and says why', async (_case, target, pageShows, reason) => {
     const file = target();
     t.control.state.dialogAnswers.push(file);
     const saving = call('editorSave', [PNG]);
@@ -304,6 +304,6 @@ describe('save', () => {
     expect(await saving).toEqual({ saved: false });
     expect(existsSync(path.dirname(file)) ? readdirSync(path.dirname(file)).filter((f) => f.includes('shot')) : []).toEqual([]);
     expect(editor.isDestroyed()).toBe(false);
-    expect(notes()).toEqual([]);
+    expect(notes()).toEqual([`Could not save ${file} (${reason})`]);
   });
 });

@@ -81,8 +81,10 @@ export class EditorOutput {
     try {
       await writeFileWhole(file, isPdfPath(file) ? await this.printer.pngToPdf(png) : png);
     } catch (err) {
-      // The window stays open with its picture; nothing was written.
+      // The window stays open with its picture; nothing was written, and the user is told why.
       logError(`saving ${file} failed`, err);
+      const reason = (err as NodeJS.ErrnoException).code ?? (err as Error).message;
+      notify(this.core, 'Zintly', tMain(this.core, 'main.notify.saveFailed', { path: file, message: reason }));
       return { saved: false };
     }
     closeWindow(sender);
