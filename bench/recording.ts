@@ -8,6 +8,7 @@
 // Run: npm run build && npx tsx bench/recording.ts [seconds=60] [kill rounds=3] [seconds before each kill=10]
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { frameStats } from '../app/rec-kit/common/frame-stats.ts';
@@ -95,6 +96,10 @@ async function recordWithApp(session: AppSession): Promise<{ cpuSec: number; wal
   // The track's counters also hold the frames it delivered before the encoder started.
   console.log(`  file (ffprobe): ${probed.videoFrames} video frames = ${(probed.videoFrames / recordedSec).toFixed(2)} fps, ${pct(Math.max(0, (1 - probed.videoFrames / expected) * 100))} short of ${FPS} fps`);
   console.log(`  CPU: ${used.cpuSec.toFixed(1)} s over ${used.wallSec.toFixed(1)} s in ${used.processes} processes = ${cores(used.cpuSec, used.wallSec)}`);
+  // A frame from the middle, kept past the session, to see that the moving picture was recorded.
+  const still = path.join(os.tmpdir(), 'zintly-recording-bench-still.png');
+  await run('ffmpeg', ['-v', 'error', '-y', '-ss', String(recordedSec / 2), '-i', copy, '-frames:v', '1', still]);
+  console.log(`  a frame from the middle of the recording: ${still}`);
   await rec.page.evaluate(() => (globalThis as any).close()).catch(() => {});
   await rec.browser.close().catch(() => {});
   return { ...used, frames: probed.videoFrames, rec };
