@@ -100,7 +100,20 @@ export async function contentDuration(file: string): Promise<number> {
  */
 export async function decodeErrors(file: string): Promise<string> {
   const { stderr } = await run('ffmpeg', ['-v', 'error', '-i', file, '-f', 'null', '-']);
-  return stderr.split('\n').filter((line) => line.trim() && !line.startsWith('[null @')).join('\n');
+  const kept: string[] = [];
+  let dropping = false;
+  for (const line of stderr.split('\n')) {
+    if (!line.trim()) continue;
+    // ffmpeg folds a run of one message into "Last message repeated N times": it belongs to the
+    // line before it, and goes or stays with that line.
+    if (/^\s*Last message repeated \d+ times/.test(line)) {
+      if (!dropping) kept.push(line);
+      continue;
+    }
+    dropping = line.startsWith('[null @');
+    if (!dropping) kept.push(line);
+  }
+  return kept.join('\n');
 }
 
 /** The colour of one pixel of the video frame shown at `seconds`, as red, green and blue bytes. */
