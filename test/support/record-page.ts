@@ -70,20 +70,26 @@ export async function lastRecording(page: Page): Promise<Buffer> {
 }
 
 /**
- * Records from `button` for about `ms` after the countdown, stops with the in-window Stop, waits
- * for the result view and writes the recording it shows to `out`. `during` runs one second in,
- * while the screen is as the recording sees it.
+ * Records from `button` for about `ms` after the countdown (by the page's own timer, so that a busy
+ * machine does not stretch the recording), stops with the in-window Stop, waits for the result view
+ * and writes the recording it shows to `out`. `during` runs one second in, while the screen is as
+ * the recording sees it.
  */
 export async function recordFor(page: Page, button: string, ms: number, out: string, during?: () => Promise<unknown>): Promise<void> {
+  const timerAt = (sec: number) =>
+    page.waitForFunction((want) => {
+      const [m, s] = String((globalThis as any).document.getElementById('timer')!.textContent).split(':').map(Number);
+      return m! * 60 + s! >= want;
+      // Polled by time: a record window out of view is given no display frames to poll on.
+    }, sec, { timeout: 20_000, polling: 50 });
   await page.click(button);
   await page.waitForSelector('#view-recording:not([hidden])', { timeout: 20_000 });
-  await page.waitForFunction(() => (globalThis as any).document.getElementById('timer')!.textContent === '00:01', null, { timeout: 10_000 });
-  const started = Date.now();
+  await timerAt(1);
   await during?.();
-  await new Promise((r) => setTimeout(r, Math.max(0, ms - 1000 - (Date.now() - started))));
+  await timerAt(Math.round(ms / 1000));
   // The window is see-through and click-through while it records; the page still takes the click.
   await page.click('#stop', { force: true });
-  await page.waitForFunction(() => (globalThis as any).document.body.dataset.result, null, { timeout: 30_000 });
+  await page.waitForFunction(() => (globalThis as any).document.body.dataset.result, null, { timeout: 30_000, polling: 50 });
   writeFileSync(out, await lastRecording(page));
 }
 
