@@ -46,7 +46,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Electr
   const system = options.system ?? systemName(process.platform);
   const { env } = options;
   const appPath = options.appPath ?? app.getAppPath();
-  prepareRuntime(options.userData);
+  prepareRuntime(options.userData, system);
 
   const bridge = new ElectronBridgeHost();
   const windows = new ElectronWindows(bridge, path.join(appPath, 'build', 'electron', 'preload.cjs'));

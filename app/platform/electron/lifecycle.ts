@@ -12,8 +12,16 @@ import { registerPageScheme } from './page-protocol.ts';
  */
 export const SYSTEM_AUDIO_FEATURES = 'MacLoopbackAudioForScreenShare,MacSckSystemAudioLoopbackOverride';
 
+/**
+ * The application's identity, as electron-builder.yml's `appId` gives it to the Windows
+ * installer's Start menu shortcut: Windows shows a notification only for an application whose
+ * identity a shortcut carries, under that shortcut's name.
+ */
+export const APP_ID = 'app.zintly.desktop';
+
 /** Runs before the runtime is ready: none of this can be changed later. */
-export function prepareRuntime(userData: string): void {
+export function prepareRuntime(userData: string, system: PlatformName): void {
+  if (system === 'win32') app.setAppUserModelId(APP_ID);
   // The runtime's own profile (local storage, caches) and its single-instance lock live in the
   // same per-user folder as the settings, so ZINTLY_USER_DATA moves them all.
   app.setPath('userData', userData);

@@ -57,6 +57,10 @@ class FakeApp extends EventEmitter {
     this.emit('ready');
     this.#becomeReady();
   }
+  appUserModelId = '';
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
+  }
   setPath(name: string, value: string): void {
     this.paths.set(name, value);
   }
