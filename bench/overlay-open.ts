@@ -1,8 +1,11 @@
-// The selection overlay end to end on two monitors (1920×1080 and 1280×720, Xorg dummy driver):
+// The selection overlay end to end on two monitors (1920×1080 and 1280×720, Xorg dummy driver), or
+// with `one` on one 1920×1080 screen (Xvfb):
 // the edit hotkey (Ctrl+Shift+1) until the overlay is painted on every display, compared with
 // `flameshot gui` showing its overlay on the same screen in the same run; and the memory of the
 // whole application (node and every Chromium process, PSS) while idle and while the overlay is
-// open. Prints figures; asserts nothing. Run: npm run build && npx tsx bench/overlay-open.ts [runs]
+// open. The first capture after start is the cold one, the others are warm; each has its ratio to
+// flameshot's median. Prints figures; asserts nothing.
+// Run: npm run build && npx tsx bench/overlay-open.ts [runs] [one]
 //
 // "Painted" is read off the screen itself: a textured patch of each display, away from the hint
 // and from flameshot's help text, is read with GetImage back to back (well under a millisecond a
@@ -16,21 +19,22 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describeMemory, processTreeMemory, totalMiB } from './support/pss.ts';
-import { median, sleep, spread, startAppSession } from './support/app-session.ts';
+import { median, ms, sleep, spread, startAppSession } from './support/app-session.ts';
 import { describeSteps, parseMarks, runSteps, wallClock } from './support/trace.ts';
 import type { Patch, PatchLook, XProbe } from './support/x-probe.ts';
 
 const RUNS = Number(process.argv[2] ?? 10);
+const ONE_DISPLAY = process.argv[3] === 'one';
 const PATCHES: Patch[] = [
   { x: 200, y: 700, width: 32, height: 32 },
-  { x: 1920 + 480, y: 620, width: 32, height: 32 },
+  ...(ONE_DISPLAY ? [] : [{ x: 1920 + 480, y: 620, width: 32, height: 32 }]),
 ];
 /** flameshot 12 on X11 covers only the first display (one window of its size); it is timed there. */
 const FLAMESHOT_PATCHES = PATCHES.slice(0, 1);
 
 const session = await startAppSession({
-  twoMonitors: true,
-  rootSize: { width: 3200, height: 1080 },
+  twoMonitors: !ONE_DISPLAY,
+  rootSize: ONE_DISPLAY ? { width: 1920, height: 1080 } : { width: 3200, height: 1080 },
   appEnv: { ZINTLY_TRACE: '1' },
 });
 const { desktop, probe, app } = session;
@@ -105,11 +109,13 @@ try {
   await sleep(3000);
   const idleAfter = processTreeMemory(appPid);
 
-  console.log(`selection overlay, two monitors (1920×1080 + 1280×720), ${RUNS} runs`);
-  console.log(`hotkey → overlay painted on both:   ${spread(ours)}`);
+  console.log(`selection overlay, ${ONE_DISPLAY ? 'one display (1920×1080)' : 'two monitors (1920×1080 + 1280×720)'}, ${RUNS} runs`);
+  console.log(`hotkey → overlay painted on all:    ${spread(ours)}`);
   console.log(`hotkey → first display painted:     ${spread(ourFirst)}`);
   console.log(`flameshot gui → overlay painted:     ${spread(theirs)} (first display: all it covers)`);
   console.log(`ratio (medians):                    ${(median(ours) / median(theirs)).toFixed(2)}`);
+  console.log(`cold (first capture after start):   ${ms(ours[0]!)}, ratio ${(ours[0]! / median(theirs)).toFixed(2)}`);
+  if (ours.length > 1) console.log(`warm (the others, median):          ${ms(median(ours.slice(1)))}, ratio ${(median(ours.slice(1)) / median(theirs)).toFixed(2)}`);
   console.log(`ratio (minimums):                   ${(Math.min(...ours) / Math.min(...theirs)).toFixed(2)}`);
   console.log('steps of the first capture, from the hotkey:');
   for (const line of describeSteps(steps.slice(0, 1))) console.log(line);

@@ -83,7 +83,9 @@ export class ChromiumWindow implements AppWindow {
     const o = this.#options;
     const c = this.#bounds.content;
     const features = `popup,width=${c.width},height=${c.height},left=${c.x},top=${c.y}`;
+    traceMark('popup-open', this.page);
     const popup = await this.#host.browser.openPopup(features, this.#title, this.#sharesHostRenderer);
+    traceMark('popup-opened', this.page);
     if (this.#destroyed) {
       await this.#host.browser.cdp.send('Target.closeTarget', { targetId: popup.targetId }).catch(() => {});
       return;
@@ -106,6 +108,7 @@ export class ChromiumWindow implements AppWindow {
     ({ windowId: this.#windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: this.#targetId }));
 
     this.#native = (await this.#host.findNative?.(this.#title, FIND_MS).catch(() => null)) ?? null;
+    traceMark('native-found', this.page);
     // Once found, the window keeps its X11 identity: its properties are set while the page loads.
     const native = this.#native
       ? this.#adoptNative(this.#native)
