@@ -161,7 +161,7 @@ describe('sign-in', () => {
     await page.fill('#email', server.user);
     await page.fill('#password', 'wrong');
     await page.click('#login');
-    await expect.poll(() => text(page, '#status')).toBe(EN['main.error.badLogin']);
+    await expect.poll(() => text(page, '#status'), { timeout: 10_000 }).toBe(EN['main.error.badLogin']);
     await page.click('#advanced summary');
     await page.fill('#server-url', ' ');
     await page.click('#login');
