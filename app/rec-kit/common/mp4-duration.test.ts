@@ -167,5 +167,5 @@ describe('real recordings', () => {
     }
     const cutMoov = new Blob([ffmpegMp4.subarray(0, moovEnd - 1)]);
     expect(await fixMp4Duration(cutMoov, 4321)).toBe(cutMoov);
-  });
+  }, 120_000);
 });

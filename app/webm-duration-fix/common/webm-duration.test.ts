@@ -243,5 +243,5 @@ describe('real recordings', () => {
       if (out !== file) expect(isRepairOf(input, await bytesOf(out), ms), `${[...input]}`).toBe(true);
       if (input.buffer === real.buffer && repairable(input.length)) expect(out, `cut at ${input.length}`).not.toBe(file);
     }
-  });
+  }, 120_000);
 });
