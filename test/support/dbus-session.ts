@@ -318,12 +318,17 @@ export interface NotificationServer {
 
 class NotificationsInterface extends dbusInterface.Interface {
   private nextId = 1;
-  constructor(private readonly record: (n: ReceivedNotification) => void) {
+  constructor(
+    private readonly record: (n: ReceivedNotification) => void,
+    private readonly clickOnArrival = false,
+  ) {
     super('org.freedesktop.Notifications');
   }
   Notify(appName: string, replacesId: number, appIcon: string, summary: string, body: string, actions: string[], hints: Record<string, Variant>, timeout: number): number {
     const id = replacesId || this.nextId++;
     this.record({ id, appName, replacesId, appIcon, title: summary, body, actions, hints: plain(hints) as Record<string, unknown>, timeout });
+    // The quickest user there is: the click is reported before the answer that names the id.
+    if (this.clickOnArrival && actions.includes('default')) this.ActionInvoked(id, 'default');
     return id;
   }
   CloseNotification(id: number): void {
@@ -355,9 +360,9 @@ NotificationsInterface.configureMembers({
   },
 });
 
-export async function startNotificationServer(bus: MessageBus): Promise<NotificationServer> {
+export async function startNotificationServer(bus: MessageBus, options: { clickOnArrival?: boolean } = {}): Promise<NotificationServer> {
   const received: ReceivedNotification[] = [];
-  const iface = new NotificationsInterface((n) => received.push(n));
+  const iface = new NotificationsInterface((n) => received.push(n), options.clickOnArrival);
   bus.export('/org/freedesktop/Notifications', iface);
   await bus.requestName('org.freedesktop.Notifications', NameFlag.DO_NOT_QUEUE);
   return {

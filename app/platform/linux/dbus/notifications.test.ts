@@ -46,6 +46,18 @@ describe('notifications', () => {
     notifications.close();
   });
 
+  it('runs the action of a click the server reports before its answer to the notification', async () => {
+    session = await startDbusSession();
+    await startNotificationServer(await session.connect(), { clickOnArrival: true });
+    const notifications = await createNotifications(await session.connect());
+    let opened = 0;
+    notifications.show({ title: 'Zintly', body: 'Link copied', onClick: () => opened++ });
+    await notifications.settled();
+    await waitFor(() => (opened > 0 ? true : undefined), 'the click');
+    expect(opened).toBe(1);
+    notifications.close();
+  });
+
   it('without a server says so and drops notifications silently, and notices a server that appears', async () => {
     session = await startDbusSession();
     const notifications = await createNotifications(await session.connect());

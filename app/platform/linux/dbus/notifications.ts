@@ -39,6 +39,9 @@ export async function createNotifications(bus: MessageBus | null, options: { app
   let checking: Promise<void> | null = null;
   let last: Promise<void> = Promise.resolve();
   const clicks = new Map<number, () => void>();
+  // A server may report a click in the same burst of messages as its answer to Notify, before the
+  // answer's id is known here; such clicks wait for their notification to be registered.
+  const earlyClicks = new Set<number>();
   const stoppers: Array<() => void> = [];
 
   const recheck = (): Promise<void> => {
@@ -71,9 +74,14 @@ export async function createNotifications(bus: MessageBus | null, options: { app
       await onSignal(bus, { sender: NAME, path: PATH, interface: NAME, member: 'ActionInvoked' }, (body, msg) => {
         // Only the server that showed the notification may say it was clicked.
         if (!fromServer(msg.sender) || body[1] !== 'default') return;
-        const click = clicks.get(Number(body[0]));
-        if (!click) return;
-        clicks.delete(Number(body[0]));
+        const id = Number(body[0]);
+        const click = clicks.get(id);
+        if (!click) {
+          earlyClicks.add(id);
+          if (earlyClicks.size > MAX_PENDING) earlyClicks.delete(earlyClicks.values().next().value!);
+          return;
+        }
+        clicks.delete(id);
         click();
       }),
       await onSignal(bus, { sender: NAME, path: PATH, interface: NAME, member: 'NotificationClosed' }, (body, msg) => {
@@ -109,6 +117,10 @@ export async function createNotifications(bus: MessageBus | null, options: { app
       // A server started by this very call is known only now.
       if (!owner) owner = await nameOwner(bus, NAME);
       if (onClick && typeof id === 'number') {
+        if (earlyClicks.delete(id)) {
+          onClick();
+          return;
+        }
         clicks.set(id, onClick);
         if (clicks.size > MAX_PENDING) clicks.delete(clicks.keys().next().value!);
       }
