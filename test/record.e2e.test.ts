@@ -32,6 +32,42 @@ function meanDifference(a: Buffer, b: Buffer): number {
   return sum / a.length;
 }
 
+interface Area {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The mean difference of two RGB pictures `width` pixels wide within `area`. */
+function meanDifferenceIn(a: Buffer, b: Buffer, width: number, area: Area): number {
+  let sum = 0;
+  for (let y = area.y; y < area.y + area.height; y++) {
+    const row = (y * width + area.x) * 3;
+    for (let i = row; i < row + area.width * 3; i++) sum += Math.abs(a[i]! - b[i]!);
+  }
+  return sum / (area.width * area.height * 3);
+}
+
+/** The desktop picture alone, as RGB bytes at the given size. */
+async function deskPixels(file: string, width: number, height: number): Promise<Buffer> {
+  const { stdout } = await run('convert', [file, '-resize', `${width}x${height}!`, '-depth', '8', 'rgb:-'], { encoding: 'buffer', maxBuffer: 64 << 20 });
+  return stdout as unknown as Buffer;
+}
+
+/**
+ * What a recording of a 1920×1080 desktop must show as the desktop alone, scaled by `scale`: all of
+ * it but the control bar's strip at the left edge (the bar may be up when the first frame is taken),
+ * and the bottom centre, where Chromium's own screen-sharing bar would be.
+ */
+function deskAreas(scale: number): { all: Area; bottom: Area } {
+  const s = (v: number) => Math.round(v * scale);
+  return {
+    all: { x: s(120), y: 0, width: s(1800), height: s(1080) },
+    bottom: { x: s(560), y: s(960), width: s(800), height: s(120) },
+  };
+}
+
 /** A desktop picture with structure: a gradient with bright blocks, so a wrong frame shows. */
 async function paintDesk(desktop: Desktop, file: string, width: number, height: number): Promise<void> {
   await run('convert', ['-size', `${width}x${height}`, 'gradient:#204060-#f0c0a0', '-fill', '#ffd000', '-draw', 'rectangle 100,700 700,1000',
@@ -49,9 +85,11 @@ describe('recording from the record window', () => {
   let desktop: Desktop;
   let rec: RecordPage;
 
+  const deskFile = () => path.join(desktop.userData, '..', 'desk.png');
+
   beforeAll(async () => {
     desktop = await startDesktop({ accountLang: 'en' });
-    await paintDesk(desktop, path.join(desktop.userData, '..', 'desk.png'), 1920, 1080);
+    await paintDesk(desktop, deskFile(), 1920, 1080);
     const app = desktop.startApp({ ZINTLY_CHROMIUM: chromiumWithFakeDevices() });
     await desktop.watcher.waitForItem(45_000).catch((err: Error) => {
       throw new Error(`${err.message}\n${app.output()}`);
@@ -90,6 +128,12 @@ describe('recording from the record window', () => {
     expect(playedSec).toBeLessThan(tookSec);
     expect(frames.length).toBeGreaterThanOrEqual(10);
     expect(frames.length).toBeLessThanOrEqual(Math.ceil(tookSec * 10));
+    // From the first frame on, the desktop as it is: no window of the app being mapped, no sharing bar.
+    const desk = await deskPixels(deskFile(), 640, 360);
+    const areas = deskAreas(1 / 3);
+    const { stdout: first } = await run('convert', [`${out}[0]`, '-depth', '8', 'rgb:-'], { encoding: 'buffer', maxBuffer: 16 << 20 });
+    expect(meanDifferenceIn(first as unknown as Buffer, desk, 640, areas.all)).toBeLessThan(12);
+    expect(meanDifferenceIn(first as unknown as Buffer, desk, 640, areas.bottom)).toBeLessThan(12);
   }, 90_000);
 
   it('records five seconds of the screen with microphone and camera, and keeps a safety copy under its UTC name', async () => {
@@ -116,6 +160,15 @@ describe('recording from the record window', () => {
     expect(meanDifference(await frameAt(out, 2), (await still)!)).toBeLessThan(12);
     // A frame of a different picture is far off: the comparison tells screens apart.
     expect(meanDifference(await frameAt(out, 2), Buffer.alloc(1920 * 1080 * 3, 128))).toBeGreaterThan(25);
+    // The first frame and a later one show the desktop itself: no window of the app being mapped,
+    // and no bar of Chromium's saying the screen is shared.
+    const desk = await deskPixels(deskFile(), 1920, 1080);
+    const areas = deskAreas(1);
+    for (const sec of [0, 2]) {
+      const frame = await frameAt(out, sec);
+      expect(meanDifferenceIn(frame, desk, 1920, areas.all), `frame at ${sec} s`).toBeLessThan(12);
+      expect(meanDifferenceIn(frame, desk, 1920, areas.bottom), `bottom centre at ${sec} s`).toBeLessThan(12);
+    }
 
     const dir = path.join(desktop.userData, 'recordings');
     const copies = readdirSync(dir);

@@ -14,6 +14,7 @@ import { createLoginItem } from './desktop/autostart.ts';
 import { createClipboard } from './desktop/clipboard.ts';
 import { SelectionOwner } from './x11/selection-owner.ts';
 import { holdStartupWindowsOrNot } from './x11/startup-windows.ts';
+import { hideSharingBars } from './x11/sharing-bar.ts';
 import { createDialogs } from './desktop/dialogs.ts';
 import { acquireInstanceLock, releaseInstanceLock } from './desktop/instance-lock.ts';
 import { systemLocale } from './desktop/locale.ts';
@@ -81,7 +82,12 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions = {}): P
     workArea: () => screens.primary().workArea,
     captureName: async (sourceId) => (capturer ? capturer.captureName(sourceId) : null),
     findNative: (title, timeoutMs) => findWindowByTitle(x, title, timeoutMs).catch(() => null),
-    holdStartupWindows: (pid) => holdStartupWindowsOrNot(x, pid),
+    holdStartupWindows: (pid, hold) => holdStartupWindowsOrNot(x, pid, hold),
+    hideSharingBar: (pid) =>
+      hideSharingBars(x, pid).catch((err: unknown) => {
+        logError('the screen-sharing bar is not kept off the screen', err);
+        return () => {};
+      }),
     withdrawHost: async (title) => {
       const hostWindow = await findWindowByTitle(x, title, 5000);
       await hostWindow.setSkipTaskbar(true);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { AppWindow, DisplayMedia, PageName, PreparedSource, Rect } from '../port.ts';
 import { PAGE_NAMES } from '../../bridge/catalogue.ts';
 import { LinuxBridgeHost } from './bridge-host.ts';
-import { BrowserHost } from './chromium/browser-host.ts';
+import { BrowserHost, type BrowserHostOptions } from './chromium/browser-host.ts';
 import { gpuArgs } from './chromium/gpu.ts';
 import { findChromium } from './chromium/launcher.ts';
 import type { FindNativeWindow } from './chromium/native-window.ts';
@@ -59,7 +59,9 @@ export interface WindowingOptions {
   findNative?: FindNativeWindow;
   /** Withdraws the host page's window (found by title) from view and from the taskbar. */
   withdrawHost?: (title: string) => Promise<void>;
-  holdStartupWindows?: (pid: () => number | undefined) => Promise<() => void>;
+  holdStartupWindows?: BrowserHostOptions['holdStartupWindows'];
+  /** Keeps a recording Chromium's screen-sharing bar off the screen (x11/sharing-bar.ts). */
+  hideSharingBar?: (pid: () => number | undefined) => Promise<() => void>;
   workArea?: () => Rect;
   /** Chromium's capture name of a source id (X11 side); the display streams follow it. */
   captureName?: (sourceId: string) => Promise<string | null>;
@@ -124,6 +126,7 @@ export async function startWindowing(options: WindowingOptions): Promise<Windowi
         holdStartupWindows: options.holdStartupWindows,
       },
       captureName: (win) => displayMedia.captureName(win),
+      hideSharingBar: options.hideSharingBar,
     },
     offscreen: {
       executable,

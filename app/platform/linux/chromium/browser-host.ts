@@ -18,8 +18,10 @@ export interface BrowserHostOptions {
   /**
    * Keeps the windows of the browser being started (by its process id, known once spawned) off
    * the screen and out of the taskbar until the answered function is called, after the withdrawal.
+   * With `firstOnly` and `giveBack` it holds the one popup being opened hidden, and hands it back
+   * to the window manager when called.
    */
-  holdStartupWindows?: (pid: () => number | undefined) => Promise<() => void>;
+  holdStartupWindows?: (pid: () => number | undefined, options?: { firstOnly?: boolean; giveBack?: boolean }) => Promise<() => void>;
 }
 
 export interface Popup {
@@ -27,6 +29,11 @@ export interface Popup {
   session: CdpSession;
   /** Which run of Chromium shows the popup; `onGone` names the run that died. */
   generation: number;
+  /**
+   * Set for a popup opened hidden: its window is held off the screen and out of the window
+   * manager's hands from its creation until this is called (once the owner has unmapped it).
+   */
+  release?: () => void;
 }
 
 /** More deaths than this within a minute and Chromium is left down: something is badly wrong. */
@@ -150,18 +157,18 @@ export class BrowserHost {
    * to it. Opens run one at a time, so each new target is the popup just asked for. A `shared`
    * popup runs in the host page's renderer instead of one of its own.
    */
-  openPopup(features: string, title: string, shared = false): Promise<Popup> {
+  openPopup(features: string, title: string, shared = false, hidden = false): Promise<Popup> {
     const run = async (): Promise<Popup> => {
       // A Chromium that failed to start, or was left down, is started for this window.
       if (this.#starting || (!this.#browser && !this.#leftDown && !this.#closing)) await this.start();
       const browser = this.#browser;
       try {
-        return await this.#open(features, title, shared);
+        return await this.#open(features, title, shared, hidden);
       } catch (err) {
         // Chromium died under this open, perhaps before the host noticed: open in the next one.
         if ((err as Error).message !== 'chromium_gone' || this.#closing) throw err;
         await this.#restartedAfter(browser);
-        return this.#open(features, title, shared);
+        return this.#open(features, title, shared, hidden);
       }
     };
     const next = this.#opening.then(run, run);
@@ -186,7 +193,18 @@ export class BrowserHost {
     });
   }
 
-  async #open(features: string, title: string, shared: boolean): Promise<Popup> {
+  async #open(features: string, title: string, shared: boolean, hidden: boolean): Promise<Popup> {
+    // Chromium maps a popup as it creates it; one meant to be hidden must never flash on screen.
+    const release = hidden ? await this.#options.holdStartupWindows?.(() => this.pid, { firstOnly: true, giveBack: true }) : undefined;
+    try {
+      return { ...(await this.#openHeld(features, title, shared)), release };
+    } catch (err) {
+      release?.();
+      throw err;
+    }
+  }
+
+  async #openHeld(features: string, title: string, shared: boolean): Promise<Popup> {
     const cdp = this.cdp;
     const generation = this.#generation;
     const created = new Promise<string>((resolve, reject) => {

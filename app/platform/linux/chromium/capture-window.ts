@@ -28,6 +28,8 @@ export class CaptureWindow implements AppWindow {
   /** The capture name the current Chromium was started with. */
   #name: string | null = null;
   #moving: Promise<void> = Promise.resolve();
+  /** Stops keeping the current Chromium's screen-sharing bar off the screen. */
+  #releaseBar: () => void = () => {};
   #visible: boolean;
   #shownOnce = false;
   #ended = false;
@@ -82,6 +84,7 @@ export class CaptureWindow implements AppWindow {
       const old = this.#inner;
       this.#inner = null;
       old?.destroy();
+      this.#releaseBar();
       await this.#browser?.close();
       await this.#openIn(name);
     };
@@ -101,6 +104,13 @@ export class CaptureWindow implements AppWindow {
     this.#name = name;
     await browser.start();
     if (this.#ended) return void browser.close();
+    // Chromium's own "… is sharing your screen." bar would be in every frame recorded.
+    const releaseBar = (await this.owner.hideSharingBar?.(() => browser.pid)) ?? (() => {});
+    if (this.#ended || this.#browser !== browser) {
+      releaseBar();
+      return;
+    }
+    this.#releaseBar = releaseBar;
     const inner = new ChromiumWindow({ ...this.#options, show: false }, { ...host, browser });
     inner.bridge.rebind(this);
     this.#inner = inner;
@@ -137,6 +147,7 @@ export class CaptureWindow implements AppWindow {
     const inner = this.#inner;
     this.#inner = null;
     inner?.destroy();
+    this.#releaseBar();
     void this.#browser?.close();
     this.#events.emit('closed');
     this.#events.clear();

@@ -35,5 +35,10 @@ export interface CaptureWindowHost {
   browser: Omit<BrowserHostOptions, 'extraArgs'> & { extraArgs: string[] };
   /** The capture name of the source the core prepared for this window (or the first screen). */
   captureName(win: AppWindow): Promise<string>;
+  /**
+   * Keeps the screen-sharing bar of the window's Chromium (by its process id) off the screen
+   * until the answered function is called.
+   */
+  hideSharingBar?: (pid: () => number | undefined) => Promise<() => void>;
 }
 

@@ -54,6 +54,8 @@ export class ChromiumWindow implements AppWindow {
   #focusable: boolean;
   #chain: Promise<void>;
   #watch: NodeJS.Timeout | null = null;
+  /** Hands the window, held off the screen since its creation, back to the window manager. */
+  #releaseHeld: (() => void) | null = null;
   readonly #offs: Array<() => void> = [];
 
   readonly #sharesHostRenderer: boolean;
@@ -84,9 +86,11 @@ export class ChromiumWindow implements AppWindow {
     const c = this.#bounds.content;
     const features = `popup,width=${c.width},height=${c.height},left=${c.x},top=${c.y}`;
     traceMark('popup-open', this.page);
-    const popup = await this.#host.browser.openPopup(features, this.#title, this.#sharesHostRenderer);
+    const popup = await this.#host.browser.openPopup(features, this.#title, this.#sharesHostRenderer, !this.#visible);
     traceMark('popup-opened', this.page);
+    this.#releaseHeld = popup.release ?? null;
     if (this.#destroyed) {
+      this.#letGo();
       await this.#host.browser.cdp.send('Target.closeTarget', { targetId: popup.targetId }).catch(() => {});
       return;
     }
@@ -116,7 +120,7 @@ export class ChromiumWindow implements AppWindow {
         ? Promise.resolve()
         : this.#setState('minimized');
     await session.send('Page.navigate', { url: this.#host.pageUrl(this.page, o.query) });
-    await native;
+    await native.finally(() => this.#letGo());
     if (o.backgroundThrottling === false) await session.send('Page.setWebLifecycleState', { state: 'active' }).catch(() => {});
     this.#watch = setInterval(() => void this.#queue(() => this.#refresh()), WATCH_MS);
     this.#watch.unref();
@@ -124,8 +128,12 @@ export class ChromiumWindow implements AppWindow {
 
   async #adoptNative(native: NativeWindow): Promise<void> {
     this.#offs.push(native.onDestroy(() => this.#gone()));
-    await applyNativeOptions(native, this.#options, { visible: this.#visible, focusable: this.#focusable });
-    const real = await measureFrame(native, this.#options);
+    // A window held since its creation is withdrawn before it is handed back, so that the window
+    // manager takes it up at its first showing; until then its frame is not the manager's.
+    const held = this.#releaseHeld !== null;
+    await applyNativeOptions(native, this.#options, { visible: this.#visible && !held, focusable: this.#focusable });
+    this.#letGo();
+    const real = held ? null : await measureFrame(native, this.#options);
     if (real) {
       this.#host.decoratedFrame = real;
       this.#bounds.adoptMeasuredFrame(real);
@@ -133,6 +141,12 @@ export class ChromiumWindow implements AppWindow {
     // Chromium keeps a popup on the screen of the page that opened it, so the place the core
     // asked for, on any display, is set here.
     await this.#applyBounds();
+  }
+
+  #letGo(): void {
+    const release = this.#releaseHeld;
+    this.#releaseHeld = null;
+    release?.();
   }
 
   // ---- state changes, applied in order once the popup exists ----
@@ -330,6 +344,7 @@ export class ChromiumWindow implements AppWindow {
     if (this.#destroyed) return;
     this.#destroyed = true;
     this.#visible = false;
+    this.#letGo();
     if (this.#watch) clearInterval(this.#watch);
     for (const off of this.#offs.splice(0)) off();
     this.#endpoint.close();

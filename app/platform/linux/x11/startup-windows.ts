@@ -6,33 +6,40 @@
 // Whose a window is the server tells (X-Resource: the process id of the client that made it).
 import type { XEvent } from 'x11';
 import { logError } from '../../log.ts';
+import { clientPid } from './client-pid.ts';
 import { eventMask, type XConnection } from './connection.ts';
 
 /** Far beyond any monitor, and still inside X's 16-bit coordinates. */
 const AWAY = -30_000;
-const LOCAL_CLIENT_PID = 2;
 
-type ClientIds = Array<{ client: number; mask: number; value: number[] }>;
-
-interface ResExtension {
-  QueryClientIds(specs: Array<{ client: number; mask: number }>, cb: (err: Error | null, ids: ClientIds) => void): void;
+export interface HoldOptions {
+  /** Holds only the first window created: the one popup being opened. */
+  firstOnly?: boolean;
+  /**
+   * On release the windows held are handed back to the window manager, which then frames and
+   * places them the next time they are mapped (the owner unmaps them first).
+   */
+  giveBack?: boolean;
 }
 
 /**
  * Holds off the screen and out of the manager's hands every top-level window that process `pid`
  * creates until the returned function is called. Without X-Resource it holds nothing.
  */
-export async function holdStartupWindows(x: XConnection, pid: () => number | undefined): Promise<() => void> {
-  const res = (await x.extension('res')) as unknown as ResExtension | null;
-  if (!res || typeof res.QueryClientIds !== 'function') return () => {};
+export async function holdStartupWindows(x: XConnection, pid: () => number | undefined, options: HoldOptions = {}): Promise<() => void> {
+  const whose = await clientPid(x);
+  if (!whose) return () => {};
   await x.selectEvents(x.root, eventMask.SubstructureNotify!);
   const held = new Set<number>();
+  let taken = 0;
+  let released = false;
   const off = x.onEvent((event: XEvent) => {
     const e = event as XEvent & Record<string, number>;
     if (event.name === 'CreateNotify' && e.parent === x.root && !event.overrideRedirect) {
       const wid = e.wid!;
-      res.QueryClientIds([{ client: wid, mask: LOCAL_CLIENT_PID }], (err, ids) => {
-        if (err || !ids?.some((id) => id.value[0] === pid())) return;
+      void whose(wid).then((owner) => {
+        if (released || owner === undefined || owner !== pid() || (options.firstOnly && taken > 0)) return;
+        taken++;
         held.add(wid);
         x.client.ChangeWindowAttributes(wid, { overrideRedirect: 1 });
         x.client.ConfigureWindow(wid, { x: AWAY, y: AWAY });
@@ -45,14 +52,16 @@ export async function holdStartupWindows(x: XConnection, pid: () => number | und
     }
   });
   return () => {
+    released = true;
     off();
+    if (options.giveBack) for (const wid of held) x.client.ChangeWindowAttributes(wid, { overrideRedirect: 0 });
     held.clear();
   };
 }
 
 /** holdStartupWindows, for callers that go on without it when it cannot be set up. */
-export function holdStartupWindowsOrNot(x: XConnection, pid: () => number | undefined): Promise<() => void> {
-  return holdStartupWindows(x, pid).catch((err: unknown) => {
+export function holdStartupWindowsOrNot(x: XConnection, pid: () => number | undefined, options?: HoldOptions): Promise<() => void> {
+  return holdStartupWindows(x, pid, options).catch((err: unknown) => {
     logError('start-up windows are not held off the screen', err);
     return () => {};
   });
