@@ -2,6 +2,7 @@
 // handed to the next use, starting over; a display change moves the idle ones or closes them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow, WindowOptions } from '../app/platform/port.ts';
+import { eventMask, XConnection } from '../app/platform/linux/x11/connection.ts';
 import { type LinuxHost, startLinuxHost } from './fixtures/linux-host.ts';
 
 const overlay = (x: number): WindowOptions => ({ page: 'overlay', x, y: 0, width: 400, height: 300, frame: false, show: false, skipTaskbar: true });
@@ -25,6 +26,36 @@ describe('kept overlay windows on the linux host', () => {
 
   const warm = () => host.platform.windowing.windows.warm;
   const ready = (win: AppWindow) => new Promise<void>((resolve) => win.on('ready-to-show', () => resolve()));
+
+  it('opens a hidden window without it ever on screen or in the manager\'s list, and shows it managed where it was asked for', async () => {
+    const watcher = await XConnection.open(host.x.display);
+    try {
+      const onScreen: number[] = [];
+      await watcher.selectEvents(watcher.root, eventMask.SubstructureNotify!);
+      watcher.onEvent((e) => {
+        if (e.name !== 'MapNotify' || e.event !== watcher.root) return;
+        const wid = e.wid as number;
+        void watcher.request<{ xPos: number; yPos: number; width: number; height: number }>((cb) => watcher.client.GetGeometry(wid, cb)).then(
+          (g) => g.xPos + g.width > 0 && g.yPos + g.height > 0 && g.width > 1 && onScreen.push(wid),
+          () => {},
+        );
+      });
+      const win = host.platform.windows.create({ ...overlay(0), x: 120, y: 80 });
+      await ready(win);
+      await new Promise((r) => setTimeout(r, 300));
+      await watcher.sync();
+      expect(onScreen).toEqual([]);
+      const listedBefore = await watcher.cardinals(watcher.root, '_NET_CLIENT_LIST');
+      win.show();
+      await until(() => win.getBounds(), (b) => b.x === 120 && b.y === 80);
+      const listed = await until(() => watcher.cardinals(watcher.root, '_NET_CLIENT_LIST'), (ids) => ids.length > listedBefore.length);
+      expect(listed.length).toBe(listedBefore.length + 1);
+      expect(onScreen.length).toBeGreaterThan(0);
+      win.destroy();
+    } finally {
+      await watcher.close();
+    }
+  });
 
   it('hands a closed window to the next use, which starts over as a window of its own', async () => {
     const first = host.platform.windows.create(overlay(0));
