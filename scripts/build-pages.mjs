@@ -4,6 +4,7 @@ import { build } from 'esbuild';
 import { cp, mkdir, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildOcrData, copyOcrEngine } from './ocr-files.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'build', 'pages');
@@ -43,4 +44,6 @@ for (const name of PAGES) {
 }
 const hostDir = path.join(root, 'app', 'platform', 'linux', 'host-page');
 if (await exists(path.join(hostDir, 'index.html'))) jobs.push(buildPage('host', hostDir));
+// The editor's text recognition: its engine beside the page, its language models for the core.
+jobs.push(copyOcrEngine(path.join(out, 'editor')), buildOcrData(path.join(root, 'build', 'ocr-data')));
 await Promise.all(jobs);

@@ -17,6 +17,8 @@ const en = I18N.en;
 const LIME = [0xc8, 0xf2, 0x4b];
 /** The region every test captures: 800 × 500, shown at 100 % in the editor. */
 const REGION: Rect = { x: 400, y: 240, width: 800, height: 500 };
+/** A line on the screen's white panel, for text recognition. */
+const UKRAINIAN = 'Звіт про доходи за регіонами';
 
 async function toRgb(png: Buffer, crop?: string): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -45,7 +47,8 @@ describe('the editor on the desktop', () => {
     const picture = path.join(desktop.userData, 'root.png');
     // A screen with texture everywhere, so that a misplaced pixel shows.
     await run('convert', ['-size', '1920x1080', 'gradient:#1d3557-#f1c27d', '-fill', '#ffffff', '-draw', 'rectangle 500,300 1100,650',
-      '-fill', '#222222', '-pointsize', '40', '-annotate', '+560+420', 'Quarterly report', '-annotate', '+560+520', 'Revenue by region', picture]);
+      '-fill', '#222222', '-pointsize', '40', '-annotate', '+560+420', 'Quarterly report', '-annotate', '+560+520', 'Revenue by region',
+      '-font', 'DejaVu-Sans', '-pointsize', '32', '-annotate', '+560+610', UKRAINIAN, picture]);
     await paintRoot(desktop.display, picture, { width: 1920, height: 1080 });
     screen = await rootPixels(desktop.display, REGION);
     portal = await startFakePortal(await desktop.dbus.connect(), () => ({ response: 0, uris: [`file://${savedPdf()}`] }));
@@ -148,6 +151,44 @@ describe('the editor on the desktop', () => {
         for (let i = 3; i < block.length; i += 3) expect(block.subarray(i, i + 3).equals(first)).toBe(true);
       }
     }
+  }, 120_000);
+
+  it('reads the Ukrainian line on the screen with the text-recognition tool onto the clipboard', async () => {
+    const { at } = await captureIntoEditor();
+    const d = desktop.display;
+    await pressKeys(d, 'o');
+    // The line's baseline lies at 610 on the screen: 370 in the picture, its text from 160 across.
+    await dragOn(at, [140, 325], [720, 390]);
+    await waitFor(async () => ((await readClipboard(d).catch(() => Buffer.alloc(0))).toString() === UKRAINIAN ? true : undefined), 'the text on the clipboard', 60_000);
+    await pressKeys(d, 'Escape');
+    await waitUntil('the editor to close', async () => (await editors()).length === 0, 10_000);
+  }, 120_000);
+
+  it('crops with Enter and links a PNG of the cropped size with the arrow drawn before baked in', async () => {
+    const { at } = await captureIntoEditor();
+    const d = desktop.display;
+    await dragOn(at, [100, 100], [400, 100]);
+    await pressKeys(d, 'c');
+    await dragOn(at, [50, 50], [450, 300]);
+    await pressKeys(d, 'Return');
+    // The cut picture is refitted: at 400 × 250 it is shown at 100 %, centred where the larger one was.
+    const cropped = { x: at.x + 200, y: at.y + 125, width: 400, height: 250 };
+    const inside = cropRgb(screen, REGION.width, { x: 50, y: 50, width: 400, height: 250 });
+    await waitUntil('the cropped picture', async () => {
+      const shown = await rootPixels(d, { ...cropped, y: cropped.y + 100, height: 150 });
+      return shown.equals(inside.subarray(100 * 400 * 3));
+    });
+    await pressKeys(d, 'ctrl+Return');
+    const link = await waitFor(async () => {
+      const text = (await readClipboard(d).catch(() => Buffer.alloc(0))).toString();
+      return text.startsWith(desktop.server.url) ? text : undefined;
+    }, 'the link on the clipboard', 20_000);
+    await waitUntil('the editor to close', async () => (await editors()).length === 0, 10_000);
+    const served = await toRgb(Buffer.from(await (await fetch(`${link}/raw`)).arrayBuffer()));
+    expect(served.length).toBe(400 * 250 * 3);
+    const lime = (p: number[]) => p.every((v, i) => Math.abs(v - LIME[i]!) <= 2);
+    expect(lime(rgbAt(served, 400, 200, 50))).toBe(true); // the arrow, 50 in from the cut's corner
+    expect(rgbAt(served, 400, 200, 200)).toEqual(rgbAt(inside, 400, 200, 200));
   }, 120_000);
 
   it('Ctrl+S to a name ending in .PDF writes a one-page PDF of the picture at 96 pixels per inch', async () => {

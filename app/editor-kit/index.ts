@@ -3,10 +3,16 @@ import { colorSpaceFor, crc32, displayP3Icc, tagPng } from '../shared/png.ts';
 import { blurRegion } from './blur.ts';
 import { blobToDataUrl, exportPng } from './color.ts';
 import { keys } from './common/keys.ts';
+import { ocrInit, ocrRegion } from './ocr.ts';
+import { pickColor } from './pick-color.ts';
+import { pickerTip } from './picker-tip.ts';
 
 export { blurRegion, blurSigma, type Surface2D } from './blur.ts';
 export { blobToDataUrl, exportPng, surfaceMode, type ExportableCanvas } from './color.ts';
 export { keys, type KeyInput } from './common/keys.ts';
+export { loadOcrEngine, ocrInit, ocrRegion, tidyText, OCR_LANG_CODES, type OcrLangCode, type OcrOptions, type OcrRect, type OcrSource } from './ocr.ts';
+export { cssColor, pickColor, toHex, type PickedColor } from './pick-color.ts';
+export { pickerTip } from './picker-tip.ts';
 export { colorSpaceFor, crc32, displayP3Icc, pngChunks, tagPng, type ColorMode, type PngChunk, type SurfaceColorSpace } from '../shared/png.ts';
 
 export const OrvaneEditorKit = Object.freeze({
@@ -18,4 +24,8 @@ export const OrvaneEditorKit = Object.freeze({
   blobToDataUrl,
   blurRegion,
   keys,
+  pickColor,
+  pickerTip,
+  ocrInit,
+  ocrRegion,
 });

@@ -1,19 +1,25 @@
 // The editor page: the captured picture on a drawing surface, the annotation tools, zoom, undo and
 // the outputs. This is the one module that talks to the core; the others get what they need.
 import '../bridge/page/index.ts';
-import { colorSpaceFor, exportPng } from '../editor-kit/index.ts';
+import { colorSpaceFor, exportPng, type OcrSource } from '../editor-kit/index.ts';
 import { createI18n } from '../i18n-render/index.ts';
 import { createSendMenu } from '../send-menu/index.ts';
 import { PREFS_KEY, parsePrefs, prefsRecord } from './common/prefs.ts';
-import { commit, newDocument, redo, undo, type Point } from './common/shapes.ts';
+import { commit, flatten, newDocument, redo, undo, type Point } from './common/shapes.ts';
+import { cropComposite } from './crop-apply.ts';
+import { cropFrame } from './draw/crop-frame.ts';
 import { createGate } from '../editor-kit/gate.ts';
 import { onEditorKey } from './keyboard.ts';
 import { createOutput } from './output.ts';
 import { Renderer } from './render.ts';
 import { createStatus } from './status.ts';
 import { createTextField } from './text-field.ts';
+import { createTextReading } from './text-reading.ts';
 import { Toolbar } from './toolbar.ts';
-import { rememberedTools, type Tool, type ToolContext, toolForKey, toolNamed } from './tools/index.ts';
+import { cropTool } from './tools/crop.ts';
+import { rememberedTools, registerTool, type Tool, type ToolContext, toolForKey, toolNamed } from './tools/index.ts';
+import { ocrTool } from './tools/ocr.ts';
+import { pickerTool } from './tools/picker.ts';
 import { PictureView } from './view.ts';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -34,6 +40,7 @@ const colorSpace = colorSpaceFor(colorMode);
 const doc = newDocument();
 const surface = $<HTMLCanvasElement>('surface');
 const renderer = new Renderer(surface, colorSpace);
+renderer.addOverlay(cropFrame(() => i18n.t('editor.cropLabel')));
 const status = createStatus($('status'));
 const view = new PictureView({ area: $('area'), content: $('content'), sheet: $('sheet'), surface, badge: $('zoom-badge') });
 const undoButton = $<HTMLButtonElement>('undo');
@@ -52,6 +59,7 @@ const toolbar = new Toolbar(
       toolNamed(name)?.leave?.(toolContext);
       doc.crop = null;
     },
+    entered: (name) => toolNamed(name)?.enter?.(toolContext),
     changed: render,
     save: savePrefs,
   },
@@ -80,7 +88,41 @@ const toolContext: ToolContext = {
   },
   render,
   text: textField,
+  applyCrop(rect) {
+    const cut = cropComposite(renderer.exportSurface(doc), rect, colorSpace);
+    if (!cut) return;
+    renderer.setBase(cut, cut.width, cut.height);
+    flatten(doc);
+    render();
+    view.showImage();
+  },
 };
+
+// The page's clipboard: text recognised or a picked colour's code.
+const copyText = (text: string) => navigator.clipboard.writeText(text);
+registerTool(cropTool);
+registerTool(
+  ocrTool(
+    createTextReading({
+      pageUrl: location.href,
+      loadLang: (code) => zintly.ocrLang(code),
+      // The picture decoded from the capture, or the cut-out of a crop.
+      base: () => renderer.base as OcrSource | null,
+      copyText,
+      status,
+      t: (key) => i18n.t(key),
+      copiedText: (n) => i18n.t('editor.ocr.copied', { n }),
+    }),
+  ),
+);
+registerTool(
+  pickerTool({
+    surface,
+    readout: $('picker-readout'),
+    copyText,
+    copied: (hex) => status.flash(i18n.t('editor.picker.copied', { hex })),
+  }),
+);
 
 function savePrefs(): void {
   try {
@@ -97,7 +139,10 @@ function restorePrefs(): void {
   } catch {
     // Unreadable storage counts as nothing remembered.
   }
-  toolbar.restore(parsePrefs(stored));
+  const prefs = parsePrefs(stored);
+  // Crop, text recognition and the picker are one-off actions: a stored one is not taken up.
+  if (prefs.tool !== undefined && !rememberedTools().has(prefs.tool)) delete prefs.tool;
+  toolbar.restore(prefs);
 }
 
 // Pointer input on the surface: only the primary button, and only once the picture is in.
@@ -107,7 +152,7 @@ surface.addEventListener('pointerdown', (e) => {
   if (e.button !== 0 || !renderer.loaded) return;
   const tool = toolNamed(settings.tool);
   if (!tool) return;
-  tool.press(toolContext, at(e));
+  tool.press(toolContext, at(e), e);
   if (tool.move || tool.release) {
     pressed = tool;
     surface.setPointerCapture(e.pointerId);
@@ -117,7 +162,9 @@ surface.addEventListener('pointerdown', (e) => {
 surface.addEventListener('mousedown', (e) => e.preventDefault());
 surface.addEventListener('pointermove', (e) => {
   if (pressed) pressed.move?.(toolContext, at(e));
+  if (renderer.loaded) toolNamed(settings.tool)?.hover?.(toolContext, at(e), e);
 });
+surface.addEventListener('pointerleave', () => toolNamed(settings.tool)?.hoverEnd?.(toolContext));
 const release = (e: PointerEvent) => {
   if (!pressed) return;
   const tool = pressed;
@@ -165,6 +212,14 @@ const sendMenu = createSendMenu(zintly, i18n);
 sendButton.addEventListener('click', () => sendMenu.show(sendButton, (target) => void output.uploadAndSend(target)));
 
 const cropPending = () => doc.crop !== null && settings.tool === 'crop';
+/** Enter or a double-click with a crop pending: the current tool carries it out. */
+function confirmPending(): boolean {
+  const tool = toolNamed(settings.tool);
+  if (!cropPending() || !tool?.confirm) return false;
+  tool.confirm(toolContext);
+  return true;
+}
+surface.addEventListener('dblclick', () => void confirmPending());
 window.addEventListener('keydown', (e) =>
   onEditorKey(e, {
     typing: () => document.activeElement instanceof HTMLInputElement && document.activeElement.type !== 'checkbox',
@@ -176,12 +231,7 @@ window.addEventListener('keydown', (e) =>
         render();
       } else output.cancel();
     },
-    confirm() {
-      const tool = toolNamed(settings.tool);
-      if (!cropPending() || !tool?.confirm) return false;
-      tool.confirm(toolContext);
-      return true;
-    },
+    confirm: confirmPending,
     upload: () => void output.upload(),
     copy: () => void output.copy(),
     save: () => void output.save(),

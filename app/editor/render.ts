@@ -41,6 +41,11 @@ export class Renderer {
     return this.#base !== null;
   }
 
+  /** The base image alone, without any shape. */
+  get base(): CanvasImageSource | null {
+    return this.#base;
+  }
+
   get width(): number {
     return this.#surface.width;
   }

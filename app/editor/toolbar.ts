@@ -15,6 +15,8 @@ export interface ToolbarHooks {
   hasTool(name: string): boolean;
   /** Runs before the current tool changes, with the tool being left. */
   leaving(name: string): void;
+  /** Runs once another tool has become the current one. */
+  entered(name: string): void;
   changed(): void;
   /** The toolbar was used: its state should be remembered. */
   save(): void;
@@ -45,9 +47,11 @@ export class Toolbar {
 
   chooseTool(name: string): boolean {
     if (!this.hooks.hasTool(name)) return false;
-    if (name !== this.settings.tool) this.hooks.leaving(this.settings.tool);
+    const changing = name !== this.settings.tool;
+    if (changing) this.hooks.leaving(this.settings.tool);
     this.settings.tool = name;
     this.#show();
+    if (changing) this.hooks.entered(name);
     this.hooks.changed();
     return true;
   }

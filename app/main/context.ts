@@ -25,6 +25,8 @@ export interface Paths {
   temp: string;
   /** Folder of the shipped assets (tray icons). */
   assets: string;
+  /** Folder of the shipped text-recognition models, <code>.traineddata.gz each. */
+  ocrData: string;
 }
 
 export interface FeatureFlags {

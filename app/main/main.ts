@@ -9,6 +9,7 @@ import { CaptureForEditing, captureFullScreenInstant } from './capture/capture.t
 import { configHandlers } from './settings/config-bridge.ts';
 import { EditorWindows } from './editor/editor.ts';
 import { EditorOutput } from './editor/output.ts';
+import { ocrLangHandlers } from './editor/ocr-lang.ts';
 import { PdfPrinter } from './editor/pdf.ts';
 import { sendHandlers } from './service/send.ts';
 import { DisplayProfiles } from './capture/color-profile.ts';
@@ -44,6 +45,7 @@ function corePaths(env: NodeJS.ProcessEnv, platform: Core['proc']['platform']): 
     downloads: userFolder('downloads', { platform, env, home }),
     temp: os.tmpdir(),
     assets: path.join(REPO, 'app', 'assets'),
+    ocrData: path.join(REPO, 'build', 'ocr-data'),
   };
 }
 
@@ -129,6 +131,7 @@ async function startDesktop(env: NodeJS.ProcessEnv, proc: Core['proc'], hostPath
       record.handlers(),
       new EditorOutput(core, printer).handlers(),
       printer.handlers(),
+      ocrLangHandlers(core),
       sendHandlers(core),
       windowOpsHandlers(core),
     ],

@@ -5,7 +5,8 @@
 export function pageCsp(channels: readonly string[] = []): string {
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    // Only the page's own scripts; they may compile WebAssembly (the editor's text recognition).
+    "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "media-src 'self' blob: data:",

@@ -154,7 +154,7 @@ describe('page files under the scheme', () => {
     const page = await respond(new Request('zintly://app/editor/index.html'));
     expect(page.status).toBe(200);
     expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
-    expect(page.headers.get('content-security-policy')).toMatch(/^default-src 'self'; script-src 'self';.*connect-src 'self';.*object-src 'none'/);
+    expect(page.headers.get('content-security-policy')).toMatch(/^default-src 'self'; script-src 'self' 'wasm-unsafe-eval';.*connect-src 'self';.*object-src 'none'/);
     expect(await page.text()).toContain('<title>page</title>');
     for (const url of [
       'zintly://app/editor/../../user-data/Local%20State',

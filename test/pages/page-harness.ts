@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { PageName } from '../../app/platform/port.ts';
+import { OCR_ENGINE_FILES, ocrEngineFile } from '../../scripts/ocr-files.mjs';
 import type { BridgeScript, RecordedNotice, ScriptedBytes } from './scripted-bridge.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -43,6 +44,12 @@ export async function buildPage(name: PageName): Promise<PageFiles> {
       files.set(`/${name}/worker/${f.replace(/\.ts$/, '.js')}`, await bundle(path.join(workers, f)));
     }
   }
+  // The editor's text-recognition engine, copied beside the page as the build copies it.
+  if (name === 'editor') {
+    for (const [to, from] of Object.entries(OCR_ENGINE_FILES)) {
+      files.set(`/${name}/${to}`, { body: await readFile(ocrEngineFile(from), 'utf8'), type: 'text/javascript' });
+    }
+  }
   return files;
 }
 
@@ -59,7 +66,12 @@ export async function bundleScript(entry: string, globalName: string): Promise<s
  * as root; `extraArgs` add switches (fake media devices, for one).
  */
 export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
-  const args = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs];
+  const args = [
+    '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+    // The application's pages come from a loopback server, a secure context (the clipboard needs one).
+    `--unsafely-treat-insecure-origin-as-secure=${ORIGIN}`,
+    ...extraArgs,
+  ];
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   return chromium.launch({ executablePath: '/usr/bin/chromium', args });
 }

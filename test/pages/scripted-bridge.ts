@@ -5,7 +5,7 @@
 // Bytes cannot pass between the test and the page as they are: a test scripts them as
 // `{ __bytes: base64 }` (`scriptedBytes`), and a notice's bytes are recorded in the same form.
 // Requests are recorded in `__requests` the same way; a request scripted with a delay answers after
-// it. Window storage starts from the script's `storage` and records every write in `__storageWrites`.
+// it, and one scripted `{ __byFirstArg: { value: answer } }` answers by its first argument. Window storage starts from the script's `storage` and records every write in `__storageWrites`.
 // A script marked `live` hands its requests and notices to the test instead: the page calls
 // `__answer(name, args)`, which the test exposes with `page.exposeFunction`.
 import { CATALOGUE, type OpName } from '../../app/bridge/catalogue.ts';
@@ -28,6 +28,10 @@ export interface RecordedNotice {
 export interface ScriptedBytes {
   __bytes: string;
 }
+/** An answer that depends on the request's first argument: the answer for each value of it. */
+export interface ScriptedByFirstArg {
+  __byFirstArg: Record<string, unknown>;
+}
 
 const g = globalThis as unknown as {
   __script?: BridgeScript;
@@ -45,6 +49,9 @@ const listeners = new Map<string, Set<(data: unknown) => void>>();
 
 function isScriptedBytes(v: unknown): v is ScriptedBytes {
   return typeof v === 'object' && v !== null && typeof (v as ScriptedBytes).__bytes === 'string';
+}
+function isByFirstArg(v: unknown): v is ScriptedByFirstArg {
+  return typeof v === 'object' && v !== null && typeof (v as ScriptedByFirstArg).__byFirstArg === 'object';
 }
 const fromScript = (v: unknown) => (isScriptedBytes(v) ? Uint8Array.from(atob(v.__bytes), (c) => c.charCodeAt(0)) : v);
 
@@ -74,7 +81,11 @@ for (const name of Object.keys(CATALOGUE) as OpName[]) {
         const answers = script.answers ?? {};
         // An operation the test did not script fails as one that the core does not handle.
         if (!Object.hasOwn(answers, name)) throw new Error('unhandled_op');
-        return fromScript(answers[name]);
+        const answer = answers[name];
+        if (!isByFirstArg(answer)) return fromScript(answer);
+        // Likewise an argument the test gave no answer for.
+        if (!Object.hasOwn(answer.__byFirstArg, String(args[0]))) throw new Error('unscripted_arg');
+        return fromScript(answer.__byFirstArg[String(args[0])]);
       };
       break;
     case 'notice':

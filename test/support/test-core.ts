@@ -34,6 +34,7 @@ export function createTestCore(options: TestCoreOptions = {}) {
     // Private, so that tests running side by side never meet in temporary files of fixed names.
     temp: path.join(root, 'tmp'),
     assets: path.join(REPO, 'app', 'assets'),
+    ocrData: path.join(REPO, 'build', 'ocr-data'),
   };
   mkdirSync(paths.temp, { recursive: true });
   // A core standing in for macOS or Windows runs that system's own tools, found on PATH, so

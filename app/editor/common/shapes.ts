@@ -70,10 +70,19 @@ export interface Rect {
   readonly h: number;
 }
 
-/** A crop waiting for confirmation: the frame in image pixels and which part of it is being dragged. */
+/** The eight grips of a crop frame: its corners and the midpoints of its sides. */
+export type CropHandle = 'nw' | 'n' | 'ne' | 'w' | 'e' | 'sw' | 's' | 'se';
+
+/** A drag on the crop frame in progress: where it began and, to move or resize, the frame then. */
+export type CropDrag =
+  | { readonly mode: 'draw'; readonly start: Point }
+  | { readonly mode: 'move'; readonly start: Point; readonly from: Rect }
+  | { readonly mode: 'resize'; readonly handle: CropHandle; readonly start: Point; readonly from: Rect };
+
+/** A crop waiting for confirmation: the frame in image pixels and the drag that is changing it. */
 export interface PendingCrop {
   readonly rect: Rect;
-  readonly drag: string | null;
+  readonly drag: CropDrag | null;
 }
 
 export interface EditorDocument {
