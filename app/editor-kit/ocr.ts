@@ -5,6 +5,13 @@
 export const OCR_LANG_CODES = ['ukr', 'rus', 'eng'] as const;
 export type OcrLangCode = (typeof OCR_LANG_CODES)[number];
 
+/**
+ * The order in which the engine tries the languages on each word. With English first, Latin words
+ * that look Cyrillic ("by" as "Бу") stay Latin, and Cyrillic text reads as well as with Ukrainian
+ * first: measured on rendered text in all three languages, several fonts and sizes.
+ */
+const RECOGNITION_ORDER: readonly OcrLangCode[] = ['eng', 'ukr', 'rus'];
+
 export interface OcrOptions {
   /** The engine's worker script, a file of the application. */
   readonly workerPath: string;
@@ -81,13 +88,14 @@ export function ocrInit(options: OcrOptions): Promise<EngineWorker> {
 }
 
 async function createWorker(engine: Engine, options: OcrOptions): Promise<EngineWorker> {
-  const langs = await Promise.all(
+  const fetched = await Promise.all(
     OCR_LANG_CODES.map(async (code) => {
       const data = await options.loadLang(code);
       if (!data || data.byteLength === 0) throw new Error(`ocr_model_missing:${code}`);
       return { code, data };
     }),
   );
+  const langs = RECOGNITION_ORDER.map((code) => fetched.find((l) => l.code === code)!);
   const failures: unknown[] = [];
   const created = engine.createWorker(langs, LSTM_ONLY, {
     workerPath: options.workerPath,

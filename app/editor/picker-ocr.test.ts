@@ -118,8 +118,9 @@ describe('text recognition', () => {
     await drag(page, [30, 50], [760, 95]);
     expect(fetched.filter((p) => p.includes('/ocr/'))).toEqual([]);
 
+    const engineRequested = page.waitForRequest((r) => r.url().endsWith('/editor/ocr/tesseract.esm.min.js'));
     await page.keyboard.press('KeyO');
-    await page.waitForRequest((r) => r.url().endsWith('/editor/ocr/tesseract.esm.min.js'));
+    await engineRequested;
     expect(await requestsFor(page, 'ocrLang')).toEqual([]);
     await drag(page, [30, 50], [760, 95]);
     await statusReads(page, EN['editor.ocr.copied'].replace('{n}', String(UKRAINIAN.length)), 60_000);
