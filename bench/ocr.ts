@@ -28,7 +28,7 @@ const FONTS = ['DejaVu-Sans', 'DejaVu-Serif', 'DejaVu-Sans-Mono'];
 const SIZES = [12, 16, 24];
 const BACKGROUNDS = { light: ['#ffffff', '#1d1f1a'], dark: ['#1d1f1a', '#e6e6e0'] } as const;
 /** The recognition order the editor uses. */
-const LANGS = 'eng+ukr+rus';
+const LANGS = 'ukr+rus+eng';
 
 interface Fixture {
   name: string;

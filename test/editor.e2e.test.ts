@@ -156,12 +156,16 @@ describe('the editor on the desktop', () => {
   it('reads the Ukrainian line on the screen with the text-recognition tool onto the clipboard', async () => {
     const { at } = await captureIntoEditor();
     const d = desktop.display;
-    await pressKeys(d, 'o');
-    // The line's baseline lies at 610 on the screen: 370 in the picture, its text from 160 across.
-    await dragOn(at, [140, 325], [720, 390]);
-    await waitFor(async () => ((await readClipboard(d).catch(() => Buffer.alloc(0))).toString() === UKRAINIAN ? true : undefined), 'the text on the clipboard', 60_000);
-    await pressKeys(d, 'Escape');
-    await waitUntil('the editor to close', async () => (await editors()).length === 0, 10_000);
+    try {
+      await pressKeys(d, 'o');
+      // The line's baseline lies at 610 on the screen: 370 in the picture, its text from 160 across.
+      await dragOn(at, [150, 330], [695, 388]);
+      await waitFor(async () => ((await readClipboard(d).catch(() => Buffer.alloc(0))).toString() === UKRAINIAN ? true : undefined), 'the text on the clipboard', 60_000);
+    } finally {
+      // Reading leaves the editor open; the tests after this one open their own.
+      await pressKeys(d, 'Escape');
+      await waitUntil('the editor to close', async () => (await editors()).length === 0, 10_000);
+    }
   }, 120_000);
 
   it('crops with Enter and links a PNG of the cropped size with the arrow drawn before baked in', async () => {

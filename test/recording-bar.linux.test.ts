@@ -26,7 +26,7 @@ describe('the recording control bar on the linux host', () => {
     const core: Core = {
       platform,
       proc: buildProcessInfo('linux', '23.0.0', process.pid),
-      paths: { userData: host.userData, pictures: host.root, videos: host.root, downloads: host.root, temp: host.root, assets: path.join(host.root, 'assets') },
+      paths: { userData: host.userData, pictures: host.root, videos: host.root, downloads: host.root, temp: host.root, assets: path.join(host.root, 'assets'), ocrData: path.join(host.root, 'ocr-data') },
       env: {},
       state: { features: { ...DEFAULT_FEATURES }, updateReadyVersion: null, isRecording: () => ui.isRecording() },
       actions: {} as Core['actions'],

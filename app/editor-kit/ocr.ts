@@ -2,15 +2,19 @@
 // when it is first needed, and runs in a worker of its own, off the page's thread, with the English,
 // Ukrainian and Russian models that ship with the application. The models reach the worker as the
 // bytes the page was handed (gzip-compressed, as shipped): the engine fetches nothing.
+import { rereadScript, type Script, tidyText } from './common/ocr-text.ts';
+
 export const OCR_LANG_CODES = ['ukr', 'rus', 'eng'] as const;
 export type OcrLangCode = (typeof OCR_LANG_CODES)[number];
 
 /**
- * The order in which the engine tries the languages on each word. With English first, Latin words
- * that look Cyrillic ("by" as "Бу") stay Latin, and Cyrillic text reads as well as with Ukrainian
- * first: measured on rendered text in all three languages, several fonts and sizes.
+ * The orders in which the engine tries the languages on each word. It starts with the Cyrillic
+ * ones, and turns to English first for a text that it read as mostly Latin (see rereadScript).
  */
-const RECOGNITION_ORDER: readonly OcrLangCode[] = ['eng', 'ukr', 'rus'];
+const ORDER_BY_FIRST_SCRIPT: Record<Script, readonly OcrLangCode[]> = {
+  cyrillic: ['ukr', 'rus', 'eng'],
+  latin: ['eng', 'ukr', 'rus'],
+};
 
 export interface OcrOptions {
   /** The engine's worker script, a file of the application. */
@@ -34,12 +38,24 @@ export interface OcrRect {
 }
 
 // The parts of the engine this kit uses.
+interface Model {
+  readonly code: OcrLangCode;
+  readonly data: Uint8Array;
+}
 interface EngineWorker {
   recognize(image: OffscreenCanvas): Promise<{ data: { text: string } }>;
+  reinitialize(langs: Model[], oem: number): Promise<unknown>;
   terminate(): Promise<unknown>;
 }
 interface Engine {
-  createWorker(langs: { code: string; data: Uint8Array }[], oem: number, options: Record<string, unknown>): Promise<EngineWorker>;
+  createWorker(langs: Model[], oem: number, options: Record<string, unknown>): Promise<EngineWorker>;
+}
+
+/** The page's worker: the engine's, the models it was given, and which script it tries first now. */
+export interface OcrWorker {
+  readonly engine: EngineWorker;
+  readonly models: readonly Model[];
+  first: Script;
 }
 
 /** The engine's LSTM recogniser alone. */
@@ -51,7 +67,7 @@ const RECOGNISE_DEADLINE_MS = 120_000;
 
 let engine: Engine | null = null;
 let engineLoading: Promise<Engine> | null = null;
-let worker: Promise<EngineWorker> | null = null;
+let worker: Promise<OcrWorker> | null = null;
 
 /**
  * Loads the engine's code into the page, once. A failed load is forgotten, so the next call tries
@@ -76,7 +92,7 @@ export async function loadOcrEngine(url: string): Promise<void> {
  * The page's one worker, created on first use with the three languages; a worker that could not be
  * created is forgotten, so the next call starts again from the models.
  */
-export function ocrInit(options: OcrOptions): Promise<EngineWorker> {
+export function ocrInit(options: OcrOptions): Promise<OcrWorker> {
   if (worker) return worker;
   if (!engine) return Promise.reject(new Error('ocr_engine_not_loaded'));
   const creating = createWorker(engine, options);
@@ -87,17 +103,17 @@ export function ocrInit(options: OcrOptions): Promise<EngineWorker> {
   return creating;
 }
 
-async function createWorker(engine: Engine, options: OcrOptions): Promise<EngineWorker> {
-  const fetched = await Promise.all(
+async function createWorker(engine: Engine, options: OcrOptions): Promise<OcrWorker> {
+  const models: Model[] = await Promise.all(
     OCR_LANG_CODES.map(async (code) => {
       const data = await options.loadLang(code);
       if (!data || data.byteLength === 0) throw new Error(`ocr_model_missing:${code}`);
       return { code, data };
     }),
   );
-  const langs = RECOGNITION_ORDER.map((code) => fetched.find((l) => l.code === code)!);
+  const first: Script = 'cyrillic';
   const failures: unknown[] = [];
-  const created = engine.createWorker(langs, LSTM_ONLY, {
+  const created = engine.createWorker(inOrder(models, first), LSTM_ONLY, {
     workerPath: options.workerPath,
     corePath: options.corePath,
     workerBlobURL: options.workerBlobURL,
@@ -110,12 +126,20 @@ async function createWorker(engine: Engine, options: OcrOptions): Promise<Engine
     errorHandler: (err: unknown) => failures.push(err),
   });
   try {
-    return await withDeadline(created, CREATE_DEADLINE_MS, 'ocr_worker_timeout');
+    return { engine: await withDeadline(created, CREATE_DEADLINE_MS, 'ocr_worker_timeout'), models, first };
   } catch (err) {
     // A worker that turns up after all is not kept: the next try makes a new one.
-    created.then((late) => late.terminate(), () => undefined);
+    void created.then((late) => late.terminate(), () => undefined);
     throw failures.length > 0 ? new Error(`ocr_worker_failed: ${String(failures[0])}`) : err;
   }
+}
+
+/**
+ * The models in the order that tries `first`'s script first. The very objects the worker was
+ * created with, so that changing the order loads no model again.
+ */
+function inOrder(models: readonly Model[], first: Script): Model[] {
+  return ORDER_BY_FIRST_SCRIPT[first].map((code) => models.find((m) => m.code === code)!);
 }
 
 /** The text in `rect` of `source`, lines as the engine found them; empty when there is none. */
@@ -127,26 +151,27 @@ export async function ocrRegion(source: OcrSource, rect: OcrRect, options: OcrOp
   const region = new OffscreenCanvas(r.w, r.h);
   region.getContext('2d')!.drawImage(source, r.x, r.y, r.w, r.h, 0, 0, r.w, r.h);
   try {
-    const { data } = await withDeadline(ready.recognize(region), RECOGNISE_DEADLINE_MS, 'ocr_timeout');
-    return tidyText(data.text);
+    let text = await read(ready, region);
+    const other = rereadScript(text, ready.first);
+    if (other) {
+      await withDeadline(ready.engine.reinitialize(inOrder(ready.models, other), LSTM_ONLY), CREATE_DEADLINE_MS, 'ocr_timeout');
+      ready.first = other;
+      text = await read(ready, region);
+    }
+    return text;
   } catch (err) {
     // A worker that hangs would hold every later recognition behind it: the next one starts afresh.
     if ((err as Error).message === 'ocr_timeout' && worker) {
       worker = null;
-      void ready.terminate();
+      void ready.engine.terminate();
     }
     throw err;
   }
 }
 
-/** Lines without trailing blanks, at most one empty line between paragraphs, nothing around. */
-export function tidyText(text: string): string {
-  return text
-    .split(/\r?\n/)
-    .map((line) => line.trimEnd())
-    .join('\n')
-    .replace(/\n{3,}/g, '\n\n')
-    .trim();
+async function read(worker: OcrWorker, region: OffscreenCanvas): Promise<string> {
+  const { data } = await withDeadline(worker.engine.recognize(region), RECOGNISE_DEADLINE_MS, 'ocr_timeout');
+  return tidyText(data.text);
 }
 
 /** The whole pixels that `rect` touches, inside the picture; null when none. */

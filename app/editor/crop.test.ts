@@ -1,44 +1,22 @@
 // The crop tool in the editor page (Chromium, bridge scripted): the frame is drawn, adjusted and
 // confirmed with the mouse and keys, and the picture that leaves the page shows the cut.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { APP_CONFIG, calls, click, drag, type EditorSetup, exported, openEditor, picture, pixels, type Px } from '../../test/pages/editor-page.ts';
-import { buildPage, launchChromium, type PageFiles } from '../../test/pages/page-harness.ts';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { APP_CONFIG, calls, click, drag, editor as openEditor, exported, picture, pictures, pixels, type Px, type Setup, useEditorPage } from '../../test/pages/editor-page.ts';
 import { colourChunks, rgb, size } from '../../test/pages/png-check.ts';
 
 const BLUE = [0x4a, 0xb3, 0xff];
 
-let browser: Browser;
-let files: PageFiles;
-let dir: string;
-let ramp: string;
-let grey: string;
-beforeAll(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'zintly-crop-page-'));
-  [files, browser] = await Promise.all([buildPage('editor'), launchChromium()]);
-  // Red grows to the right and green downwards: a cut in the wrong place shows.
-  ramp = picture(dir, 'ramp', ['-size', '800x500', 'xc:black', '-channel', 'R', '-fx', 'i/w', '-channel', 'G', '-fx', 'j/h', '+channel']);
-  grey = picture(dir, 'grey', ['-size', '800x500', 'xc:#808080']);
-});
-afterAll(async () => {
-  await browser?.close();
-  rmSync(dir, { recursive: true, force: true });
+useEditorPage();
+beforeAll(() => {
+  pictures.large = picture('large', ['-size', '3000x2000', 'xc:#808080']);
 });
 
-let context: BrowserContext | undefined;
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-async function editor(setup: Partial<EditorSetup> = {}) {
-  const opened = await openEditor(browser, files, { photo: ramp, ...setup });
-  context = opened.context;
-  await opened.page.keyboard.press('KeyC');
-  return opened.page;
+/** The editor on the ramp (unless told), with the crop tool chosen. */
+async function editor(setup: Setup = {}) {
+  const page = await openEditor({ photo: pictures.ramp, ...setup });
+  await page.keyboard.press('KeyC');
+  return page;
 }
 
 /** RGB of a pixel of the drawing surface as it shows now, frame included. */
@@ -50,7 +28,7 @@ const surfaceSize = (page: Page) => page.locator('#surface').evaluate((c) => [(c
 
 describe('cropping', () => {
   it('cuts the composite to the frame as drawn and resized, on Enter; nothing is left to undo and markers count on', async () => {
-    const page = await editor({ photo: grey });
+    const page = await editor({ photo: pictures.grey });
     await page.keyboard.press('KeyN');
     await click(page, [150, 150]);
     await page.keyboard.press('KeyA');
@@ -79,8 +57,7 @@ describe('cropping', () => {
   });
 
   it('confirms with a double-click, and refits a large picture', async () => {
-    const wide = picture(dir, 'wide', ['-size', '3000x2000', 'xc:#808080']);
-    const page = await editor({ photo: wide });
+    const page = await editor({ photo: pictures.large });
     const fitted = await page.textContent('#zoom-badge');
     const [x0, y0] = [200, 200];
     await drag(page, [x0, y0], [x0 + 1000, y0 + 500]);
@@ -135,7 +112,7 @@ describe('cropping', () => {
 
 describe('the crop frame', () => {
   it('shows a broken outline with eight handles and the label above, which never reach the exported picture', async () => {
-    const page = await editor({ photo: grey });
+    const page = await editor({ photo: pictures.grey });
     await drag(page, [200, 150], [600, 400]);
     for (const handle of [[200, 150], [400, 150], [600, 150], [200, 275], [600, 275], [200, 400], [400, 400], [600, 400]] as Px[]) {
       expect(await onSurface(page, handle)).toEqual(BLUE);
@@ -151,7 +128,7 @@ describe('the crop frame', () => {
   });
 
   it('puts the label below a frame that starts near the top of the picture, and none on a small frame', async () => {
-    const page = await editor({ photo: grey });
+    const page = await editor({ photo: pictures.grey });
     await drag(page, [200, 20], [600, 200]);
     // The box's top row, above the text.
     expect(await onSurface(page, [400, 209])).toEqual(BLUE);

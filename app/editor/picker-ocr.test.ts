@@ -4,55 +4,40 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildOcrData } from '../../scripts/ocr-files.mjs';
 import { EN } from '../i18n/en.ts';
-import { APP_CONFIG, at, calls, click, drag, type EditorSetup, exported, openEditor, picture, pixel, statusReads } from '../../test/pages/editor-page.ts';
-import { buildPage, launchChromium, type PageFiles, scriptedBytes } from '../../test/pages/page-harness.ts';
+import { APP_CONFIG, at, calls, click, drag, editor as openEditor, exported, picture, pictures, pixel, type Setup, statusReads, useEditorPage } from '../../test/pages/editor-page.ts';
+import { scriptedBytes } from '../../test/pages/page-harness.ts';
 import type { ScriptedBytes } from '../../test/pages/scripted-bridge.ts';
 
 const UKRAINIAN = 'Швидка бура лисиця перестрибує через пса';
 const ENGLISH = 'Quarterly revenue grew by 14 percent';
 const RUSSIAN = 'Съешь же ещё этих мягких булок';
 
-let browser: Browser;
-let files: PageFiles;
-let dir: string;
-let grey: string;
-let red: string;
-let text: string;
 const models: Record<string, ScriptedBytes> = {};
+let data: string;
+useEditorPage();
 beforeAll(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'zintly-read-page-'));
-  const data = path.join(dir, 'ocr-data');
-  [files, browser] = await Promise.all([buildPage('editor'), launchChromium(), buildOcrData(data)]);
+  data = mkdtempSync(path.join(os.tmpdir(), 'zintly-ocr-data-'));
+  await buildOcrData(data);
   for (const code of ['eng', 'ukr', 'rus']) models[code] = scriptedBytes(readFileSync(path.join(data, `${code}.traineddata.gz`)));
-  grey = picture(dir, 'grey', ['-size', '800x500', 'xc:#808080']);
-  red = picture(dir, 'red', ['-size', '800x500', 'xc:#ff0000']);
-  // Three lines of text on a light panel, the last in white on dark, and an empty band below.
-  text = picture(dir, 'text', [
+  pictures.red = picture('red', ['-size', '800x500', 'xc:#ff0000']);
+  // Three lines of text on a light panel, the last in light letters on dark, and an empty band below.
+  pictures.text = picture('text', [
     '-size', '800x500', 'xc:#f4f5ef', '-font', 'DejaVu-Sans', '-pointsize', '26', '-fill', '#1d1f1a',
     '-annotate', '+40+80', UKRAINIAN, '-annotate', '+40+160', ENGLISH,
     '-fill', '#1d1f1a', '-draw', 'rectangle 0,200 800,280', '-fill', '#f4f5ef', '-annotate', '+40+250', RUSSIAN,
   ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+}, 60_000);
+afterAll(() => rmSync(data, { recursive: true, force: true }));
 
-let context: BrowserContext | undefined;
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-async function editor(setup: Partial<EditorSetup> = {}) {
-  const opened = await openEditor(browser, files, { photo: grey, ...setup });
-  context = opened.context;
-  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  return opened.page;
+/** The editor, allowed the clipboard as the application's own pages are. */
+async function editor(setup: Setup = {}) {
+  const page = await openEditor(setup);
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  return page;
 }
 
 const clipboard = (page: Page): Promise<string> => page.evaluate('navigator.clipboard.readText()');
@@ -95,7 +80,7 @@ describe('the colour picker', () => {
   });
 
   it('in Display P3 gives pure sRGB red as its Display P3 code, the value the exported picture holds', async () => {
-    const page = await editor({ photo: red, answers: { appConfig: { ...APP_CONFIG, colorMode: 'p3' } } });
+    const page = await editor({ photo: pictures.red, answers: { appConfig: { ...APP_CONFIG, colorMode: 'p3' } } });
     await page.keyboard.press('KeyI');
     await page.mouse.move(...(await at(page, [400, 250])));
     const hex = (await page.textContent('#picker-readout'))!;
@@ -111,14 +96,14 @@ describe('text recognition', () => {
   const requestsFor = (page: Page, name: string) => calls(page, name).then((list) => list.map((c) => c.args[0]));
 
   it('copies the text under a drag, also text pixelated before; the engine and models load once, when first needed', async () => {
-    const page = await editor({ photo: text, answers: answers() });
+    const page = await editor({ photo: pictures.text, answers: answers() });
     const fetched: string[] = [];
-    page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
+    page.on('request', (r: { url(): string }) => fetched.push(new URL(r.url()).pathname));
     await page.keyboard.press('KeyB');
     await drag(page, [30, 50], [760, 95]);
     expect(fetched.filter((p) => p.includes('/ocr/'))).toEqual([]);
 
-    const engineRequested = page.waitForRequest((r) => r.url().endsWith('/editor/ocr/tesseract.esm.min.js'));
+    const engineRequested = page.waitForRequest((r: { url(): string }) => r.url().endsWith('/editor/ocr/tesseract.esm.min.js'));
     await page.keyboard.press('KeyO');
     await engineRequested;
     expect(await requestsFor(page, 'ocrLang')).toEqual([]);
@@ -139,7 +124,7 @@ describe('text recognition', () => {
   }, 120_000);
 
   it('says when a region holds no text and leaves the clipboard alone; a click reads nothing', async () => {
-    const page = await editor({ photo: text, answers: answers() });
+    const page = await editor({ photo: pictures.text, answers: answers() });
     await setClipboard(page, 'before');
     await page.keyboard.press('KeyO');
     await click(page, [200, 80]);
@@ -153,7 +138,7 @@ describe('text recognition', () => {
 
   it('fails with a message while a model is missing, and reads once it is there', async () => {
     const { rus, ...others } = models;
-    const page = await editor({ photo: text, answers: answers({ ...others, later: rus! }) });
+    const page = await editor({ photo: pictures.text, answers: answers({ ...others, later: rus! }) });
     await page.keyboard.press('KeyO');
     await drag(page, [30, 125], [760, 175]);
     await statusReads(page, EN['editor.ocr.failed'], 60_000);

@@ -27,7 +27,8 @@ it('packs the files the host loads, and starts the core bundle the build writes'
     packed.some((f) => f === file || (f.endsWith('/**') && (file === f.slice(0, -3) || file.startsWith(f.slice(0, -2)))));
   app = await startFakeApp({ system: 'win32' });
   const inApp = (file: string) => path.relative(app!.root, file).split(path.sep).join('/');
-  const loaded = [inApp(app.platform.assetsDir), 'build/pages/settings/index.html', 'build/electron/preload.cjs', pkg.main];
+  // The core reads the text-recognition models from build/ocr-data beside its bundle.
+  const loaded = [inApp(app.platform.assetsDir), 'build/pages/settings/index.html', 'build/ocr-data/eng.traineddata.gz', 'build/electron/preload.cjs', pkg.main];
   expect(loaded.filter((file) => !isPacked(file))).toEqual([]);
   expect(pkg.main).toBe('build/electron/main.mjs');
 });

@@ -105,6 +105,16 @@ describe('permission requests', () => {
     }
   });
 
+  it('let the editor alone write text to the clipboard', async () => {
+    expect(await request('editor', 'clipboard-sanitized-write', ours('editor'))).toBe(true);
+    expect(await request('record', 'clipboard-sanitized-write', ours('record'))).toBe(false);
+    expect(await request('editor', 'clipboard-read', ours('editor'))).toBe(false);
+    const check = fake.session.defaultSession.permissionCheck as (...a: unknown[]) => boolean;
+    expect(check(contentsOf('editor'), 'clipboard-sanitized-write', 'zintly://app', {})).toBe(true);
+    expect(check(contentsOf('settings'), 'clipboard-sanitized-write', 'zintly://app', {})).toBe(false);
+    expect(check(contentsOf('editor'), 'clipboard-sanitized-write', 'https://example.test', {})).toBe(false);
+  });
+
   it('refuse every other permission, media asked from another address, and windows the host did not open', async () => {
     for (const permission of ['notifications', 'geolocation', 'clipboard-read', 'midiSysex', 'openExternal', 'pointerLock']) {
       expect(await request('record', permission, ours('record')), permission).toBe(false);

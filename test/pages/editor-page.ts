@@ -24,7 +24,8 @@ let dir: string;
 /** The test pictures, by name: their PNG files. */
 export const pictures: Record<string, string> = {};
 
-function picture(name: string, args: string[]): string {
+/** A PNG made by ImageMagick for the calling test file, once its set-up has run. */
+export function picture(name: string, args: string[]): string {
   const file = path.join(dir, `${name}.png`);
   execFileSync('convert', [...args, '-depth', '8', '-define', 'png:exclude-chunks=date,time,gAMA,cHRM,bKGD', file]);
   return file;
@@ -137,7 +138,7 @@ export const undoDisabled = (page: Page) => page.isDisabled('#undo');
 export const fontSize = (field: Locator) =>
   field.evaluate((el) => (globalThis as unknown as { getComputedStyle(e: unknown): { fontSize: string } }).getComputedStyle(el).fontSize);
 
-export const statusReads = (page: Page, text: string) =>
-  page.waitForFunction(`document.getElementById('status').textContent === ${JSON.stringify(text)}`);
+export const statusReads = (page: Page, text: string, timeout?: number) =>
+  page.waitForFunction(`document.getElementById('status').textContent === ${JSON.stringify(text)}`, undefined, { timeout });
 
 export { recordedBytes };

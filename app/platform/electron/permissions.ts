@@ -1,7 +1,8 @@
 // What a page may ask of the system beyond the bridge. Only the windows that record (the record
-// window and the voice-task window) get the camera, the microphone and the screen; every other
-// page and every other permission (notifications, location, clipboard reads, …) is refused, and
-// so is anything asked from an address that is not one of the application's pages.
+// window and the voice-task window) get the camera, the microphone and the screen, and only the
+// editor writes text to the clipboard (recognised text, a picked colour); every other page and
+// every other permission (notifications, location, clipboard reads, …) is refused, and so is
+// anything asked from an address that is not one of the application's pages.
 import { desktopCapturer, type DesktopCapturerSource, type Session, type Streams } from 'electron';
 import type { AppWindow, DisplayMedia, PageName, PreparedSource } from '../port.ts';
 import { isPageUrl } from './page-protocol.ts';
@@ -14,6 +15,9 @@ export const MEDIA_BY_PAGE: Partial<Record<PageName, ReadonlySet<MediaKind>>> = 
   record: new Set(['audio', 'video']),
   'voice-task': new Set(['audio', 'video']),
 };
+
+/** The pages that write text to the clipboard themselves. */
+const CLIPBOARD_WRITERS: ReadonlySet<PageName> = new Set(['editor']);
 
 /** The pages whose screen-stream requests are answered with the chosen source. */
 const CAPTURING_PAGES: ReadonlySet<PageName> = new Set(['record', 'voice-task']);
@@ -32,11 +36,14 @@ export function installPermissionHandlers(session: Session, windows: ElectronWin
       return callback(mayUseMedia(page, kinds));
     }
     if (permission === 'display-capture') return callback(page !== undefined && CAPTURING_PAGES.has(page));
+    if (permission === 'clipboard-sanitized-write') return callback(page !== undefined && CLIPBOARD_WRITERS.has(page));
     callback(false);
   });
   session.setPermissionCheckHandler((contents, permission, requestingOrigin, details) => {
-    if (permission !== 'media' || !isPageUrl(requestingOrigin)) return false;
-    const page = windows.byContents(contents)?.page;
+    if (!isPageUrl(requestingOrigin)) return false;
+    const page = contents ? windows.byContents(contents)?.page : undefined;
+    if (permission === 'clipboard-sanitized-write') return page !== undefined && CLIPBOARD_WRITERS.has(page);
+    if (permission !== 'media') return false;
     const kind = details.mediaType;
     // A check names one kind, or none when the page only lists its devices.
     return kind === 'audio' || kind === 'video' ? mayUseMedia(page, [kind]) : mayUseMedia(page, ['audio']);

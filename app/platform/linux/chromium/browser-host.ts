@@ -112,9 +112,14 @@ export class BrowserHost {
     });
     await this.#waitForHostScript();
     // The pages are the application's own: they use the microphone and camera the user picks in
-    // them without a browser prompt (the system's own permission, where there is one, still holds).
+    // them without a browser prompt (the system's own permission, where there is one, still holds),
+    // and write text to the clipboard (recognised text, a picked colour) when their work is done,
+    // which may be after the click that started it.
     await cdp
-      .send('Browser.grantPermissions', { origin: new URL(this.#options.hostUrl).origin, permissions: ['audioCapture', 'videoCapture'] })
+      .send('Browser.grantPermissions', {
+        origin: new URL(this.#options.hostUrl).origin,
+        permissions: ['audioCapture', 'videoCapture', 'clipboardSanitizedWrite'],
+      })
       .catch(() => {});
     // Out of sight at once; the X11 side then takes it off the screen and the taskbar entirely.
     const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: hostTarget });
