@@ -128,6 +128,20 @@ describe('scrolling capture windows', () => {
     expect(await t.control.call(p, 'scrollFrame')).toBeNull();
   });
 
+  it('starts the picture only once the screen under the area holds still', async () => {
+    const { scroll, frame, panel } = setup();
+    const uniform = (v: number) => memoryPixelImage(2560, 1440, new Uint8Array(2560 * 1440 * 4).fill(v));
+    // The application under the closed overlay is still painting when the first still is taken.
+    t.control.setScreenImage('9', uniform(0));
+    scroll.startScrollCapture(RETINA, { x: 101, y: 50, w: 60, h: 40 });
+    const asked = t.control.call(panel()!, 'scrollFrame') as Promise<Uint8Array>;
+    frame()!.emit('ready-to-show');
+    while (t.control.state.sourceRequests.length === 0) await new Promise((r) => setTimeout(r, 5));
+    t.control.setScreenImage('9', uniform(200));
+    const { rgb } = pngRgb(await asked);
+    expect([rgb[0], rgb[1], rgb[2]]).toEqual([200, 200, 200]);
+  });
+
   it('opens the editor with the picture that the panel hands back; a cancel or a stranger opens nothing', async () => {
     const { scroll, frame, panel } = setup();
     scroll.startScrollCapture(LEFT, { x: 10, y: 10, w: 300, h: 300 });

@@ -30,6 +30,8 @@ interface Running {
   area: Rect;
   /** Settles once the frame stands around the area, so photographs show the area as the user sees it. */
   settled: Promise<void>;
+  /** The first photograph was taken from a screen that held still. */
+  steady: boolean;
 }
 
 /**
@@ -40,6 +42,9 @@ interface Running {
 const FRAME_SETTLE_MS = 250;
 /** Photographs start after this long even if the frame never shows. */
 const FRAME_WAIT_MS = 3000;
+/** The first photograph is taken again this often until two agree, for at most this long. */
+const STEADY_STEP_MS = 40;
+const STEADY_WAIT_MS = 1500;
 
 export class ScrollCapture {
   #running: Running | null = null;
@@ -95,7 +100,7 @@ export class ScrollCapture {
     });
     panel.setAlwaysOnTop(true, 'screen-saver');
     panel.setContentProtection(true);
-    const running: Running = { panel, frame, job, area, settled: settledAfterShown(frame) };
+    const running: Running = { panel, frame, job, area, settled: settledAfterShown(frame), steady: false };
     this.#running = running;
     panel.on('ready-to-show', () => {
       if (!panel.isDestroyed()) panel.showInactive();
@@ -113,7 +118,11 @@ export class ScrollCapture {
     return running && (running.panel === sender || running.panel.id === sender.id) ? running : null;
   }
 
-  /** A fresh photograph of the asking panel's area at its display's physical resolution, or null. */
+  /**
+   * A fresh photograph of the asking panel's area at its display's physical resolution, or null.
+   * The first one starts the picture, so it is taken only once the area holds still: the
+   * application under the closed overlay may still be painting itself again, later on a busy machine.
+   */
   async #frame(sender: AppWindow): Promise<Uint8Array | null> {
     const running = this.#jobOf(sender);
     if (!running) return null;
@@ -121,6 +130,23 @@ export class ScrollCapture {
     const { job } = running;
     const display = this.core.platform.screens.all().find((d) => String(d.id) === job.displayId);
     if (!display || this.#running !== running) return null;
+    let png = await this.#photograph(job, display);
+    if (png && !running.steady) {
+      const until = Date.now() + STEADY_WAIT_MS;
+      for (;;) {
+        await new Promise((r) => setTimeout(r, STEADY_STEP_MS));
+        if (this.#running !== running) return null;
+        const again = await this.#photograph(job, display);
+        const same = again !== null && Buffer.compare(again, png) === 0;
+        png = again ?? png;
+        if (same || Date.now() > until) break;
+      }
+      running.steady = true;
+    }
+    return png;
+  }
+
+  async #photograph(job: ScrollJob, display: Display): Promise<Uint8Array | null> {
     const thumbnailSize = {
       width: Math.round(display.bounds.width * display.scaleFactor),
       height: Math.round(display.bounds.height * display.scaleFactor),
