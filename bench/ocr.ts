@@ -1,9 +1,10 @@
 // Text recognition in the editor against the native `tesseract` command as a yardstick: rendered
 // English, Ukrainian and Russian text (several fonts and sizes, light and dark backgrounds, made
 // with ImageMagick), read by the editor kit's engine in Chromium and by the native command from
-// the same crops with the same shipped models and languages. Prints character accuracy and the
-// time of the first and of a later recognition, each also as a ratio to the native command;
-// asserts nothing. Run: npx tsx bench/ocr.ts
+// the same crops with the same shipped models and languages in the same order (Cyrillic first; the
+// kit reads a mostly Latin result again with English first, the native command does not). Prints
+// character accuracy and the time of the first and of later recognitions, each also as a ratio to
+// the native command; asserts nothing. Run: npx tsx bench/ocr.ts
 //
 // The native command runs single-threaded (OMP_THREAD_LIMIT=1), as the engine's worker does. It is
 // skipped, with a note, when Debian's tesseract-ocr is not installed.
@@ -59,28 +60,22 @@ function accuracy(results: { lang: string; text: string }[], lang?: string): str
   return `${(100 * (1 - edits / chars)).toFixed(2)} %`;
 }
 
-const IN_PAGE = `async ({ images, enginePath, options, repeats }) => {
-  const loadLang = (code) => zintly.ocrLang(code);
-  const opts = { ...options, loadLang };
+// Each crop is read once, as a user reads a new region; the first read also loads the engine and
+// starts the worker with the three models.
+const IN_PAGE = `async ({ images, enginePath, options }) => {
+  const opts = { ...options, loadLang: (code) => zintly.ocrLang(code) };
   const texts = [];
-  let first = 0;
-  const later = [];
+  const times = [];
   for (const [i, b64] of images.entries()) {
     const image = new Image();
     image.src = URL.createObjectURL(new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type: 'image/png' }));
     await image.decode();
-    const rect = { x: 0, y: 0, w: image.naturalWidth, h: image.naturalHeight };
     const t0 = performance.now();
     if (i === 0) await Kit.loadOcrEngine(enginePath);
-    texts.push(await Kit.ocrRegion(image, rect, opts));
-    if (i === 0) first = performance.now() - t0;
-    for (let k = 0; k < repeats; k++) {
-      const t1 = performance.now();
-      await Kit.ocrRegion(image, rect, opts);
-      later.push(performance.now() - t1);
-    }
+    texts.push(await Kit.ocrRegion(image, { x: 0, y: 0, w: image.naturalWidth, h: image.naturalHeight }, opts));
+    times.push(performance.now() - t0);
   }
-  return { texts, first, later };
+  return { texts, times };
 }`;
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'zintly-ocr-bench-'));
@@ -117,26 +112,18 @@ try {
     images: fixtures.map((f) => readFileSync(f.file).toString('base64')),
     enginePath: `${origin}/editor/ocr/tesseract.esm.min.js`,
     options: { workerPath: `${origin}/editor/worker/ocr-engine.js`, corePath: `${origin}/editor/ocr/`, workerBlobURL: false },
-    repeats: 1,
-  })})`)) as { texts: string[]; first: number; later: number[] };
-  const ours = fixtures.map((f, i) => ({ lang: f.lang, text: engine.texts[i]! }));
+  })})`)) as { texts: string[]; times: number[] };
+  const ours = fixtures.map((f, i) => ({ lang: f.lang, text: engine.texts[i]!, ms: engine.times[i]! }));
 
-  let native: { lang: string; text: string }[] | null = null;
-  let nativeFirst = 0;
-  const nativeLater: number[] = [];
+  let native: { lang: string; text: string; ms: number }[] | null = null;
   try {
     execFileSync('tesseract', ['--version'], { stdio: 'ignore' });
     native = [];
     const env = { ...process.env, OMP_THREAD_LIMIT: '1' };
-    for (const [i, f] of fixtures.entries()) {
-      const args = [f.file, 'stdout', '-l', LANGS, '--oem', '1', '--tessdata-dir', tessdata];
+    for (const f of fixtures) {
       const t0 = performance.now();
-      const { stdout } = await run('tesseract', args, { env });
-      if (i === 0) nativeFirst = performance.now() - t0;
-      native.push({ lang: f.lang, text: stdout });
-      const t1 = performance.now();
-      await run('tesseract', args, { env });
-      nativeLater.push(performance.now() - t1);
+      const { stdout } = await run('tesseract', [f.file, 'stdout', '-l', LANGS, '--oem', '1', '--tessdata-dir', tessdata], { env });
+      native.push({ lang: f.lang, text: stdout, ms: performance.now() - t0 });
     }
   } catch {
     console.log('native tesseract not installed (Debian tesseract-ocr): its column is left out');
@@ -148,11 +135,14 @@ try {
     const label = lang ?? 'all';
     console.log(`  accuracy ${label.padEnd(4)} editor ${accuracy(ours, lang)}${native ? `, native ${accuracy(native, lang)}` : ''}`);
   }
-  const ratio = (a: number, b: number) => (native ? ` (${(a / b).toFixed(2)}× native ${ms(b)})` : '');
-  console.log(`  first recognition (engine load, worker with three models, one crop): ${ms(engine.first)}${ratio(engine.first, nativeFirst)}`);
-  console.log(`  later recognition, median over the crops: ${ms(median(engine.later))}${ratio(median(engine.later), median(nativeLater))}`);
-  const misses = fixtures.filter((_, i) => words(ours[i]!.text) !== words(TEXTS[fixtures[i]!.lang]!)).map((f) => f.name);
-  console.log(`  crops the editor read with a difference: ${misses.length ? misses.join(', ') : 'none'}`);
+  const later = (results: { lang: string; ms: number }[], lang?: string) => median(results.slice(1).filter((r) => !lang || r.lang === lang).map((r) => r.ms));
+  const versus = (a: number, b: number | undefined) => (b === undefined ? '' : ` (${(a / b).toFixed(2)}× native ${ms(b)})`);
+  console.log(`  first recognition (engine load, worker with three models, one crop): ${ms(ours[0]!.ms)}${versus(ours[0]!.ms, native?.[0]!.ms)}`);
+  for (const lang of [...Object.keys(TEXTS), undefined]) {
+    console.log(`  later recognition ${(lang ?? 'all').padEnd(4)} median: ${ms(later(ours, lang))}${versus(later(ours, lang), native ? later(native, lang) : undefined)}`);
+  }
+  const exact = (results: { lang: string; text: string }[]) => results.filter((r) => words(r.text) === words(TEXTS[r.lang]!)).length;
+  console.log(`  crops read without a single difference: editor ${exact(ours)}${native ? `, native ${exact(native)}` : ''} of ${fixtures.length}`);
   if (page.errors.length) console.log('page errors:', page.errors);
 } finally {
   await browser.close();

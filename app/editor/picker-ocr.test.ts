@@ -136,12 +136,20 @@ describe('text recognition', () => {
     expect(await clipboard(page)).toBe('before');
   }, 90_000);
 
-  it('fails with a message while a model is missing, and reads once it is there', async () => {
+  it('fails with a message while the engine or a model cannot be had, and reads once they are there', async () => {
     const { rus, ...others } = models;
     const page = await editor({ photo: pictures.text, answers: answers({ ...others, later: rus! }) });
+    const engine = '**/editor/ocr/tesseract.esm.min.js*';
+    await page.route(engine, (route) => route.abort());
     await page.keyboard.press('KeyO');
     await drag(page, [30, 125], [760, 175]);
     await statusReads(page, EN['editor.ocr.failed'], 60_000);
+    await page.unroute(engine);
+    // The engine loads now; the Russian model is still missing.
+    await page.evaluate(`document.getElementById('status').textContent = ''`);
+    await drag(page, [30, 125], [760, 175]);
+    await statusReads(page, EN['editor.ocr.failed'], 60_000);
+    expect(await calls(page, 'ocrLang')).not.toEqual([]);
     await page.evaluate(() => {
       const byArg = (globalThis as unknown as { __script: { answers: { ocrLang: { __byFirstArg: Record<string, unknown> } } } }).__script.answers.ocrLang.__byFirstArg;
       byArg.rus = byArg.later;
