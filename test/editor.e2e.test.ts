@@ -93,6 +93,18 @@ describe('the editor on the desktop', () => {
     return { win, at: { x: band.x + found.x, y: band.y + found.y } };
   }
 
+  /** Ctrl+Enter: the link the core puts on the clipboard, once the editor has closed. */
+  async function linkWithCtrlEnter(): Promise<string> {
+    const d = desktop.display;
+    await pressKeys(d, 'ctrl+Return');
+    const link = await waitFor(async () => {
+      const text = (await readClipboard(d).catch(() => Buffer.alloc(0))).toString();
+      return text.startsWith(desktop.server.url) ? text : undefined;
+    }, 'the link on the clipboard', 20_000);
+    await waitUntil('the editor to close', async () => (await editors()).length === 0, 10_000);
+    return link;
+  }
+
   async function dragOn(at: { x: number; y: number }, from: [number, number], to: [number, number]) {
     const d = desktop.display;
     await xdotool(d, 'mousemove', String(at.x + from[0]), String(at.y + from[1]), 'mousedown', '1');
@@ -125,12 +137,7 @@ describe('the editor on the desktop', () => {
     await pressKeys(d, 'ctrl+shift+z');
     await waitUntil('the same picture again', async () => (await rootPixels(d, picture)).equals(drawn));
 
-    await pressKeys(d, 'ctrl+Return');
-    const link = await waitFor(async () => {
-      const text = (await readClipboard(d).catch(() => Buffer.alloc(0))).toString();
-      return text.startsWith(desktop.server.url) ? text : undefined;
-    }, 'the link on the clipboard', 20_000);
-    await waitUntil('the editor to close', async () => (await editors()).length === 0, 10_000);
+    const link = await linkWithCtrlEnter();
 
     const raw = await fetch(`${link}/raw`);
     expect(raw.headers.get('content-type')).toBe('image/png');
@@ -182,12 +189,7 @@ describe('the editor on the desktop', () => {
       const shown = await rootPixels(d, { ...cropped, y: cropped.y + 100, height: 150 });
       return shown.equals(inside.subarray(100 * 400 * 3));
     });
-    await pressKeys(d, 'ctrl+Return');
-    const link = await waitFor(async () => {
-      const text = (await readClipboard(d).catch(() => Buffer.alloc(0))).toString();
-      return text.startsWith(desktop.server.url) ? text : undefined;
-    }, 'the link on the clipboard', 20_000);
-    await waitUntil('the editor to close', async () => (await editors()).length === 0, 10_000);
+    const link = await linkWithCtrlEnter();
     const served = await toRgb(Buffer.from(await (await fetch(`${link}/raw`)).arrayBuffer()));
     expect(served.length).toBe(400 * 250 * 3);
     const lime = (p: number[]) => p.every((v, i) => Math.abs(v - LIME[i]!) <= 2);
