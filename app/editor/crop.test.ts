@@ -125,6 +125,11 @@ describe('the crop frame', () => {
     expect(await onSurface(page, [400, 122])).toEqual(BLUE);
     expect(await onSurface(page, [400, 118])).toEqual([128, 128, 128]);
     expect(pixels(await exported(page), '800x500+0+0').every((p) => p.join() === '128,128,128')).toBe(true);
+    // The label speaks the window's language, and follows a change of it at once.
+    const labelRow = () => page.evaluate(`[...document.getElementById('surface').getContext('2d').getImageData(200, 132, 400, 1).data].join()`);
+    const english = await labelRow();
+    await page.evaluate(`__push('onLangChanged', 'uk')`);
+    expect(await labelRow()).not.toBe(english);
   });
 
   it('puts the label below a frame that starts near the top of the picture, and none on a small frame', async () => {

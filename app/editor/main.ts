@@ -41,6 +41,10 @@ const doc = newDocument();
 const surface = $<HTMLCanvasElement>('surface');
 const renderer = new Renderer(surface, colorSpace);
 renderer.addOverlay(cropFrame(() => i18n.t('editor.cropLabel')));
+// A pending crop's label is drawn in the picture: it follows a change of language at once.
+i18n.onRelabel(() => {
+  if (doc.crop) render();
+});
 const status = createStatus($('status'));
 const view = new PictureView({ area: $('area'), content: $('content'), sheet: $('sheet'), surface, badge: $('zoom-badge') });
 const undoButton = $<HTMLButtonElement>('undo');
