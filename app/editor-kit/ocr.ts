@@ -150,18 +150,22 @@ export async function ocrRegion(source: OcrSource, rect: OcrRect, options: OcrOp
   const ready = await ocrInit(options);
   const region = new OffscreenCanvas(r.w, r.h);
   region.getContext('2d')!.drawImage(source, r.x, r.y, r.w, r.h, 0, 0, r.w, r.h);
+  let reordering = false;
   try {
     let text = await read(ready, region);
     const other = rereadScript(text, ready.first);
     if (other) {
+      reordering = true;
       await withDeadline(ready.engine.reinitialize(inOrder(ready.models, other), LSTM_ONLY), CREATE_DEADLINE_MS, 'ocr_timeout');
+      reordering = false;
       ready.first = other;
       text = await read(ready, region);
     }
     return text;
   } catch (err) {
-    // A worker that hangs would hold every later recognition behind it: the next one starts afresh.
-    if ((err as Error).message === 'ocr_timeout' && worker) {
+    // A worker that hangs would hold every later recognition behind it, and one that could not
+    // start again in the other order has no languages left: the next recognition starts afresh.
+    if ((reordering || (err as Error).message === 'ocr_timeout') && worker) {
       worker = null;
       void ready.engine.terminate();
     }
@@ -169,8 +173,8 @@ export async function ocrRegion(source: OcrSource, rect: OcrRect, options: OcrOp
   }
 }
 
-async function read(worker: OcrWorker, region: OffscreenCanvas): Promise<string> {
-  const { data } = await withDeadline(worker.engine.recognize(region), RECOGNISE_DEADLINE_MS, 'ocr_timeout');
+async function read(w: OcrWorker, region: OffscreenCanvas): Promise<string> {
+  const { data } = await withDeadline(w.engine.recognize(region), RECOGNISE_DEADLINE_MS, 'ocr_timeout');
   return tidyText(data.text);
 }
 

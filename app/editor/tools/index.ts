@@ -1,5 +1,6 @@
-// The tools by name. The annotation tools are here from the start; crop, the colour picker and text
-// recognition register themselves the same way, with their buttons in the toolbar's slots.
+// The tools by name. The annotation tools are here from the start; crop, text recognition and the
+// colour picker, which need parts of the page (the surface, the status strip, the bridge), are
+// registered by main.ts the same way, with their buttons in the toolbar's slot.
 import { dragShapeTool } from './drag-shape.ts';
 import { freehandTool } from './freehand.ts';
 import { numberTool } from './number.ts';
