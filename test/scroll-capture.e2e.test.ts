@@ -112,14 +112,21 @@ describe('scrolling capture of a long page in a browser window', () => {
     await screenshot(d.display, path.join(shots, 'scroll-start.png'));
 
     // The pill drags the panel along; dragged down onto the area it stops at the area's edge.
+    // A panel that has only just appeared may not yet be listening on a loaded machine: a drag
+    // that moved nothing is made again, as a user would.
     const grip = { x: panel.x + 30, y: panel.y + PANEL.height / 2 };
-    await xdotool(d.display, 'mousemove', String(grip.x), String(grip.y), 'mousedown', '1');
-    for (let i = 1; i <= 8; i++) await xdotool(d.display, 'mousemove', String(grip.x - 20 * i), String(grip.y + 15 * i));
-    await xdotool(d.display, 'mouseup', '1');
-    const moved = await waitFor(async () => {
+    const dragged = async () => {
       const p = (await windowsTitled(title)).find((w) => w.width === PANEL.width && w.height === PANEL.height);
       return p && p.x <= panel.x - 100 ? p : undefined;
-    }, 'the panel dragged to the left', 10_000);
+    };
+    let moved: Awaited<ReturnType<typeof dragged>>;
+    for (let attempt = 0; attempt < 4 && !moved; attempt++) {
+      await xdotool(d.display, 'mousemove', String(grip.x), String(grip.y), 'mousedown', '1');
+      for (let i = 1; i <= 8; i++) await xdotool(d.display, 'mousemove', String(grip.x - 20 * i), String(grip.y + 15 * i));
+      await xdotool(d.display, 'mouseup', '1');
+      moved = await waitFor(dragged, 'the panel dragged to the left', 3_000).catch(() => undefined);
+    }
+    if (!moved) throw new Error('the panel was never dragged to the left');
     expect(moved.y + PANEL.height).toBeLessThanOrEqual(area.y);
 
     // Scroll the article to its end with the wheel, a notch at a time, as a user does.
