@@ -2,27 +2,16 @@
 // rather than from file:// addresses: every window then shares one secure origin (so media APIs
 // work and local storage is one store), no page can read the file system, and every answer
 // carries the pages' content security policy.
-import { readdirSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { protocol } from 'electron';
+import { PAGE_FILE_TYPES, listPageFiles } from '../page-files.ts';
 import { pageCsp } from '../page-policy.ts';
 import type { PageName } from '../port.ts';
 
 export const PAGE_SCHEME = 'zintly';
 const PAGE_HOST = 'app';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-  '.json': 'application/json',
-  '.wasm': 'application/wasm',
-  '.gz': 'application/gzip',
-};
 
 /** The bridge is IPC here: pages connect to nothing but their own origin. */
 const PAGE_CSP = pageCsp();
@@ -50,23 +39,6 @@ export function isPageUrl(url: string): boolean {
   }
 }
 
-/** Every file under `dir`, by its path below it with forward slashes. */
-function listFiles(dir: string, prefix = ''): Map<string, string> {
-  const files = new Map<string, string>();
-  let names: string[];
-  try {
-    names = readdirSync(dir);
-  } catch {
-    return files;
-  }
-  for (const name of names) {
-    const full = path.join(dir, name);
-    const st = statSync(full);
-    if (st.isDirectory()) for (const [k, v] of listFiles(full, `${prefix}${name}/`)) files.set(k, v);
-    else if (st.isFile()) files.set(`${prefix}${name}`, full);
-  }
-  return files;
-}
 
 function answer(status: number, body: BodyInit | null, type = 'text/plain; charset=utf-8'): Response {
   return new Response(body, {
@@ -97,10 +69,10 @@ export function createPageResponder(pagesDir: string): (request: Request) => Pro
       return answer(400, 'bad_path');
     }
     if (name === '' || name.endsWith('/')) name += 'index.html';
-    files ??= listFiles(pagesDir);
+    files ??= listPageFiles(pagesDir);
     const file = files.get(name);
     if (!file) return answer(404, 'not_found');
-    const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
+    const type = PAGE_FILE_TYPES[path.extname(file)] ?? 'application/octet-stream';
     if (request.method === 'HEAD') return answer(200, null, type);
     try {
       return answer(200, await readFile(file), type);

@@ -3,9 +3,10 @@
 // WebSocket per window for messages, and `POST /bridge/<op>` for calls that move bytes, with the
 // bytes as the raw request or response body. Every bridge request must carry its window's token.
 import { logError } from '../log.ts';
+import { PAGE_FILE_TYPES, listPageFiles } from '../page-files.ts';
 import { pageCsp } from '../page-policy.ts';
 import { traceMark } from './trace.ts';
-import { createReadStream, readdirSync, statSync } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -15,17 +16,6 @@ import { CATALOGUE, bytesArgAt, isOpName, movesBytes } from '../../bridge/catalo
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, CALL_HEADER, type PostedCall, TOKEN_HEADER, TOKEN_PROTOCOL_PREFIX } from '../../bridge/common/linux-wire.ts';
 import type { LinuxBridgeHost } from './bridge-host.ts';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-  '.json': 'application/json',
-  '.wasm': 'application/wasm',
-  '.gz': 'application/gzip',
-};
 
 /** Refusals that are the page's fault, as HTTP statuses; any other failure is the core's, a 500. */
 const STATUS_OF_REFUSAL = new Map([['bad_args', 400], ['unknown_op', 400], ['not_allowed', 403]]);
@@ -39,23 +29,6 @@ export interface PageServerOptions {
   bridge: LinuxBridgeHost;
 }
 
-/** Every file under `dir`, as the URL path below the page's own path. */
-function listFiles(dir: string, prefix = ''): Map<string, string> {
-  const files = new Map<string, string>();
-  let entries: string[];
-  try {
-    entries = readdirSync(dir);
-  } catch {
-    return files;
-  }
-  for (const name of entries) {
-    const full = path.join(dir, name);
-    const st = statSync(full);
-    if (st.isDirectory()) for (const [k, v] of listFiles(full, `${prefix}${name}/`)) files.set(k, v);
-    else if (st.isFile()) files.set(`${prefix}${name}`, full);
-  }
-  return files;
-}
 
 export class PageServer {
   readonly #server = http.createServer((req, res) => this.#handle(req, res));
@@ -90,7 +63,7 @@ export class PageServer {
     const files = new Map<string, string>();
     for (const [page, dir] of Object.entries(this.#pages)) {
       const root = path.resolve(dir);
-      for (const [rel, full] of listFiles(root)) {
+      for (const [rel, full] of listPageFiles(root)) {
         // Only files that really lie inside the page's folder, links included.
         if (path.resolve(full).startsWith(root + path.sep)) files.set(`/${page}/${rel}`, full);
       }
@@ -157,7 +130,7 @@ export class PageServer {
     if (req.method !== 'GET' && req.method !== 'HEAD') return this.#fail(res, 405, 'method_not_allowed');
     const file = this.#files.get(pathname.endsWith('/') ? `${pathname}index.html` : pathname);
     if (!file) return this.#fail(res, 404, 'not_found');
-    res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    res.writeHead(200, { 'Content-Type': PAGE_FILE_TYPES[path.extname(file)] ?? 'application/octet-stream' });
     if (req.method === 'HEAD') return void res.end();
     createReadStream(file).on('error', () => res.destroy()).pipe(res);
   }
