@@ -1,49 +1,11 @@
 // Recording on two monitors (Xorg with the dummy driver): choosing the second display records that
 // display alone, at its own size.
-import { execFile } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Desktop, startDesktop } from './support/desktop.ts';
-import { type RecordPage, chromiumWithFakeDevices, recordFor, recordPage } from './support/record-page.ts';
-import { waitUntil } from './support/wait.ts';
-import { listWindows, paintRoot, rootPixels } from './support/x-display.ts';
-
-const run = promisify(execFile);
-
-async function probe(file: string): Promise<{ streams: Array<Record<string, any>>; format: Record<string, any> }> {
-  const { stdout } = await run('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', file]);
-  return JSON.parse(stdout);
-}
-
-/** One frame of a video at `sec`, as RGB bytes at the video's size. */
-async function frameAt(file: string, sec: number): Promise<Buffer> {
-  const { stdout } = await run('ffmpeg', ['-v', 'error', '-ss', String(sec), '-i', file, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], {
-    encoding: 'buffer',
-    maxBuffer: 64 << 20,
-  });
-  return stdout as unknown as Buffer;
-}
-
-function meanDifference(a: Buffer, b: Buffer): number {
-  let sum = 0;
-  for (let i = 0; i < a.length; i++) sum += Math.abs(a[i]! - b[i]!);
-  return sum / a.length;
-}
-
-/** A desktop picture with structure: a gradient with bright blocks, so a wrong frame shows. */
-async function paintDesk(desktop: Desktop, file: string, width: number, height: number): Promise<void> {
-  await run('convert', ['-size', `${width}x${height}`, 'gradient:#204060-#f0c0a0', '-fill', '#ffd000', '-draw', 'rectangle 100,700 700,1000',
-    '-fill', '#00c060', '-draw', `rectangle ${width - 900},100 ${width - 300},500`, file]);
-  await paintRoot(desktop.display, file, { width, height });
-}
-
-async function openRecordWindow(desktop: Desktop): Promise<RecordPage> {
-  await desktop.watcher.clickMenu(['Record video / GIF']);
-  await waitUntil('the record window', async () => (await listWindows(desktop.display).catch(() => [])).some((w) => w.title === 'Zintly — recording'), 30_000);
-  return recordPage(desktop.userData);
-}
+import { chromiumWithFakeDevices, openRecordWindow, paintDesk, recordFor, recordPage } from './support/record-page.ts';
+import { frameAt, meanDifference, probeStreams as probe } from './support/media.ts';
+import { rootPixels } from './support/x-display.ts';
 
 describe.runIf(process.getuid?.() === 0)('recording the second of two monitors', () => {
   let desktop: Desktop;

@@ -128,3 +128,25 @@ export async function saveBlob(file: string, blob: Blob): Promise<string> {
   await writeFile(file, new Uint8Array(await blob.arrayBuffer()));
   return file;
 }
+
+/** What ffprobe says of a file's streams and container. */
+export async function probeStreams(file: string): Promise<{ streams: Array<Record<string, any>>; format: Record<string, any> }> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', file]);
+  return JSON.parse(stdout);
+}
+
+/** One frame of a video at `sec`, as RGB bytes at the video's size. */
+export async function frameAt(file: string, sec: number): Promise<Buffer> {
+  const { stdout } = await run('ffmpeg', ['-v', 'error', '-ss', String(sec), '-i', file, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], {
+    encoding: 'buffer',
+    maxBuffer: 64 << 20,
+  });
+  return stdout as unknown as Buffer;
+}
+
+/** The mean difference of two pictures' bytes. */
+export function meanDifference(a: Buffer, b: Buffer): number {
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) sum += Math.abs(a[i]! - b[i]!);
+  return sum / a.length;
+}

@@ -5,7 +5,11 @@ import { chmodSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileS
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type Page, chromium } from 'playwright-core';
-import { waitFor } from './wait.ts';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import type { Desktop } from './desktop.ts';
+import { waitFor, waitUntil } from './wait.ts';
+import { listWindows, paintRoot } from './x-display.ts';
 
 /** A Chromium for the app with Chromium's fake devices and a debugging port, as ZINTLY_CHROMIUM. */
 export function chromiumWithFakeDevices(): string {
@@ -129,4 +133,18 @@ export function newestRecording(userData: string): string | undefined {
   return names
     .map((n) => ({ file: path.join(dir, n), at: statSync(path.join(dir, n)).mtimeMs }))
     .sort((a, b) => b.at - a.at)[0]?.file;
+}
+
+/** A desktop picture with structure: a gradient with bright blocks, so a wrong frame shows. */
+export async function paintDesk(desktop: Desktop, file: string, width: number, height: number): Promise<void> {
+  await promisify(execFile)('convert', ['-size', `${width}x${height}`, 'gradient:#204060-#f0c0a0', '-fill', '#ffd000',
+    '-draw', 'rectangle 100,700 700,1000', '-fill', '#00c060', '-draw', `rectangle ${width - 900},100 ${width - 300},500`, file]);
+  await paintRoot(desktop.display, file, { width, height });
+}
+
+/** Opens the record window from the tray and drives its page. */
+export async function openRecordWindow(desktop: Desktop): Promise<RecordPage> {
+  await desktop.watcher.clickMenu(['Record video / GIF']);
+  await waitUntil('the record window', async () => (await listWindows(desktop.display).catch(() => [])).some((w) => w.title === 'Zintly — recording'), 30_000);
+  return recordPage(desktop.userData);
 }
