@@ -100,15 +100,19 @@ describe('scrolling capture of a long page in a browser window', () => {
     await xdotool(d.display, 'mouseup', '1');
 
     const title = 'Zintly scrolling capture';
+    // Windows are listed from their creation, before the host has put them in place: wait for the place.
+    const panelAt = { x: Math.round(area.x + area.width / 2 - 150), y: area.y - 10 - PANEL.height };
     const [frame, panel] = await waitFor(async () => {
       const open = await windowsTitled(title);
-      const f = open.find((w) => w.width === area.width + 6);
-      const p = open.find((w) => w.width === PANEL.width && w.height === PANEL.height);
-      return f && p ? [f, p] : undefined;
-    }, 'the frame and the panel', 30_000);
+      const f = open.find((w) => w.width === area.width + 6 && w.x === area.x - 3 && w.y === area.y - 3);
+      const p = open.find((w) => w.width === PANEL.width && w.height === PANEL.height && w.x === panelAt.x && w.y === panelAt.y);
+      return f && p ? ([f, p] as const) : undefined;
+    }, 'the frame and the panel in their places', 30_000).catch(async (err: Error) => {
+      throw new Error(`${err.message}; windows: ${JSON.stringify(await windowsTitled(title))}`);
+    });
     expect(frame).toMatchObject({ x: area.x - 3, y: area.y - 3, width: area.width + 6, height: area.height + 6 });
     // No room below: 10 pixels above the area, centred on it, so never over the photographed rows.
-    expect(panel).toMatchObject({ x: Math.round(area.x + area.width / 2 - 150), y: area.y - 10 - PANEL.height });
+    expect(panel).toMatchObject(panelAt);
     await screenshot(d.display, path.join(shots, 'scroll-start.png'));
 
     // The pill drags the panel along; dragged down onto the area it stops at the area's edge.
