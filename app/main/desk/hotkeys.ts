@@ -1,7 +1,6 @@
 // System-wide hotkeys. A pass registers them all in a fixed order, so a combination given to two
 // actions stays with the first; the pause hotkey is held only while a recording runs, so that it
 // never steals its combination from other programs the rest of the time.
-import { onlyFrom } from '../callers.ts';
 import type { Handlers } from '../router.ts';
 import { prettyAccelerator } from './accelerator.ts';
 import { type Config, loadConfig, saveConfig } from '../config.ts';
@@ -119,11 +118,9 @@ export class Hotkeys {
     return { ...result, ...prettyHotkeys(core) };
   }
 
-  /** The settings window's hotkey operation, refused to every other window. */
+  /** The settings window's hotkey operation (the bridge refuses it to every other window). */
   handlers(): Handlers {
-    return onlyFrom(['settings'], {
-      setHotkeys: (_sender, change) => this.set(change),
-    });
+    return { setHotkeys: (_sender, change) => this.set(change) };
   }
 
   #serialized<T>(work: () => Promise<T>): Promise<T> {

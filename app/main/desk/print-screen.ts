@@ -1,7 +1,6 @@
 // Taking over the Print Screen key where the system keeps it for its own screenshot tool (the
 // Snipping Tool on Windows): the setting, the one-time offer a few seconds after start, and the
 // explanation shown when the system does not let go of the key.
-import { onlyFrom } from '../callers.ts';
 import type { Handlers } from '../router.ts';
 import { ask, offerSystemSettings } from './ask.ts';
 import { loadConfig, saveConfig } from '../config.ts';
@@ -63,9 +62,7 @@ export async function offerPrintScreenOnce(core: Core, hotkeys: Hotkeys): Promis
   if (!okPrint) explainInBackground(core);
 }
 
-/** The settings window's Print Screen operation, refused to every other window. */
+/** The settings window's Print Screen operation (the bridge refuses it to every other window). */
 export function printScreenHandlers(core: Core, hotkeys: Hotkeys): Handlers {
-  return onlyFrom(['settings'], {
-    setPrintScreen: (_sender, choice) => setPrintScreen(core, hotkeys, choice),
-  });
+  return { setPrintScreen: (_sender, choice) => setPrintScreen(core, hotkeys, choice) };
 }

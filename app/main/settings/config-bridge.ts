@@ -1,6 +1,5 @@
 // The settings window's view of the settings and the preference and folder operations it calls.
 import { mkdirSync } from 'node:fs';
-import { onlyFrom } from '../callers.ts';
 import type { Handlers } from '../router.ts';
 import type { AppWindow } from '../../platform/port.ts';
 import type { Core, FeatureFlags } from '../context.ts';
@@ -85,17 +84,16 @@ export async function openAutoSaveDir(core: Pick<Core, 'paths' | 'platform'>): P
 
 /**
  * Only the settings window changes the settings. The view holds the account token, so besides the
- * settings window only the recording control bar, which shows the hotkeys, may read it.
+ * settings window only the recording control bar, which shows the hotkeys, may read it: the
+ * catalogue says so, and the router refuses every other page before these handlers run.
  */
 export function configHandlers(core: Core): Handlers {
   return {
-    ...onlyFrom(['settings', 'rec-controls'], { loadConfig: () => configView(core) }),
-    ...onlyFrom(['settings'], {
-      saveConfig: (_sender, account) => saveAccount(core, account),
-      setPrefs: (_sender, patch) => setPrefs(core, patch),
-      pickAutoSaveDir: (sender) => pickAutoSaveDir(core, sender),
-      openAutoSaveDir: () => openAutoSaveDir(core),
-    }),
+    loadConfig: () => configView(core),
+    saveConfig: (_sender, account) => saveAccount(core, account),
+    setPrefs: (_sender, patch) => setPrefs(core, patch),
+    pickAutoSaveDir: (sender) => pickAutoSaveDir(core, sender),
+    openAutoSaveDir: () => openAutoSaveDir(core),
     appConfig: () => appConfig(core),
   };
 }

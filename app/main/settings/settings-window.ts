@@ -2,7 +2,6 @@
 // start, when a request finds no token or a refused one, and from the tray; opening it again
 // brings the open one to the front. A successful sign-in closes it shortly after, once the user
 // had time to read the confirmation.
-import { onlyFrom } from '../callers.ts';
 import type { Handlers } from '../router.ts';
 import type { AppWindow } from '../../platform/port.ts';
 import type { Core } from '../context.ts';
@@ -70,13 +69,13 @@ export class SettingsWindow {
 
   /** The sign-in and the token test; the bridge lets only the settings page call them. */
   handlers(): Handlers {
-    return onlyFrom(['settings'], {
+    return {
       loginConfig: async (sender, request) => {
         const answer = await signIn(this.core, request);
         if (answer.ok && sender === this.current) this.#closeSoon(sender);
         return answer;
       },
       testConfig: (_sender, request) => testToken(this.core, request),
-    });
+    };
   }
 }
