@@ -4,10 +4,14 @@
 // as app/main/main.ts does, so paths the entry derives from its own place still hold. Each host
 // is a chunk of its own, loaded only where it runs: the Electron host's packages are not there.
 import { build } from 'esbuild';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+// Chunk names carry a hash: without a clean folder every build would leave the last one's behind.
+rmSync(path.join(root, 'build', 'core'), { recursive: true, force: true });
 
 await build({
   entryPoints: { main: path.join(root, 'app', 'main', 'main.ts') },

@@ -16,6 +16,13 @@ import { inBackground } from './background.ts';
 
 export const PRINT_SCREEN_OFFER_DELAY_MS = 4_000;
 
+/**
+ * The start's first requests to the server wait this long: the first one loads Node's HTTP
+ * client, about 50 ms on the event thread, and made at once it holds up the desktop, which is
+ * reading the new tray item from us at that moment.
+ */
+export const FIRST_REQUESTS_DELAY_MS = 300;
+
 /** Work of the ready sequence that belongs to features wired in by the entry point. */
 export interface StartHooks {
   /** Every feature's bridge handlers, registered before the first window can exist. */
@@ -57,7 +64,7 @@ export function readySteps(core: Core, hooks: StartHooks, running: Running): Rea
         if (platform.capabilities.printScreenKey && loadConfig(core).printScreen && !result.okPrint) await explainPrintScreenTaken(core);
       },
     },
-    { name: 'feature-refresh', run: () => inBackground('feature refresh', () => refreshFeatures(core)) },
+    { name: 'feature-refresh', run: () => afterTrayShown(running, () => inBackground('feature refresh', () => refreshFeatures(core))) },
     {
       name: 'feature-refresh-timer',
       run: () =>
@@ -77,9 +84,14 @@ export function readySteps(core: Core, hooks: StartHooks, running: Running): Rea
         if (stop) running.unsubscribe.push(stop);
       },
     },
-    { name: 'account-language', run: () => inBackground('account language', () => syncAccountLang(core)) },
+    { name: 'account-language', run: () => afterTrayShown(running, () => inBackground('account language', () => syncAccountLang(core))) },
     { name: 'settings-without-token', run: () => !loadConfig(core).token && core.actions.openSettings() },
   ];
+}
+
+/** Runs `work` once the tray item has had its moment (see FIRST_REQUESTS_DELAY_MS). */
+function afterTrayShown(running: Running, work: () => void): void {
+  running.timers.push(setTimeout(work, FIRST_REQUESTS_DELAY_MS));
 }
 
 function report(step: string) {

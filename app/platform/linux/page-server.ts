@@ -11,7 +11,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer } from 'ws';
+import type { WebSocketServer } from 'ws';
 import { CATALOGUE, bytesArgAt, isOpName, movesBytes } from '../../bridge/catalogue.ts';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, CALL_HEADER, type PostedCall, TOKEN_HEADER, TOKEN_PROTOCOL_PREFIX } from '../../bridge/common/linux-wire.ts';
 import type { LinuxBridgeHost } from './bridge-host.ts';
@@ -32,11 +32,12 @@ export interface PageServerOptions {
 
 export class PageServer {
   readonly #server = http.createServer((req, res) => this.#handle(req, res));
-  readonly #wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: 64 * 1024 * 1024,
-    handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
-  });
+  /**
+   * The WebSocket side is loaded with the first request, not at start: the library brings TLS
+   * with it and takes ~40 ms to load, which the tray should not wait for, and no page asks for a
+   * socket before it has fetched its own files.
+   */
+  #wss: Promise<WebSocketServer> | null = null;
   readonly #pages: Record<string, string>;
   /** URL path → file, built once from the page folders: no request text ever becomes a path. */
   #files = new Map<string, string>();
@@ -47,6 +48,20 @@ export class PageServer {
     this.#pages = options.pages;
     this.#bridge = options.bridge;
     this.#server.on('upgrade', (req, socket, head) => this.#upgrade(req, socket, head));
+    // Loading starts with a page's first request; a failure to load is reported where a socket
+    // is asked for.
+    this.#server.on('request', () => this.#sockets().catch(() => {}));
+  }
+
+  #sockets(): Promise<WebSocketServer> {
+    return (this.#wss ??= import('ws').then(
+      ({ WebSocketServer }) =>
+        new WebSocketServer({
+          noServer: true,
+          maxPayload: 64 * 1024 * 1024,
+          handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+        }),
+    ));
   }
 
   async listen(): Promise<void> {
@@ -88,8 +103,9 @@ export class PageServer {
   }
 
   async close(): Promise<void> {
-    for (const client of this.#wss.clients) client.terminate();
-    this.#wss.close();
+    const wss = await this.#wss?.catch(() => null);
+    for (const client of wss?.clients ?? []) client.terminate();
+    wss?.close();
     this.#server.closeAllConnections();
     await new Promise<void>((resolve) => this.#server.close(() => resolve()));
   }
@@ -242,7 +258,14 @@ export class PageServer {
     const token = offered.find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX))?.slice(TOKEN_PROTOCOL_PREFIX.length);
     const endpoint = this.#bridge.endpointFor(token);
     if (!endpoint) return refuse(401, 'Unauthorized');
-    this.#wss.handleUpgrade(req, socket, head, (ws) => endpoint.attach(ws));
+    // Until it is handed over the socket has no reader, so nothing it sends meanwhile is lost.
+    this.#sockets().then(
+      (wss) => wss.handleUpgrade(req, socket, head, (ws) => endpoint.attach(ws)),
+      (err: unknown) => {
+        logError('bridge socket library failed to load', err);
+        socket.destroy();
+      },
+    );
   }
 }
 
