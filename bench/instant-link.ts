@@ -8,7 +8,10 @@
 // event saying that a program took the CLIPBOARD selection arrives here (xclip takes it only once
 // it holds the link). Both ends are timestamps in this process; the resolution is that of the
 // X event delivery, well under a millisecond. Each link is read back with xclip and checked.
+// The app's resident memory (VmRSS of its node process) is read before the first capture and
+// after the last, since each capture passes a whole screen of pixels through it.
 import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { promisify } from 'node:util';
@@ -30,6 +33,9 @@ try {
   const ours: number[] = [];
   const scrot: number[] = [];
   let lastLink = '';
+  const appPid = session.app.proc.pid!;
+  const residentBefore = residentMiB(appPid);
+  const residentAfter: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const owner = probe.nextOwnerChange();
     const t0 = performance.now();
@@ -43,6 +49,7 @@ try {
     lastLink = link;
     // Let the notification and the upload's aftermath pass before the next measurement.
     await sleep(400);
+    residentAfter.push(residentMiB(appPid));
 
     const file = path.join(session.dir, `scrot-${i}.png`);
     const s0 = performance.now();
@@ -56,10 +63,16 @@ try {
   console.log(`scrot → PNG file:                ${spread(scrot)}`);
   console.log(`ratio (medians):                 ${(median(ours) / median(scrot)).toFixed(2)}`);
   console.log(`ratio (minimums):                ${(Math.min(...ours) / Math.min(...scrot)).toFixed(2)}`);
+  console.log(`app resident memory:             ${residentBefore.toFixed(1)} MiB before, ${residentAfter.map((m) => m.toFixed(1)).join(' → ')} MiB after each capture`);
 
   await printSteps(desktop.display, desktop.server.url, desktop.server.token);
 } finally {
   await session.stop();
+}
+
+function residentMiB(pid: number): number {
+  const kib = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+  return Number(kib ?? NaN) / 1024;
 }
 
 /** The road's steps run here, one after another, with the same code the app runs. */

@@ -1,36 +1,51 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { encodePng, type PixelFormat } from './png-encode.ts';
+import { pngChunks } from '../shared/png.ts';
+import { combineAdler, encodePng, type PixelFormat } from './png-encode.ts';
 
 const run = promisify(execFile);
 
-/** Decodes a PNG with ImageMagick into RGBA bytes. */
-async function decode(png: Uint8Array): Promise<{ rgba: Buffer; width: number; height: number }> {
-  const child = execFile('convert', ['png:-', '-depth', '8', 'rgba:-'], { encoding: 'buffer', maxBuffer: 64 << 20 });
-  const out: Buffer[] = [];
-  child.stdout!.on('data', (b: Buffer) => out.push(b));
-  const done = new Promise<void>((resolve, reject) => child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`convert ${code}`)))));
-  child.stdin!.end(png);
-  await done;
-  const identify = execFile('identify', ['-format', '%w %h', 'png:-'], { encoding: 'utf8' });
-  let size = '';
-  identify.stdout!.on('data', (t: string) => (size += t));
-  const idDone = new Promise<void>((resolve) => identify.on('close', () => resolve()));
-  identify.stdin!.end(png);
-  await idDone;
-  const [width, height] = size.split(' ').map(Number);
-  return { rgba: Buffer.concat(out), width: width!, height: height! };
+/** Runs a tool with `input` on its standard input; answers its standard output. */
+function pipe(tool: string, args: string[], input: Uint8Array): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(tool, args, { encoding: 'buffer', maxBuffer: 64 << 20 }, (err, stdout, stderr) =>
+      err ? reject(new Error(`${tool}: ${err.message} ${stderr}`)) : resolve(stdout),
+    );
+    child.stdin!.end(input);
+  });
 }
 
-/** RGBA pixels of a picture ImageMagick draws: plasma noise with a flat band and a gradient. */
-async function magickPicture(width: number, height: number): Promise<Buffer> {
-  const { stdout } = await run(
-    'convert',
-    ['-seed', '7', '-size', `${width}x${height}`, 'plasma:', '-fill', '#3366cc', '-draw', `rectangle 0,0 ${width} ${height >> 2}`,
-      '(', '-size', `${width}x${height >> 3}`, 'gradient:red-blue', ')', '-geometry', `+0+${height >> 1}`, '-composite', '-depth', '8', 'rgba:-'],
-    { encoding: 'buffer', maxBuffer: 64 << 20 },
-  );
+/** Decodes a PNG with ImageMagick (libpng underneath) into RGBA bytes and its size. */
+async function decode(png: Uint8Array): Promise<{ rgba: Buffer; width: number; height: number }> {
+  const [rgba, size] = await Promise.all([
+    pipe('convert', ['png:-', '-depth', '8', 'rgba:-'], png),
+    pipe('identify', ['-format', '%w %h', 'png:-'], png),
+  ]);
+  const [width, height] = size.toString().split(' ').map(Number);
+  return { rgba, width: width!, height: height! };
+}
+
+/** The IDAT data inflated by zlib itself, which checks the stream's Adler-32 at its end (as pngcheck does). */
+function inflateIdat(png: Uint8Array): Buffer {
+  const idat = pngChunks(png).filter((c) => c.type === 'IDAT');
+  return zlib.inflateSync(Buffer.concat(idat.map((c) => png.subarray(c.start + 8, c.end - 4))));
+}
+
+type Picture = 'plasma' | 'noise';
+
+/**
+ * RGBA pixels that ImageMagick draws: plasma with a flat band and a gradient (compresses like a
+ * screen), or random noise (does not compress at all).
+ */
+async function magickPicture(kind: Picture, width: number, height: number): Promise<Buffer> {
+  const draw =
+    kind === 'noise'
+      ? ['-size', `${width}x${height}`, 'xc:gray', '-seed', '3', '+noise', 'Random']
+      : ['-seed', '7', '-size', `${width}x${height}`, 'plasma:', '-fill', '#3366cc', '-draw', `rectangle 0,0 ${width} ${height >> 2}`,
+          '(', '-size', `${width}x${Math.max(1, height >> 3)}`, 'gradient:red-blue', ')', '-geometry', `+0+${height >> 1}`, '-composite'];
+  const { stdout } = await run('convert', [...draw, '-depth', '8', 'rgba:-'], { encoding: 'buffer', maxBuffer: 64 << 20 });
   return stdout;
 }
 
@@ -49,18 +64,24 @@ function colourType(png: Uint8Array): number {
 }
 
 describe('encodePng', () => {
-  it.each<[PixelFormat, 'opaque' | 'translucent', number]>([
-    ['bgrx', 'opaque', 2],
-    ['bgra', 'opaque', 2],
-    ['rgba', 'opaque', 2],
-    ['bgra', 'translucent', 6],
-    ['rgba', 'translucent', 6],
-  ])('%s pixels (%s) decode to the same RGBA with colour type %i', async (format, kind, type) => {
-    const [width, height] = [333, 211];
-    const rgba = await magickPicture(width, height);
+  // 333×211 fits one strip; 1001×500 ends strips in the middle of the picture and the last one
+  // short; a whole 1920×1080 screen makes more strips than the thread pool has threads.
+  it.each<[Picture, number, number, PixelFormat, 'opaque' | 'translucent', number]>([
+    ['plasma', 333, 211, 'bgrx', 'opaque', 2],
+    ['plasma', 333, 211, 'bgra', 'opaque', 2],
+    ['plasma', 333, 211, 'rgba', 'translucent', 6],
+    ['plasma', 1001, 500, 'bgrx', 'opaque', 2],
+    ['plasma', 1001, 500, 'bgra', 'translucent', 6],
+    ['noise', 1001, 500, 'rgba', 'opaque', 2],
+    ['plasma', 1920, 1080, 'bgrx', 'opaque', 2],
+  ])('%s %ix%i as %s (%s) decodes to the same RGBA with colour type %i', async (picture, width, height, format, kind, type) => {
+    const rgba = await magickPicture(picture, width, height);
     const alpha = kind === 'opaque' ? () => 255 : (i: number) => (i * 7) & 0xff;
     const png = await encodePng({ width, height, data: toFormat(rgba, format, alpha), format });
     expect(colourType(png)).toBe(type);
+    const rowBytes = 1 + width * (type === 6 ? 4 : 3);
+    expect(inflateIdat(png).length).toBe(rowBytes * height);
+    await pipe('pngcheck', ['-q', '-'], png);
     const decoded = await decode(png);
     expect([decoded.width, decoded.height]).toEqual([width, height]);
     const expected = Buffer.from(rgba);
@@ -78,6 +99,14 @@ describe('encodePng', () => {
     expect([...decoded.rgba]).toEqual([255, 0, 0, 255, 0, 255, 0, 255, 0, 0, 255, 255, 255, 255, 255, 255, 0, 0, 0, 255, 128, 128, 128, 255]);
     const one = await decode(await encodePng({ width: 1, height: 1, data: Uint8Array.of(1, 2, 3, 4), format: 'rgba' }));
     expect([...one.rgba]).toEqual([1, 2, 3, 4]);
+  });
+
+  it('combines the checksums of two runs into the checksum of both', () => {
+    const first = Buffer.from('The quick brown fox '.repeat(4000));
+    const second = Buffer.alloc(70_000, 0xff);
+    const adler = (b: Buffer) => zlib.deflateSync(b).readUInt32BE(zlib.deflateSync(b).length - 4);
+    expect(combineAdler(adler(first), adler(second), second.length)).toBe(adler(Buffer.concat([first, second])));
+    expect(combineAdler(1, adler(second), second.length)).toBe(adler(second));
   });
 
   it('refuses a size that the pixels do not fill', async () => {

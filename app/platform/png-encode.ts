@@ -1,13 +1,15 @@
 // PNG encoding of raw screen pixels without holding the event loop. The image is cut into strips
 // of rows; each strip is filtered here in small slices (well under a millisecond each, yielding in
-// between) and then deflated by Node's zlib in the threadpool, so several strips compress at once
-// on separate cores while the next one is filtered. Each strip but the last ends on a sync flush,
-// which closes its deflate blocks on a byte boundary, so the strips' raw deflate streams join into
-// one; the zlib wrapper's Adler-32 is computed here over the filtered bytes as they are made.
-// Screens compress well with the "Up" filter (runs of flat colour and repeated rows become zeros);
-// zlib's fastest level makes files within a few per cent of its default level here, at a fraction
-// of the time, and restarting the dictionary per strip costs a fraction of a per cent more.
+// between) and then deflated by Node's zlib on libuv's thread pool, so several strips compress at
+// once on separate cores while the next one is filtered. Each strip is a zlib stream of its own
+// that ends on a sync flush (which closes its deflate blocks on a byte boundary) followed by an
+// empty final block and its Adler-32: the strips' deflate blocks join into one stream, and their
+// checksums, computed by zlib, combine into the whole stream's.
+// Screens compress well with the "Sub" filter (runs of flat colour become zeros, and it needs no
+// row above); zlib's fastest level makes files within a few per cent of its default level here,
+// at a fraction of the time, and restarting the dictionary per strip costs well under a per cent.
 import zlib from 'node:zlib';
+import { filterRowsSub } from './png-filter.ts';
 
 export type PixelFormat = 'rgba' | 'bgra' | 'bgrx';
 
@@ -21,20 +23,33 @@ export interface RawImage {
   stride?: number;
 }
 
-/** Bytes filtered per slice: a couple of dozen 1920-pixel rows, about a millisecond of work. */
+/** Bytes filtered per slice: a couple of dozen 1920-pixel rows, under a millisecond of work. */
 const SLICE_BYTES = 128 * 1024;
-/** Filtered bytes per strip: a 1920×1080 screen makes six, about as many as the threadpool has threads. */
-const STRIP_BYTES = 1024 * 1024;
-const DEFLATE_OPTIONS: zlib.ZlibOptions = { level: 1, memLevel: 9, strategy: zlib.constants.Z_DEFAULT_STRATEGY };
+/** Filtered bytes per strip: a 1920×1080 screen makes a dozen, enough to keep the pool's threads busy. */
+const STRIP_BYTES = 512 * 1024;
+const DEFLATE_OPTIONS: zlib.ZlibOptions = {
+  level: 1,
+  memLevel: 9,
+  strategy: zlib.constants.Z_DEFAULT_STRATEGY,
+  // Each write ends on a byte boundary, so that the next strip's blocks can follow it.
+  flush: zlib.constants.Z_SYNC_FLUSH,
+};
 /** zlib header: deflate with a 32 KiB window, fastest compression, no preset dictionary. */
-const ZLIB_HEADER = Buffer.from([0x78, 0x01]);
+const ZLIB_HEADER = [0x78, 0x01];
+/** The empty final block (fixed Huffman codes, end of block only) that zlib writes after a flush. */
+const FINAL_BLOCK = [0x03, 0x00];
 const ADLER_MOD = 65521;
-/** The most bytes Adler-32's sums can take before they must be reduced, in 32-bit safe integers. */
-const ADLER_RUN = 5552;
-const FILTER_UP = 2;
-const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const COLOUR_RGB = 2;
 const COLOUR_RGBA = 6;
+
+/** One strip's deflate blocks, ending on a byte boundary, and the Adler-32 of its filtered bytes. */
+interface DeflatedStrip {
+  blocks: Buffer;
+  adler: number;
+  /** Filtered bytes the strip holds, for combining its checksum. */
+  length: number;
+}
 
 export async function encodePng(image: RawImage): Promise<Uint8Array> {
   const { width, height, data, format } = image;
@@ -43,95 +58,106 @@ export async function encodePng(image: RawImage): Promise<Uint8Array> {
   if (stride < width * 4 || data.length < stride * (height - 1) + width * 4) throw new Error('png_short_data');
 
   const alpha = format !== 'bgrx' && !allOpaque(data, width, height, stride);
-  const channels = alpha ? 4 : 3;
-  const rowBytes = 1 + width * channels;
+  const rowBytes = 1 + width * (alpha ? 4 : 3);
   const rowsPerSlice = Math.max(1, Math.floor(SLICE_BYTES / rowBytes));
-  const red = format === 'rgba' ? 0 : 2;
-  const blue = 2 - red;
-
   const rowsPerStrip = Math.max(rowsPerSlice, Math.floor(STRIP_BYTES / rowBytes / rowsPerSlice) * rowsPerSlice);
-  const adler = { a: 1, b: 0 };
-  const strips: Array<Promise<Buffer>> = [];
+  const pixels = { data, width, stride, alpha, red: format === 'rgba' ? 0 : 2 };
+
+  const strips: Array<Promise<DeflatedStrip>> = [];
   for (let stripTop = 0; stripTop < height; stripTop += rowsPerStrip) {
     const stripRows = Math.min(rowsPerStrip, height - stripTop);
     const strip = Buffer.allocUnsafe(stripRows * rowBytes);
-    for (let r = 0; r < stripRows; r++) {
-      if (r > 0 && r % rowsPerSlice === 0) await new Promise((resolve) => setImmediate(resolve));
-      const y = stripTop + r;
-      filterRowUp(data, y * stride, y === 0 ? -1 : (y - 1) * stride, width, red, blue, alpha, strip, r * rowBytes);
-      addAdler(adler, strip, r * rowBytes, (r + 1) * rowBytes);
+    for (let r = 0; r < stripRows; r += rowsPerSlice) {
+      if (r > 0) await new Promise((resolve) => setImmediate(resolve));
+      filterRowsSub(pixels, stripTop + r, Math.min(stripRows, r + rowsPerSlice) - r, strip, r * rowBytes);
     }
-    const last = stripTop + stripRows >= height;
-    strips.push(deflateStrip(strip, last));
+    strips.push(deflateStrip(strip));
     await new Promise((resolve) => setImmediate(resolve));
   }
-  const trailer = Buffer.alloc(4);
-  trailer.writeUInt32BE(((adler.b << 16) | adler.a) >>> 0, 0);
-  const idat = Buffer.concat([ZLIB_HEADER, ...(await Promise.all(strips)), trailer]);
-
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = alpha ? COLOUR_RGBA : COLOUR_RGB;
-  const parts = [SIGNATURE, ...chunk('IHDR', ihdr), ...chunk('IDAT', idat), ...chunk('IEND', Buffer.alloc(0))];
-  return Buffer.concat(parts);
+  return assemble(width, height, alpha, await Promise.all(strips));
 }
 
-/** Raw deflate of one strip; all but the last end on a byte boundary so that the next can follow. */
-function deflateStrip(strip: Buffer, last: boolean): Promise<Buffer> {
-  const finishFlush = last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH;
-  return new Promise((resolve, reject) =>
-    zlib.deflateRaw(strip, { ...DEFLATE_OPTIONS, finishFlush }, (err, out) => (err ? reject(err) : resolve(out))),
-  );
+/** The strip as a zlib stream of its own: header, blocks up to a sync flush, empty final block, Adler-32. */
+function deflateStrip(strip: Buffer): Promise<DeflatedStrip> {
+  return new Promise((resolve, reject) => {
+    // Room for the whole output, even of noise, so that zlib finishes in one pass on its thread.
+    const deflate = zlib.createDeflate({ ...DEFLATE_OPTIONS, chunkSize: strip.length + (strip.length >> 8) + 64 });
+    const pieces: Buffer[] = [];
+    deflate.on('data', (piece: Buffer) => pieces.push(piece));
+    deflate.on('error', reject);
+    deflate.on('end', () => {
+      const out = pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces);
+      const tail = out.length - 6;
+      if (out[0] !== ZLIB_HEADER[0] || out[1] !== ZLIB_HEADER[1] || out[tail] !== FINAL_BLOCK[0] || out[tail + 1] !== FINAL_BLOCK[1]) {
+        reject(new Error('png_deflate_layout'));
+        return;
+      }
+      resolve({ blocks: out.subarray(2, tail), adler: out.readUInt32BE(tail + 2), length: strip.length });
+    });
+    deflate.end(strip);
+  });
 }
 
-/** Carries Adler-32 (RFC 1950) on over bytes[from, to). */
-function addAdler(sums: { a: number; b: number }, bytes: Uint8Array, from: number, to: number): void {
-  let { a, b } = sums;
-  for (let i = from; i < to; ) {
-    const end = Math.min(to, i + ADLER_RUN);
-    for (; i < end; i++) {
-      a += bytes[i]!;
-      b += a;
-    }
-    a %= ADLER_MOD;
-    b %= ADLER_MOD;
+/** Signature, IHDR, one IDAT holding every strip's blocks in order, and IEND, in one buffer. */
+function assemble(width: number, height: number, alpha: boolean, strips: DeflatedStrip[]): Uint8Array {
+  const blockBytes = strips.reduce((sum, s) => sum + s.blocks.length, 0);
+  const idatLength = ZLIB_HEADER.length + blockBytes + FINAL_BLOCK.length + 4;
+  const png = Buffer.allocUnsafe(SIGNATURE.length + (12 + 13) + (12 + idatLength) + 12);
+  png.set(SIGNATURE, 0);
+  let at = SIGNATURE.length;
+
+  const ihdr = at;
+  at = chunkHead(png, at, 'IHDR', 13);
+  png.writeUInt32BE(width, at);
+  png.writeUInt32BE(height, at + 4);
+  png.set([8, alpha ? COLOUR_RGBA : COLOUR_RGB, 0, 0, 0], at + 8);
+  at = chunkCrc(png, ihdr, at + 13);
+
+  const idat = at;
+  at = chunkHead(png, at, 'IDAT', idatLength);
+  png.set(ZLIB_HEADER, at);
+  at += ZLIB_HEADER.length;
+  let adler = 1;
+  for (const strip of strips) {
+    png.set(strip.blocks, at);
+    at += strip.blocks.length;
+    adler = combineAdler(adler, strip.adler, strip.length);
   }
-  sums.a = a;
-  sums.b = b;
+  png.set(FINAL_BLOCK, at);
+  png.writeUInt32BE(adler, at + FINAL_BLOCK.length);
+  at = chunkCrc(png, idat, at + FINAL_BLOCK.length + 4);
+
+  const iend = at;
+  at = chunkHead(png, at, 'IEND', 0);
+  chunkCrc(png, iend, at);
+  return png;
 }
 
-/**
- * One row with the Up filter: each byte minus the byte above it, in output channel order. `above`
- * is -1 for the first row, whose row above counts as zeros.
- */
-function filterRowUp(
-  data: Uint8Array, at: number, above: number, width: number, red: number, blue: number, alpha: boolean, out: Uint8Array, to: number,
-): void {
-  out[to++] = FILTER_UP;
-  const end = at + width * 4;
-  if (above < 0) {
-    for (let s = at; s < end; s += 4) {
-      out[to++] = data[s + red]!;
-      out[to++] = data[s + 1]!;
-      out[to++] = data[s + blue]!;
-      if (alpha) out[to++] = data[s + 3]!;
-    }
-  } else if (alpha) {
-    for (let s = at, u = above; s < end; s += 4, u += 4) {
-      out[to++] = data[s + red]! - data[u + red]!;
-      out[to++] = data[s + 1]! - data[u + 1]!;
-      out[to++] = data[s + blue]! - data[u + blue]!;
-      out[to++] = data[s + 3]! - data[u + 3]!;
-    }
-  } else {
-    for (let s = at, u = above; s < end; s += 4, u += 4) {
-      out[to++] = data[s + red]! - data[u + red]!;
-      out[to++] = data[s + 1]! - data[u + 1]!;
-      out[to++] = data[s + blue]! - data[u + blue]!;
-    }
-  }
+/** Writes a chunk's length and type at `at`; answers where its data begins. */
+function chunkHead(png: Buffer, at: number, type: string, length: number): number {
+  png.writeUInt32BE(length, at);
+  png.write(type, at + 4, 'latin1');
+  return at + 8;
+}
+
+/** Writes the CRC of the chunk that starts at `start` and whose data ends at `end`; answers the offset after it. */
+function chunkCrc(png: Buffer, start: number, end: number): number {
+  png.writeUInt32BE(zlib.crc32(png.subarray(start + 4, end)) >>> 0, end);
+  return end + 4;
+}
+
+/** The Adler-32 (RFC 1950) of two byte runs one after the other, from each run's own (zlib's adler32_combine). */
+export function combineAdler(first: number, second: number, secondLength: number): number {
+  const rem = secondLength % ADLER_MOD;
+  let a = first & 0xffff;
+  let b = (rem * a) % ADLER_MOD;
+  a += (second & 0xffff) + ADLER_MOD - 1;
+  b += (first >>> 16) + (second >>> 16) + ADLER_MOD - rem;
+  if (a >= ADLER_MOD) a -= ADLER_MOD;
+  if (a >= ADLER_MOD) a -= ADLER_MOD;
+  if (b >= 2 * ADLER_MOD) b -= 2 * ADLER_MOD;
+  if (b >= ADLER_MOD) b -= ADLER_MOD;
+  return (b * 65536 + a) >>> 0;
 }
 
 function allOpaque(data: Uint8Array, width: number, height: number, stride: number): boolean {
@@ -139,13 +165,4 @@ function allOpaque(data: Uint8Array, width: number, height: number, stride: numb
     for (let i = y * stride + 3, end = i + width * 4; i < end; i += 4) if (data[i] !== 255) return false;
   }
   return true;
-}
-
-function chunk(type: string, body: Buffer): Buffer[] {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(body.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(zlib.crc32(body, zlib.crc32(head.subarray(4))) >>> 0, 0);
-  return [head, body, crc];
 }
