@@ -28,6 +28,8 @@ export interface ConfigDefaults {
   deleteLocalAfterUpload: boolean;
   colorMode: string;
   experimentalScroll: boolean;
+  /** Whether the windows' browser runs only while a window is open (the linux host). */
+  leanIdle: boolean;
 }
 
 /** The record the rest of the core reads; keys it does not know are kept and written back. */
@@ -57,6 +59,7 @@ export const DEFAULTS: Readonly<ConfigDefaults> = Object.freeze({
   deleteLocalAfterUpload: false,
   colorMode: 'srgb',
   experimentalScroll: false,
+  leanIdle: false,
 });
 
 /** The old video default, which macOS keeps for its own screenshot shortcuts. */

@@ -59,7 +59,13 @@ async function createHost(env: NodeJS.ProcessEnv, paths: Paths): Promise<{ platf
   }
   const { createLinuxPlatform, AnotherInstanceRunning } = await import('../platform/linux/index.ts');
   try {
-    return { platform: await createLinuxPlatform({ userData: paths.userData, env, pagesDir: path.join(REPO, 'build', 'pages') }), assets: paths.assets };
+    const platform = await createLinuxPlatform({
+      userData: paths.userData,
+      env,
+      pagesDir: path.join(REPO, 'build', 'pages'),
+      leanIdle: () => loadConfig({ paths }).leanIdle,
+    });
+    return { platform, assets: paths.assets };
   } catch (err) {
     // Another copy runs for this user: this one ends at once, showing nothing and changing nothing.
     if (err instanceof AnotherInstanceRunning) process.exit(0);

@@ -29,7 +29,8 @@ import { type Windowing, type WindowingOptions, startWindowing } from './windowi
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
-export interface LinuxPlatformOptions extends Partial<Pick<WindowingOptions, 'pageOverrides' | 'extraChromiumArgs' | 'chromium'>> {
+export interface LinuxPlatformOptions
+  extends Partial<Pick<WindowingOptions, 'pageOverrides' | 'extraChromiumArgs' | 'chromium' | 'leanIdle' | 'quietPeriodMs'>> {
   /** Per-user data folder (ZINTLY_USER_DATA or ~/.config/Zintly). */
   userData?: string;
   pagesDir?: string;
@@ -78,6 +79,8 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions = {}): P
     pageOverrides: options.pageOverrides,
     chromium: options.chromium,
     extraChromiumArgs: options.extraChromiumArgs,
+    leanIdle: options.leanIdle,
+    quietPeriodMs: options.quietPeriodMs,
     env,
     workArea: () => screens.primary().workArea,
     captureName: async (sourceId) => (capturer ? capturer.captureName(sourceId) : null),

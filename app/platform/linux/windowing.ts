@@ -65,6 +65,13 @@ export interface WindowingOptions {
   workArea?: () => Rect;
   /** Chromium's capture name of a source id (X11 side); the display streams follow it. */
   captureName?: (sourceId: string) => Promise<string | null>;
+  /**
+   * The lean idle mode: Chromium starts when a window is asked for and stops a quiet period
+   * after the last one closed, instead of running from the start. Read at start and at each
+   * last close.
+   */
+  leanIdle?: () => boolean;
+  quietPeriodMs?: number;
 }
 
 export interface Windowing {
@@ -107,10 +114,13 @@ export async function startWindowing(options: WindowingOptions): Promise<Windowi
   const displayMedia = new LinuxDisplayMedia(options.captureName ?? (async () => null));
   // Started now and not waited for: the tray and the hotkeys are up while Chromium loads its host
   // page, and the first window waits for it. Should it fail, the first window starts it again.
-  browser.start().catch((err: unknown) => logError('Chromium did not start', err));
+  // In the lean idle mode the first window starts it.
+  if (!options.leanIdle?.()) browser.start().catch((err: unknown) => logError('Chromium did not start', err));
   const windows = new ChromiumWindows({
     browser,
     bridge,
+    leanIdle: options.leanIdle,
+    quietPeriodMs: options.quietPeriodMs,
     origin: () => server.origin,
     pageUrl: (page, query) => server.pageUrl(page, query),
     findNative: options.findNative,

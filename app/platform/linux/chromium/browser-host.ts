@@ -1,5 +1,7 @@
 // Runs the one Chromium of the app with its hidden host page, opens popups from that page, and
-// restarts Chromium when it dies (its windows are then reported closed by their owners).
+// restarts Chromium when it dies (its windows are then reported closed by their owners). It may
+// also be stopped on purpose while nothing is shown (lean idle, quiet-stop.ts): the next popup
+// asked for starts it again, and a planned stop is never counted as a death.
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { CdpConnection, CdpSession } from './cdp.ts';
@@ -52,6 +54,8 @@ export class BrowserHost {
   #generation = 0;
   /** Set once Chromium died too often: it is not started again. */
   #leftDown = false;
+  /** The browser being stopped on purpose: its end is no death. */
+  #stopping: Browser | null = null;
 
   constructor(options: BrowserHostOptions) {
     this.#options = options;
@@ -64,6 +68,11 @@ export class BrowserHost {
 
   get pid(): number | undefined {
     return this.#browser?.process.pid;
+  }
+
+  /** Whether a Chromium runs or is being started. */
+  get running(): boolean {
+    return this.#starting !== null || (this.#browser !== null && !this.#browser.cdp.closed);
   }
 
   async start(): Promise<void> {
@@ -80,6 +89,31 @@ export class BrowserHost {
   onGone(listener: (generation: number) => void): () => void {
     this.#events.on('gone', listener);
     return () => void this.#events.off('gone', listener);
+  }
+
+  /**
+   * Ends Chromium on purpose, every window it shows with it (their owners hear of it as from a
+   * death). It takes its turn among the opens: one asked for before ends first, one asked for
+   * after starts Chromium again.
+   */
+  stop(): Promise<void> {
+    const run = async (): Promise<void> => {
+      await this.settled();
+      const browser = this.#browser;
+      if (!browser || this.#closing) return;
+      const generation = this.#generation;
+      this.#stopping = browser;
+      try {
+        await browser.close();
+      } finally {
+        // The pipe may close a moment after the process has ended: its windows end now.
+        this.#onDisconnect(browser, generation);
+        this.#stopping = null;
+      }
+    };
+    const next = this.#opening.then(run, run);
+    this.#opening = next.catch(() => {});
+    return next;
   }
 
   async #launch(): Promise<void> {
@@ -247,7 +281,7 @@ export class BrowserHost {
     this.#browser = null;
     this.#hostSession = null;
     this.#events.emit('gone', generation);
-    if (this.#closing) return;
+    if (this.#closing || this.#stopping === browser) return;
     const now = Date.now();
     this.#deaths = [...this.#deaths.filter((t) => now - t < 60_000), now];
     browser.process.kill('SIGKILL');

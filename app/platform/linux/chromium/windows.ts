@@ -1,10 +1,12 @@
 // The port's `Windows` on the linux host: every app window is a Chromium popup (see window.ts).
 // When Chromium dies every open window is reported closed; the browser host starts a new one.
-// Windows of pages that can start over are kept loaded between uses (warm-windows.ts).
+// Windows of pages that can start over are kept loaded between uses (warm-windows.ts). In the
+// lean idle mode Chromium is stopped a while after the last window closed (quiet-stop.ts).
 import type { AppWindow, PageName, Windows, WindowOptions } from '../../port.ts';
 import { logError } from '../../log.ts';
 import { BrowserHost } from './browser-host.ts';
 import { CaptureWindow } from './capture-window.ts';
+import { QuietStop } from './quiet-stop.ts';
 import { REUSABLE_PAGES, WarmWindows } from './warm-windows.ts';
 import { ChromiumWindow } from './window.ts';
 import { NO_FRAME } from './window-geometry.ts';
@@ -29,9 +31,16 @@ export class ChromiumWindows implements Windows {
   readonly #host: WindowHost;
   readonly warm = new WarmWindows((options) => this.#popup(options, true));
   #offscreen: { browser: BrowserHost; windows: number } | null = null;
+  readonly #quiet: QuietStop;
 
   constructor(options: ChromiumWindowsOptions) {
     this.#host = { ...options, decoratedFrame: NO_FRAME };
+    this.#quiet = new QuietStop({
+      stop: () => options.browser.stop(),
+      lean: options.leanIdle ?? (() => false),
+      periodMs: options.quietPeriodMs,
+      onError: (err) => logError('Chromium did not stop', err),
+    });
     // Every popup hears of it, those kept idle included; a use ends with its popup.
     options.browser.onGone((generation) => {
       for (const w of [...this.#popups]) w.browserGone(generation);
@@ -75,7 +84,13 @@ export class ChromiumWindows implements Windows {
           ? this.warm.create(options, reuse)
           : this.#popup(options);
     this.#open.add(win);
-    win.on('closed', () => this.#open.delete(win));
+    // The recording and printing Chromiums are the windows' own; the others are the main one's.
+    const main = !(win instanceof CaptureWindow) && !(this.#host.offscreen && OFFSCREEN_PAGES.has(options.page));
+    if (main) this.#quiet.opened();
+    win.on('closed', () => {
+      this.#open.delete(win);
+      if (main) this.#quiet.closed();
+    });
     return win;
   }
 
@@ -87,5 +102,6 @@ export class ChromiumWindows implements Windows {
   closeAll(): void {
     for (const w of [...this.#open]) w.destroy();
     this.warm.closeAll();
+    this.#quiet.dispose();
   }
 }
