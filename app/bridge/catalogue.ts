@@ -261,6 +261,9 @@ export const CATALOGUE = {
     object({ ok: bool, username: optional(str), error: optional(str) }),
   ),
   setHotkeys: request(SETTINGS, [hotkeysSchema], anyRecord),
+  // A hotkey field took the focus (true) or lost it (false): meanwhile the core holds no global
+  // hotkey, so that a combination it holds reaches the field instead of running its action.
+  holdHotkeys: notice(SETTINGS, bool),
   setPrintScreen: request(SETTINGS, [object({ enabled: bool, action: str })], okSchema),
 
   // Language

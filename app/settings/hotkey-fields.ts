@@ -1,13 +1,15 @@
 // The six hotkey fields: a field that has the focus waits for a combination, hands the whole set
 // with its new combination to the core, and shows what the core then holds. The window keeps the
 // six current combinations; they change only when the core took a new set, and by the clear button.
+// While a field has the focus the core lets go of its global hotkeys, or a combination that is
+// already one of them would run its action instead of reaching the field.
 import type { WindowI18n } from '../i18n-render/index.ts';
 import type { ZintlyApi } from '../bridge/page/zintly.ts';
 import type { StatusLine } from './status.ts';
 import { toAccelerator } from './common/to-accelerator.ts';
 import { HOTKEY_NAMES, type HotkeyName, configKey, prettyForms, readView } from './view.ts';
 
-type HotkeyApi = Pick<ZintlyApi, 'loadConfig' | 'setHotkeys'>;
+type HotkeyApi = Pick<ZintlyApi, 'loadConfig' | 'setHotkeys' | 'holdHotkeys'>;
 type Combinations = Record<HotkeyName, string>;
 
 const RESULT_FLAGS = ['okEdit', 'okInstant', 'okVideo', 'okVoiceTask', 'okPause', 'okTimer'] as const;
@@ -28,10 +30,14 @@ export class HotkeyFields {
     this.#fields = fields;
     for (const [name, field] of fields) {
       field.addEventListener('focus', () => {
+        api.holdHotkeys(true);
         field.value = '';
         field.placeholder = i18n.t('settings.hk.pressCombo');
       });
-      field.addEventListener('blur', () => void this.#showStored(field));
+      field.addEventListener('blur', () => {
+        api.holdHotkeys(false);
+        void this.#showStored(field);
+      });
       field.addEventListener('keydown', (e) => this.#onKey(name, field, e));
     }
     clear.addEventListener('click', () => void this.#clearTimer());

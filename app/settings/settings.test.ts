@@ -223,12 +223,15 @@ describe('hotkey fields', () => {
     await page.click('#hk-instant');
     expect(await page.getAttribute('#hk-instant', 'placeholder')).toBe(EN['settings.hk.pressCombo']);
     expect(await page.inputValue('#hk-instant')).toBe('');
+    // The core holds no hotkey while the field waits, so that one of its own can be typed.
+    await expect.poll(() => t.control.registered()).toEqual([]);
     for (const alone of ['Shift', 'Control', 'KeyA', 'Digit1']) await page.keyboard.press(alone);
     expect(asked.some((a) => a.name === 'setHotkeys')).toBe(false);
     await page.keyboard.press('Shift+Digit1');
     await waitForStatus(page, EN['settings.hk.saved']);
     expect(stored().hotkeyInstant).toBe('Shift+1');
-    expect(t.control.registered()).toContain('Shift+1');
+    // Left with its new combination, the field gives the core its hotkeys back.
+    await expect.poll(() => t.control.registered()).toEqual(['CommandOrControl+Shift+1', 'Shift+1', 'CommandOrControl+Shift+9', 'CommandOrControl+Shift+8']);
     expect(await page.inputValue('#hk-instant')).toBe('Shift+1');
     expect(await page.evaluate('document.activeElement.id')).not.toBe('hk-instant');
 
@@ -236,6 +239,7 @@ describe('hotkey fields', () => {
     await page.keyboard.press('F9');
     await expect.poll(() => page.inputValue('#hk-edit')).toBe('F9');
     expect(stored().hotkeyEdit).toBe('F9');
+    await expect.poll(() => t.control.registered()).toContain('F9');
     expect(t.control.press('F9')).toBe(true);
     expect(t.called('capture')).toHaveLength(1);
   });
@@ -248,7 +252,7 @@ describe('hotkey fields', () => {
     await waitForStatus(page, EN['settings.hk.taken']);
     expect(await page.getAttribute('#hk-status', 'data-tone')).toBe('error');
     expect(stored().hotkeyVideo).toBe('CommandOrControl+Shift+9');
-    expect(t.control.registered()).toContain('CommandOrControl+Shift+9');
+    await expect.poll(() => t.control.registered()).toContain('CommandOrControl+Shift+9');
     expect(await page.inputValue('#hk-video')).toBe('Ctrl+Shift+9');
     // Escape leaves a field as it was.
     await page.click('#hk-pause');

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { waitFor } from '../../../test/support/wait.ts';
 import type { PlatformName } from '../../platform/port.ts';
 import { createTestCore, type TestCore } from '../../../test/support/test-core.ts';
 import { type Config, loadConfig, saveConfig } from '../config.ts';
@@ -138,6 +139,59 @@ describe('set', () => {
     const result = await hotkeys.set(change());
     expect(result).toMatchObject({ okEdit: true, prettyEdit: 'Ctrl+Shift+1', prettyTimer: '' });
     expect(t.control.registered()).toEqual([EDIT, INSTANT, VIDEO, VOICE]);
+  });
+});
+
+describe('while a hotkey field has the focus', () => {
+  const settingsWindow = () => {
+    const { id } = t.core.platform.windows.create({ page: 'settings' });
+    return t.control.windows.find((w) => w.id === id)!;
+  };
+
+  it('lets go of every hotkey, so the combination reaches the field, and a change is tried for real', async () => {
+    core();
+    await hotkeys.registerAll();
+    const win = settingsWindow();
+    const { holdHotkeys } = hotkeys.handlers();
+    await holdHotkeys!(win, true);
+    expect(t.control.registered()).toEqual([]);
+    expect(t.control.press(EDIT)).toBe(false);
+    // The edit combination typed into the instant field: refused against the real registration.
+    expect((await hotkeys.set(change({ hotkeyInstant: EDIT }))).okInstant).toBe(false);
+    expect(stored().hotkeyInstant).toBe(INSTANT);
+    expect(t.control.registered()).toEqual([]);
+    const taken = await hotkeys.set(change({ hotkeyInstant: 'Alt+Shift+I' }));
+    expect(taken.okInstant).toBe(true);
+    expect(t.control.registered()).toEqual([]);
+    await holdHotkeys!(win, false);
+    expect(t.control.registered()).toEqual([EDIT, 'Alt+Shift+I', VIDEO, VOICE]);
+    expect(t.called('capture')).toEqual([]);
+  });
+
+  it.each(['closed', 'crashed'] as const)('registers them again when the window is %s without a word from its page', async (event) => {
+    core();
+    await hotkeys.registerAll();
+    const win = settingsWindow();
+    await hotkeys.hold(win);
+    expect(t.control.registered()).toEqual([]);
+    win.emit(event);
+    await waitFor(() => (t.control.registered().length === 4 ? true : undefined), 'the hotkeys back');
+    expect(t.control.registered()).toEqual([EDIT, INSTANT, VIDEO, VOICE]);
+  });
+
+  it('keeps the pause hotkey of a running recording let go too, and gives it back', async () => {
+    core();
+    t.setRecording(true);
+    await hotkeys.registerAll();
+    const win = settingsWindow();
+    await hotkeys.hold(win);
+    expect(await hotkeys.registerPause(true)).toBe(true);
+    expect(t.control.registered()).toEqual([]);
+    // Another window's word cannot end the hold.
+    await hotkeys.resume(settingsWindow());
+    expect(t.control.registered()).toEqual([]);
+    await hotkeys.resume(win);
+    expect(t.control.registered()).toEqual([EDIT, INSTANT, VIDEO, VOICE, PAUSE]);
   });
 });
 

@@ -1,7 +1,10 @@
 // System-wide hotkeys. A pass registers them all in a fixed order, so a combination given to two
 // actions stays with the first; the pause hotkey is held only while a recording runs, so that it
-// never steals its combination from other programs the rest of the time.
+// never steals its combination from other programs the rest of the time. While a hotkey field of
+// the settings window has the focus they are all let go, so that a combination the application
+// holds reaches the field instead of running its action.
 import type { Handlers } from '../router.ts';
+import type { AppWindow } from '../../platform/port.ts';
 import { prettyAccelerator } from './accelerator.ts';
 import { type Config, loadConfig, saveConfig } from '../config.ts';
 import type { Core } from '../context.ts';
@@ -79,6 +82,8 @@ export class Hotkeys {
   #pause: string | null = null;
   /** The pass in flight; passes run one after another so two never interleave their steps. */
   #pass: Promise<unknown> = Promise.resolve();
+  /** The window whose hotkey field has the focus, with what ends its hold when it goes. */
+  #holder: { window: AppWindow; offs: Array<() => void> } | null = null;
 
   constructor(private readonly core: Core) {}
 
@@ -89,7 +94,32 @@ export class Hotkeys {
 
   /** Turns the pause hotkey on (when the recording control bar opens) or off (when it closes). */
   registerPause(on: boolean): Promise<boolean> {
-    return this.#serialized(() => this.#setPause(on));
+    // While a hotkey field holds the hotkeys, the end of its hold registers pause with the rest.
+    return this.#serialized(() => this.#setPause(on && !this.#holder));
+  }
+
+  /**
+   * Lets go of every hotkey while a hotkey field in `window` has the focus. They are registered
+   * again when the field loses it (`resume`), and when the window closes or its page dies, so the
+   * user is never left without them.
+   */
+  hold(window: AppWindow): Promise<void> {
+    if (window.isDestroyed()) return Promise.resolve();
+    if (this.#holder?.window !== window) {
+      this.#endHold();
+      const resume = () => void this.resume(window);
+      this.#holder = { window, offs: [window.on('closed', resume), window.on('crashed', resume)] };
+    }
+    return this.#serialized(async () => {
+      if (this.#holder) this.#letGo();
+    });
+  }
+
+  /** The hotkey field in `window` lost the focus: the hotkeys are registered again. */
+  async resume(window: AppWindow): Promise<void> {
+    if (this.#holder?.window !== window) return;
+    this.#endHold();
+    await this.registerAll();
   }
 
   /**
@@ -118,9 +148,23 @@ export class Hotkeys {
     return { ...result, ...prettyHotkeys(core) };
   }
 
-  /** The settings window's hotkey operation (the bridge refuses it to every other window). */
+  /** The settings window's hotkey operations (the bridge refuses them to every other window). */
   handlers(): Handlers {
-    return { setHotkeys: (_sender, change) => this.set(change) };
+    return {
+      setHotkeys: (_sender, change) => this.set(change),
+      holdHotkeys: (sender, on) => (on ? this.hold(sender) : this.resume(sender)),
+    };
+  }
+
+  #endHold(): void {
+    for (const off of this.#holder?.offs ?? []) off();
+    this.#holder = null;
+  }
+
+  /** Nothing of the application's stays registered; the next pass brings everything back. */
+  #letGo(): void {
+    this.core.platform.shortcuts.unregisterAll();
+    this.#pause = null;
   }
 
   #serialized<T>(work: () => Promise<T>): Promise<T> {
@@ -151,8 +195,7 @@ export class Hotkeys {
     const { core } = this;
     const cfg = loadConfig(core);
     const { actions, platform } = core;
-    platform.shortcuts.unregisterAll();
-    this.#pause = null;
+    this.#letGo();
 
     const okEdit = await safeRegister(core, cfg.hotkeyEdit, () => actions.capture());
     const okInstant = await safeRegister(core, cfg.hotkeyInstant, () => actions.captureFullScreenInstant());
@@ -162,12 +205,14 @@ export class Hotkeys {
     const okTimer = cfg.hotkeyTimer
       ? await safeRegister(core, cfg.hotkeyTimer, () => actions.captureDelayed(loadConfig(core).timerDelay || 5))
       : true;
-    const okPrint = core.platform.capabilities.printScreenKey && cfg.printScreen
+    const okPrint = platform.capabilities.printScreenKey && cfg.printScreen
       ? await safeRegister(core, PRINT_SCREEN, () =>
           loadConfig(core).printScreenAction === 'instant' ? actions.captureFullScreenInstant() : actions.capture())
       : true;
     const okPause = await this.#setPause(true);
     if (!core.state.isRecording()) await this.#setPause(false);
+    // A change made from a hotkey field is tried for real, then let go again while the field waits.
+    if (this.#holder) this.#letGo();
     return { okEdit, okInstant, okVideo, okVoiceTask, okTimer, okPrint, okPause };
   }
 }
