@@ -31,7 +31,9 @@ function kindOf(pid: number): string {
   }
   const exe = (line.split(' ')[0] ?? '').split('/').pop() ?? '';
   const type = line.match(/--type=(\S+)/)?.[1];
-  if (/chrom/.test(exe)) return type ? `chromium ${type}` : 'chromium browser';
+  // A utility process is named by the service it runs: network, storage, audio.
+  const service = line.match(/--utility-sub-type=(?:\S+\.)?(\w+)\.mojom\.\w+/)?.[1];
+  if (/chrom/.test(exe)) return type ? `chromium ${type}${service ? ` ${service}` : ''}` : 'chromium browser';
   return exe;
 }
 

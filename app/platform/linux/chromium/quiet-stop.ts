@@ -4,13 +4,14 @@
 // kept loaded for speed (warm-windows.ts) are not open windows: they end with Chromium.
 
 /**
- * How long Chromium stays after the last window closed. Within one piece of work windows follow
- * each other closely (the overlay hands over to the editor at once, a settings window is
- * reopened to check a change, the next selection follows the last link within a minute or two);
- * the start of a stopped Chromium (about half a second, on top of the window's own opening) is
- * paid only after a pause longer than that.
+ * How long Chromium stays after the last window closed. Starting a stopped Chromium costs about
+ * 0.4–0.7 s on top of the window's own opening (bench/lean-start.ts), and the selection overlay
+ * kept loaded goes with it. Within one piece of work windows follow each other closely (the
+ * overlay hands over to the editor at once, a settings window is reopened to check a change), and
+ * captures in a working session come a few minutes apart; five minutes keeps such a session warm,
+ * while an idle hour costs only the tray's own memory.
  */
-export const QUIET_PERIOD_MS = 120_000;
+export const QUIET_PERIOD_MS = 300_000;
 
 export interface QuietStopOptions {
   /** Ends Chromium (a planned stop, which the next window undoes). */
