@@ -1,9 +1,12 @@
 // The main road on a Linux desktop: the app sits in the tray, the instant hotkey turns the screen
 // into a link on the clipboard, and the notification that says so opens the link when clicked.
+// In the lean idle mode none of this starts Chromium.
 import { execFile } from 'node:child_process';
+import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { I18N } from '../app/i18n/index.ts';
+import { processesMentioning } from './fixtures/linux-host.ts';
 import { waitFor, waitUntil } from './support/wait.ts';
 import { type Desktop, startDesktop } from './support/desktop.ts';
 import { paintRoot, pressKeys, readClipboard, rootPixels } from './support/x-display.ts';
@@ -25,7 +28,7 @@ describe('screenshot to link from the tray app', () => {
   let desktop: Desktop;
 
   beforeAll(async () => {
-    desktop = await startDesktop({ accountLang: 'en' });
+    desktop = await startDesktop({ accountLang: 'en', config: { leanIdle: true } });
     await run('convert', ['-size', '1920x1080', 'gradient:#204060-#f0c0a0', `/tmp/zintly-e2e-bg-${process.pid}.png`]);
     await paintRoot(desktop.display, `/tmp/zintly-e2e-bg-${process.pid}.png`, { width: 1920, height: 1080 });
     await desktop.startAppInTray();
@@ -71,6 +74,10 @@ describe('screenshot to link from the tray app', () => {
     expect(note!.body).toBe(I18N.en['main.notify.linkCopied'].replace('{url}', link));
     desktop.notifications.invokeDefault(note!.id);
     await waitUntil('the link opened in the browser', () => desktop.opened().includes(link), 10_000);
+  });
+
+  it('ran no Chromium for the tray menu, the instant capture and the notification', () => {
+    expect(processesMentioning(path.join(desktop.userData, 'chromium-profile'))).toEqual([]);
   });
 });
 
