@@ -20,7 +20,7 @@ const VARIANTS: Array<[string, string[]]> = [
   ['the app\'s switches', []],
   ['spare renderer kept (default Chromium)', [`--disable-features=${DISABLED.replace(',SpareRendererForSitePerProcess', '')}`]],
   ['--process-per-site', ['--process-per-site']],
-  ['network service in process', [`--enable-features=${ENABLED},NetworkServiceInProcess`]],
+  ['network service in process', [`--enable-features=${ENABLED},NetworkServiceInProcess2`]],
   ['--in-process-gpu', ['--in-process-gpu']],
   ['--renderer-process-limit=1', ['--renderer-process-limit=1']],
   ['V8 --optimize-for-size', ['--js-flags=--optimize-for-size']],
