@@ -10,6 +10,7 @@
 // at a fraction of the time, and restarting the dictionary per strip costs well under a per cent.
 import zlib from 'node:zlib';
 import { filterRowsSub } from './png-filter.ts';
+import { ScratchBuffers } from './scratch.ts';
 
 export type PixelFormat = 'rgba' | 'bgra' | 'bgrx';
 
@@ -39,13 +40,18 @@ const ZLIB_HEADER = [0x78, 0x01];
 /** The empty final block (fixed Huffman codes, end of block only) that zlib writes after a flush. */
 const FINAL_BLOCK = [0x03, 0x00];
 const ADLER_MOD = 65521;
+/** The smallest piece zlib writes its output into, for strips of a few rows. */
+const OUTPUT_PIECE_MIN = 16 * 1024;
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const COLOUR_RGB = 2;
 const COLOUR_RGBA = 6;
+/** Filtered rows of the last encodings (two screens at once), kept for a minute after the last one. */
+const filtered = new ScratchBuffers(2, 60_000);
 
 /** One strip's deflate blocks, ending on a byte boundary, and the Adler-32 of its filtered bytes. */
 interface DeflatedStrip {
-  blocks: Buffer;
+  /** The blocks as zlib handed them out, in order. */
+  blocks: Buffer[];
   adler: number;
   /** Filtered bytes the strip holds, for combining its checksum. */
   length: number;
@@ -63,44 +69,80 @@ export async function encodePng(image: RawImage): Promise<Uint8Array> {
   const rowsPerStrip = Math.max(rowsPerSlice, Math.floor(STRIP_BYTES / rowBytes / rowsPerSlice) * rowsPerSlice);
   const pixels = { data, width, stride, alpha, red: format === 'rgba' ? 0 : 2 };
 
+  const rows = filtered.take(height * rowBytes);
   const strips: Array<Promise<DeflatedStrip>> = [];
-  for (let stripTop = 0; stripTop < height; stripTop += rowsPerStrip) {
-    const stripRows = Math.min(rowsPerStrip, height - stripTop);
-    const strip = Buffer.allocUnsafe(stripRows * rowBytes);
-    for (let r = 0; r < stripRows; r += rowsPerSlice) {
-      if (r > 0) await new Promise((resolve) => setImmediate(resolve));
-      filterRowsSub(pixels, stripTop + r, Math.min(stripRows, r + rowsPerSlice) - r, strip, r * rowBytes);
+  try {
+    for (let stripTop = 0; stripTop < height; stripTop += rowsPerStrip) {
+      const stripRows = Math.min(rowsPerStrip, height - stripTop);
+      const strip = rows.subarray(stripTop * rowBytes, (stripTop + stripRows) * rowBytes);
+      for (let r = 0; r < stripRows; r += rowsPerSlice) {
+        if (r > 0) await new Promise((resolve) => setImmediate(resolve));
+        filterRowsSub(pixels, stripTop + r, Math.min(stripRows, r + rowsPerSlice) - r, strip, r * rowBytes);
+      }
+      strips.push(deflateStrip(strip));
+      await new Promise((resolve) => setImmediate(resolve));
     }
-    strips.push(deflateStrip(strip));
-    await new Promise((resolve) => setImmediate(resolve));
+    return assemble(width, height, alpha, await Promise.all(strips));
+  } finally {
+    // zlib reads a strip until its stream has ended: the rows are free once every strip is done.
+    await Promise.allSettled(strips);
+    filtered.give(rows);
   }
-  return assemble(width, height, alpha, await Promise.all(strips));
 }
 
 /** The strip as a zlib stream of its own: header, blocks up to a sync flush, empty final block, Adler-32. */
 function deflateStrip(strip: Buffer): Promise<DeflatedStrip> {
   return new Promise((resolve, reject) => {
-    // Room for the whole output, even of noise, so that zlib finishes in one pass on its thread.
-    const deflate = zlib.createDeflate({ ...DEFLATE_OPTIONS, chunkSize: strip.length + (strip.length >> 8) + 64 });
+    // Room for a screen's strip in one pass on zlib's thread; noise takes a few.
+    const deflate = zlib.createDeflate({ ...DEFLATE_OPTIONS, chunkSize: Math.max(OUTPUT_PIECE_MIN, strip.length >> 2) });
     const pieces: Buffer[] = [];
     deflate.on('data', (piece: Buffer) => pieces.push(piece));
     deflate.on('error', reject);
     deflate.on('end', () => {
-      const out = pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces);
-      const tail = out.length - 6;
-      if (out[0] !== ZLIB_HEADER[0] || out[1] !== ZLIB_HEADER[1] || out[tail] !== FINAL_BLOCK[0] || out[tail + 1] !== FINAL_BLOCK[1]) {
+      const total = pieces.reduce((sum, p) => sum + p.length, 0);
+      const head = bytesAt(pieces, 0, ZLIB_HEADER.length);
+      const tail = bytesAt(pieces, total - FINAL_BLOCK.length - 4, FINAL_BLOCK.length + 4);
+      if (!head.equals(Buffer.from(ZLIB_HEADER)) || !tail.subarray(0, FINAL_BLOCK.length).equals(Buffer.from(FINAL_BLOCK))) {
         reject(new Error('png_deflate_layout'));
         return;
       }
-      resolve({ blocks: out.subarray(2, tail), adler: out.readUInt32BE(tail + 2), length: strip.length });
+      const blocks = between(pieces, ZLIB_HEADER.length, tail.length);
+      resolve({ blocks, adler: tail.readUInt32BE(FINAL_BLOCK.length), length: strip.length });
     });
     deflate.end(strip);
   });
 }
 
+/** A copy of `count` bytes from `from` of the pieces taken together. */
+function bytesAt(pieces: Buffer[], from: number, count: number): Buffer {
+  const out = Buffer.alloc(count);
+  let at = 0;
+  for (const piece of pieces) {
+    const start = Math.max(from - at, 0);
+    const end = Math.min(piece.length, from + count - at);
+    if (end > start) piece.copy(out, at + start - from, start, end);
+    at += piece.length;
+  }
+  return out;
+}
+
+/** Views of the pieces without their first `skip` and last `drop` bytes taken together. */
+function between(pieces: Buffer[], skip: number, drop: number): Buffer[] {
+  const total = pieces.reduce((sum, p) => sum + p.length, 0);
+  const views: Buffer[] = [];
+  let at = 0;
+  for (const piece of pieces) {
+    const from = Math.max(skip - at, 0);
+    const to = Math.min(piece.length, total - drop - at);
+    if (to > from) views.push(piece.subarray(from, to));
+    at += piece.length;
+  }
+  return views;
+}
+
 /** Signature, IHDR, one IDAT holding every strip's blocks in order, and IEND, in one buffer. */
 function assemble(width: number, height: number, alpha: boolean, strips: DeflatedStrip[]): Uint8Array {
-  const blockBytes = strips.reduce((sum, s) => sum + s.blocks.length, 0);
+  const blockBytes = strips.reduce((sum, s) => s.blocks.reduce((n, b) => n + b.length, sum), 0);
   const idatLength = ZLIB_HEADER.length + blockBytes + FINAL_BLOCK.length + 4;
   const png = Buffer.allocUnsafe(SIGNATURE.length + (12 + 13) + (12 + idatLength) + 12);
   png.set(SIGNATURE, 0);
@@ -119,8 +161,10 @@ function assemble(width: number, height: number, alpha: boolean, strips: Deflate
   at += ZLIB_HEADER.length;
   let adler = 1;
   for (const strip of strips) {
-    png.set(strip.blocks, at);
-    at += strip.blocks.length;
+    for (const block of strip.blocks) {
+      png.set(block, at);
+      at += block.length;
+    }
     adler = combineAdler(adler, strip.adler, strip.length);
   }
   png.set(FINAL_BLOCK, at);

@@ -55,6 +55,12 @@ export interface ScreenImage {
   /** The part of the image inside `rect` (image pixels), clipped to the image; empty outside it. */
   crop(rect: Rect): ScreenImage;
   /**
+   * Says that the holder is done with the image, so that the host may fill its memory with a
+   * later still. Neither the image nor its `bgrx` pixels may be used afterwards; parts cut out
+   * with `crop` and PNGs already made stay valid.
+   */
+  release(): void;
+  /**
    * The pixels as rows of B, G, R, X bytes, where the host holds them so: handed over as they
    * are, they cost no encoding. Such pixels carry no colour profile; they count as sRGB.
    */

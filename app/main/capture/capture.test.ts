@@ -124,14 +124,17 @@ describe('instant capture', () => {
   const left = { id: '10', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 };
   const right = { id: '20', bounds: { x: 1920, y: 0, width: 1280, height: 720 }, workArea: { x: 1920, y: 0, width: 1280, height: 690 }, scaleFactor: 1.5 };
 
-  it('elsewhere photographs the display under the pointer at its physical size', async () => {
+  it('elsewhere photographs the display under the pointer at its physical size, and gives every still back once encoded', async () => {
     t = createTestCore({ platformName: 'win32', displays: [left, right], pointer: { x: 2500, y: 300 } });
-    t.control.setScreenImage('10', memoryImage(1920, 1080, Buffer.from('left')));
-    t.control.setScreenImage('20', memoryImage(1920, 1080, shot));
+    const stills = [memoryImage(1920, 1080, Buffer.from('left')), memoryImage(1920, 1080, shot)];
+    t.control.setScreenImage('10', stills[0]!);
+    t.control.setScreenImage('20', stills[1]!);
     const p = await withPeer(t.core);
     await captureFullScreenInstant(t.core);
     expect(t.control.state.sourceRequests).toEqual([{ types: ['screen'], thumbnailSize: { width: 1920, height: 1080 } }]);
+    // A still released before its PNG was made would refuse to encode, and nothing would be uploaded.
     expect(p.uploads.map((u) => u.bytes.equals(shot))).toEqual([true]);
+    expect(stills.map((s) => s.released)).toEqual([true, true]);
   });
 
   it('takes the first source when the service names no displays, and stops on an empty image', async () => {

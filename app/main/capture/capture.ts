@@ -68,10 +68,15 @@ async function photographDisplayUnderPointer(core: Core): Promise<Uint8Array | n
   } catch {
     return null;
   }
-  const source = sources.find((s) => String(s.displayId) === String(display.id)) ?? sources[0];
-  if (!source || source.thumbnail.isEmpty()) return null;
-  const png = await source.thumbnail.toPng().catch(() => null);
-  return png && png.length > 0 ? png : null;
+  try {
+    const source = sources.find((s) => String(s.displayId) === String(display.id)) ?? sources[0];
+    if (!source || source.thumbnail.isEmpty()) return null;
+    const png = await source.thumbnail.toPng().catch(() => null);
+    return png && png.length > 0 ? png : null;
+  } finally {
+    // Every display was photographed; the next instant capture fills the same memory.
+    for (const s of sources) s.thumbnail.release();
+  }
 }
 
 /**

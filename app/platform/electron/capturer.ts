@@ -38,6 +38,8 @@ export function electronImage(image: NativeImage): ScreenImage {
     get bgrx() {
       return bitmap();
     },
+    // The runtime's bitmap is its own; nothing is kept here for a later still.
+    release() {},
   };
 }
 

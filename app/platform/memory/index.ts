@@ -34,14 +34,30 @@ import { isValidAccelerator } from './accelerator-grammar.ts';
 
 export { MemoryWindow } from './window.ts';
 
-/** A still image whose PNG bytes are known up front; a part cut from it is empty. */
-export function memoryImage(width: number, height: number, png: Uint8Array | null): ScreenImage {
+/** A still image that tells whether its holder has released it. */
+export type MemoryImage = ScreenImage & { readonly released: boolean };
+
+/**
+ * A still image whose PNG bytes are known up front; a part cut from it is empty. Once released it
+ * refuses to be encoded, as a host that reuses the memory could no longer answer for its pixels.
+ */
+export function memoryImage(width: number, height: number, png: Uint8Array | null): MemoryImage {
+  let released = false;
   return {
     width,
     height,
+    get released() {
+      return released;
+    },
     isEmpty: () => png === null || png.length === 0 || width === 0 || height === 0,
-    toPng: async () => png ?? new Uint8Array(),
+    toPng: async () => {
+      if (released) throw new Error('image_released');
+      return png ?? new Uint8Array();
+    },
     crop: () => memoryImage(0, 0, null),
+    release: () => {
+      released = true;
+    },
   };
 }
 
@@ -57,6 +73,7 @@ export function memoryPixelImage(width: number, height: number, bgrx: Uint8Array
       const part = cropPixels({ width, height, data: bgrx }, rect);
       return memoryPixelImage(part.width, part.height, part.data);
     },
+    release: () => {},
   };
 }
 

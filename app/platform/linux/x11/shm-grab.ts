@@ -1,11 +1,13 @@
 // Screen reads through MIT-SHM: the server writes the pixels into a shared segment (an unlinked
 // file on /dev/shm handed over with ShmAttachFd) and answers with a few bytes, instead of sending
-// 8 MB of reply over the socket. The segment is read into a fresh buffer, so images handed out
-// never change under their holder; segments are kept and reused, one per grab in flight.
+// 8 MB of reply over the socket. The segment is read into a buffer of the grab's own, so images
+// handed out never change under their holder; segments are kept and reused, one per grab in
+// flight, and so are the buffers that their holders give back.
 import fs from 'node:fs';
 import type { Callback, Extension } from 'x11';
 import type { XConnection } from './connection.ts';
 import type { Rect } from '../../port.ts';
+import { ScratchBuffers } from '../../scratch.ts';
 
 const SHM_DIR = '/dev/shm';
 const Z_PIXMAP = 2;
@@ -28,9 +30,13 @@ interface Segment {
 }
 
 let counter = 0;
+/** Buffers given back: one per screen of a two-monitor desktop, kept for a minute after the last grab. */
+const KEPT_BUFFERS = 2;
+const KEEP_BUFFERS_MS = 60_000;
 
 export class ShmGrabber {
   readonly #free: Segment[] = [];
+  readonly #buffers = new ScratchBuffers(KEPT_BUFFERS, KEEP_BUFFERS_MS);
   #closed = false;
 
   private constructor(
@@ -54,9 +60,12 @@ export class ShmGrabber {
       const reply = await this.x.request<{ size: number }>((cb) =>
         this.shm.GetImage(this.x.root, rect.x, rect.y, rect.width, rect.height, ALL_PLANES, Z_PIXMAP, segment.xid, 0, cb),
       );
-      const out = Buffer.allocUnsafe(size);
+      const out = this.#buffers.take(size);
       const read = fs.readSync(segment.fd, out, 0, Math.min(size, reply.size), 0);
-      if (read !== size) throw new Error(`x11_shm_short_read_${read}_${size}`);
+      if (read !== size) {
+        this.#buffers.give(out);
+        throw new Error(`x11_shm_short_read_${read}_${size}`);
+      }
       this.#give(segment);
       return out;
     } catch (err) {
@@ -65,9 +74,15 @@ export class ShmGrabber {
     }
   }
 
+  /** Takes back the pixels of a grab whose holder is done with them, for a later grab to fill. */
+  reuse(pixels: Uint8Array): void {
+    if (!this.#closed) this.#buffers.give(pixels);
+  }
+
   /** Detaches every kept segment; grabs after this fail. */
   close(): void {
     this.#closed = true;
+    this.#buffers.clear();
     for (const segment of this.#free.splice(0)) this.#drop(segment);
   }
 

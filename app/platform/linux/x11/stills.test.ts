@@ -82,6 +82,21 @@ describe.each(cases)('screen stills on %s', (_name, start, root) => {
     expect(Buffer.from(first.data).equals(kept)).toBe(true);
   });
 
+  it('fills the memory of a released still with the next grab, and leaves the stills still held alone', async () => {
+    const fresh = new X11Capturer(conn, screens);
+    const viaSocket = new X11Capturer(conn, screens, () => [], { sharedMemory: false });
+    const rect = { x: 10, y: 20, width: 200, height: 100 };
+    const held = await fresh.grab(rect);
+    const heldPixels = Buffer.from(held.data);
+    const released = await fresh.grab(rect);
+    released.release();
+    const moved = { ...rect, x: 41, y: 7 };
+    const next = await fresh.grab(moved);
+    expect(next.data.buffer).toBe(released.data.buffer);
+    expect(Buffer.from(next.data).equals(Buffer.from((await viaSocket.grab(moved)).data))).toBe(true);
+    expect(Buffer.from(held.data).equals(heldPixels)).toBe(true);
+  });
+
   it('box-filters smaller thumbnails, keeping the aspect ratio', async () => {
     const [first] = screens.all();
     const half = { width: first!.bounds.width / 2, height: first!.bounds.height / 2 };

@@ -26,7 +26,13 @@ export class BgrxImage implements ScreenImage {
     readonly width: number,
     readonly height: number,
     readonly data: Uint8Array,
+    /** Hands the pixels' memory back to the grab that filled it. */
+    private readonly giveBack: (pixels: Uint8Array) => void = () => {},
   ) {}
+
+  release(): void {
+    this.giveBack(this.data);
+  }
 
   get bgrx(): Uint8Array {
     return this.data;
@@ -146,6 +152,7 @@ export class X11Capturer implements Capturer {
       const native = images[i]!;
       const size = fitWithin(native, box);
       const thumbnail = native.isEmpty() || (size.width === native.width && size.height === native.height) ? native : await scaleBox(native, size);
+      if (thumbnail !== native) native.release();
       const place = order.indexOf(display.id);
       sources.push({
         id: `screen:${display.id}`,
@@ -170,7 +177,7 @@ export class X11Capturer implements Capturer {
     const data = shm ? await shm.grab(bounds) : await this.#socketGrab(bounds);
     traceMark('getimage', `${bounds.x},${bounds.y}`);
     if (this.x.display.image_byte_order !== LSB_FIRST) swapToBgrx(data);
-    return new BgrxImage(bounds.width, bounds.height, data);
+    return new BgrxImage(bounds.width, bounds.height, data, shm ? (pixels) => shm.reuse(pixels) : undefined);
   }
 
   async #socketGrab(bounds: Rect): Promise<Uint8Array> {
