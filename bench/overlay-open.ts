@@ -1,7 +1,9 @@
 // The selection overlay end to end on two monitors (1920×1080 and 1280×720, Xorg dummy driver), or
 // with `one` on one 1920×1080 screen (Xvfb):
-// the edit hotkey (Ctrl+Shift+1) until the overlay is painted on every display, compared with
-// `flameshot gui` showing its overlay on the same screen in the same run; and the memory of the
+// the edit hotkey (Ctrl+Shift+1) until the overlay is painted on every display (the frozen, dimmed
+// screen, whoever paints it), and until the overlay's page has taken over on every display (its
+// hint shows: the page is what the user works with), each compared with `flameshot gui` showing
+// its overlay on the same screen in the same run; and the memory of the
 // whole application (node and every Chromium process, PSS) while idle and while the overlay is
 // open. The first capture after start is the cold one, the others are warm; each has its ratio to
 // flameshot's median. Prints figures; asserts nothing.
@@ -11,6 +13,8 @@
 // and from flameshot's help text, is read with GetImage back to back (well under a millisecond a
 // read) until it shows the photograph dimmed: darker than the screen was, but with its texture
 // still there. A black or white window that is mapped but not yet painted does not count. The
+// hand-over is read the same way off the page's hint, a white pill at the top centre of each
+// display that no dimmed picture is as bright as. The
 // clock starts when the XTEST key press (or flameshot's spawn) leaves this process and stops when
 // the later of the two displays shows it. The app runs with ZINTLY_TRACE, and the steps between
 // (photographs taken, pixels handed over, page ready, window shown) are printed from its marks:
@@ -29,6 +33,11 @@ const PATCHES: Patch[] = [
   { x: 200, y: 700, width: 32, height: 32 },
   ...(ONE_DISPLAY ? [] : [{ x: 1920 + 480, y: 620, width: 32, height: 32 }]),
 ];
+/** The top padding of the page's hint pill, centred 24 px below each display's top edge. */
+const HINTS: Patch[] = [
+  { x: 960 - 3, y: 26, width: 6, height: 4 },
+  ...(ONE_DISPLAY ? [] : [{ x: 1920 + 640 - 3, y: 26, width: 6, height: 4 }]),
+];
 /** flameshot 12 on X11 covers only the first display (one window of its size); it is timed there. */
 const FLAMESHOT_PATCHES = PATCHES.slice(0, 1);
 
@@ -41,6 +50,7 @@ const { desktop, probe, app } = session;
 
 const isDimmed = (base: PatchLook) => (look: PatchLook) => look.mean < 0.85 * base.mean && look.spread > 0.2 * base.spread;
 const isRestored = (base: PatchLook) => (look: PatchLook) => Math.abs(look.mean - base.mean) < 2;
+const isHint = (look: PatchLook) => look.mean > 240 && look.spread < 4;
 
 async function baseLooks(p: XProbe): Promise<PatchLook[]> {
   return Promise.all(PATCHES.map((patch) => p.look(patch)));
@@ -74,6 +84,7 @@ try {
 
   const ours: number[] = [];
   const ourFirst: number[] = [];
+  const handOver: number[] = [];
   const theirs: number[] = [];
   let openMemory = idleBefore;
   const steps: Array<Map<string, number>> = [];
@@ -88,11 +99,16 @@ try {
     });
     ours.push(Math.max(...seen) - t0);
     ourFirst.push(Math.min(...seen) - t0);
+    const interactive = await probe.waitUntil(HINTS, isHint).catch((err: Error) => {
+      throw new Error(`${err.message} (the page's hint); the app said:\n${app.output()}`);
+    });
+    handOver.push(Math.max(...interactive) - t0);
     await sleep(i === 0 ? 1000 : 200);
     if (i === 0) openMemory = processTreeMemory(appPid);
     const run = runSteps(parseMarks(app.output().slice(outputBefore)), wall0);
     run.set('painted (first display)', Math.min(...seen) - t0);
     run.set('painted (both)', Math.max(...seen) - t0);
+    run.set('page took over (all)', Math.max(...interactive) - t0);
     steps.push(run);
     await probe.pressKeys('escape');
     await probe.waitUntil(PATCHES, (look, k) => isRestored(base[k]!)(look));
@@ -117,6 +133,15 @@ try {
   console.log(`cold (first capture after start):   ${ms(ours[0]!)}, ratio ${(ours[0]! / median(theirs)).toFixed(2)}`);
   if (ours.length > 1) console.log(`warm (the others, median):          ${ms(median(ours.slice(1)))}, ratio ${(median(ours.slice(1)) / median(theirs)).toFixed(2)}`);
   console.log(`ratio (minimums):                   ${(Math.min(...ours) / Math.min(...theirs)).toFixed(2)}`);
+  const theirMedian = median(theirs);
+  const ratio = (v: number) => (v / theirMedian).toFixed(2);
+  console.log(`flameshot median ${ms(theirMedian)}; ours by figure (ratio to it):`);
+  console.log(`  first paint, cold:                ${ms(ours[0]!)} (${ratio(ours[0]!)})`);
+  console.log(`  page took over, cold:             ${ms(handOver[0]!)} (${ratio(handOver[0]!)})`);
+  if (ours.length > 1) {
+    console.log(`  first paint, warm (median):       ${ms(median(ours.slice(1)))} (${ratio(median(ours.slice(1)))})`);
+    console.log(`  page took over, warm (median):    ${ms(median(handOver.slice(1)))} (${ratio(median(handOver.slice(1)))})`);
+  }
   console.log('steps of the first capture, from the hotkey:');
   for (const line of describeSteps(steps.slice(0, 1))) console.log(line);
   if (steps.length > 1) {

@@ -74,11 +74,12 @@ describe('the editor on the desktop', () => {
 
   /** Captures REGION with the edit hotkey; answers the editor window and where it shows the picture. */
   async function captureIntoEditor(): Promise<{ win: ListedWindow; at: { x: number; y: number } }> {
-    await pressKeys(desktop.display, 'ctrl+shift+1');
     const d = desktop.display;
-    // The overlay is up when it shows the frozen screen dimmed: darker, not yet black.
+    // The overlay is up when it shows the frozen screen dimmed: darker, not yet black. The screen
+    // is read before the hotkey, since the frozen screen may show before a read ends.
     const corner = { x: 20, y: 20, width: 1, height: 1 };
     const lit = (await rootPixels(d, corner))[2]!;
+    await pressKeys(d, 'ctrl+shift+1');
     await waitUntil('the overlay', async () => {
       const blue = (await rootPixels(d, corner))[2]!;
       return blue < lit * 0.8 && blue > lit * 0.3;

@@ -154,6 +154,11 @@ window.addEventListener('pointerdown', (e) => {
 
 window.addEventListener('pointermove', (e) => {
   state.pointer = { x: e.clientX, y: e.clientY };
+  // A drag begun on the frozen screen before this page showed may end without a release here.
+  if (state.dragging && (e.buttons & 1) === 0) {
+    endDrag(e.clientX, e.clientY);
+    return;
+  }
   if (state.dragging && state.press) {
     state.selection = spanBox(state.press.x, state.press.y, e.clientX, e.clientY, viewW(), viewH());
     render();
@@ -163,9 +168,14 @@ window.addEventListener('pointermove', (e) => {
 });
 
 window.addEventListener('pointerup', (e) => {
-  if (!state.dragging) return;
+  if (state.dragging) endDrag(e.clientX, e.clientY);
+});
+
+/** The press ends at (x, y): a selection is taken, a click in window mode takes the window under it. */
+function endDrag(x: number, y: number): void {
   state.dragging = false;
-  const press = state.press ?? { x: e.clientX, y: e.clientY };
+  const press = state.press ?? { x, y };
+  if (state.press) state.selection = spanBox(state.press.x, state.press.y, x, y, viewW(), viewH());
   if (isSelection(state.selection)) {
     void finishCapture();
     return;
@@ -179,6 +189,18 @@ window.addEventListener('pointerup', (e) => {
   }
   state.selection = null;
   highlightWindowAt(press.x, press.y);
+}
+
+// A press made on the frozen screen before this page was on screen starts the selection there,
+// and ends it too when the button was let go meanwhile.
+zintly.onOverlayPress(({ press, release }) => {
+  if (state.finishing || state.dragging || isSelection(state.selection)) return;
+  state.press = { x: press.x, y: press.y };
+  state.dragging = true;
+  state.selection = null;
+  highlightEl.dataset.on = '0';
+  render();
+  if (release) endDrag(release.x, release.y);
 });
 
 // The system took the pointer away mid-drag: nothing was chosen.

@@ -337,6 +337,42 @@ export interface SystemCapture {
   displaySample(display: Display): Promise<Uint8Array | null>;
 }
 
+/**
+ * Where the user pressed the pointer on a frozen display, and let go if they did, in logical
+ * pixels from the display's top-left corner.
+ */
+export interface FrozenPress {
+  press: Point;
+  /** Null while the button is still held. */
+  release: Point | null;
+}
+
+/**
+ * Every display held still, dimmed, above everything, from the moment a capture is asked for until
+ * the windows that take over are on screen; nothing the user does meanwhile reaches the desktop.
+ */
+export interface FrozenScreens {
+  /** The photographs of exactly what is frozen, listed as `Capturer.sources` lists screens. */
+  sources(thumbnailSize: Size): Promise<CaptureSource[]>;
+  /** The user asked to stop (Escape) while a display was still frozen; told at once if that was before. */
+  onCancel(listener: () => void): void;
+  /** A press made on the display while it was frozen, if one was. */
+  pressOn(displayId: string): FrozenPress | null;
+  /**
+   * The window that replaces the display's frozen picture has been asked to show: the picture
+   * steps aside once that window is on screen and painted. Resolves when it has.
+   */
+  handOver(displayId: string): Promise<void>;
+  /** Ends the freeze of one display, or of every display at once; nothing of it stays on screen. */
+  release(displayId?: string): void;
+}
+
+/** Freezes the displays at once, before anything slower (a window, a page) is ready. */
+export interface ScreenFreeze {
+  /** Null when the displays could not be frozen; the capture then goes on without. */
+  freeze(): Promise<FrozenScreens | null>;
+}
+
 /** The system's visible application windows, other than the application's own. */
 export interface WindowLister {
   /** Front to back, in global logical pixels; empty when the system does not answer. */
@@ -377,5 +413,7 @@ export interface Platform {
   readonly systemCapture: SystemCapture | null;
   /** Where the system can list its windows for capture by a click. */
   readonly windowLister: WindowLister | null;
+  /** Where the displays can be held still natively while the overlay's windows get ready. */
+  readonly screenFreeze: ScreenFreeze | null;
   createTray(iconPath: string, tooltip: string): Tray;
 }

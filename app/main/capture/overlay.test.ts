@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BridgeRouter } from '../router.ts';
 import { pngChunks } from '../../shared/png.ts';
 import { memoryImage, type MemoryWindow } from '../../platform/memory/index.ts';
@@ -254,5 +254,63 @@ describe('on macOS', () => {
     };
     expect(pngChunks(photo).map((c) => c.type).slice(0, 2)).toEqual(['IHDR', 'iCCP']);
     expect(iccp(photo).equals(iccp(pixel))).toBe(true);
+  });
+});
+
+describe('over screens the host has frozen', () => {
+  const frozenSetup = () => {
+    const s = setup({ screenFreeze: true });
+    const freezes = () => t.control.state.freeze.freezes;
+    return { ...s, freezes };
+  };
+
+  it('photographs the frozen screens, hands each display over as its page shows, and carries a press made meanwhile into the page', async () => {
+    const { overlays, open, image, freezes } = frozenSetup();
+    await overlays.captureOverlay({ scroll: false });
+    // The photographs are the frozen ones: the capturer is not asked for a second look.
+    expect(t.control.state.sourceRequests).toEqual([]);
+    const [frozen] = freezes();
+    const [first, second] = open();
+    expect(await image(first!)).toEqual(limePng);
+    expect(await image(second!)).toEqual(bluePng);
+
+    frozen!.presses.set(RETINA.id, { press: { x: 10, y: 20 }, release: { x: 300, y: 200 } });
+    second!.emit('ready-to-show');
+    await new Promise((r) => setImmediate(r));
+    expect(frozen!.handedOver).toEqual([RETINA.id]);
+    expect(second!.isVisible()).toBe(true);
+    expect(second!.pushes).toContainEqual({ name: 'onOverlayPress', data: { press: { x: 10, y: 20 }, release: { x: 300, y: 200 } } });
+    first!.emit('ready-to-show');
+    await new Promise((r) => setImmediate(r));
+    expect(frozen!.handedOver).toEqual([RETINA.id, WIDE.id]);
+    expect(first!.pushes.some((p) => p.name === 'onOverlayPress')).toBe(false);
+
+    expect(frozen!.released).toBe(false);
+    await t.control.call(first!, 'overlayCancel');
+    expect(frozen!.released).toBe(true);
+  });
+
+  it('ends at Escape on the frozen screen, whenever it comes, leaving nothing open, and the next capture starts', async () => {
+    const { overlays, open, freezes } = frozenSetup();
+    const capture = overlays.captureOverlay({ scroll: false });
+    await vi.waitFor(() => expect(freezes()).toHaveLength(1));
+    freezes()[0]!.escape();
+    await capture;
+    expect(open()).toHaveLength(0);
+    expect(overlays.isActive).toBe(false);
+
+    await overlays.captureOverlay({ scroll: false });
+    expect(open()).toHaveLength(2);
+    freezes()[1]!.escape();
+    expect(open()).toHaveLength(0);
+  });
+
+  it('lets go of the frozen screens when the capture yields no photograph', async () => {
+    const { overlays, open, freezes } = frozenSetup();
+    t.control.setScreenImage('1', memoryImage(0, 0, null));
+    t.control.setScreenImage('2', memoryImage(0, 0, null));
+    await overlays.captureOverlay({ scroll: false });
+    expect(open()).toHaveLength(0);
+    expect(freezes()[0]!.released).toBe(true);
   });
 });

@@ -2,7 +2,7 @@
 // display shows its frozen photograph above everything else. The user drags a region or clicks a
 // window in one of them; the page cuts the region out of the photograph and hands back a PNG.
 import type { Handlers } from '../router.ts';
-import type { AppWindow, CaptureSource, Display, Rect, ScreenImage } from '../../platform/port.ts';
+import type { AppWindow, CaptureSource, Display, FrozenScreens, Rect, ScreenImage } from '../../platform/port.ts';
 import type { DisplayProfiles } from './color-profile.ts';
 import { loadConfig } from '../config.ts';
 import type { Core } from '../context.ts';
@@ -39,6 +39,8 @@ export type StartScrollCapture = (display: Display, rect: OverlayRect) => void;
 export class OverlaySet {
   #open: OverlayWindow[] = [];
   #preparing = false;
+  /** The displays held still natively until this capture's windows show them; null where the host cannot. */
+  #frozen: FrozenScreens | null = null;
 
   constructor(
     private readonly core: Core,
@@ -68,19 +70,42 @@ export class OverlaySet {
       logError('overlay failed', err);
     } finally {
       this.#preparing = false;
+      // A capture that opened nothing leaves nothing frozen on screen.
+      if (this.#open.length === 0) this.#endFreeze();
     }
+  }
+
+  #endFreeze(): void {
+    const frozen = this.#frozen;
+    this.#frozen = null;
+    frozen?.release();
   }
 
   async #prepare(scroll: boolean): Promise<void> {
     const { platform } = this.core;
     const displays = platform.screens.all();
     if (displays.length === 0) return;
+    // Before anything else the host holds every display still, where it can: the user sees the
+    // frozen, dimmed screen at once, however long the windows take, and the photographs are
+    // what was frozen.
+    const frozen = platform.screenFreeze
+      ? await platform.screenFreeze.freeze().catch((err: unknown) => {
+          logError('the screens could not be frozen', err);
+          return null;
+        })
+      : null;
+    this.#frozen = frozen;
+    frozen?.onCancel(() => this.closeOverlays());
     // The window list runs while the screens are photographed; scroll mode offers no windows.
     const windowList = scroll ? Promise.resolve<WindowEntry[]>([]) : listWindows(this.core);
-    const sources = await platform.capturer
-      .sources({ types: ['screen'], thumbnailSize: captureSize(displays) })
-      .catch((): CaptureSource[] => []);
+    const size = captureSize(displays);
+    const sources = await (frozen ? frozen.sources(size) : platform.capturer.sources({ types: ['screen'], thumbnailSize: size })).catch(
+      (): CaptureSource[] => [],
+    );
     const windows = await windowList;
+    // Cancelled while frozen: nothing opens.
+    const cancelled = () => frozen !== null && this.#frozen !== frozen;
+    if (cancelled()) return;
     const scrollAvailable = !!this.core.state.features.scroll_capture && loadConfig(this.core).experimentalScroll === true;
 
     // Each window starts opening while its photograph is encoded: both take a while, and the
@@ -95,6 +120,7 @@ export class OverlaySet {
     const plain = await Promise.all(
       displays.map(async (display, i) => !!chosen[i]?.thumbnail.bgrx && !(await this.profiles.iccChunk(display))),
     );
+    if (cancelled()) return;
     const encoded = displays.map(async (display, i) => {
       const source = chosen[i];
       if (!source) return;
@@ -117,6 +143,7 @@ export class OverlaySet {
   #drop(entry: OverlayWindow): void {
     this.#open = this.#open.filter((o) => o !== entry);
     if (!entry.window.isDestroyed()) entry.window.destroy();
+    this.#frozen?.release(entry.display.id);
   }
 
   #openWindow(display: Display, png: () => Promise<Uint8Array | null>, pixels: Uint8Array | null, info: OverlayInfo): OverlayWindow {
@@ -127,9 +154,17 @@ export class OverlaySet {
       if (window.isDestroyed()) return;
       window.show();
       window.focus();
+      const frozen = this.#frozen;
+      if (!frozen) return;
+      // A press made on the frozen display carries over into the page that takes its place.
+      void frozen.handOver(display.id).then(() => {
+        const press = frozen.pressOn(display.id);
+        if (press && !window.isDestroyed() && this.#frozen === frozen) window.push('onOverlayPress', press);
+      });
     });
     window.on('closed', () => {
       this.#open = this.#open.filter((o) => o !== entry);
+      if (this.#open.length === 0 && !this.#preparing) this.#endFreeze();
     });
     // A dead page would leave a blank window above everything on its display, and would keep
     // the next capture from starting.
@@ -139,6 +174,7 @@ export class OverlaySet {
 
   /** Asks every overlay window to close; the list is empty at once, whatever the windows do. */
   closeOverlays(): void {
+    this.#endFreeze();
     const open = this.#open;
     this.#open = [];
     for (const o of open) {

@@ -89,6 +89,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Electr
     displayMedia,
     systemCapture: system === 'darwin' ? createMacSystemCapture({ temp: os.tmpdir(), env }) : null,
     windowLister: system === 'darwin' ? createMacWindowLister(process.pid) : winLister,
+    // The overlay's own windows show the frozen screens here.
+    screenFreeze: null,
     createTray: (iconPath, tooltip) => createTray(iconPath, tooltip, system),
     assetsDir: path.join(appPath, 'app', 'assets'),
   };

@@ -24,6 +24,7 @@ import { sharedConnection } from './x11/connection.ts';
 import { X11Screens } from './x11/screens.ts';
 import { X11Shortcuts } from './x11/shortcuts.ts';
 import { X11Capturer } from './x11/stills.ts';
+import { X11ScreenFreeze } from './x11/freeze.ts';
 import { findWindowByTitle } from './x11/window-props.ts';
 import { type Windowing, type WindowingOptions, startWindowing } from './windowing.ts';
 
@@ -172,6 +173,7 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions = {}): P
     // X11 has no capture tool of its own that the core should prefer, and windows are not captured by a click.
     systemCapture: null,
     windowLister: null,
+    screenFreeze: new X11ScreenFreeze(x, screens, capturer),
     createTray: (iconPath, tooltip) => createTray(bus, iconPath, tooltip),
     windowing,
     shutdown,

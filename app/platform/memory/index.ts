@@ -31,8 +31,10 @@ import { cropPixels } from '../pixels.ts';
 import { encodePng } from '../png-encode.ts';
 import { MemoryWindow } from './window.ts';
 import { isValidAccelerator } from './accelerator-grammar.ts';
+import { createMemoryScreenFreeze, type MemoryFreezeState } from './freeze.ts';
 
 export { MemoryWindow } from './window.ts';
+export { MemoryFrozen } from './freeze.ts';
 
 /** A still image that tells whether its holder has released it. */
 export type MemoryImage = ScreenImage & { readonly released: boolean };
@@ -103,6 +105,8 @@ export interface MemoryPlatformOptions {
   packaged?: boolean;
   /** The update client; none by default, as when run from sources. */
   updater?: Updater;
+  /** Stands in for a host that freezes its displays natively at the start of a capture. */
+  screenFreeze?: boolean;
 }
 
 const NO_UPDATER: Updater = {
@@ -214,6 +218,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
     /** The answer the core gave to the last display-stream request that `requestDisplayMedia` made. */
     displayMediaHandler: null as ((sender: AppWindow) => Promise<PreparedSource | null>) | null,
     displayMediaPrepared: [] as AppWindow[],
+    freeze: { freezes: [] } as MemoryFreezeState,
   };
 
   /** The next answer a test queued; none queued counts as dismissed. */
@@ -369,6 +374,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
     },
     systemCapture: options.systemCapture ?? null,
     windowLister: options.windowLister?.(screens) ?? null,
+    screenFreeze: options.screenFreeze ? createMemoryScreenFreeze(() => displays, (id) => state.sourceImages.get(id), state.freeze) : null,
     createTray: (iconPath: string, tooltip: string) => {
       const t = new MemoryTray(iconPath);
       t.setToolTip(tooltip);

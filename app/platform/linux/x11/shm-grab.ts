@@ -52,13 +52,16 @@ export class ShmGrabber {
     return ok ? new ShmGrabber(x, shm) : null;
   }
 
-  /** The root window's ZPixmap bytes in `rect` (already inside the root), `depth`-bit pixels of 4 bytes. */
-  async grab(rect: Rect): Promise<Buffer> {
+  /**
+   * A drawable's ZPixmap bytes in `rect` (already inside it), `depth`-bit pixels of 4 bytes: the
+   * root window's unless another (a pixmap of the same depth) is named.
+   */
+  async grab(rect: Rect, drawable = this.x.root): Promise<Buffer> {
     const size = rect.width * rect.height * 4;
     const segment = await this.#take(size);
     try {
       const reply = await this.x.request<{ size: number }>((cb) =>
-        this.shm.GetImage(this.x.root, rect.x, rect.y, rect.width, rect.height, ALL_PLANES, Z_PIXMAP, segment.xid, 0, cb),
+        this.shm.GetImage(drawable, rect.x, rect.y, rect.width, rect.height, ALL_PLANES, Z_PIXMAP, segment.xid, 0, cb),
       );
       const out = this.#buffers.take(size);
       const read = fs.readSync(segment.fd, out, 0, Math.min(size, reply.size), 0);

@@ -127,6 +127,13 @@ export class X11Shortcuts implements Shortcuts {
   }
 }
 
+/** Every keycode that gives the keysym in the current keymap, in any column. */
+export async function keycodesOf(x: XConnection, keysym: number): Promise<number[]> {
+  const { min_keycode: min, max_keycode: max } = x.display;
+  const rows = await x.request<number[][]>((cb) => x.client.GetKeyboardMapping(min, max - min + 1, cb));
+  return rows.flatMap((row, i) => (row.includes(keysym) ? [min + i] : []));
+}
+
 async function readKeyboard(x: XConnection): Promise<KeyboardMaps> {
   const { min_keycode: min, max_keycode: max } = x.display;
   const rows = await x.request<number[][]>((cb) => x.client.GetKeyboardMapping(min, max - min + 1, cb));

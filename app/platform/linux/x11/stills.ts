@@ -4,7 +4,7 @@
 // server answers them back to back and the stills show one moment. A smaller thumbnail is
 // box-filtered from the native pixels in bands that yield to the event loop.
 import { traceMark } from '../trace.ts';
-import type { CaptureSource, Capturer, MediaAccess, Rect, ScreenImage, Size } from '../../port.ts';
+import type { CaptureSource, Capturer, Display, MediaAccess, Rect, ScreenImage, Size } from '../../port.ts';
 import { cropPixels } from '../../pixels.ts';
 import { encodePng } from '../../png-encode.ts';
 import type { XConnection } from './connection.ts';
@@ -138,13 +138,18 @@ export class X11Capturer implements Capturer {
     return [...screenNames, ...others].some((name) => name.includes(title)) ? null : title;
   }
 
-  async #screenSources(box: Size): Promise<CaptureSource[]> {
+  #screenSources(box: Size): Promise<CaptureSource[]> {
+    return this.screenSourcesOf(box, (_display, rect) => this.grab(rect));
+  }
+
+  /**
+   * The screens as `sources` lists them, each photograph taken by `grabOf` from the display's
+   * root-window pixels (a frozen copy of the screen, say, instead of the screen now).
+   */
+  async screenSourcesOf(box: Size, grabOf: (display: Display, rect: Rect) => Promise<BgrxImage>): Promise<CaptureSource[]> {
     const displays = this.screens.all();
     const order = (await queryMonitors(this.x).catch(() => [])).map((m) => m.id);
-    const grabs = displays.map((d) => {
-      const rect = this.screens.physicalBounds(d.id) ?? d.bounds;
-      return this.grab(rect);
-    });
+    const grabs = displays.map((d) => grabOf(d, this.screens.physicalBounds(d.id) ?? d.bounds));
     const images = await Promise.all(grabs.map((g) => g.catch(() => new BgrxImage(0, 0, new Uint8Array(0)))));
     const sources: CaptureSource[] = [];
     for (let i = 0; i < displays.length; i++) {
@@ -173,16 +178,21 @@ export class X11Capturer implements Capturer {
     const bpp = this.x.display.format[depth]?.bits_per_pixel;
     if ((depth !== 24 && depth !== 32) || bpp !== 32) throw new Error(`x11_unsupported_depth_${depth}_${bpp}`);
     await this.#settled();
+    return this.read(this.x.root, bounds);
+  }
+
+  /** The pixels of a drawable of the root's depth (the root, a pixmap) in `bounds` inside it, as BGRX. */
+  async read(drawable: number, bounds: Rect): Promise<BgrxImage> {
     const shm = await this.#shm;
-    const data = shm ? await shm.grab(bounds) : await this.#socketGrab(bounds);
+    const data = shm ? await shm.grab(bounds, drawable) : await this.#socketGrab(drawable, bounds);
     traceMark('getimage', `${bounds.x},${bounds.y}`);
     if (this.x.display.image_byte_order !== LSB_FIRST) swapToBgrx(data);
     return new BgrxImage(bounds.width, bounds.height, data, shm ? (pixels) => shm.reuse(pixels) : undefined);
   }
 
-  async #socketGrab(bounds: Rect): Promise<Uint8Array> {
+  async #socketGrab(drawable: number, bounds: Rect): Promise<Uint8Array> {
     const reply = await this.x.request<{ data: Buffer }>((cb) =>
-      this.x.client.GetImage(Z_PIXMAP, this.x.root, bounds.x, bounds.y, bounds.width, bounds.height, ALL_PLANES, cb),
+      this.x.client.GetImage(Z_PIXMAP, drawable, bounds.x, bounds.y, bounds.width, bounds.height, ALL_PLANES, cb),
     );
     return reply.data.subarray(0, bounds.width * bounds.height * 4);
   }

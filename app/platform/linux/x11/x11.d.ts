@@ -67,7 +67,9 @@ declare module 'x11' {
     eventMask?: number;
     overrideRedirect?: number;
     backgroundPixel?: number;
+    backgroundPixmap?: number;
     borderPixel?: number;
+    cursor?: number;
   }
 
   export interface ConfigureValues {
@@ -129,6 +131,22 @@ declare module 'x11' {
     SendClientMessage(destination: number, wid: number, messageType: number, format: number, data: number[], eventMask?: number, cb?: Callback<void>): void;
     GetImage(format: number, drawable: number, x: number, y: number, width: number, height: number, planeMask: number, cb: Callback<{ depth: number; visualId: number; data: Buffer }>): void;
     CreateGC(gc: number, drawable: number, values: Record<string, number>, cb?: Callback<void>): void;
+    CreatePixmap(pid: number, drawable: number, depth: number, width: number, height: number, cb?: Callback<void>): void;
+    FreePixmap(pid: number, cb?: Callback<void>): void;
+    CopyArea(src: number, dst: number, gc: number, srcX: number, srcY: number, dstX: number, dstY: number, width: number, height: number, cb?: Callback<void>): void;
+    OpenFont(fid: number, name: string, cb?: Callback<void>): void;
+    CloseFont(fid: number, cb?: Callback<void>): void;
+    CreateGlyphCursor(
+      cid: number, sourceFont: number, maskFont: number, sourceChar: number, maskChar: number,
+      fore: { R: number; G: number; B: number }, back: { R: number; G: number; B: number }, cb?: Callback<void>,
+    ): void;
+    GrabPointer(
+      wid: number, ownerEvents: number, mask: number, pointerMode: number, keybMode: number, confineTo: number, cursor: number, time: number,
+      cb: Callback<number>,
+    ): void;
+    UngrabPointer(time: number, cb?: Callback<void>): void;
+    GrabKeyboard(wid: number, ownerEvents: number, time: number, pointerMode: number, keybMode: number, cb: Callback<number>): void;
+    UngrabKeyboard(time: number, cb?: Callback<void>): void;
     FreeGC(gc: number, cb?: Callback<void>): void;
     PutImage(format: number, drawable: number, gc: number, width: number, height: number, x: number, y: number, leftPad: number, depth: number, data: Buffer, cb?: Callback<void>): void;
     GrabKey(wid: number, ownerEvents: number, modifiers: number, key: number, pointerMode: number, keybMode: number, cb?: Callback<void>): void;

@@ -1,0 +1,503 @@
+// The displays held still from the moment a capture is asked for until its overlay windows show
+// them. Each display's picture is copied into a pixmap on the X server (no pixel leaves it), a
+// dimmed copy is made there with RENDER, dimmed as the overlay page dims its photograph, and shown
+// as the background of a plain override-redirect window above everything; the windows take the
+// pointer and the keyboard, so nothing reaches the desktop underneath. The photograph handed to
+// the overlay is read from the same pixmap: what the user saw frozen is what is cut.
+//
+// A display's frozen window steps aside once the window taking over is on screen and painted.
+// The window manager stacks a newly framed window above every other, override-redirect ones too,
+// and Chromium maps its window black before it has painted, so the frozen windows are raised
+// again whenever anything else is created, mapped or restacked. A window of the display's size
+// mapped beneath shows through one pixel cut out of the frozen window; the page has painted once
+// that pixel shows the frozen, dimmed colour there. Chromium shows a window it has not painted
+// yet in a plain colour (black, or its theme's light grey), so the pixel is placed where the
+// dimmed picture is neither dark nor light.
+import type { Extension } from 'x11';
+import type { CaptureSource, Display, FrozenPress, FrozenScreens, Point, Rect, ScreenFreeze, Size } from '../../port.ts';
+import { logError } from '../../log.ts';
+import { traceMark } from '../trace.ts';
+import { NONE, type XConnection } from './connection.ts';
+import type { X11Screens } from './screens.ts';
+import { BgrxImage, type X11Capturer } from './stills.ts';
+import { keycodesOf } from './shortcuts.ts';
+
+/** The overlay page's shade over its photograph: black at this opacity. */
+export const SHADE_ALPHA = 0.45;
+
+const INPUT_OUTPUT = 1;
+const COPY_FROM_PARENT = 0;
+const INCLUDE_INFERIORS = 1;
+const GRAB_MODE_ASYNC = 1;
+const GRAB_SUCCESS = 0;
+const STACK_ABOVE = 0;
+const PICT_OP_SRC = 1;
+const PICT_OP_OVER = 3;
+const XK_ESCAPE = 0xff1b;
+/** The cursor font's crosshair, as the overlay page shows over its photograph. */
+const XC_CROSSHAIR = 34;
+const SHAPE_RECTANGLES = 1;
+const SHAPE_SET = 0;
+const SHAPE_BOUNDING = 0;
+const KEY_PRESS_MASK = 0x1;
+const POINTER_EVENTS = 0x4 | 0x8 | 0x40; // ButtonPress, ButtonRelease, PointerMotion
+const SUBSTRUCTURE_NOTIFY_MASK = 0x80000;
+/** How often the see-through pixel is read while a page paints. */
+const PAINT_POLL_MS = 4;
+/** A page that never shows its paint through is handed over anyway after this long. */
+const HANDOVER_LIMIT_MS = 3000;
+/** A pointer or keyboard held by another client (an open menu) is asked for again this often, this long. */
+const GRAB_RETRY_MS = 25;
+const GRAB_RETRY_FOR_MS = 1000;
+/** The page's shade may round a channel differently from RENDER's by this much. */
+const PAINTED_TOLERANCE = 4;
+/** The see-through pixel is placed where the dimmed picture's brightest channel lies in this range. */
+const PROBE_MIN_LEVEL = 28;
+const PROBE_MAX_LEVEL = 200;
+
+interface RenderExtension extends Extension {
+  findVisualFormat(visual: number): number | undefined;
+  CreatePicture(pid: number, drawable: number, format: number, values?: Record<string, number>): void;
+  FreePicture(pid: number): void;
+  Composite(op: number, src: number, mask: number, dst: number, sx: number, sy: number, mx: number, my: number, dx: number, dy: number, w: number, h: number): void;
+  FillRectangles(op: number, pid: number, color: [number, number, number, number], rects: number[]): void;
+}
+
+/** A display while frozen: its two pixmaps (as it was, and dimmed) and the window showing the dimmed one. */
+interface FrozenDisplay {
+  display: Display;
+  /** Root-window pixels of the display. */
+  rect: Rect;
+  picture: number;
+  dimmed: number;
+  window: number;
+  /** Root-window place of the see-through pixel, once chosen from the photograph. */
+  probe: Point | null;
+  /** Set while the window taking over is awaited. */
+  handover: { mapped: boolean; done: () => void } | null;
+  gone: boolean;
+}
+
+export class X11ScreenFreeze implements ScreenFreeze {
+  #cursor: number | null = null;
+  #gc: number | null = null;
+  #active: X11Frozen | null = null;
+
+  constructor(
+    private readonly x: XConnection,
+    private readonly screens: X11Screens,
+    private readonly capturer: X11Capturer,
+  ) {}
+
+  async freeze(): Promise<FrozenScreens | null> {
+    if (this.#active && !this.#active.ended) this.#active.release();
+    const render = (await this.x.extension('render')) as RenderExtension | null;
+    const format = render?.findVisualFormat?.(this.x.screen.root_visual);
+    const depth = this.x.screen.root_depth;
+    if (!render || !format || (depth !== 24 && depth !== 32)) return null;
+    const displays = this.screens.all();
+    if (displays.length === 0) return null;
+    traceMark('freeze-start');
+    const { client, root } = this.x;
+    const gc = this.#copyGc();
+    const cursor = this.#crosshair();
+    const frozen = displays.map((display): FrozenDisplay => {
+      const rect = this.screens.physicalBounds(display.id) ?? display.bounds;
+      const picture = client.AllocID();
+      const dimmed = client.AllocID();
+      client.CreatePixmap(picture, root, depth, rect.width, rect.height);
+      client.CopyArea(root, picture, gc, rect.x, rect.y, 0, 0, rect.width, rect.height);
+      client.CreatePixmap(dimmed, root, depth, rect.width, rect.height);
+      const from = client.AllocID();
+      const to = client.AllocID();
+      render.CreatePicture(from, picture, format);
+      render.CreatePicture(to, dimmed, format);
+      render.Composite(PICT_OP_SRC, from, NONE, to, 0, 0, 0, 0, 0, 0, rect.width, rect.height);
+      render.FillRectangles(PICT_OP_OVER, to, [0, 0, 0, SHADE_ALPHA], [0, 0, rect.width, rect.height]);
+      render.FreePicture(from);
+      render.FreePicture(to);
+      const window = client.AllocID();
+      client.CreateWindow(window, root, rect.x, rect.y, rect.width, rect.height, 0, depth, INPUT_OUTPUT, COPY_FROM_PARENT, {
+        backgroundPixmap: dimmed,
+        overrideRedirect: 1,
+        eventMask: POINTER_EVENTS | KEY_PRESS_MASK,
+        cursor,
+      });
+      client.MapWindow(window);
+      return { display, rect, picture, dimmed, window, probe: null, handover: null, gone: false };
+    });
+    const first = frozen[0]!;
+    const mapped = await this.x.check((cb) => client.ConfigureWindow(first.window, { stackMode: STACK_ABOVE }, cb));
+    traceMark('freeze-shown');
+    const active = new X11Frozen(this.x, this.capturer, frozen, cursor);
+    if (!mapped) {
+      active.release();
+      return null;
+    }
+    this.#active = active;
+    await active.start();
+    return active;
+  }
+
+  /** A GC that copies what shows on screen, the windows above the root included. */
+  #copyGc(): number {
+    if (this.#gc === null) {
+      this.#gc = this.x.client.AllocID();
+      this.x.client.CreateGC(this.#gc, this.x.root, { subwindowMode: INCLUDE_INFERIORS, graphicsExposures: 0 });
+    }
+    return this.#gc;
+  }
+
+  #crosshair(): number {
+    if (this.#cursor === null) {
+      const font = this.x.client.AllocID();
+      this.#cursor = this.x.client.AllocID();
+      this.x.client.OpenFont(font, 'cursor');
+      this.x.client.CreateGlyphCursor(this.#cursor, font, font, XC_CROSSHAIR, XC_CROSSHAIR + 1, { R: 0, G: 0, B: 0 }, { R: 0xffff, G: 0xffff, B: 0xffff });
+      this.x.client.CloseFont(font);
+    }
+    return this.#cursor;
+  }
+}
+
+class X11Frozen implements FrozenScreens {
+  readonly #cancelListeners = new Set<() => void>();
+  readonly #presses = new Map<string, FrozenPress>();
+  /** The display a press began on while its button is held. */
+  #pressing: FrozenDisplay | null = null;
+  #offEvents: (() => void) | null = null;
+  #escape = new Set<number>();
+  #pointerHeld = false;
+  #keyboardHeld = false;
+  #photographs: Promise<BgrxImage[]> | null = null;
+  ended = false;
+  #cancelled = false;
+
+  constructor(
+    private readonly x: XConnection,
+    private readonly capturer: X11Capturer,
+    private readonly displays: FrozenDisplay[],
+    private readonly cursor: number,
+  ) {}
+
+  async start(): Promise<void> {
+    this.#offEvents = this.x.onEvent((event) => this.#onEvent(event));
+    await this.x.selectEvents(this.x.root, SUBSTRUCTURE_NOTIFY_MASK);
+    this.#escape = new Set(await keycodesOf(this.x, XK_ESCAPE).catch(() => []));
+    // Nothing waits for a pointer or keyboard that another client holds a while longer.
+    void this.#grab();
+  }
+
+  /** Takes the pointer and the keyboard for the frozen windows; asks again a while if another client holds them. */
+  async #grab(): Promise<void> {
+    const until = Date.now() + GRAB_RETRY_FOR_MS;
+    const window = this.displays[0]!.window;
+    for (;;) {
+      if (this.ended) return;
+      const [pointer, keyboard] = await Promise.all([
+        this.#pointerHeld
+          ? GRAB_SUCCESS
+          : this.x.request<number>((cb) =>
+              this.x.client.GrabPointer(window, 0, POINTER_EVENTS, GRAB_MODE_ASYNC, GRAB_MODE_ASYNC, NONE, this.cursor, 0, cb),
+            ),
+        this.#keyboardHeld
+          ? GRAB_SUCCESS
+          : this.x.request<number>((cb) => this.x.client.GrabKeyboard(window, 0, 0, GRAB_MODE_ASYNC, GRAB_MODE_ASYNC, cb)),
+      ]).catch(() => [-1, -1]);
+      this.#pointerHeld ||= pointer === GRAB_SUCCESS;
+      this.#keyboardHeld ||= keyboard === GRAB_SUCCESS;
+      if (this.ended) return this.#ungrab();
+      if ((this.#pointerHeld && this.#keyboardHeld) || Date.now() > until) return;
+      await new Promise((r) => setTimeout(r, GRAB_RETRY_MS));
+    }
+  }
+
+  #ungrab(): void {
+    if (this.x.isClosed) return;
+    if (this.#pointerHeld) this.x.client.UngrabPointer(0);
+    if (this.#keyboardHeld) this.x.client.UngrabKeyboard(0);
+    this.#pointerHeld = this.#keyboardHeld = false;
+  }
+
+  sources(thumbnailSize: Size): Promise<CaptureSource[]> {
+    const photographs = this.#photographsOnce();
+    return this.capturer.screenSourcesOf(thumbnailSize, async (display) => {
+      const at = this.displays.findIndex((d) => d.display.id === display.id);
+      const image = at < 0 ? null : (await photographs)[at];
+      return image ?? new BgrxImage(0, 0, new Uint8Array(0));
+    });
+  }
+
+  /** Reads each display's frozen picture once, and places its see-through pixel from it. */
+  #photographsOnce(): Promise<BgrxImage[]> {
+    this.#photographs ??= Promise.all(
+      this.displays.map(async (d) => {
+        const image = await this.capturer.read(d.picture, { x: 0, y: 0, width: d.rect.width, height: d.rect.height });
+        const probe = probeIn(image);
+        d.probe = probe && { x: d.rect.x + probe.x, y: d.rect.y + probe.y };
+        return image;
+      }),
+    );
+    return this.#photographs;
+  }
+
+  onCancel(listener: () => void): void {
+    // An Escape that came before anyone listened still ends the capture.
+    if (this.#cancelled) queueMicrotask(listener);
+    else this.#cancelListeners.add(listener);
+  }
+
+  pressOn(displayId: string): FrozenPress | null {
+    const press = this.#presses.get(displayId);
+    return press ? { press: { ...press.press }, release: press.release && { ...press.release } } : null;
+  }
+
+  handOver(displayId: string): Promise<void> {
+    const d = this.displays.find((f) => f.display.id === displayId);
+    if (!d || d.gone) return Promise.resolve();
+    if (d.handover) return new Promise((resolve) => this.#onGone(d, resolve));
+    return new Promise<void>((resolve) => {
+      const limit = setTimeout(() => {
+        logError('overlay', new Error(`the window over display ${displayId} did not show its paint; the frozen picture steps aside`));
+        this.#remove(d);
+      }, HANDOVER_LIMIT_MS);
+      d.handover = {
+        mapped: false,
+        done: () => {
+          clearTimeout(limit);
+          resolve();
+        },
+      };
+    });
+  }
+
+  #onGone(d: FrozenDisplay, listener: () => void): void {
+    const previous = d.handover!.done;
+    d.handover!.done = () => {
+      previous();
+      listener();
+    };
+  }
+
+  release(displayId?: string): void {
+    for (const d of this.displays) if (displayId === undefined || d.display.id === displayId) this.#remove(d);
+  }
+
+  #onEvent(event: { name?: string; [k: string]: unknown }): void {
+    if (this.ended) return;
+    switch (event.name) {
+      case 'CreateNotify':
+      case 'MapNotify':
+      case 'ConfigureNotify': {
+        const wid = (event.name === 'ConfigureNotify' ? event.wid1 : event.wid) as number;
+        if (this.displays.some((d) => d.window === wid)) return;
+        this.#raise();
+        if (event.name === 'MapNotify') void this.#mappedBeneath(wid);
+        return;
+      }
+      case 'KeyPress':
+        if (this.#escape.has(event.keycode as number)) this.#cancel();
+        return;
+      case 'ButtonPress':
+      case 'MotionNotify':
+      case 'ButtonRelease':
+        this.#pointer(event.name, event.keycode as number, { x: event.rootx as number, y: event.rooty as number });
+        return;
+    }
+  }
+
+  #raise(): void {
+    for (const d of this.displays) if (!d.gone) this.x.client.ConfigureWindow(d.window, { stackMode: STACK_ABOVE });
+  }
+
+  /** A window now lies beneath the frozen ones: where it covers a display being handed over, its paint is watched for. */
+  async #mappedBeneath(wid: number): Promise<void> {
+    const waiting = this.displays.filter((d) => d.handover && !d.handover.mapped && !d.gone);
+    if (waiting.length === 0) return;
+    const at = await this.x
+      .request<{ destX: number; destY: number }>((cb) => this.x.client.TranslateCoordinates(wid, this.x.root, 0, 0, cb))
+      .catch(() => null);
+    const size = await this.x.request<{ width: number; height: number }>((cb) => this.x.client.GetGeometry(wid, cb)).catch(() => null);
+    if (!at || !size) return;
+    const area: Rect = { x: at.destX, y: at.destY, width: size.width, height: size.height };
+    for (const d of waiting) {
+      if (!d.handover || d.handover.mapped || d.gone || !covers(area, d.rect)) continue;
+      d.handover.mapped = true;
+      traceMark('freeze-page-mapped', d.display.id);
+      void this.#watchPaint(d, wid);
+    }
+  }
+
+  /**
+   * The window taking over, and the windows inside it (a frame holds the page's own), are told
+   * to leave the screen as it is where they are uncovered, rather than fill it with their plain
+   * colour: when the frozen window goes, the same picture stays until the page draws it again.
+   */
+  async #keepPixelsOnExpose(wid: number): Promise<void> {
+    const tree = await this.x
+      .request<{ children: number[] }>((cb) => this.x.client.QueryTree(wid, cb))
+      .catch(() => ({ children: [] as number[] }));
+    for (const w of [wid, ...tree.children]) this.x.client.ChangeWindowAttributes(w, { backgroundPixmap: NONE });
+  }
+
+  /** Opens the see-through pixel and waits until the page beneath shows there; then the frozen window goes. */
+  async #watchPaint(d: FrozenDisplay, beneath: number): Promise<void> {
+    await this.#photographsOnce().catch(() => null);
+    const probe = d.probe;
+    const wanted = probe && (await this.#pixel(d.dimmed, probe.x - d.rect.x, probe.y - d.rect.y));
+    // A picture dark all over looks the same painted or not: nothing would flash.
+    if (!probe || !wanted) {
+      await this.#keepPixelsOnExpose(beneath);
+      return this.#remove(d);
+    }
+    // The pixel is cut first, so the window beneath fills it with its plain colour; only then
+    // is it told to leave uncovered pixels as they are.
+    await this.#cutProbe(d, probe);
+    await this.#keepPixelsOnExpose(beneath);
+    while (!d.gone && !this.ended) {
+      const seen = await this.#pixel(this.x.root, probe.x, probe.y);
+      if (!seen) return this.#remove(d);
+      if ([0, 1, 2].every((c) => Math.abs(seen[c]! - wanted[c]!) <= PAINTED_TOLERANCE)) {
+        traceMark('freeze-page-painted', d.display.id);
+        return this.#remove(d);
+      }
+      await new Promise((r) => setTimeout(r, PAINT_POLL_MS));
+    }
+  }
+
+  async #pixel(drawable: number, x: number, y: number): Promise<Buffer | null> {
+    const reply = await this.x
+      .request<{ data: Buffer }>((cb) => this.x.client.GetImage(2, drawable, x, y, 1, 1, 0xffffffff, cb))
+      .catch(() => null);
+    return reply && reply.data.length >= 4 ? reply.data : null;
+  }
+
+  /** Limits the frozen window to everything but one pixel, through which the window beneath shows. */
+  async #cutProbe(d: FrozenDisplay, probe: Point): Promise<void> {
+    const shape = await this.x.extension('shape');
+    if (!shape) return;
+    const px = probe.x - d.rect.x;
+    const py = probe.y - d.rect.y;
+    const { width, height } = d.rect;
+    const rects: Array<[number, number, number, number]> = [
+      [0, 0, width, py],
+      [0, py, px, 1],
+      [px + 1, py, width - px - 1, 1],
+      [0, py + 1, width, height - py - 1],
+    ];
+    const kept = rects.filter(([, , w, h]) => w > 0 && h > 0);
+    const packet = Buffer.alloc(16 + 8 * kept.length);
+    packet[0] = shape.majorOpcode;
+    packet[1] = SHAPE_RECTANGLES;
+    packet.writeUInt16LE(packet.length / 4, 2);
+    packet[4] = SHAPE_SET;
+    packet[5] = SHAPE_BOUNDING;
+    packet.writeUInt32LE(d.window, 8);
+    kept.forEach(([x, y, w, h], i) => {
+      packet.writeInt16LE(x, 16 + 8 * i);
+      packet.writeInt16LE(y, 18 + 8 * i);
+      packet.writeUInt16LE(w, 20 + 8 * i);
+      packet.writeUInt16LE(h, 22 + 8 * i);
+    });
+    await this.x.raw(packet, null).catch(() => {});
+  }
+
+  #pointer(kind: string, button: number, root: Point): void {
+    if (kind === 'ButtonPress') {
+      if (button !== 1 || this.#pressing) return;
+      const d = this.displays.find((f) => !f.gone && inside(root, f.rect));
+      if (!d) return;
+      this.#pressing = d;
+      this.#presses.set(d.display.id, { press: logical(root, d), release: null });
+    } else if (kind === 'ButtonRelease' && button === 1 && this.#pressing) {
+      const d = this.#pressing;
+      this.#pressing = null;
+      const press = this.#presses.get(d.display.id);
+      if (press) press.release = logical(clampTo(root, d.rect), d);
+    }
+  }
+
+  #cancel(): void {
+    traceMark('freeze-cancel');
+    this.#cancelled = true;
+    this.release();
+    for (const listener of this.#cancelListeners) {
+      try {
+        listener();
+      } catch (err) {
+        logError('overlay cancel failed', err, { stack: true });
+      }
+    }
+  }
+
+  /** Takes one display's frozen window off the screen and frees what it held; the last one ends the freeze. */
+  #remove(d: FrozenDisplay): void {
+    if (d.gone) return;
+    d.gone = true;
+    if (!this.x.isClosed) {
+      this.x.client.DestroyWindow(d.window);
+      this.x.client.FreePixmap(d.dimmed);
+    }
+    traceMark('freeze-removed', d.display.id);
+    // The pointer and keyboard belong to the pages from the first hand-over on: the page now on
+    // screen asked for the focus, and the displays still frozen take the pointer as windows do.
+    this.#ungrab();
+    d.handover?.done();
+    if (this.displays.every((f) => f.gone)) this.#end();
+  }
+
+  #end(): void {
+    this.ended = true;
+    this.#offEvents?.();
+    this.#offEvents = null;
+    // The photographs are read from the pictures; they are freed once read.
+    const photographs = this.#photographs ?? Promise.resolve();
+    void photographs
+      .catch(() => {})
+      .finally(() => {
+        if (this.x.isClosed) return;
+        for (const d of this.displays) this.x.client.FreePixmap(d.picture);
+      });
+  }
+}
+
+function inside(p: Point, r: Rect): boolean {
+  return p.x >= r.x && p.x < r.x + r.width && p.y >= r.y && p.y < r.y + r.height;
+}
+
+function covers(outer: Rect, inner: Rect): boolean {
+  return outer.x <= inner.x && outer.y <= inner.y && outer.x + outer.width >= inner.x + inner.width && outer.y + outer.height >= inner.y + inner.height;
+}
+
+function clampTo(p: Point, r: Rect): Point {
+  return { x: Math.min(r.x + r.width - 1, Math.max(r.x, p.x)), y: Math.min(r.y + r.height - 1, Math.max(r.y, p.y)) };
+}
+
+function logical(root: Point, d: FrozenDisplay): Point {
+  const scale = d.display.scaleFactor || 1;
+  return { x: Math.round((root.x - d.rect.x) / scale), y: Math.round((root.y - d.rect.y) / scale) };
+}
+
+/**
+ * The see-through pixel: in the lower half of the display (the page's hint lies at the top), the
+ * darkest place of a coarse grid whose dimmed colour is still clearly not black, so that the
+ * moment the page beneath shows its plain colour there is the least visible. Null on a picture
+ * dark all over, which looks the same painted or not.
+ */
+export function probeIn(image: BgrxImage): Point | null {
+  const { width, height, data } = image;
+  let best: Point | null = null;
+  let bestLevel = Infinity;
+  const step = 16;
+  for (let y = Math.floor(height / 2); y < height; y += step) {
+    for (let x = step; x < width - 1; x += step) {
+      const o = (y * width + x) * 4;
+      const level = Math.max(data[o]!, data[o + 1]!, data[o + 2]!) * (1 - SHADE_ALPHA);
+      if (level >= PROBE_MIN_LEVEL && level <= PROBE_MAX_LEVEL && level < bestLevel) {
+        best = { x, y };
+        bestLevel = level;
+      }
+    }
+  }
+  return best;
+}
