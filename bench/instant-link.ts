@@ -8,8 +8,9 @@
 // event saying that a program took the CLIPBOARD selection arrives here (xclip takes it only once
 // it holds the link). Both ends are timestamps in this process; the resolution is that of the
 // X event delivery, well under a millisecond. Each link is read back with xclip and checked.
-// The app's resident memory (VmRSS of its node process) is read before the first capture and
-// after the last, since each capture passes a whole screen of pixels through it.
+// The app runs with ZINTLY_TRACE, and its marks (key seen, screen grabbed, PNG made) split each
+// run into its steps; what follows the PNG until the clipboard is the upload. The app's resident
+// memory (VmRSS of its node process) is read before the first capture and after each.
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -22,11 +23,12 @@ import { X11Capturer } from '../app/platform/linux/x11/stills.ts';
 import { SelectionOwner } from '../app/platform/linux/x11/selection-owner.ts';
 import { readClipboard } from '../test/support/x-display.ts';
 import { median, ms, sleep, spread, startAppSession } from './support/app-session.ts';
+import { describeSteps, parseMarks, runSteps, wallClock } from './support/trace.ts';
 
 const run = promisify(execFile);
 const RUNS = Number(process.argv[2] ?? 10);
 
-const session = await startAppSession({ rootSize: { width: 1920, height: 1080 } });
+const session = await startAppSession({ rootSize: { width: 1920, height: 1080 }, appEnv: { ZINTLY_TRACE: '1' } });
 const { desktop, probe } = session;
 try {
   await probe.watchClipboardOwner();
@@ -36,14 +38,20 @@ try {
   const appPid = session.app.proc.pid!;
   const residentBefore = residentMiB(appPid);
   const residentAfter: number[] = [];
+  const steps: Array<Map<string, number>> = [];
   for (let i = 0; i < RUNS; i++) {
     const owner = probe.nextOwnerChange();
+    const outputBefore = session.app.output().length;
+    const wall0 = wallClock();
     const t0 = performance.now();
     await probe.pressKeys('ctrl+shift+2');
     const t1 = await owner.catch((err: Error) => {
       throw new Error(`${err.message}; the app said:\n${session.app.output()}`);
     });
     ours.push(t1 - t0);
+    const marks = runSteps(parseMarks(session.app.output().slice(outputBefore)), wall0);
+    marks.set('link on the clipboard', t1 - t0);
+    steps.push(marks);
     const link = (await readClipboard(desktop.display)).toString();
     if (!link.startsWith(desktop.server.url) || link === lastLink) throw new Error(`unexpected clipboard text: ${link}`);
     lastLink = link;
@@ -63,6 +71,8 @@ try {
   console.log(`scrot → PNG file:                ${spread(scrot)}`);
   console.log(`ratio (medians):                 ${(median(ours) / median(scrot)).toFixed(2)}`);
   console.log(`ratio (minimums):                ${(Math.min(...ours) / Math.min(...scrot)).toFixed(2)}`);
+  console.log(`steps in the app (medians), from the key press:`);
+  for (const line of describeSteps(steps)) console.log(line);
   console.log(`app resident memory:             ${residentBefore.toFixed(1)} MiB before, ${residentAfter.map((m) => m.toFixed(1)).join(' → ')} MiB after each capture`);
 
   await printSteps(desktop.display, desktop.server.url, desktop.server.token);
@@ -109,7 +119,7 @@ async function printSteps(display: string, serverUrl: string, token: string): Pr
     await owner.own(owner.content!);
     steps.clipboard.push(performance.now() - t);
   }
-  console.log('steps in this process (median of 5):');
+  console.log('the same steps in this process (median of 5):');
   console.log(`  pointer query:        ${ms(median(steps.pointer))}`);
   console.log(`  GetImage (${await capturer.transport()}):       ${ms(median(steps.grab))}`);
   console.log(`  PNG encode:           ${ms(median(steps.encode))} (${(bytes / 1024).toFixed(0)} KiB; longest event-loop stall ${ms(Math.max(...stalls))})`);

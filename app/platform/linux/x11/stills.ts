@@ -42,9 +42,11 @@ export class BgrxImage implements ScreenImage {
     return this.width === 0 || this.height === 0 || this.data.length === 0;
   }
 
-  toPng(): Promise<Uint8Array> {
-    if (this.isEmpty()) return Promise.reject(new Error('image_empty'));
-    return encodePng({ width: this.width, height: this.height, data: this.data, format: 'bgrx' });
+  async toPng(): Promise<Uint8Array> {
+    if (this.isEmpty()) throw new Error('image_empty');
+    const png = await encodePng({ width: this.width, height: this.height, data: this.data, format: 'bgrx' });
+    traceMark('png-encoded', String(png.length));
+    return png;
   }
 
   crop(rect: Rect): BgrxImage {
