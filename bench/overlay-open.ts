@@ -7,7 +7,8 @@
 // whole application (node and every Chromium process, PSS) while idle and while the overlay is
 // open. The first capture after start is the cold one, the others are warm; each has its ratio to
 // flameshot's median. Prints figures; asserts nothing.
-// Run: npm run build && npx tsx bench/overlay-open.ts [runs] [one]
+// With `lean` the app runs in the lean idle mode: Chromium is not running at the first capture.
+// Run: npm run build && npx tsx bench/overlay-open.ts [runs] [one|two] [lean]
 //
 // "Painted" is read off the screen itself: a textured patch of each display, away from the hint
 // and from flameshot's help text, is read with GetImage back to back (well under a millisecond a
@@ -29,6 +30,7 @@ import type { Patch, PatchLook, XProbe } from './support/x-probe.ts';
 
 const RUNS = Number(process.argv[2] ?? 10);
 const ONE_DISPLAY = process.argv[3] === 'one';
+const LEAN = process.argv.slice(3).includes('lean');
 const PATCHES: Patch[] = [
   { x: 200, y: 700, width: 32, height: 32 },
   ...(ONE_DISPLAY ? [] : [{ x: 1920 + 480, y: 620, width: 32, height: 32 }]),
@@ -45,6 +47,7 @@ const session = await startAppSession({
   twoMonitors: !ONE_DISPLAY,
   rootSize: ONE_DISPLAY ? { width: 1920, height: 1080 } : { width: 3200, height: 1080 },
   appEnv: { ZINTLY_TRACE: '1' },
+  config: { leanIdle: LEAN },
 });
 const { desktop, probe, app } = session;
 
@@ -125,7 +128,10 @@ try {
   await sleep(3000);
   const idleAfter = processTreeMemory(appPid);
 
-  console.log(`selection overlay, ${ONE_DISPLAY ? 'one display (1920×1080)' : 'two monitors (1920×1080 + 1280×720)'}, ${RUNS} runs`);
+  console.log(
+    `selection overlay, ${ONE_DISPLAY ? 'one display (1920×1080)' : 'two monitors (1920×1080 + 1280×720)'}, ${RUNS} runs` +
+      `${LEAN ? ', lean idle mode (no Chromium at the first capture)' : ''}`,
+  );
   console.log(`hotkey → overlay painted on all:    ${spread(ours)}`);
   console.log(`hotkey → first display painted:     ${spread(ourFirst)}`);
   console.log(`flameshot gui → overlay painted:     ${spread(theirs)} (first display: all it covers)`);

@@ -48,9 +48,11 @@ export async function startAppSession(options: {
   rootExtra?: string[];
   /** Extra environment for the app (ZINTLY_TRACE for a breakdown of its steps). */
   appEnv?: Record<string, string>;
+  /** Extra keys of the app's config.json (the lean idle mode, say). */
+  config?: Record<string, unknown>;
 }): Promise<AppSession> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'zintly-bench-'));
-  const desktop = await startDesktop({ twoMonitors: options.twoMonitors, screen: options.screen, accountLang: 'en' });
+  const desktop = await startDesktop({ twoMonitors: options.twoMonitors, screen: options.screen, accountLang: 'en', config: options.config });
   let probe: XProbe | null = null;
   let stopping = false;
   // The test session's own bus connections complain once their daemon is gone; only then.

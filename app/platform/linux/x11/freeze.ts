@@ -87,7 +87,11 @@ export class X11ScreenFreeze implements ScreenFreeze {
     private readonly x: XConnection,
     private readonly screens: X11Screens,
     private readonly capturer: X11Capturer,
-  ) {}
+  ) {
+    // Asked of the server now, so the first capture does not wait for the answers.
+    void x.extension('render');
+    void x.extension('shape');
+  }
 
   async freeze(): Promise<FrozenScreens | null> {
     if (this.#active && !this.#active.ended) this.#active.release();
