@@ -77,6 +77,28 @@ describe('kept overlay windows on the linux host', () => {
     second.destroy();
   }, 30_000);
 
+  it('says a closed window is closed only once it is off the screen, frame and all', async () => {
+    const watcher = await XConnection.open(host.x.display);
+    try {
+      const mapped: number[] = [];
+      await watcher.selectEvents(watcher.root, eventMask.SubstructureNotify!);
+      watcher.onEvent((e) => e.name === 'MapNotify' && e.event === watcher.root && mapped.push(e.wid as number));
+      const win = host.platform.windows.create({ ...overlay(0), x: 200, y: 100 });
+      await ready(win);
+      win.show();
+      // The window, or the manager's frame around it: the top-level window mapped on the root.
+      const [top] = await until(() => [...mapped], (ids) => ids.length > 0);
+      const viewable = async () => (await watcher.request<{ mapState: number }>((cb) => watcher.client.GetWindowAttributes(top!, cb)).catch(() => null))?.mapState === 2;
+      await until(viewable, (v) => v);
+      const atClose = new Promise<boolean>((resolve) => win.on('closed', () => void viewable().then(resolve)));
+      win.close();
+      expect(win.isDestroyed()).toBe(true);
+      expect(await atClose).toBe(false);
+    } finally {
+      await watcher.close();
+    }
+  }, 30_000);
+
   it('moves idle windows onto the displays after a change and closes those left over', async () => {
     const a = host.platform.windows.create(overlay(0));
     const b = host.platform.windows.create(overlay(400));

@@ -213,7 +213,9 @@ export const CATALOGUE = {
   // Not saved: the dialog was cancelled, or `message` says why the file could not be written.
   recordSave: request(RECORD, [bytes, str], object({ saved: bool, message: optional(str) })),
   recordCancel: notice(RECORD),
-  recordCompact: notice(RECORD, bool, optional(object({ displayId: optional(str) }))),
+  // Answers once the window is out of sight (entering) and the control bar is opening, so that
+  // the first frame of the recording never shows the window.
+  recordCompact: request(RECORD, [bool, optional(object({ displayId: optional(str) }))], none),
   videoDocCreate: request(
     RECORD,
     [array(object({ base64: str, timestampMs: num }))],

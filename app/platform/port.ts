@@ -135,6 +135,12 @@ export interface AppWindow {
   show(): void;
   showInactive(): void;
   hide(): void;
+  /**
+   * Resolves once every change asked of the window so far is in effect on the screen (or the
+   * window is gone): a host may apply them a moment later, and something photographed in
+   * between would still show the window as it was.
+   */
+  whenApplied(): Promise<void>;
   focus(): void;
   /** Asks the window to close; it may still run its unload handlers. */
   close(): void;

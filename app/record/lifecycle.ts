@@ -13,7 +13,7 @@ import type { RecordSession } from './session.ts';
 import type { Source } from './sources.ts';
 
 export const TICK_MS = 200;
-/** The window is off the screen this long after compact mode began before the first frame. */
+/** Once the core has the window off the screen, what lay under it has this long to paint itself again. */
 export const COMPACT_SETTLE_MS = 350;
 
 export type Mode = 'none' | RecordingKind;
@@ -99,7 +99,7 @@ export class RecordLifecycle {
       this.#session = session;
       await session.prepare();
       if (generation !== this.#generation) return;
-      this.#enterCompact(source.displayId);
+      await this.#enterCompact(source.displayId);
       await sleep(COMPACT_SETTLE_MS);
       if (generation !== this.#generation) return;
       await session.start();
@@ -116,7 +116,8 @@ export class RecordLifecycle {
     }
   }
 
-  #enterCompact(displayId: string): void {
+  /** Answers once the core has the window out of sight (or could not). */
+  async #enterCompact(displayId: string): Promise<void> {
     ui.header.hidden = true;
     this.#showPaused(false);
     ui.gifProgress.hidden = true;
@@ -124,14 +125,14 @@ export class RecordLifecycle {
     showView('recording');
     // Sent again on a restart too; the core leaves its open control bar as it is.
     this.#compact = true;
-    zintly.recordCompact(true, { displayId });
+    await zintly.recordCompact(true, { displayId }).catch(() => {});
   }
 
   #leaveCompact(): void {
     ui.header.hidden = false;
     if (!this.#compact) return;
     this.#compact = false;
-    zintly.recordCompact(false, {});
+    void zintly.recordCompact(false, {}).catch(() => {});
   }
 
   // ---- the timer and the recording state ----

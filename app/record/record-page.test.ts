@@ -4,7 +4,7 @@
 // everything else (the encoder, the trimming, the player) is the browser's own.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ORIGIN, buildPage, launchChromium, notices, openPage, type PageFiles } from '../../test/pages/page-harness.ts';
+import { ORIGIN, buildPage, launchChromium, notices, openPage, requests, type PageFiles } from '../../test/pages/page-harness.ts';
 import type { RecordedNotice } from '../../test/pages/scripted-bridge.ts';
 import { waitFor } from '../../test/support/wait.ts';
 import { EN } from '../i18n/en.ts';
@@ -16,6 +16,7 @@ const SCRIPT = {
     recordPrepareSource: { audio: false },
     recordSave: { saved: false },
     recordUpload: { ok: false, message: 'Upload failed (500)' },
+    recordCompact: null,
   },
 };
 
@@ -43,7 +44,9 @@ async function recordPage(storage: Record<string, string> = {}): Promise<{ page:
   return { page, context };
 }
 
-const sent = async (page: Page, name: string): Promise<RecordedNotice[]> => (await notices(page)).filter((n) => n.name === name);
+/** The notices, and the compact-mode requests, the page has sent by that name. */
+const sent = async (page: Page, name: string): Promise<RecordedNotice[]> =>
+  (await (name === 'recordCompact' ? requests(page) : notices(page))).filter((n) => n.name === name);
 const states = async (page: Page) => (await sent(page, 'recordState')).map((n) => n.args[0] as { sec: number; paused: boolean; gifMax: number });
 const push = (page: Page, action: string) => page.evaluate((a) => (globalThis as any).__push('onRecordControl', a), action);
 const shownView = (page: Page) =>

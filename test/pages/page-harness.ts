@@ -103,6 +103,11 @@ export function notices(page: Page): Promise<RecordedNotice[]> {
   return page.evaluate(() => (globalThis as { __calls?: RecordedNotice[] }).__calls ?? []);
 }
 
+/** The requests the page has made so far. */
+export function requests(page: Page): Promise<RecordedNotice[]> {
+  return page.evaluate(() => (globalThis as { __requests?: RecordedNotice[] }).__requests ?? []);
+}
+
 /** Bytes as a test scripts them for the page (a request's answer). */
 export function scriptedBytes(bytes: Uint8Array): ScriptedBytes {
   return { __bytes: Buffer.from(bytes).toString('base64') };

@@ -33,6 +33,9 @@ interface OverlayWindow {
   display: Display;
 }
 
+/** The scrolling capture starts after this long even if an overlay never says it closed. */
+const OVERLAY_GONE_WAIT_MS = 3000;
+
 /** Hands a selected rectangle to the scrolling capture, which is a feature of its own. */
 export type StartScrollCapture = (display: Display, rect: OverlayRect) => void;
 
@@ -172,18 +175,25 @@ export class OverlaySet {
     return entry;
   }
 
-  /** Asks every overlay window to close; the list is empty at once, whatever the windows do. */
-  closeOverlays(): void {
+  /**
+   * Asks every overlay window to close; the list is empty at once, whatever the windows do.
+   * Answers once each of them has said it is closed, and so off the screen.
+   */
+  closeOverlays(): Promise<void> {
     this.#endFreeze();
     const open = this.#open;
     this.#open = [];
-    for (const o of open) {
+    const gone = open.map(({ window }) => new Promise<void>((closed) => {
+      if (window.isDestroyed()) return closed();
+      window.on('closed', closed);
       try {
-        o.window.close();
+        window.close();
       } catch {
         // A window that is already gone needs no closing.
+        closed();
       }
-    }
+    }));
+    return Promise.all(gone).then(() => {});
   }
 
   #find(sender: AppWindow): OverlayWindow | undefined {
@@ -199,13 +209,17 @@ export class OverlaySet {
       // late notice from an overlay already closed (or from another window) opens nothing.
       overlayDone: (sender, png) => {
         const known = !!this.#find(sender);
-        this.closeOverlays();
+        void this.closeOverlays();
         if (known && png.length > 0) this.core.actions.openEditor(png);
       },
-      overlayCancel: () => this.closeOverlays(),
-      overlayScroll: (sender, rect) => {
+      overlayCancel: () => void this.closeOverlays(),
+      // The scrolling capture photographs the area from its start: only once the overlays are
+      // off the screen, or its first frame would show them (later on a loaded machine).
+      overlayScroll: async (sender, rect) => {
         const display = this.#find(sender)?.display;
-        this.closeOverlays();
+        let late: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([this.closeOverlays(), new Promise((r) => (late = setTimeout(r, OVERLAY_GONE_WAIT_MS)))]);
+        clearTimeout(late);
         if (display) this.startScrollCapture(display, { x: rect.x, y: rect.y, w: rect.w, h: rect.h });
       },
     };

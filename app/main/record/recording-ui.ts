@@ -233,7 +233,8 @@ export class RecordingUi {
     if (!this.core.platform.capabilities.windowOpacity) win.hide();
     win.setIgnoreMouseEvents(true);
     win.setSkipTaskbar(true);
-    await this.openRecordingUi(displayId);
+    // The page starts its encoder when this answers: by then the window is off the screen.
+    await Promise.all([win.whenApplied(), this.openRecordingUi(displayId)]);
   }
 
   /** The record window leaves compact mode and comes back where it was. */

@@ -63,6 +63,10 @@ export class ElectronWindow implements AppWindow {
   hide(): void {
     this.#live()?.hide();
   }
+  /** Electron applies each change as it is asked for. */
+  whenApplied(): Promise<void> {
+    return Promise.resolve();
+  }
   focus(): void {
     this.#live()?.focus();
   }

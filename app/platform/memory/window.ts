@@ -79,6 +79,9 @@ export class MemoryWindow implements AppWindow {
   hide(): void {
     this.visible = false;
   }
+  whenApplied(): Promise<void> {
+    return Promise.resolve();
+  }
   focus(): void {
     this.focused = this.focusable;
   }

@@ -178,6 +178,10 @@ export class CaptureWindow implements AppWindow {
     this.#visible = false;
     this.#inner?.hide();
   }
+  async whenApplied(): Promise<void> {
+    await this.#moving;
+    await this.#inner?.whenApplied();
+  }
   focus(): void {
     this.#inner?.focus();
   }

@@ -151,14 +151,22 @@ export class WarmWindow implements AppWindow {
     this.#events.emit('ready-to-show');
   }
 
-  /** The use is over: the popup goes back to the pool (or away with the window manager's close). */
+  /**
+   * The use is over: the popup goes back to the pool (or away with the window manager's close).
+   * Like a window that really closes, it says 'closed' once it is off the screen: whoever shows
+   * or photographs the screen next must not find it still there.
+   */
   #end(keep: boolean): void {
     if (this.#ended) return;
     this.#ended = true;
     for (const off of this.#offs.splice(0)) off();
-    if (keep) this.pool.release(this.popup, this.options, this.reuse);
-    this.#events.emit('closed');
-    this.#events.clear();
+    const closed = () => {
+      this.#events.emit('closed');
+      this.#events.clear();
+    };
+    if (!keep) return closed();
+    this.pool.release(this.popup, this.options, this.reuse);
+    void this.popup.whenApplied().then(closed);
   }
 
   /** The protocol target underneath (tests and diagnostics). */
@@ -183,6 +191,9 @@ export class WarmWindow implements AppWindow {
   }
   hide(): void {
     if (!this.#ended) this.popup.hide();
+  }
+  whenApplied(): Promise<void> {
+    return this.popup.whenApplied();
   }
   focus(): void {
     if (!this.#ended) this.popup.focus();

@@ -232,6 +232,9 @@ export class ChromiumWindow implements AppWindow {
     this.#visible = false;
     void this.#queue(() => (this.#native ? this.#native.unmap() : this.#setState('minimized')));
   }
+  whenApplied(): Promise<void> {
+    return this.#chain;
+  }
   focus(): void {
     if (!this.#focusable) return;
     void this.#queue(() => (this.#native ? this.#native.activate() : this.#session!.send('Page.bringToFront')));

@@ -26,6 +26,7 @@ const SHAPE_INPUT = 2;
 const SHAPE_RECTANGLES = 1;
 const SHAPE_MASK = 2;
 const MAP_STATE_UNMAPPED = 0;
+const MAP_STATE_VIEWABLE = 2;
 const FRAME_SETTLE_MS = 500;
 
 export type WindowType = 'normal' | 'utility' | 'notification' | 'dialog' | 'splash';
@@ -237,9 +238,15 @@ export class XWindowHandle {
     await this.x.check((cb) => this.x.client.MapWindow(this.id, cb));
   }
 
-  /** Withdraws the window: unmapped, and the manager told so as ICCCM asks. */
+  /**
+   * Withdraws the window: unmapped, and the manager told so as ICCCM asks. Answers once the
+   * manager has taken down the frame it kept the window in too (a little while at most), since
+   * until then the empty frame still shows where the window was.
+   */
   async unmap(): Promise<void> {
+    // Unmapped first: a property set alongside then sees the window withdrawn and is kept for its next showing.
     await this.x.check((cb) => this.x.client.UnmapWindow(this.id, cb));
+    const frame = await topLevelOf(this.x, this.id).catch(() => this.id);
     const notify = Buffer.alloc(32);
     notify[0] = 18; // UnmapNotify
     notify.writeUInt32LE(this.x.root, 4);
@@ -247,6 +254,13 @@ export class XWindowHandle {
     await this.x
       .check((cb) => this.x.client.SendEvent(this.x.root, 0, eventMask.SubstructureRedirect! | eventMask.SubstructureNotify!, notify, cb))
       .catch(() => false);
+    if (frame === this.id) return;
+    const deadline = Date.now() + FRAME_SETTLE_MS;
+    while (Date.now() < deadline) {
+      const attrs = await this.x.request<{ mapState: number }>((cb) => this.x.client.GetWindowAttributes(frame, cb)).catch(() => null);
+      if (!attrs || attrs.mapState !== MAP_STATE_VIEWABLE) return;
+      await new Promise((r) => setTimeout(r, 10));
+    }
   }
 
   /** Calls `listener` once the window is destroyed (at once if it already is). */
