@@ -97,10 +97,13 @@ describe('the editor on the desktop', () => {
   /** Ctrl+Enter: the link the core puts on the clipboard, once the editor has closed. */
   async function linkWithCtrlEnter(): Promise<string> {
     const d = desktop.display;
+    const clipboard = async () => (await readClipboard(d).catch(() => Buffer.alloc(0))).toString();
+    // The clipboard may still hold the link of an earlier test.
+    const before = await clipboard();
     await pressKeys(d, 'ctrl+Return');
     const link = await waitFor(async () => {
-      const text = (await readClipboard(d).catch(() => Buffer.alloc(0))).toString();
-      return text.startsWith(desktop.server.url) ? text : undefined;
+      const text = await clipboard();
+      return text !== before && text.startsWith(desktop.server.url) ? text : undefined;
     }, 'the link on the clipboard', 20_000);
     await waitUntil('the editor to close', async () => (await editors()).length === 0, 10_000);
     return link;

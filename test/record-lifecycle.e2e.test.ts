@@ -80,6 +80,7 @@ describe('a recording from the hotkey to its link', () => {
       new g.MutationObserver(() => g.counted.at(-1) !== count.textContent && g.counted.push(count.textContent)).observe(count, { childList: true, characterData: true, subtree: true });
     });
     await page.click('#start-full');
+    const clicked = Date.now();
 
     bar = await barPage(desktop.userData);
     expect(await page.evaluate(() => (globalThis as any).counted)).toEqual(['3', '2', '1']);
@@ -107,12 +108,15 @@ describe('a recording from the hotkey to its link', () => {
     await pressKeys(desktop.display, 'ctrl+shift+9');
 
     await page.waitForSelector('#trim:not([hidden])', { timeout: 30_000 });
+    const stopped = Date.now();
     await waitUntil('the record window back on screen', recordWindowShown, 10_000);
     expect((await listWindows(desktop.display)).some((w) => w.title === 'Zintly')).toBe(false);
     const full = await page.evaluate(() => (globalThis as any).document.getElementById('result-video').duration as number);
-    // About five seconds recorded (a little more on a busy machine), the 2.5 s pause left out.
+    // The five seconds the bar counted, and no more than the time from the countdown's end to
+    // the result with the 2.5 s pause left out: on a busy machine the stop arrives later, but a
+    // pause that went into the video would still show.
     expect(full).toBeGreaterThan(4.5);
-    expect(full).toBeLessThan(7.5);
+    expect(full).toBeLessThan((stopped - clicked) / 1000 - 3 - 2.5 + 0.5);
 
     await page.click('#trim-add');
     await page.click('#trim-apply');

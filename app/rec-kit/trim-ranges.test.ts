@@ -64,10 +64,12 @@ describe('trimming a recording made in Chromium', () => {
     const source = path.join(tmp.dir, 'source.mp4');
     await writeFile(source, withSound.mp4.bytes);
     // Each moment of the result shows what the source showed at the matching moment of its range.
-    for (const [at, from] of [[0.3, 0.8], [1.2, 1.7], [1.8, 3.3], [2.7, 4.2]]) {
-      const [got, want] = [hue(await pixelAt(file, at!, 300, 200)), hue(await pixelAt(source, from!, 300, 200))];
+    const moments = [[0.3, 0.8], [1.2, 1.7], [1.8, 3.3], [2.7, 4.2]] as const;
+    const pixels = await Promise.all(moments.map(([at, from]) => Promise.all([pixelAt(file, at, 300, 200), pixelAt(source, from, 300, 200)])));
+    moments.forEach(([at, from], i) => {
+      const [got, want] = pixels[i]!.map(hue) as [number, number];
       expect(hueDistance(got, want), `${at} s of the result, ${from} s of the source`).toBeLessThan(45);
-    }
+    });
     expect((result as { type: string }).type).toBe('video/mp4');
     expect(Math.abs((await probeDuration(file)) - 3)).toBeLessThan(0.3);
     expect(await decodeErrors(file)).toBe('');
@@ -76,7 +78,8 @@ describe('trimming a recording made in Chromium', () => {
     const v1 = bytes[mvhd + 4] === 1;
     const at = mvhd - 4 + (v1 ? 32 : 24);
     expect(v1 ? bytes.readUInt32BE(at + 4) : bytes.readUInt32BE(at)).toBe(3000);
-  }, 30_000);
+    // Trimming plays the kept ranges in real time and the checks run ffmpeg: well past 30 s on a loaded machine.
+  }, 90_000);
 
   it.each([
     ['a WebM stays WebM, though the encoder could write MP4', () => withSound.vp9, [{ start: 1, end: 3 }], 2],
@@ -88,7 +91,7 @@ describe('trimming a recording made in Chromium', () => {
     expect((result as { type: string }).type).toBe('video/webm');
     expect(Math.abs((await contentDuration(file)) - kept)).toBeLessThan(0.3);
     expect(await decodeErrors(file)).toBe('');
-  }, 30_000);
+  }, 90_000);
 
   it.each([
     ['no ranges', { type: 'video/mp4', bytes: new Uint8Array(10) }, [], 'empty_ranges'],
