@@ -9,6 +9,9 @@ export default defineConfig({
     // window managers, and a few of them still lose a race now and then on a loaded machine (the
     // scrolling capture's first photograph, above all); a fault fails both tries.
     retry: 1,
+    // A test waits for what it expects with a deadline rather than a sleep: expect.poll as well,
+    // with room for a machine busy with other work.
+    expect: { poll: { timeout: 10_000 } },
     // End-to-end suites share one X display per file; files run in parallel, tests in a file in order.
     fileParallelism: true,
   },

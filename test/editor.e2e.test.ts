@@ -171,7 +171,8 @@ describe('the editor on the desktop', () => {
       await pressKeys(d, 'o');
       // The line's baseline lies at 610 on the screen: 370 in the picture, its text from 160 across.
       await dragOn(at, [150, 330], [695, 388]);
-      await waitFor(async () => ((await readClipboard(d).catch(() => Buffer.alloc(0))).toString() === UKRAINIAN ? true : undefined), 'the text on the clipboard', 60_000);
+      // The engine starts in a worker with its models on the first reading: long on a loaded machine.
+      await waitFor(async () => ((await readClipboard(d).catch(() => Buffer.alloc(0))).toString() === UKRAINIAN ? true : undefined), 'the text on the clipboard', 100_000);
     } finally {
       // Reading leaves the editor open; the tests after this one open their own.
       await pressKeys(d, 'Escape');

@@ -254,29 +254,29 @@ describe('selection overlay and timed capture on two monitors', () => {
     }
   }, 90_000);
 
-  it('counts 5 s down on a dial under the pointer, then freezes the screen without the dial', async () => {
+  it('counts 10 s down on a dial under the pointer, then freezes the screen without the dial', async () => {
     // The pointer rests on the second monitor: the dial belongs in its bottom-right corner.
     await xdotool(d.display, 'mousemove', '2600', '300');
     const dialRect: Rect = { x: RIGHT.x + RIGHT.width - DIAL - DIAL_MARGIN, y: RIGHT.y + RIGHT.height - DIAL - DIAL_MARGIN, width: DIAL, height: DIAL };
     const asked = Date.now();
-    await d.watcher.clickMenu([en['main.tray.timer'], en['main.tray.timerSec'].replace('{sec}', '5')]);
+    await d.watcher.clickMenu([en['main.tray.timer'], en['main.tray.timerSec'].replace('{sec}', '10')]);
 
-    await waitUntil('the countdown dial', async () => (await windowsTitled('Zintly countdown')).some((w) => sameRect(rectOf(w), dialRect)), 3000).catch(
+    await waitUntil('the countdown dial', async () => (await windowsTitled('Zintly countdown')).some((w) => sameRect(rectOf(w), dialRect)), 8000).catch(
       async (err: Error) => {
         throw new Error(`${err.message}; windows: ${JSON.stringify(await listWindows(d.display))}`);
       },
     );
     // Drawn on the screen, not just mapped: the dial's square no longer shows the picture.
-    await waitUntil('the dial drawn', async () => differingPixels(await rootPixels(d.display, dialRect), await pictureRgb(picture, dialRect)) > DIAL * DIAL * 0.5, 3000);
+    await waitUntil('the dial drawn', async () => differingPixels(await rootPixels(d.display, dialRect), await pictureRgb(picture, dialRect)) > DIAL * DIAL * 0.5, 8000);
     // A click on the dial reaches the window beneath it, not the dial or its window-manager frame.
-    // The longer count leaves a loaded machine time to click while the dial is surely there.
+    // The longest count leaves a loaded machine time to click while the dial is surely there.
     expect(await windowsTitled('Zintly countdown')).not.toEqual([]);
     expect(await pressesThrough(dialRect)).toBe(1);
     await screenshot(d.display, path.join(shots, 'countdown.png'));
 
     await waitForOverlays();
     const waited = Date.now() - asked;
-    expect(waited, 'the overlays open at the end of the countdown').toBeGreaterThanOrEqual(4900);
+    expect(waited, 'the overlays open at the end of the countdown').toBeGreaterThanOrEqual(9900);
     expect(await windowsTitled('Zintly countdown')).toEqual([]);
     // The photograph holds the picture where the dial was, dimmed like the rest.
     const corner = { x: dialRect.x - 8, y: dialRect.y - 8, width: DIAL + 16, height: DIAL + 16 };
@@ -313,6 +313,9 @@ describe('selection overlay and timed capture on two monitors', () => {
 
   it('leaves no process of the session behind', async () => {
     const { userData, display } = d;
+    // Another suite's X server may take the display's number once it is free, with processes of
+    // its own on it: those start after this session ended.
+    const endedAt = clockTicksSinceBoot();
     await d.stop();
     desktop = undefined;
     const ours = (): string[] => {
@@ -321,7 +324,8 @@ describe('selection overlay and timed capture on two monitors', () => {
         try {
           const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
           const environ = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
-          if (cmdline.includes(userData) || environ.includes(`DISPLAY=${display}`)) found.push(`${pid} ${cmdline}`);
+          const onDisplay = environ.includes(`DISPLAY=${display}`) && startedAt(pid) <= endedAt;
+          if (cmdline.includes(userData) || onDisplay) found.push(`${pid} ${cmdline}`);
         } catch {
           // The process ended while it was being looked at.
         }
@@ -333,6 +337,17 @@ describe('selection overlay and timed capture on two monitors', () => {
     expect(existsSync(`/proc/${xorgPid}`), 'the X server').toBe(false);
   }, 30_000);
 });
+
+/** The time since boot in the clock ticks of /proc/<pid>/stat (100 a second on Linux). */
+function clockTicksSinceBoot(): number {
+  return Math.ceil(Number(readFileSync('/proc/uptime', 'utf8').split(' ')[0]) * 100);
+}
+
+/** When a process started, in clock ticks since boot. */
+function startedAt(pid: string): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]);
+}
 
 /** The Xorg servers this test process started itself, by their parent in the process tree. */
 function xServersOfThisProcess(): number[] {

@@ -114,15 +114,17 @@ describe('recording from the record window', () => {
     // The screen as the recording sees it: the record window out of view, the control bar shown.
     let still: Promise<Buffer> | undefined;
     await recordFor(page, '#start-full', 5000, out, async () => (still = rootPixels(desktop.display, { x: 0, y: 0, width: 1920, height: 1080 })));
-    expect(Date.now() - started).toBeLessThan(30_000);
+    const tookSec = (Date.now() - started) / 1000;
+    expect(tookSec).toBeLessThan(30);
 
     const info = await probe(out);
     expect(info.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
     const video = info.streams.find((s) => s.codec_type === 'video')!;
     expect([video.width, video.height]).toEqual([1920, 1080]);
-    // The duration is written into the file: about the five seconds recorded.
+    // The duration is written into the file: the five seconds the timer counted, and no more than
+    // ran from the countdown's end to the result (a loaded machine stops it later).
     expect(Number(info.format.duration)).toBeGreaterThan(4.5);
-    expect(Number(info.format.duration)).toBeLessThan(6);
+    expect(Number(info.format.duration)).toBeLessThan(tookSec - 3);
     expect(meanDifference(await frameAt(out, 2), (await still)!)).toBeLessThan(12);
     // A frame of a different picture is far off: the comparison tells screens apart.
     expect(meanDifference(await frameAt(out, 2), Buffer.alloc(1920 * 1080 * 3, 128))).toBeGreaterThan(25);

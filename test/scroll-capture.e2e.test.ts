@@ -67,12 +67,18 @@ describe('scrolling capture of a long page in a browser window', () => {
 
   it('stitches the whole article from wheel scrolling, and opens it in the editor', async () => {
     onTestFailed(() => console.error(`the app said:\n${appOutput().slice(-4000)}`));
-    // The PNG that the core hands the editor, kept where the test can read it.
+    // The PNG that the core hands the editor, kept where the test can read it, and how many
+    // photographs of the screen the core has taken.
     await inspector.evaluate(`(() => {
-      const actions = globalThis.zintly.actions;
+      const { actions, core } = globalThis.zintly;
       const open = actions.openEditor;
       actions.openEditor = (png) => { globalThis.editorPng = png; open(png); };
+      const capturer = core.platform.capturer;
+      const sources = capturer.sources.bind(capturer);
+      globalThis.photographs = 0;
+      capturer.sources = async (...args) => { const found = await sources(...args); globalThis.photographs++; return found; };
     })()`);
+    const photographs = async () => (await inspector.evaluate('globalThis.photographs')) as number;
 
     // The page area on the screen, from the browser's own account of its window.
     const view = (await article.evaluate('({ x: screenX, y: screenY, ow: outerWidth, oh: outerHeight, iw: innerWidth, ih: innerHeight })')) as {
@@ -133,12 +139,18 @@ describe('scrolling capture of a long page in a browser window', () => {
     if (!moved) throw new Error('the panel was never dragged to the left');
     expect(moved.y + PANEL.height).toBeLessThanOrEqual(area.y);
 
-    // Scroll the article to its end with the wheel, a notch at a time, as a user does.
+    // Scroll the article to its end with the wheel, a notch at a time, as a user does, and no
+    // faster than the panel photographs: a few notches, then two photographs, so that a loaded
+    // machine never lets the page scroll past a whole screen between two of them.
     await xdotool(d.display, 'mousemove', String(area.x + area.width / 2), String(area.y + area.height / 2));
     const maxScroll = (await article.evaluate('document.documentElement.scrollHeight - innerHeight')) as number;
     for (let notch = 0; notch < 200; notch++) {
       await xdotool(d.display, 'click', '5');
       await new Promise((r) => setTimeout(r, 90));
+      if (notch % 3 === 2) {
+        const taken = await photographs();
+        await waitUntil('the panel photographing the area', async () => (await photographs()) >= taken + 2, 20_000);
+      }
       if (notch % 10 === 9 && ((await article.evaluate('scrollY')) as number) >= maxScroll) break;
     }
     expect(await article.evaluate('scrollY')).toBe(maxScroll);

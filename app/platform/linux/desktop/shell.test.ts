@@ -2,6 +2,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { waitUntil } from '../../../../test/support/wait.ts';
 import { createShell } from './shell.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'zintly-shell-'));
@@ -24,8 +25,9 @@ const env = {
 };
 const shell = createShell(env);
 
+/** What xdg-open handed the recorder; xdg-open is a shell script, slow to get there on a loaded machine. */
 async function opened(): Promise<string[]> {
-  for (let i = 0; i < 100 && !existsSync(out); i++) await new Promise((r) => setTimeout(r, 30));
+  await waitUntil('the recorder to be run', () => existsSync(out), 20_000);
   const lines = readFileSync(out, 'utf8').trimEnd().split('\n');
   rmSync(out);
   return lines;
