@@ -15,6 +15,8 @@ import type { WindowStorage } from './window-storage.ts';
 type Answer = { ok: true; result: unknown } | { ok: false; message: string };
 
 const LANG_PUSH: PushName = 'onLangChanged';
+/** How long a closed window's socket is still read for the notices its page sent on its way out. */
+const LAST_WORDS_MS = 2000;
 
 function errorCode(err: unknown): string {
   return err instanceof Error && err.message ? err.message : 'failed';
@@ -101,9 +103,21 @@ export class BridgeEndpoint {
     this.#closed = true;
     this.#pushes = [];
     this.#held.clear();
-    this.#socket?.close(1000, 'window closed');
+    const socket = this.#socket;
     this.#socket = null;
     this.host.forget(this);
+    if (socket) this.#hearLastWords(socket);
+  }
+
+  /**
+   * The window is gone, but the notices its page sent on its way out (an unload handler's) may
+   * arrive after the news of its end: the socket is read until the page's end of it closes, for
+   * a moment at most. Nothing is answered or pushed any more.
+   */
+  #hearLastWords(socket: WebSocket): void {
+    const timer = setTimeout(() => socket.close(1000, 'window closed'), LAST_WORDS_MS);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
   }
 
   /**
@@ -126,6 +140,10 @@ export class BridgeEndpoint {
   /** Runs one call from the page through the router, answering with a record. */
   async call(name: unknown, args: unknown): Promise<Answer> {
     if (this.#closed) return { ok: false, message: 'window_closed' };
+    return this.#dispatch(name, args);
+  }
+
+  async #dispatch(name: unknown, args: unknown): Promise<Answer> {
     const local = this.#local.get(String(name));
     if (local) {
       traceMark('notice', `${String(name)} ${this.#window.id}`);
@@ -186,6 +204,12 @@ export class BridgeEndpoint {
       return;
     }
     if (typeof msg !== 'object' || msg === null) return;
+    if (this.#closed) {
+      // A last word from a page that is gone: a notice still goes to the core, in the order it came.
+      const op = msg.op;
+      if (msg.t === undefined && isOpName(op) && CATALOGUE[op].kind === 'notice' && !movesBytes(op)) void this.#dispatch(op, msg.args);
+      return;
+    }
     if (msg.t === PAGE_SIGNAL.ready) return this.#markReady();
     if (msg.t === PAGE_SIGNAL.storage) return this.host.storageWrite(this, msg.key, msg.value);
     const id = msg.id as number;
