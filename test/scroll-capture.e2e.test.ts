@@ -91,14 +91,24 @@ describe('scrolling capture of a long page in a browser window', () => {
     expect(area.y + area.height + 10 + PANEL.height).toBeGreaterThan(1080);
 
     // The overlay is up once it shows the frozen screen dimmed, hint and all.
+    // The page as it rests, once it has painted all it will: on a loaded machine it may still be
+    // drawing when the test gets here, and the overlay then freezes a later picture.
     const probe = { x: area.x, y: area.y + 200, width: area.width, height: 40 };
-    const before = await rootPixels(d.display, probe);
+    const before = await waitFor(async () => {
+      const first = await rootPixels(d.display, probe);
+      await new Promise((r) => setTimeout(r, 200));
+      const again = await rootPixels(d.display, probe);
+      return first.equals(again) ? again : undefined;
+    }, 'the page holding still', 20_000);
     await d.watcher.clickMenu([en['main.tray.scrollCapture']]);
-    await waitUntil('the overlay over the dimmed screen', async () => {
-      if ((await windowsTitled('Zintly overlay')).length !== 1) return false;
+    const dimmedOff = async () => {
       const now = await rootPixels(d.display, probe);
-      return now.every((v, i) => Math.abs(v - Math.round(before[i]! * 0.55)) <= 2);
-    }, 30_000);
+      return Math.max(...now.map((v, i) => Math.abs(v - Math.round(before[i]! * 0.55))));
+    };
+    await waitUntil('the overlay over the dimmed screen', async () => (await windowsTitled('Zintly overlay')).length === 1 && (await dimmedOff()) <= 2, 30_000)
+      .catch(async (err: Error) => {
+        throw new Error(`${err.message}: ${(await windowsTitled('Zintly overlay')).length} overlay windows, pixels off by up to ${await dimmedOff()}`);
+      });
     await xdotool(d.display, 'mousemove', String(area.x), String(area.y), 'mousedown', '1');
     for (let i = 1; i <= 5; i++) {
       await xdotool(d.display, 'mousemove', String(area.x + (area.width * i) / 5), String(area.y + (area.height * i) / 5));
