@@ -25,13 +25,13 @@ import { X11Screens } from './x11/screens.ts';
 import { X11Shortcuts } from './x11/shortcuts.ts';
 import { X11Capturer } from './x11/stills.ts';
 import { X11ScreenFreeze } from './x11/freeze.ts';
-import { findWindowByTitle } from './x11/window-props.ts';
+import { XWindowHandle, findWindowByTitle } from './x11/window-props.ts';
 import { type Windowing, type WindowingOptions, startWindowing } from './windowing.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
 export interface LinuxPlatformOptions
-  extends Partial<Pick<WindowingOptions, 'pageOverrides' | 'extraChromiumArgs' | 'chromium' | 'leanIdle' | 'quietPeriodMs'>> {
+  extends Partial<Pick<WindowingOptions, 'pageOverrides' | 'extraChromiumArgs' | 'chromium' | 'leanIdle' | 'quietPeriodMs' | 'spareWindow'>> {
   /** Per-user data folder (ZINTLY_USER_DATA or ~/.config/Zintly). */
   userData?: string;
   pagesDir?: string;
@@ -86,6 +86,8 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions = {}): P
     workArea: () => screens.primary().workArea,
     captureName: async (sourceId) => (capturer ? capturer.captureName(sourceId) : null),
     findNative: (title, timeoutMs) => findWindowByTitle(x, title, timeoutMs).catch(() => null),
+    nativeById: (wid) => new XWindowHandle(x, wid),
+    spareWindow: options.spareWindow,
     holdStartupWindows: (pid, hold) => holdStartupWindowsOrNot(x, pid, hold),
     hideSharingBar: (pid) =>
       hideSharingBars(x, pid).catch((err: unknown) => {

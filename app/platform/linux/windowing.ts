@@ -8,7 +8,7 @@ import { LinuxBridgeHost } from './bridge-host.ts';
 import { BrowserHost, type BrowserHostOptions } from './chromium/browser-host.ts';
 import { gpuArgs } from './chromium/gpu.ts';
 import { findChromium } from './chromium/launcher.ts';
-import type { FindNativeWindow } from './chromium/native-window.ts';
+import type { FindNativeWindow, NativeWindowById } from './chromium/native-window.ts';
 import { CaptureWindow } from './chromium/capture-window.ts';
 import { ChromiumWindows } from './chromium/windows.ts';
 import { PageServer } from './page-server.ts';
@@ -57,6 +57,9 @@ export interface WindowingOptions {
   env?: NodeJS.ProcessEnv;
   extraChromiumArgs?: string[];
   findNative?: FindNativeWindow;
+  nativeById?: NativeWindowById;
+  /** A spare popup is kept open ahead of need, to be the next window asked for; on unless false. */
+  spareWindow?: boolean;
   /** Withdraws the host page's window (found by title) from view and from the taskbar. */
   withdrawHost?: (title: string) => Promise<void>;
   holdStartupWindows?: BrowserHostOptions['holdStartupWindows'];
@@ -124,6 +127,8 @@ export async function startWindowing(options: WindowingOptions): Promise<Windowi
     origin: () => server.origin,
     pageUrl: (page, query) => server.pageUrl(page, query),
     findNative: options.findNative,
+    nativeById: options.nativeById,
+    spare: options.spareWindow,
     workArea: options.workArea,
     capture: {
       browser: {

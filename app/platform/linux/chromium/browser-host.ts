@@ -23,7 +23,10 @@ export interface BrowserHostOptions {
    * With `firstOnly` and `giveBack` it holds the one popup being opened hidden, and hands it back
    * to the window manager when called.
    */
-  holdStartupWindows?: (pid: () => number | undefined, options?: { firstOnly?: boolean; giveBack?: boolean }) => Promise<() => void>;
+  holdStartupWindows?: (
+    pid: () => number | undefined,
+    options?: { firstOnly?: boolean; giveBack?: boolean; onTaken?: (wid: number | null) => void },
+  ) => Promise<() => void>;
 }
 
 export interface Popup {
@@ -36,6 +39,17 @@ export interface Popup {
    * manager's hands from its creation until this is called (once the owner has unmapped it).
    */
   release?: () => void;
+  /**
+   * Set for a popup opened hidden: the id of its X window, known from its creation (null when it
+   * was not taken), so that it need not be looked for by its title.
+   */
+  nativeId?: Promise<number | null>;
+}
+
+export interface PopupOptions {
+  shared?: boolean;
+  hidden?: boolean;
+  ifRunning?: boolean;
 }
 
 /** More deaths than this within a minute and Chromium is left down: something is badly wrong. */
@@ -56,6 +70,8 @@ export class BrowserHost {
   #leftDown = false;
   /** The browser being stopped on purpose: its end is no death. */
   #stopping: Browser | null = null;
+  /** From the host page's start until this run of Chromium ends. */
+  #up = false;
 
   constructor(options: BrowserHostOptions) {
     this.#options = options;
@@ -83,6 +99,12 @@ export class BrowserHost {
   /** Resolves once a start under way has ended, well or not: the host page is then off the screen. */
   async settled(): Promise<void> {
     await this.#starting?.catch(() => {});
+  }
+
+  /** Fires each time a run of Chromium has its host page up and windows can open. */
+  onStarted(listener: (generation: number) => void): () => void {
+    this.#events.on('started', listener);
+    return () => void this.#events.off('started', listener);
   }
 
   /** Fires when Chromium is gone; every window it showed is gone with it. */
@@ -159,7 +181,8 @@ export class BrowserHost {
     const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: hostTarget });
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => {});
     await this.#options.withdrawHost?.(title).catch(() => {});
-    this.#events.emit('started');
+    this.#up = true;
+    this.#events.emit('started', generation);
   }
 
   async #waitForHostTarget(cdp: CdpConnection, url: string): Promise<string> {
@@ -191,13 +214,22 @@ export class BrowserHost {
     }
   }
 
+  /** Chromium is up with its host page off the screen: windows open at once. */
+  get up(): boolean {
+    return this.#up && !!this.#browser && !this.#browser.cdp.closed && !this.#closing;
+  }
+
   /**
    * Opens an empty popup with the given window features and a unique first title, and attaches
    * to it. Opens run one at a time, so each new target is the popup just asked for. A `shared`
-   * popup runs in the host page's renderer instead of one of its own.
+   * popup runs in the host page's renderer instead of one of its own; a `hidden` one is held off
+   * the screen from its creation. With `ifRunning` the popup is opened only in a Chromium that
+   * is up: it neither starts one nor waits for one (it fails with 'chromium_gone').
    */
-  openPopup(features: string, title: string, shared = false, hidden = false): Promise<Popup> {
+  openPopup(features: string, title: string, options: PopupOptions = {}): Promise<Popup> {
+    const { shared = false, hidden = false, ifRunning = false } = options;
     const run = async (): Promise<Popup> => {
+      if (ifRunning && !this.up) throw new Error('chromium_gone');
       // A Chromium that failed to start, or was left down, is started for this window.
       if (this.#starting || (!this.#browser && !this.#leftDown && !this.#closing)) await this.start();
       const browser = this.#browser;
@@ -205,7 +237,7 @@ export class BrowserHost {
         return await this.#open(features, title, shared, hidden);
       } catch (err) {
         // Chromium died under this open, perhaps before the host noticed: open in the next one.
-        if ((err as Error).message !== 'chromium_gone' || this.#closing) throw err;
+        if ((err as Error).message !== 'chromium_gone' || this.#closing || ifRunning) throw err;
         await this.#restartedAfter(browser);
         return this.#open(features, title, shared, hidden);
       }
@@ -234,9 +266,19 @@ export class BrowserHost {
 
   async #open(features: string, title: string, shared: boolean, hidden: boolean): Promise<Popup> {
     // Chromium maps a popup as it creates it; one meant to be hidden must never flash on screen.
-    const release = hidden ? await this.#options.holdStartupWindows?.(() => this.pid, { firstOnly: true, giveBack: true }) : undefined;
+    let taken: (wid: number | null) => void = () => {};
+    const nativeId = new Promise<number | null>((resolve) => (taken = resolve));
+    const hold = hidden
+      ? await this.#options.holdStartupWindows?.(() => this.pid, { firstOnly: true, giveBack: true, onTaken: taken })
+      : undefined;
+    const release = hold
+      ? () => {
+          hold();
+          taken(null);
+        }
+      : undefined;
     try {
-      return { ...(await this.#openHeld(features, title, shared)), release };
+      return { ...(await this.#openHeld(features, title, shared)), release, nativeId: hold ? nativeId : undefined };
     } catch (err) {
       release?.();
       throw err;
@@ -279,6 +321,7 @@ export class BrowserHost {
   #onDisconnect(browser: Browser, generation: number): void {
     if (this.#browser !== browser) return;
     this.#browser = null;
+    this.#up = false;
     this.#hostSession = null;
     this.#events.emit('gone', generation);
     if (this.#closing || this.#stopping === browser) return;

@@ -1,7 +1,8 @@
 // What a Chromium window needs from the X server that Chromium itself does not offer. The X11
-// side (x11/window-props.ts) finds the window by its unique first title and sets window-manager
-// properties on it.
+// side (x11/window-props.ts) finds the window, by the id it was taken by as it was created or by
+// its unique first title, and sets window-manager properties on it.
 import type { Rect, TopLevel } from '../../port.ts';
+import type { Popup } from './browser-host.ts';
 
 export interface FrameGeometry {
   /** The window with its window-manager frame. */
@@ -30,3 +31,29 @@ export interface NativeWindow {
 }
 
 export type FindNativeWindow = (title: string, timeoutMs: number) => Promise<NativeWindow | null>;
+
+/** The X window of the given id, known to exist (one taken as it was created). */
+export type NativeWindowById = (wid: number) => NativeWindow;
+
+/** How long a popup's X window is looked for by its unique title. */
+const FIND_MS = 5000;
+/** A popup held from its creation is taken within milliseconds of it; past this its title is looked for. */
+const TAKE_MS = 1000;
+
+/**
+ * The X window of a popup: the one taken as it was created when it was opened hidden, else the one
+ * that carries its unique first title (so the page must not be navigated before this answers).
+ */
+export async function findPopupWindow(
+  popup: Popup,
+  title: string,
+  find: { byId?: NativeWindowById; byTitle?: FindNativeWindow },
+): Promise<NativeWindow | null> {
+  if (popup.nativeId && find.byId) {
+    let timer: NodeJS.Timeout | undefined;
+    const wid = await Promise.race([popup.nativeId, new Promise<null>((r) => (timer = setTimeout(() => r(null), TAKE_MS)))]);
+    clearTimeout(timer);
+    if (wid) return find.byId(wid);
+  }
+  return (await find.byTitle?.(title, FIND_MS).catch(() => null)) ?? null;
+}

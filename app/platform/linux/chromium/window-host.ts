@@ -3,7 +3,7 @@
 import type { AppWindow, PageName, Rect } from '../../port.ts';
 import type { LinuxBridgeHost } from '../bridge-host.ts';
 import type { BrowserHost, BrowserHostOptions } from './browser-host.ts';
-import type { FindNativeWindow } from './native-window.ts';
+import type { FindNativeWindow, NativeWindowById } from './native-window.ts';
 import type { Frame } from './window-geometry.ts';
 
 export interface ChromiumWindowsOptions {
@@ -12,6 +12,10 @@ export interface ChromiumWindowsOptions {
   origin: () => string;
   pageUrl(page: PageName, query?: Record<string, string>): string;
   findNative?: FindNativeWindow;
+  /** A popup's X window by the id it was taken by as it was created (x11/startup-windows.ts). */
+  nativeById?: NativeWindowById;
+  /** A spare popup is kept open ahead of need (spare-popup.ts); on unless false. */
+  spare?: boolean;
   /** Where a window without a position is centred. */
   workArea?: () => Rect;
   /** How windows that record the screen get a Chromium of their own (capture-window.ts). */

@@ -11,7 +11,8 @@ import type { AppWindow, PageName, Rect, Size, TopLevel, WindowEvent, WindowOpti
 import type { BootValues } from '../../../bridge/common/linux-wire.ts';
 import type { BridgeEndpoint } from '../bridge-host.ts';
 import type { CdpSession } from './cdp.ts';
-import type { NativeWindow } from './native-window.ts';
+import { type NativeWindow, findPopupWindow } from './native-window.ts';
+import type { OpenedPopup } from './spare-popup.ts';
 import { traceMark } from '../trace.ts';
 import { applyNativeOptions, measureFrame } from './native-options.ts';
 import { preparePage, printPage, setPageTitle } from './popup-page.ts';
@@ -20,9 +21,6 @@ import { WindowEvents } from './window-events.ts';
 import { NO_FRAME, frameOf } from './window-geometry.ts';
 import type { WindowHost } from './window-host.ts';
 import { logError } from '../../log.ts';
-
-/** How long the popup's X window is looked for by its unique title. */
-const FIND_MS = 5000;
 
 let nextId = 1;
 
@@ -59,10 +57,19 @@ export class ChromiumWindow implements AppWindow {
   readonly #offs: Array<() => void> = [];
 
   readonly #sharesHostRenderer: boolean;
+  readonly #spare: (() => Promise<OpenedPopup | null> | null) | undefined;
 
-  /** `sharesHostRenderer`: the page runs in the host page's renderer (windows kept for reuse). */
-  constructor(options: WindowOptions, host: WindowHost, sharesHostRenderer = false) {
-    this.#sharesHostRenderer = sharesHostRenderer;
+  /**
+   * `sharesHostRenderer`: the page runs in the host page's renderer (windows kept for reuse).
+   * `spare`: a popup opened ahead of need that the window takes, when there is one.
+   */
+  constructor(
+    options: WindowOptions,
+    host: WindowHost,
+    popup: { sharesHostRenderer?: boolean; spare?: () => Promise<OpenedPopup | null> | null } = {},
+  ) {
+    this.#sharesHostRenderer = popup.sharesHostRenderer ?? false;
+    this.#spare = popup.spare;
     this.#options = options;
     this.page = options.page;
     this.#host = host;
@@ -83,11 +90,10 @@ export class ChromiumWindow implements AppWindow {
 
   async #open(): Promise<void> {
     const o = this.#options;
-    const c = this.#bounds.content;
-    const features = `popup,width=${c.width},height=${c.height},left=${c.x},top=${c.y}`;
     traceMark('popup-open', this.page);
-    const popup = await this.#host.browser.openPopup(features, this.#title, this.#sharesHostRenderer, !this.#visible);
-    traceMark('popup-opened', this.page);
+    const spare = await this.#spare?.();
+    const popup = spare ?? (await this.#openPopup());
+    traceMark('popup-opened', `${this.page} ${spare ? 'spare' : 'new'}`);
     this.#releaseHeld = popup.release ?? null;
     if (this.#destroyed) {
       this.#letGo();
@@ -96,6 +102,8 @@ export class ChromiumWindow implements AppWindow {
     }
     this.#targetId = popup.targetId;
     this.#generation = popup.generation;
+    this.#windowId = popup.windowId;
+    this.#native = popup.native;
     if (popup.session.connection.closed) return this.#gone();
     const session = (this.#session = popup.session);
     const cdp = this.#host.browser.cdp;
@@ -109,10 +117,6 @@ export class ChromiumWindow implements AppWindow {
       }),
     );
     await preparePage(session, o, this.#boot, this.#host.origin());
-    ({ windowId: this.#windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: this.#targetId }));
-
-    this.#native = (await this.#host.findNative?.(this.#title, FIND_MS).catch(() => null)) ?? null;
-    traceMark('native-found', this.page);
     // Once found, the window keeps its X11 identity: its properties are set while the page loads.
     const native = this.#native
       ? this.#adoptNative(this.#native)
@@ -124,6 +128,23 @@ export class ChromiumWindow implements AppWindow {
     if (o.backgroundThrottling === false) await session.send('Page.setWebLifecycleState', { state: 'active' }).catch(() => {});
     this.#watch = setInterval(() => void this.#queue(() => this.#refresh()), WATCH_MS);
     this.#watch.unref();
+  }
+
+  /** A new popup where the window asks to be, with its windows found. */
+  async #openPopup(): Promise<OpenedPopup> {
+    const c = this.#bounds.content;
+    const features = `popup,width=${c.width},height=${c.height},left=${c.x},top=${c.y}`;
+    const browser = this.#host.browser;
+    const popup = await browser.openPopup(features, this.#title, { shared: this.#sharesHostRenderer, hidden: !this.#visible });
+    try {
+      const { windowId } = await browser.cdp.send('Browser.getWindowForTarget', { targetId: popup.targetId });
+      const native = await findPopupWindow(popup, this.#title, { byId: this.#host.nativeById, byTitle: this.#host.findNative });
+      traceMark('native-found', this.page);
+      return { ...popup, windowId, native };
+    } catch (err) {
+      popup.release?.();
+      throw err;
+    }
   }
 
   async #adoptNative(native: NativeWindow): Promise<void> {
@@ -141,6 +162,11 @@ export class ChromiumWindow implements AppWindow {
     // Chromium keeps a popup on the screen of the page that opened it, so the place the core
     // asked for, on any display, is set here.
     await this.#applyBounds();
+    // A window held until now (a spare taken for a window shown at once) is shown by the manager.
+    if (held && this.#visible) {
+      await native.map({ focus: this.#focusable });
+      if (this.#focusable) await native.activate();
+    }
   }
 
   #letGo(): void {

@@ -1,12 +1,14 @@
 // The port's `Windows` on the linux host: every app window is a Chromium popup (see window.ts).
 // When Chromium dies every open window is reported closed; the browser host starts a new one.
-// Windows of pages that can start over are kept loaded between uses (warm-windows.ts). In the
-// lean idle mode Chromium is stopped a while after the last window closed (quiet-stop.ts).
+// Windows of pages that can start over are kept loaded between uses (warm-windows.ts); the others
+// take a popup opened ahead of need (spare-popup.ts). In the lean idle mode Chromium is stopped a
+// while after the last window closed (quiet-stop.ts).
 import type { AppWindow, PageName, Windows, WindowOptions } from '../../port.ts';
 import { logError } from '../../log.ts';
 import { BrowserHost } from './browser-host.ts';
 import { CaptureWindow } from './capture-window.ts';
 import { QuietStop } from './quiet-stop.ts';
+import { SparePopup } from './spare-popup.ts';
 import { REUSABLE_PAGES, WarmWindows } from './warm-windows.ts';
 import { ChromiumWindow } from './window.ts';
 import { NO_FRAME } from './window-geometry.ts';
@@ -30,6 +32,8 @@ export class ChromiumWindows implements Windows {
   readonly #popups = new Set<ChromiumWindow>();
   readonly #host: WindowHost;
   readonly warm = new WarmWindows((options) => this.#popup(options, true));
+  /** Null where popups cannot be held from their creation, and so not kept out of sight. */
+  readonly spare: SparePopup | null;
   #offscreen: { browser: BrowserHost; windows: number } | null = null;
   readonly #quiet: QuietStop;
 
@@ -41,6 +45,8 @@ export class ChromiumWindows implements Windows {
       periodMs: options.quietPeriodMs,
       onError: (err) => logError('Chromium did not stop', err),
     });
+    const { browser, nativeById, findNative } = options;
+    this.spare = nativeById && options.spare !== false ? new SparePopup({ browser, nativeById, findNative }) : null;
     // Every popup hears of it, those kept idle included; a use ends with its popup.
     options.browser.onGone((generation) => {
       for (const w of [...this.#popups]) w.browserGone(generation);
@@ -48,9 +54,21 @@ export class ChromiumWindows implements Windows {
   }
 
   #popup(options: WindowOptions, sharesHostRenderer = false): ChromiumWindow {
-    const win = new ChromiumWindow(options, this.#host, sharesHostRenderer);
+    const spare = this.spare;
+    const win = new ChromiumWindow(options, this.#host, {
+      sharesHostRenderer,
+      spare: spare && !sharesHostRenderer ? () => spare.take() : undefined,
+    });
     this.#popups.add(win);
     win.on('closed', () => this.#popups.delete(win));
+    // The next spare is opened once this window is up, so that it never slows this one down.
+    if (spare) {
+      const offs = [win.on('ready-to-show', refill), win.on('closed', refill)];
+      function refill(): void {
+        for (const off of offs) off();
+        spare!.refill();
+      }
+    }
     return win;
   }
 
@@ -103,5 +121,6 @@ export class ChromiumWindows implements Windows {
     for (const w of [...this.#open]) w.destroy();
     this.warm.closeAll();
     this.#quiet.dispose();
+    this.spare?.close();
   }
 }

@@ -20,6 +20,11 @@ export interface HoldOptions {
    * places them the next time they are mapped (the owner unmaps them first).
    */
   giveBack?: boolean;
+  /**
+   * Told the id of each window as it is taken (with `firstOnly`, the popup's own X window), or
+   * null at once when no window can be held here.
+   */
+  onTaken?: (wid: number | null) => void;
 }
 
 /**
@@ -28,7 +33,10 @@ export interface HoldOptions {
  */
 export async function holdStartupWindows(x: XConnection, pid: () => number | undefined, options: HoldOptions = {}): Promise<() => void> {
   const whose = await clientPid(x);
-  if (!whose) return () => {};
+  if (!whose) {
+    options.onTaken?.(null);
+    return () => {};
+  }
   await x.selectEvents(x.root, eventMask.SubstructureNotify!);
   const held = new Set<number>();
   let taken = 0;
@@ -43,6 +51,7 @@ export async function holdStartupWindows(x: XConnection, pid: () => number | und
         held.add(wid);
         x.client.ChangeWindowAttributes(wid, { overrideRedirect: 1 });
         x.client.ConfigureWindow(wid, { x: AWAY, y: AWAY });
+        options.onTaken?.(wid);
       });
     } else if (event.name === 'ConfigureNotify' && held.has(e.wid1!) && e.x! > AWAY / 2) {
       // Chromium places its window itself; it goes back out of view.
@@ -63,6 +72,7 @@ export async function holdStartupWindows(x: XConnection, pid: () => number | und
 export function holdStartupWindowsOrNot(x: XConnection, pid: () => number | undefined, options?: HoldOptions): Promise<() => void> {
   return holdStartupWindows(x, pid, options).catch((err: unknown) => {
     logError('start-up windows are not held off the screen', err);
+    options?.onTaken?.(null);
     return () => {};
   });
 }
