@@ -7,6 +7,7 @@ import { EventEmitter } from 'node:events';
 import type { CdpConnection, CdpSession } from './cdp.ts';
 import { type Browser, launchChromium } from './launcher.ts';
 import { logError } from '../../log.ts';
+import { traceMark } from '../trace.ts';
 
 export interface BrowserHostOptions {
   executable: string;
@@ -20,8 +21,8 @@ export interface BrowserHostOptions {
   /**
    * Keeps the windows of the browser being started (by its process id, known once spawned) off
    * the screen and out of the taskbar until the answered function is called, after the withdrawal.
-   * With `firstOnly` and `giveBack` it holds the one popup being opened hidden, and hands it back
-   * to the window manager when called.
+   * With `firstOnly` and `giveBack` it holds the one popup being opened, and hands it back to the
+   * window manager when called.
    */
   holdStartupWindows?: (
     pid: () => number | undefined,
@@ -35,22 +36,25 @@ export interface Popup {
   /** Which run of Chromium shows the popup; `onGone` names the run that died. */
   generation: number;
   /**
-   * Set for a popup opened hidden: its window is held off the screen and out of the window
+   * Set for a popup opened held: its window is held off the screen and out of the window
    * manager's hands from its creation until this is called (once the owner has unmapped it).
    */
   release?: () => void;
   /**
-   * Set for a popup opened hidden: the id of its X window, known from its creation (null when it
-   * was not taken), so that it need not be looked for by its title.
+   * The id of a held popup's X window, taken as it was created, so that it need not be looked for
+   * by its title; absent when it was not taken.
    */
-  nativeId?: Promise<number | null>;
+  nativeId?: number;
 }
 
 export interface PopupOptions {
   shared?: boolean;
-  hidden?: boolean;
+  held?: boolean;
   ifRunning?: boolean;
 }
+
+/** How long a held popup's X window is waited for; past this it is looked for by its title. */
+const TAKE_MS = 5000;
 
 /** More deaths than this within a minute and Chromium is left down: something is badly wrong. */
 const MAX_RESTARTS = 3;
@@ -222,24 +226,24 @@ export class BrowserHost {
   /**
    * Opens an empty popup with the given window features and a unique first title, and attaches
    * to it. Opens run one at a time, so each new target is the popup just asked for. A `shared`
-   * popup runs in the host page's renderer instead of one of its own; a `hidden` one is held off
-   * the screen from its creation. With `ifRunning` the popup is opened only in a Chromium that
+   * popup runs in the host page's renderer instead of one of its own; a `held` one is held off
+   * the screen and out of the window manager's hands from its creation. With `ifRunning` the popup is opened only in a Chromium that
    * is up: it neither starts one nor waits for one (it fails with 'chromium_gone').
    */
   openPopup(features: string, title: string, options: PopupOptions = {}): Promise<Popup> {
-    const { shared = false, hidden = false, ifRunning = false } = options;
+    const { shared = false, held = false, ifRunning = false } = options;
     const run = async (): Promise<Popup> => {
       if (ifRunning && !this.up) throw new Error('chromium_gone');
       // A Chromium that failed to start, or was left down, is started for this window.
       if (this.#starting || (!this.#browser && !this.#leftDown && !this.#closing)) await this.start();
       const browser = this.#browser;
       try {
-        return await this.#open(features, title, shared, hidden);
+        return await this.#open(features, title, shared, held);
       } catch (err) {
         // Chromium died under this open, perhaps before the host noticed: open in the next one.
         if ((err as Error).message !== 'chromium_gone' || this.#closing || ifRunning) throw err;
         await this.#restartedAfter(browser);
-        return this.#open(features, title, shared, hidden);
+        return this.#open(features, title, shared, held);
       }
     };
     const next = this.#opening.then(run, run);
@@ -264,11 +268,11 @@ export class BrowserHost {
     });
   }
 
-  async #open(features: string, title: string, shared: boolean, hidden: boolean): Promise<Popup> {
+  async #open(features: string, title: string, shared: boolean, held: boolean): Promise<Popup> {
     // Chromium maps a popup as it creates it; one meant to be hidden must never flash on screen.
     let taken: (wid: number | null) => void = () => {};
     const nativeId = new Promise<number | null>((resolve) => (taken = resolve));
-    const hold = hidden
+    const hold = held
       ? await this.#options.holdStartupWindows?.(() => this.pid, { firstOnly: true, giveBack: true, onTaken: taken })
       : undefined;
     const release = hold
@@ -278,7 +282,15 @@ export class BrowserHost {
         }
       : undefined;
     try {
-      return { ...(await this.#openHeld(features, title, shared)), release, nativeId: hold ? nativeId : undefined };
+      const popup = await this.#openHeld(features, title, shared);
+      if (!hold) return popup;
+      // Chromium makes the X window some time after the target: the next open, and its hold,
+      // wait for it, so that each hold takes its own popup's window.
+      let timer: NodeJS.Timeout | undefined;
+      const wid = await Promise.race([nativeId, new Promise<null>((r) => (timer = setTimeout(() => r(null), TAKE_MS)))]);
+      clearTimeout(timer);
+      traceMark('native-taken', wid ? String(wid) : 'none');
+      return { ...popup, release, nativeId: wid ?? undefined };
     } catch (err) {
       release?.();
       throw err;

@@ -37,11 +37,9 @@ export type NativeWindowById = (wid: number) => NativeWindow;
 
 /** How long a popup's X window is looked for by its unique title. */
 const FIND_MS = 5000;
-/** A popup held from its creation is taken within milliseconds of it; past this its title is looked for. */
-const TAKE_MS = 1000;
 
 /**
- * The X window of a popup: the one taken as it was created when it was opened hidden, else the one
+ * The X window of a popup: the one taken as it was created when it was opened held, else the one
  * that carries its unique first title (so the page must not be navigated before this answers).
  */
 export async function findPopupWindow(
@@ -49,11 +47,6 @@ export async function findPopupWindow(
   title: string,
   find: { byId?: NativeWindowById; byTitle?: FindNativeWindow },
 ): Promise<NativeWindow | null> {
-  if (popup.nativeId && find.byId) {
-    let timer: NodeJS.Timeout | undefined;
-    const wid = await Promise.race([popup.nativeId, new Promise<null>((r) => (timer = setTimeout(() => r(null), TAKE_MS)))]);
-    clearTimeout(timer);
-    if (wid) return find.byId(wid);
-  }
+  if (popup.nativeId !== undefined && find.byId) return find.byId(popup.nativeId);
   return (await find.byTitle?.(title, FIND_MS).catch(() => null)) ?? null;
 }

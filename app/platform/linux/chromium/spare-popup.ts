@@ -79,7 +79,7 @@ export class SparePopup {
     const title = `zintly-spare-${randomBytes(6).toString('hex')}`;
     let popup: Popup | null = null;
     try {
-      popup = await browser.openPopup(SPARE_FEATURES, title, { hidden: true, ifRunning: true });
+      popup = await browser.openPopup(SPARE_FEATURES, title, { held: true, ifRunning: true });
       const native = await findPopupWindow(popup, title, { byId: this.host.nativeById, byTitle: this.host.findNative });
       // A window that is not in hand cannot be kept out of sight once it is handed over.
       if (!native) throw new Error('spare_not_found');

@@ -135,7 +135,8 @@ export class ChromiumWindow implements AppWindow {
     const c = this.#bounds.content;
     const features = `popup,width=${c.width},height=${c.height},left=${c.x},top=${c.y}`;
     const browser = this.#host.browser;
-    const popup = await browser.openPopup(features, this.#title, { shared: this.#sharesHostRenderer, hidden: !this.#visible });
+    // Held even when shown at once: its properties are set before the window manager sees it.
+    const popup = await browser.openPopup(features, this.#title, { shared: this.#sharesHostRenderer, held: true });
     try {
       const { windowId } = await browser.cdp.send('Browser.getWindowForTarget', { targetId: popup.targetId });
       const native = await findPopupWindow(popup, this.#title, { byId: this.#host.nativeById, byTitle: this.#host.findNative });
