@@ -111,6 +111,12 @@ export class BrowserHost {
     return () => void this.#events.off('started', listener);
   }
 
+  /** Fires when a planned stop is asked for, before its turn comes: nothing new should be made in it. */
+  onStopping(listener: () => void): () => void {
+    this.#events.on('stopping', listener);
+    return () => void this.#events.off('stopping', listener);
+  }
+
   /** Fires when Chromium is gone; every window it showed is gone with it. */
   onGone(listener: (generation: number) => void): () => void {
     this.#events.on('gone', listener);
@@ -123,6 +129,7 @@ export class BrowserHost {
    * after starts Chromium again.
    */
   stop(): Promise<void> {
+    this.#events.emit('stopping');
     const run = async (): Promise<void> => {
       await this.settled();
       const browser = this.#browser;

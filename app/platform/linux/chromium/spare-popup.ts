@@ -31,45 +31,41 @@ export interface SparePopupHost {
 
 export class SparePopup {
   #spare: { popup: OpenedPopup; offs: Array<() => void> } | null = null;
-  /** The spare being opened; `claimed` once a window waits for it. */
-  #making: { ready: Promise<OpenedPopup | null>; claimed: boolean } | null = null;
+  /** The spare being opened; `dropped` when what it is opened in is ending. */
+  #making: { dropped: boolean } | null = null;
   #losses = 0;
   #closed = false;
   readonly #offs: Array<() => void>;
 
   constructor(private readonly host: SparePopupHost) {
-    this.#offs = [host.browser.onStarted(() => this.refill()), host.browser.onGone(() => this.#drop())];
-    if (host.browser.up) this.refill();
+    const { browser } = host;
+    this.#offs = [browser.onStarted(() => this.refill()), browser.onStopping(() => this.#drop()), browser.onGone(() => this.#drop())];
+    if (browser.up) this.refill();
   }
 
   /**
-   * The spare for a window that is being opened, or null when there is none; a spare still being
-   * opened is waited for (it is ahead of any new popup in Chromium's queue of opens).
+   * The spare for a window that is being opened, or null when none is ready. One still being
+   * opened is not waited for: a window asked for meanwhile opens a popup of its own.
    */
-  take(): Promise<OpenedPopup | null> | null {
+  take(): OpenedPopup | null {
     const spare = this.#spare;
-    if (spare) {
-      this.#spare = null;
-      for (const off of spare.offs) off();
-      this.#losses = 0;
-      return Promise.resolve(spare.popup);
-    }
-    const making = this.#making;
-    if (!making || making.claimed) return null;
-    making.claimed = true;
+    if (!spare) return null;
+    this.#spare = null;
+    for (const off of spare.offs) off();
+    if (spare.popup.session.connection.closed) return null;
     this.#losses = 0;
-    return making.ready;
+    return spare.popup;
   }
 
   /** Opens a new spare unless one is kept or being opened; only in a Chromium that is up. */
   refill(): void {
     if (this.#closed || this.#spare || this.#making || this.#losses >= MAX_LOSSES || !this.host.browser.up) return;
-    const making = { ready: this.#open(), claimed: false };
+    const making = { dropped: false };
     this.#making = making;
-    void making.ready.then((popup) => {
+    void this.#open().then((popup) => {
       if (this.#making === making) this.#making = null;
-      if (!popup || making.claimed) return;
-      if (this.#closed || popup.session.connection.closed) return void this.#discard(popup);
+      if (!popup) return;
+      if (making.dropped || this.#closed || popup.session.connection.closed) return void this.#discard(popup);
       this.#keep(popup);
     });
   }
@@ -109,8 +105,9 @@ export class SparePopup {
     this.#spare = { popup, offs };
   }
 
-  /** The spare is let go of: closed, or gone with its Chromium. */
+  /** The spare is let go of: closed, or ending with its Chromium (that being opened too). */
   #drop(): void {
+    if (this.#making) this.#making.dropped = true;
     const spare = this.#spare;
     this.#spare = null;
     if (!spare) return;

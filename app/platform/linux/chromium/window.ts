@@ -57,7 +57,7 @@ export class ChromiumWindow implements AppWindow {
   readonly #offs: Array<() => void> = [];
 
   readonly #sharesHostRenderer: boolean;
-  readonly #spare: (() => Promise<OpenedPopup | null> | null) | undefined;
+  readonly #spare: (() => OpenedPopup | null) | undefined;
 
   /**
    * `sharesHostRenderer`: the page runs in the host page's renderer (windows kept for reuse).
@@ -66,7 +66,7 @@ export class ChromiumWindow implements AppWindow {
   constructor(
     options: WindowOptions,
     host: WindowHost,
-    popup: { sharesHostRenderer?: boolean; spare?: () => Promise<OpenedPopup | null> | null } = {},
+    popup: { sharesHostRenderer?: boolean; spare?: () => OpenedPopup | null } = {},
   ) {
     this.#sharesHostRenderer = popup.sharesHostRenderer ?? false;
     this.#spare = popup.spare;
@@ -91,7 +91,7 @@ export class ChromiumWindow implements AppWindow {
   async #open(): Promise<void> {
     const o = this.#options;
     traceMark('popup-open', this.page);
-    const spare = await this.#spare?.();
+    const spare = this.#spare?.() ?? null;
     const popup = spare ?? (await this.#openPopup());
     traceMark('popup-opened', `${this.page} ${spare ? 'spare' : 'new'}`);
     this.#releaseHeld = popup.release ?? null;

@@ -83,3 +83,28 @@ it('starts Chromium with its host page without a window on screen or in the wind
     await server.close();
   }
 });
+
+it('names the window it takes only once its owner has mapped it, held off the screen and out of the manager\'s hands', async () => {
+  // The owner is a client of this process; its window is created unmapped, as Chromium's are.
+  const owner = await XConnection.open(x.display);
+  const taken: Array<number | null> = [];
+  const release = await holdStartupWindows(conn, () => process.pid, { firstOnly: true, giveBack: true, onTaken: (wid) => taken.push(wid) });
+  try {
+    const wid = owner.client.AllocID();
+    owner.client.CreateWindow(wid, owner.root, 100, 100, 200, 150, 0, 0, 0, 0, {});
+    await owner.sync();
+    await new Promise((r) => setTimeout(r, 200));
+    await conn.sync();
+    // Withdrawn now, the window would be mapped again by its owner right after.
+    expect(taken).toEqual([]);
+    owner.client.MapWindow(wid);
+    await owner.sync();
+    await expect.poll(() => taken, { timeout: 5000 }).toEqual([wid]);
+    const attrs = await conn.request<{ overrideRedirect: number }>((cb) => conn.client.GetWindowAttributes(wid, cb));
+    const geometry = await conn.request<{ xPos: number }>((cb) => conn.client.GetGeometry(wid, cb));
+    expect([attrs.overrideRedirect, geometry.xPos < -1000]).toEqual([1, true]);
+  } finally {
+    release();
+    await owner.close();
+  }
+});

@@ -21,8 +21,9 @@ export interface HoldOptions {
    */
   giveBack?: boolean;
   /**
-   * Told the id of each window as it is taken (with `firstOnly`, the popup's own X window), or
-   * null at once when no window can be held here.
+   * Told the id of each window taken (with `firstOnly`, the popup's own X window) once its owner
+   * has mapped it, so that an unmap from now on is not undone by the owner's own map; or null at
+   * once when no window can be held here.
    */
   onTaken?: (wid: number | null) => void;
 }
@@ -39,25 +40,40 @@ export async function holdStartupWindows(x: XConnection, pid: () => number | und
   }
   await x.selectEvents(x.root, eventMask.SubstructureNotify!);
   const held = new Set<number>();
+  /** Windows created while holding whose owner is still being asked; those of them already mapped. */
+  const asking = new Set<number>();
+  const mappedEarly = new Set<number>();
+  /** Windows taken that their owner has not mapped yet. */
+  const unmapped = new Set<number>();
   let taken = 0;
   let released = false;
   const off = x.onEvent((event: XEvent) => {
     const e = event as XEvent & Record<string, number>;
     if (event.name === 'CreateNotify' && e.parent === x.root && !event.overrideRedirect) {
       const wid = e.wid!;
+      asking.add(wid);
       void whose(wid).then((owner) => {
+        asking.delete(wid);
+        const early = mappedEarly.delete(wid);
         if (released || owner === undefined || owner !== pid() || (options.firstOnly && taken > 0)) return;
         taken++;
         held.add(wid);
         x.client.ChangeWindowAttributes(wid, { overrideRedirect: 1 });
         x.client.ConfigureWindow(wid, { x: AWAY, y: AWAY });
-        options.onTaken?.(wid);
+        if (early) options.onTaken?.(wid);
+        else unmapped.add(wid);
       });
+    } else if (event.name === 'MapNotify' && e.event === x.root) {
+      if (unmapped.delete(e.wid!)) options.onTaken?.(e.wid!);
+      else if (asking.has(e.wid!)) mappedEarly.add(e.wid!);
     } else if (event.name === 'ConfigureNotify' && held.has(e.wid1!) && e.x! > AWAY / 2) {
       // Chromium places its window itself; it goes back out of view.
       x.client.ConfigureWindow(e.wid1!, { x: AWAY, y: AWAY });
     } else if (event.name === 'DestroyNotify') {
       held.delete(e.wid!);
+      asking.delete(e.wid!);
+      mappedEarly.delete(e.wid!);
+      unmapped.delete(e.wid!);
     }
   });
   return () => {
@@ -65,6 +81,9 @@ export async function holdStartupWindows(x: XConnection, pid: () => number | und
     off();
     if (options.giveBack) for (const wid of held) x.client.ChangeWindowAttributes(wid, { overrideRedirect: 0 });
     held.clear();
+    asking.clear();
+    mappedEarly.clear();
+    unmapped.clear();
   };
 }
 
