@@ -15,12 +15,12 @@ import { describeMemory, distinctResidentMiB, processTreeMemory } from './suppor
 const ROUNDS = Number(process.argv[2] ?? 1);
 // The app's own feature lists, since a second --enable-features or --disable-features replaces the first.
 const DISABLED = 'Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,SpareRendererForSitePerProcess';
-const ENABLED = 'MacLoopbackAudioForScreenShare,MacSckSystemAudioLoopbackOverride';
+const ENABLED = 'MacLoopbackAudioForScreenShare,MacSckSystemAudioLoopbackOverride,NetworkServiceInProcess2';
 const VARIANTS: Array<[string, string[]]> = [
   ['the app\'s switches', []],
   ['spare renderer kept (default Chromium)', [`--disable-features=${DISABLED.replace(',SpareRendererForSitePerProcess', '')}`]],
   ['--process-per-site', ['--process-per-site']],
-  ['network service in process', [`--enable-features=${ENABLED},NetworkServiceInProcess2`]],
+  ['network service in a process of its own', [`--enable-features=${ENABLED.replace(',NetworkServiceInProcess2', '')}`]],
   ['--in-process-gpu', ['--in-process-gpu']],
   ['--renderer-process-limit=1', ['--renderer-process-limit=1']],
   ['V8 --optimize-for-size', ['--js-flags=--optimize-for-size']],

@@ -111,6 +111,10 @@ export async function startWindowing(options: WindowingOptions): Promise<Windowi
     env,
     // The recording windows' own Chromiums keep Chromium's choice: they encode video.
     extraArgs: [...gpuArgs(), ...(options.extraChromiumArgs ?? [])],
+    // The windows' pages talk only to the app's loopback server: a network service process of
+    // its own costs ~18 MiB of distinct pages (bench/chromium-flags.ts) for no isolation they need.
+    // The recording Chromiums keep theirs, so that nothing of this one is shared with them.
+    enableFeatures: ['NetworkServiceInProcess2'],
     withdrawHost: options.withdrawHost,
     holdStartupWindows: options.holdStartupWindows,
   });

@@ -15,6 +15,7 @@ export interface BrowserHostOptions {
   /** The host page's address, without the title query. */
   hostUrl: string;
   extraArgs?: string[];
+  enableFeatures?: string[];
   env?: NodeJS.ProcessEnv;
   /** Withdraws the host window from view and taskbar once it is found by its title. */
   withdrawHost?: (title: string) => Promise<void>;

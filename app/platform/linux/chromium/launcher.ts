@@ -46,12 +46,14 @@ export interface LaunchOptions {
   /** Address of the hidden host page, opened with --app. */
   hostUrl: string;
   extraArgs?: string[];
+  /** Chromium features to enable beyond the app's own, in the one --enable-features switch. */
+  enableFeatures?: string[];
   env?: NodeJS.ProcessEnv;
   /** Told the browser's process id as soon as it is spawned. */
   onSpawn?: (pid: number | undefined) => void;
 }
 
-export function chromiumArgs(options: Pick<LaunchOptions, 'profileDir' | 'hostUrl' | 'extraArgs'>): string[] {
+export function chromiumArgs(options: Pick<LaunchOptions, 'profileDir' | 'hostUrl' | 'extraArgs' | 'enableFeatures'>): string[] {
   const args = [
     `--user-data-dir=${options.profileDir}`,
     '--no-first-run',
@@ -64,7 +66,7 @@ export function chromiumArgs(options: Pick<LaunchOptions, 'profileDir' | 'hostUr
     '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,SpareRendererForSitePerProcess',
     // Let a screen-sharing stream carry the system's sound through ScreenCaptureKit on macOS 13
     // to 15; appended on every system like the rest of the runtime's set-up, they act only there.
-    '--enable-features=MacLoopbackAudioForScreenShare,MacSckSystemAudioLoopbackOverride',
+    `--enable-features=${['MacLoopbackAudioForScreenShare', 'MacSckSystemAudioLoopbackOverride', ...(options.enableFeatures ?? [])].join(',')}`,
     '--password-store=basic',
     '--disable-default-apps',
     '--disable-extensions',
