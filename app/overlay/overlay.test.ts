@@ -290,3 +290,32 @@ describe('a window kept between captures', () => {
     expect(page.errors).toEqual([]);
   });
 });
+
+describe('a press made on the natively frozen screen before the page showed', () => {
+  it.each([
+    { what: 'let go meanwhile, is the selection at once', held: false },
+    { what: 'still held, goes on as a drag in the page, which sees only the moves and the release', held: true },
+  ])('$what', async ({ held }) => {
+    const page = await overlay();
+    const press = { x: 101, y: 53 };
+    const release = { x: 341, y: 253 };
+    await page.evaluate(
+      (data) => (globalThis as unknown as { __push(n: string, d: unknown): void }).__push('onOverlayPress', data),
+      { press, release: held ? null : release },
+    );
+    if (held) {
+      // The button went down before this window was on screen: the system sends no press here.
+      const cdp = await context!.newCDPSession(page);
+      for (const at of [{ x: 200, y: 120 }, release]) {
+        await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at, button: 'left', buttons: 1 });
+      }
+      await settle(page);
+      expect(await page.isVisible('#selection')).toBe(true);
+      expect(await notices(page)).toEqual([]);
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...release, button: 'left', buttons: 0, clickCount: 1 });
+    }
+    const png = await handedPng(page);
+    expect(size(png)).toEqual({ width: 480, height: 400 });
+    expect(differingPixels(rgb(png), rgb(photos.double!, '480x400+202+106'))).toBe(0);
+  });
+});
