@@ -103,7 +103,10 @@ describe('scrolling capture of a long page in a browser window', () => {
     await d.watcher.clickMenu([en['main.tray.scrollCapture']]);
     const dimmedOff = async () => {
       const now = await rootPixels(d.display, probe);
-      return Math.max(...now.map((v, i) => Math.abs(v - Math.round(before[i]! * 0.55))));
+      // A loop, not Math.max(...): the probe holds more values than a call can take as arguments.
+      let off = 0;
+      for (let i = 0; i < now.length; i++) off = Math.max(off, Math.abs(now[i]! - Math.round(before[i]! * 0.55)));
+      return off;
     };
     await waitUntil('the overlay over the dimmed screen', async () => (await windowsTitled('Zintly overlay')).length === 1 && (await dimmedOff()) <= 2, 30_000)
       .catch(async (err: Error) => {
