@@ -2,7 +2,9 @@
 // until the link is on the clipboard, against the reference server on loopback, compared with
 // scrot writing the same screen to a PNG file in the same run. Then the road's steps one by one
 // in this process with the app's own code, for where the time goes. Prints figures; asserts
-// nothing. Run: npm run build && npx tsx bench/instant-link.ts [runs]
+// nothing. Run: npm run build && npx tsx bench/instant-link.ts [runs] [two]
+// With "two", the desktop has two monitors (1920×1080 and 1280×720 to its right) and the pointer
+// is on the smaller one, which is photographed, against scrot writing that monitor alone (-M 1).
 //
 // Measured: from the moment the XTEST key press leaves this process to the moment the XFixes
 // event saying that a program took the CLIPBOARD selection arrives here (xclip takes it only once
@@ -27,11 +29,17 @@ import { describeSteps, parseMarks, runSteps, wallClock } from './support/trace.
 
 const run = promisify(execFile);
 const RUNS = Number(process.argv[2] ?? 10);
+const TWO = process.argv[3] === 'two';
 
-const session = await startAppSession({ rootSize: { width: 1920, height: 1080 }, appEnv: { ZINTLY_TRACE: '1' } });
+const session = await startAppSession({
+  twoMonitors: TWO,
+  rootSize: TWO ? { width: 3200, height: 1080 } : { width: 1920, height: 1080 },
+  appEnv: { ZINTLY_TRACE: '1' },
+});
 const { desktop, probe } = session;
 try {
   await probe.watchClipboardOwner();
+  if (TWO) await probe.movePointer(2500, 300);
   const ours: number[] = [];
   const scrot: number[] = [];
   let lastLink = '';
@@ -61,12 +69,12 @@ try {
 
     const file = path.join(session.dir, `scrot-${i}.png`);
     const s0 = performance.now();
-    await run('scrot', ['--overwrite', file], { env: desktop.x.env });
+    await run('scrot', ['--overwrite', ...(TWO ? ['-M', '1'] : []), file], { env: desktop.x.env });
     scrot.push(performance.now() - s0);
     await sleep(200);
   }
 
-  console.log(`instant capture, 1920×1080, ${RUNS} runs`);
+  console.log(`instant capture, ${TWO ? 'the 1280×720 monitor of two' : '1920×1080'}, ${RUNS} runs`);
   console.log(`hotkey → link on the clipboard:  ${spread(ours)}`);
   console.log(`scrot → PNG file:                ${spread(scrot)}`);
   console.log(`ratio (medians):                 ${(median(ours) / median(scrot)).toFixed(2)}`);
@@ -100,7 +108,8 @@ async function printSteps(display: string, serverUrl: string, token: string): Pr
     const target = screens.nearestTo(await screens.pointer());
     steps.pointer.push(performance.now() - t);
     t = performance.now();
-    const [source] = await capturer.sources({ types: ['screen'], thumbnailSize: target.bounds });
+    const sources = await capturer.sources({ types: ['screen'], thumbnailSize: target.bounds });
+    const source = sources.find((s) => s.displayId === target.id) ?? sources[0];
     steps.grab.push(performance.now() - t);
     const loop = monitorEventLoopDelay({ resolution: 1 });
     loop.enable();
@@ -110,6 +119,7 @@ async function printSteps(display: string, serverUrl: string, token: string): Pr
     loop.disable();
     stalls.push(loop.max / 1e6);
     bytes = png.length;
+    for (const s of sources) s.thumbnail.release();
     t = performance.now();
     const res = await fetch(`${serverUrl}/api/upload`, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'image/png' }, body: png });
     const { url } = (await res.json()) as { url: string };

@@ -26,8 +26,11 @@ export interface RawImage {
 
 /** Bytes filtered per slice: a couple of dozen 1920-pixel rows, under a millisecond of work. */
 const SLICE_BYTES = 128 * 1024;
-/** Filtered bytes per strip: a 1920×1080 screen makes a dozen, enough to keep the pool's threads busy. */
+/** Filtered bytes per strip at most: a 1920×1080 screen makes a dozen. */
 const STRIP_BYTES = 512 * 1024;
+/** Strips a picture is cut into at least, twice the thread pool's threads, while each holds this much. */
+const MIN_STRIPS = 8;
+const MIN_STRIP_BYTES = 64 * 1024;
 const DEFLATE_OPTIONS: zlib.ZlibOptions = {
   level: 1,
   memLevel: 9,
@@ -66,10 +69,12 @@ export async function encodePng(image: RawImage): Promise<Uint8Array> {
   const alpha = format !== 'bgrx' && !allOpaque(data, width, height, stride);
   const rowBytes = 1 + width * (alpha ? 4 : 3);
   const rowsPerSlice = Math.max(1, Math.floor(SLICE_BYTES / rowBytes));
-  const rowsPerStrip = Math.max(rowsPerSlice, Math.floor(STRIP_BYTES / rowBytes / rowsPerSlice) * rowsPerSlice);
+  const total = height * rowBytes;
+  const stripCount = Math.max(Math.ceil(total / STRIP_BYTES), Math.min(MIN_STRIPS, Math.ceil(total / MIN_STRIP_BYTES)));
+  const rowsPerStrip = Math.ceil(height / stripCount);
   const pixels = { data, width, stride, alpha, red: format === 'rgba' ? 0 : 2 };
 
-  const rows = filtered.take(height * rowBytes);
+  const rows = filtered.take(total);
   const strips: Array<Promise<DeflatedStrip>> = [];
   try {
     for (let stripTop = 0; stripTop < height; stripTop += rowsPerStrip) {

@@ -1,8 +1,10 @@
+import { execFile } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rootPixels, startXorgDummy, startXvfb, type XDisplay } from '../../../../test/support/x-display.ts';
 import { XConnection } from './connection.ts';
 import { X11Screens } from './screens.ts';
-import { fitWithin, X11Capturer } from './stills.ts';
+import { X11Capturer } from './stills.ts';
+import { fitWithin } from './thumbnail.ts';
 
 /** Paints the root window with 2×2-pixel blocks whose colours depend on their position. */
 async function paintPattern(x: XConnection, width: number, height: number): Promise<void> {
@@ -23,6 +25,15 @@ async function paintPattern(x: XConnection, width: number, height: number): Prom
   }
   x.client.FreeGC(gc);
   await x.sync();
+}
+
+function pngToRgb(png: Uint8Array): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const child = execFile('convert', ['png:-', '-depth', '8', 'rgb:-'], { encoding: 'buffer', maxBuffer: 64 << 20 }, (err, out) =>
+      err ? reject(err) : resolve(out),
+    );
+    child.stdin!.end(png);
+  });
 }
 
 function bgrxToRgb(data: Uint8Array): Buffer {
@@ -97,17 +108,22 @@ describe.each(cases)('screen stills on %s', (_name, start, root) => {
     expect(Buffer.from(held.data).equals(heldPixels)).toBe(true);
   });
 
-  it('box-filters smaller thumbnails, keeping the aspect ratio', async () => {
+  it('box-filters smaller thumbnails, keeping the aspect ratio, in their PNG and in a part cut out', async () => {
     const [first] = screens.all();
     const half = { width: first!.bounds.width / 2, height: first!.bounds.height / 2 };
     const [source] = await capturer.sources({ types: ['screen'], thumbnailSize: { width: half.width, height: 10_000 } });
-    const image = source!.thumbnail as unknown as { width: number; height: number; data: Uint8Array };
+    const image = source!.thumbnail;
     expect([image.width, image.height]).toEqual([half.width, half.height]);
-    // Each output pixel covers exactly one 2×2 block of one colour.
+    const rgb = await pngToRgb(await image.toPng());
+    // Each output pixel covers exactly one 2×2 block of one colour (painted as B, G, R above).
+    const block = (bx: number, by: number) => [(bx ^ by) & 0xff, (by * 5) & 0xff, (bx * 7) & 0xff];
     for (const [bx, by] of [[0, 0], [17, 3], [half.width - 1, half.height - 1]] as const) {
-      const at = (by * image.width + bx) * 4;
-      expect([...image.data.subarray(at, at + 3)]).toEqual([(bx * 7) & 0xff, (by * 5) & 0xff, (bx ^ by) & 0xff]);
+      const at = (by * image.width + bx) * 3;
+      expect([...rgb.subarray(at, at + 3)]).toEqual(block(bx, by));
     }
+    const [again] = await capturer.sources({ types: ['screen'], thumbnailSize: { width: half.width, height: 10_000 } });
+    const part = again!.thumbnail.crop({ x: 17, y: 3, width: 2, height: 1 });
+    expect([...(await pngToRgb(await part.toPng()))]).toEqual([...block(17, 3), ...block(18, 3)]);
     const [tiny] = await capturer.sources({ types: ['screen'], thumbnailSize: { width: 1, height: 1 } });
     expect([tiny!.thumbnail.width, tiny!.thumbnail.height, tiny!.thumbnail.isEmpty()]).toEqual([1, 1, false]);
     expect(await capturer.sources({ types: ['window'], thumbnailSize: { width: 10, height: 10 } })).toEqual([]);

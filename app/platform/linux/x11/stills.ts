@@ -2,58 +2,23 @@
 // shared-memory segment where the server takes one (MIT-SHM, several times faster than the socket
 // for a whole screen), else as the reply itself. Every monitor's request goes out at once, so the
 // server answers them back to back and the stills show one moment. A smaller thumbnail is
-// box-filtered from the native pixels in bands that yield to the event loop.
+// box-filtered from the native pixels once it is used (thumbnail.ts).
 import { traceMark } from '../trace.ts';
-import type { CaptureSource, Capturer, Display, MediaAccess, Rect, ScreenImage, Size } from '../../port.ts';
-import { cropPixels } from '../../pixels.ts';
-import { encodePng } from '../../png-encode.ts';
+import type { CaptureSource, Capturer, Display, MediaAccess, Rect, Size } from '../../port.ts';
+import { BgrxImage } from './bgrx-image.ts';
 import type { XConnection } from './connection.ts';
 import { queryMonitors } from './monitors.ts';
 import type { X11Screens } from './screens.ts';
 import { windowTitle } from './window-find.ts';
 import { listClientWindows } from './window-sources.ts';
 import { ShmGrabber } from './shm-grab.ts';
+import { thumbnailOf } from './thumbnail.ts';
+
+export { BgrxImage };
 
 const Z_PIXMAP = 2;
 const ALL_PLANES = 0xffffffff;
 const LSB_FIRST = 0;
-/** Output rows per band of the box filter before yielding. */
-const SCALE_BAND_ROWS = 64;
-
-/** 32-bit pixels in memory order B, G, R, X. */
-export class BgrxImage implements ScreenImage {
-  constructor(
-    readonly width: number,
-    readonly height: number,
-    readonly data: Uint8Array,
-    /** Hands the pixels' memory back to the grab that filled it. */
-    private readonly giveBack: (pixels: Uint8Array) => void = () => {},
-  ) {}
-
-  release(): void {
-    this.giveBack(this.data);
-  }
-
-  get bgrx(): Uint8Array {
-    return this.data;
-  }
-
-  isEmpty(): boolean {
-    return this.width === 0 || this.height === 0 || this.data.length === 0;
-  }
-
-  async toPng(): Promise<Uint8Array> {
-    if (this.isEmpty()) throw new Error('image_empty');
-    const png = await encodePng({ width: this.width, height: this.height, data: this.data, format: 'bgrx' });
-    traceMark('png-encoded', String(png.length));
-    return png;
-  }
-
-  crop(rect: Rect): BgrxImage {
-    const part = cropPixels(this, rect);
-    return new BgrxImage(part.width, part.height, part.data);
-  }
-}
 
 /** Chromium's name of the only monitor of a desktop; with several they are "Screen 1", "Screen 2", … */
 export const SINGLE_SCREEN_NAME = 'Entire screen';
@@ -113,8 +78,7 @@ export class X11Capturer implements Capturer {
     const sources: CaptureSource[] = [];
     for (const w of windows) {
       const native = await this.grab(w.rect).catch(() => new BgrxImage(0, 0, new Uint8Array(0)));
-      const size = fitWithin(native, box);
-      const thumbnail = native.isEmpty() || (size.width === native.width && size.height === native.height) ? native : await scaleBox(native, size);
+      const thumbnail = thumbnailOf(native, box);
       sources.push({ id: `window:${w.id}`, name: w.title, displayId: '', type: 'window', thumbnail });
     }
     return sources;
@@ -156,10 +120,7 @@ export class X11Capturer implements Capturer {
     const sources: CaptureSource[] = [];
     for (let i = 0; i < displays.length; i++) {
       const display = displays[i]!;
-      const native = images[i]!;
-      const size = fitWithin(native, box);
-      const thumbnail = native.isEmpty() || (size.width === native.width && size.height === native.height) ? native : await scaleBox(native, size);
-      if (thumbnail !== native) native.release();
+      const thumbnail = thumbnailOf(images[i]!, box);
       const place = order.indexOf(display.id);
       sources.push({
         id: `screen:${display.id}`,
@@ -217,53 +178,4 @@ function swapToBgrx(data: Uint8Array): void {
     data[i + 2] = r;
     data[i + 3] = xx;
   }
-}
-
-/** The largest size with the image's aspect ratio inside `box`, and no larger than the image. */
-export function fitWithin(image: Size, box: Size): Size {
-  if (image.width === 0 || image.height === 0) return { width: 0, height: 0 };
-  const scale = Math.min(1, box.width / image.width, box.height / image.height);
-  return {
-    width: Math.max(1, Math.round(image.width * scale)),
-    height: Math.max(1, Math.round(image.height * scale)),
-  };
-}
-
-/** Area-average downscale: each output pixel is the mean of the source pixels its box covers. */
-export async function scaleBox(src: BgrxImage, size: Size): Promise<BgrxImage> {
-  const { width, height } = size;
-  const out = new Uint8Array(width * height * 4);
-  const xStarts = new Uint32Array(width + 1);
-  for (let i = 0; i <= width; i++) xStarts[i] = Math.min(src.width, Math.round((i * src.width) / width));
-  const sums = new Float64Array(width * 3);
-  for (let oy = 0; oy < height; oy++) {
-    if (oy > 0 && oy % SCALE_BAND_ROWS === 0) await new Promise((r) => setImmediate(r));
-    const y0 = Math.round((oy * src.height) / height);
-    const y1 = Math.max(y0 + 1, Math.round(((oy + 1) * src.height) / height));
-    sums.fill(0);
-    for (let sy = y0; sy < y1; sy++) {
-      const row = sy * src.width * 4;
-      for (let ox = 0; ox < width; ox++) {
-        const x1 = Math.max(xStarts[ox]! + 1, xStarts[ox + 1]!);
-        let b = 0, g = 0, r = 0;
-        for (let sx = xStarts[ox]!, s = row + sx * 4; sx < x1; sx++, s += 4) {
-          b += src.data[s]!;
-          g += src.data[s + 1]!;
-          r += src.data[s + 2]!;
-        }
-        sums[ox * 3] = sums[ox * 3]! + b;
-        sums[ox * 3 + 1] = sums[ox * 3 + 1]! + g;
-        sums[ox * 3 + 2] = sums[ox * 3 + 2]! + r;
-      }
-    }
-    for (let ox = 0; ox < width; ox++) {
-      const count = (Math.max(xStarts[ox]! + 1, xStarts[ox + 1]!) - xStarts[ox]!) * (y1 - y0);
-      const o = (oy * width + ox) * 4;
-      out[o] = Math.round(sums[ox * 3]! / count);
-      out[o + 1] = Math.round(sums[ox * 3 + 1]! / count);
-      out[o + 2] = Math.round(sums[ox * 3 + 2]! / count);
-      out[o + 3] = 255;
-    }
-  }
-  return new BgrxImage(width, height, out);
 }
