@@ -87,11 +87,21 @@ describe('the editor on the desktop', () => {
     await xdotool(d, 'mousemove', String(REGION.x), String(REGION.y), 'mousedown', '1');
     for (let i = 1; i <= 5; i++) await xdotool(d, 'mousemove', String(REGION.x + (REGION.width * i) / 5), String(REGION.y + (REGION.height * i) / 5));
     await xdotool(d, 'mouseup', '1');
-    const win = await waitFor(async () => (await editors())[0], 'the editor window', 20_000);
-    // The picture fits: it is shown at 100 %, centred across the window, below the toolbar.
-    const band = { x: win.x + Math.floor((win.width - REGION.width) / 2) - 2, y: win.y, width: REGION.width + 4, height: win.height };
-    const found = await waitFor(async () => findExactly(await rootPixels(d, band), band.width, screen, REGION.width, REGION.height) ?? undefined, 'the picture in the editor', 20_000);
-    return { win, at: { x: band.x + found.x, y: band.y + found.y } };
+    await waitFor(async () => (await editors())[0], 'the editor window', 20_000);
+    // The picture fits: it is shown at 100 %, centred across the window, below the toolbar. The
+    // window is listed from its creation, before the host has put it in its place: it is read
+    // again at each look.
+    const shown = await waitFor(async () => {
+      const win = (await editors())[0];
+      if (!win) return undefined;
+      const band = { x: win.x + Math.floor((win.width - REGION.width) / 2) - 2, y: win.y, width: REGION.width + 4, height: win.height };
+      if (band.x < 0 || band.y < 0) return undefined;
+      const found = findExactly(await rootPixels(d, band), band.width, screen, REGION.width, REGION.height);
+      return found ? { win, at: { x: band.x + found.x, y: band.y + found.y } } : undefined;
+    }, 'the picture in the editor', 20_000).catch(async (err: Error) => {
+      throw new Error(`${err.message}; editor windows: ${JSON.stringify(await editors())}`);
+    });
+    return shown;
   }
 
   /** Ctrl+Enter: the link the core puts on the clipboard, once the editor has closed. */

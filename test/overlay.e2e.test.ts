@@ -221,17 +221,25 @@ describe('selection overlay and timed capture on two monitors', () => {
 
     await waitForNoOverlay();
     await waitUntil('the editor window', async () => (await windowsTitled(en['main.window.editor'])).length === 1, 20_000);
-    const editor = (await windowsTitled(en['main.window.editor']))[0]!;
+    let editor = (await windowsTitled(en['main.window.editor']))[0]!;
     try {
       // The editor shows a capture that fits at 100 %, centred across the window and in the picture
-      // area below the toolbar: find it there, pixel for pixel.
-      const band = { x: editor.x + Math.floor((editor.width - region.width) / 2) - 2, y: editor.y, width: region.width + 4, height: editor.height };
+      // area below the toolbar: find it there, pixel for pixel. The window is listed from its
+      // creation, before the host has put it in its place: it is read again at each look.
+      const bandOf = (w: typeof editor) => ({ x: w.x + Math.floor((w.width - region.width) / 2) - 2, y: w.y, width: region.width + 4, height: w.height });
       const expected = await pictureRgb(picture, region);
       let found: { x: number; y: number } | null = null;
       await waitUntil('the dragged region in the editor', async () => {
+        const now = (await windowsTitled(en['main.window.editor']))[0];
+        if (!now || now.x < 0 || now.y < 0) return false;
+        editor = now;
+        const band = bandOf(editor);
         found = findExactly(await rootPixels(d.display, band), band.width, expected, region.width, region.height);
         return found !== null;
-      }, 20_000);
+      }, 20_000).catch(async (err: Error) => {
+        throw new Error(`${err.message}; editor windows: ${JSON.stringify(await windowsTitled(en['main.window.editor']))}`);
+      });
+      const band = bandOf(editor);
       await screenshot(d.display, path.join(shots, 'editor.png'));
       const at = { x: band.x + found!.x, y: band.y + found!.y };
       expect(Math.abs(at.x - (editor.x + (editor.width - region.width) / 2))).toBeLessThanOrEqual(1);
