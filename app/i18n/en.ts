@@ -45,6 +45,7 @@ export const EN = {
   'main.error.badLogin': 'Invalid email or password',
   'main.error.serverOutdated': 'Server is outdated — update Zintly on the server',
   'main.error.serverUnavailable': 'Server unavailable',
+  'main.error.openLink': 'The link could not be opened in a browser: {link}',
   'main.error.invalidToken': 'Invalid token',
 
   'main.dialog.screenPermTitle': 'Screen Recording permission needed',

@@ -46,6 +46,7 @@ export const RU: Record<I18nKey, string> = {
   'main.error.badLogin': 'Неверный e-mail или пароль',
   'main.error.serverOutdated': 'Сервер устарел — обновите Zintly на сервере',
   'main.error.serverUnavailable': 'Сервер недоступен',
+  'main.error.openLink': 'Не удалось открыть ссылку в браузере: {link}',
   'main.error.invalidToken': 'Недействительный токен',
 
   'main.dialog.screenPermTitle': 'Нужно разрешение на запись экрана',

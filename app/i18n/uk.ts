@@ -46,6 +46,7 @@ export const UK: Record<I18nKey, string> = {
   'main.error.badLogin': 'Неправильна електронна пошта або пароль',
   'main.error.serverOutdated': 'Сервер застарів — оновіть Zintly на сервері',
   'main.error.serverUnavailable': 'Сервер недоступний',
+  'main.error.openLink': 'Не вдалося відкрити посилання в браузері: {link}',
   'main.error.invalidToken': 'Недійсний токен',
 
   'main.dialog.screenPermTitle': 'Потрібен дозвіл на запис екрана',

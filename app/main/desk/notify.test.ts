@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestCore, type TestCore } from '../../../test/support/test-core.ts';
-import { notify } from './notify.ts';
+import { I18N } from '../../i18n/index.ts';
+import { notify, openWebLink } from './notify.ts';
 
 let t: TestCore;
 afterEach(() => t?.cleanup());
@@ -21,6 +22,20 @@ describe('notify', () => {
     n!.click();
     await Promise.resolve();
     expect(t.control.state.opened).toEqual(opens ? [link] : []);
+  });
+
+  it.each(['en', 'uk', 'ru'] as const)('a link the desktop cannot open is told in a notification, in %s', async (lang) => {
+    t = createTestCore({ locale: lang });
+    t.core.platform.shell.openExternal = async () => {
+      throw new Error('open_failed');
+    };
+    await openWebLink(t.core, 'https://shots.example.com/s/1');
+    expect(t.control.state.notifications).toMatchObject([
+      { title: 'Zintly', body: I18N[lang]['main.error.openLink'].replace('{link}', 'https://shots.example.com/s/1') },
+    ]);
+    // What is no web link is never handed to the desktop, and so never reported.
+    await openWebLink(t.core, 'file:///etc/passwd');
+    expect(t.control.state.notifications).toHaveLength(1);
   });
 
   it('drops the notification without a service, and survives one that throws', () => {

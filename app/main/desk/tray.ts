@@ -6,7 +6,7 @@ import type { Tray } from '../../platform/port.ts';
 import { loadConfig } from '../config.ts';
 import type { Core } from '../context.ts';
 import { tMain } from '../lang.ts';
-import { isWebLink } from './notify.ts';
+import { openWebLink } from './notify.ts';
 import { type TrayMenuActions, trayMenuItems } from './tray-menu.ts';
 
 export function trayIconPath(core: Core): string {
@@ -60,7 +60,7 @@ export class TrayIcon {
       openVoiceTask: () => actions.openVoiceTask(),
       openMyScreenshots: () => {
         const { serverUrl } = loadConfig(core);
-        if (isWebLink(serverUrl)) void platform.shell.openExternal(serverUrl).catch(() => {});
+        void openWebLink(core, serverUrl);
       },
       openRecordingsFolder: () => void openRecordingsFolder(core),
       setLoginItem: (open) => {

@@ -4,6 +4,7 @@
 import type { Handlers } from '../router.ts';
 import type { AppWindow, Platform } from '../../platform/port.ts';
 import type { Core } from '../context.ts';
+import { openWebLink } from './notify.ts';
 import { WindowDrags } from './window-drag.ts';
 
 /** Room kept between a fitted window and the edges of the work area. */
@@ -28,23 +29,11 @@ export function fitWindow(platform: Platform, win: AppWindow, wantedWidth: numbe
   if (x !== fitted.x || y !== fitted.y) win.setPosition(x, y);
 }
 
-/** Opens `link` in the user's browser when it is an absolute http or https address; else nothing. */
-export async function openExternalLink(platform: Platform, link: string): Promise<void> {
-  let url: URL;
-  try {
-    url = new URL(link);
-  } catch {
-    return;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return;
-  await platform.shell.openExternal(url.href);
-}
-
 export function windowOpsHandlers(core: Core): Handlers {
   const drags = new WindowDrags(core.platform.screens);
   return {
     fitWindow: (sender, width, height) => fitWindow(core.platform, sender, width, height),
     dragWindow: (sender, phase, grab) => (phase === 'start' ? drags.start(sender, grab ?? { x: 0, y: 0 }) : drags.end(sender)),
-    openExternal: (_sender, link) => openExternalLink(core.platform, link),
+    openExternal: (_sender, link) => openWebLink(core, link),
   };
 }

@@ -4,7 +4,7 @@
 import type { AppWindow, PageName } from '../../platform/port.ts';
 import type { Core } from '../context.ts';
 import { loadConfig } from '../config.ts';
-import { openExternalLink } from '../desk/window-ops.ts';
+import { openWebLink } from '../desk/notify.ts';
 import type { Handlers } from '../router.ts';
 import { endpoint } from './api-base.ts';
 import { fetchIntegrations, sendToIntegration } from './api-send.ts';
@@ -16,8 +16,8 @@ function mustSend(sender: AppWindow): void {
 }
 
 /** Opens the server's integrations page in the user's browser; a server address that is not a web address opens nothing. */
-export function openIntegrationsPage(core: Pick<Core, 'paths' | 'platform'>): Promise<void> {
-  return openExternalLink(core.platform, endpoint(loadConfig(core).serverUrl, '/integrations'));
+export function openIntegrationsPage(core: Core): Promise<void> {
+  return openWebLink(core, endpoint(loadConfig(core).serverUrl, '/integrations'));
 }
 
 export function sendHandlers(core: Core): Handlers {

@@ -47,6 +47,11 @@ describe('shell', () => {
     await expect(shell.openPath(join(dir, 'missing'))).rejects.toThrow('path_not_found');
   });
 
+  it('fails when the desktop has no program that opens the link, instead of passing for opened', async () => {
+    const helpless = createShell({ ...env, BROWSER: '/bin/false' });
+    await expect(helpless.openExternal('https://example.test/s/a')).rejects.toThrow('open_failed');
+  });
+
   it.each(['file:///etc/passwd', 'javascript:alert(1)', 'smb://host/share', 'not a url'])('refuses %s', async (url) => {
     await expect(shell.openExternal(url)).rejects.toThrow(/unsupported_scheme|bad_url/);
   });
