@@ -182,7 +182,10 @@ describe('the editor on the desktop', () => {
       // The line's baseline lies at 610 on the screen: 370 in the picture, its text from 160 across.
       await dragOn(at, [150, 330], [695, 388]);
       // The engine starts in a worker with its models on the first reading: long on a loaded machine.
-      await waitFor(async () => ((await readClipboard(d).catch(() => Buffer.alloc(0))).toString() === UKRAINIAN ? true : undefined), 'the text on the clipboard', 100_000);
+      const clipboard = async () => (await readClipboard(d).catch(() => Buffer.alloc(0))).toString();
+      await waitFor(async () => ((await clipboard()) === UKRAINIAN ? true : undefined), 'the text on the clipboard', 100_000).catch(async (err: Error) => {
+        throw new Error(`${err.message}; it holds ${JSON.stringify((await clipboard()).slice(0, 200))}`);
+      });
     } finally {
       // Reading leaves the editor open; the tests after this one open their own.
       await pressKeys(d, 'Escape');

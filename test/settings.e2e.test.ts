@@ -38,6 +38,30 @@ describe('the settings window on the desktop', () => {
     app = await desktop.startAppInTray({ ZINTLY_DEV: '1', NODE_OPTIONS: '--inspect=127.0.0.1:0' });
     inspector = await connectInspector(() => app.output());
     await waitUntil('the core on the inspector', async () => (await inspector.evaluate('!!globalThis.zintly')) === true, 20_000);
+    // What the core holds registered with the X server (from the next registration on), what it
+    // tried, how often it let go of everything, and how often the instant screenshot and the
+    // capture hotkey ran.
+    await inspector.evaluate(`(() => {
+      const { core, actions } = globalThis.zintly;
+      const shortcuts = core.platform.shortcuts;
+      const held = (globalThis.held = new Set());
+      Object.assign(globalThis, { tried: [], letGo: 0, instants: 0, captures: 0 });
+      for (const [name, count] of [['captureFullScreenInstant', 'instants'], ['capture', 'captures']]) {
+        const run = actions[name];
+        actions[name] = () => { globalThis[count]++; run(); };
+      }
+      const register = shortcuts.register.bind(shortcuts);
+      shortcuts.register = async (acc, action) => {
+        globalThis.tried.push(acc);
+        const ok = await register(acc, action);
+        if (ok) held.add(acc);
+        return ok;
+      };
+      const unregister = shortcuts.unregister.bind(shortcuts);
+      shortcuts.unregister = (acc) => { held.delete(acc); unregister(acc); };
+      const unregisterAll = shortcuts.unregisterAll.bind(shortcuts);
+      shortcuts.unregisterAll = () => { held.clear(); globalThis.letGo++; unregisterAll(); };
+    })()`);
   }, 120_000);
 
   afterAll(async () => {
@@ -75,6 +99,9 @@ describe('the settings window on the desktop', () => {
     for (let i = 0; i < 6; i++) await pressKeys(desktop.display, 'Tab');
     await pressKeys(desktop.display, 'ctrl+alt+i');
     await waitUntil('the new combination stored', () => config().hotkeyInstant === 'CommandOrControl+Alt+I', 10_000);
+    // Stored first, then registered, and registered again once the field has let go.
+    const registered = ['CommandOrControl+Alt+I', 'CommandOrControl+Shift+1', 'CommandOrControl+Shift+8', 'CommandOrControl+Shift+9'];
+    await waitUntil('the new combination registered', async () => JSON.stringify(await inspector.evaluate('[...globalThis.held].sort()')) === JSON.stringify(registered), 10_000);
 
     await pressKeys(desktop.display, 'ctrl+alt+i');
     const link = await waitFor(async () => {
@@ -86,29 +113,7 @@ describe('the settings window on the desktop', () => {
   });
 
   it("one of the app's own combinations pressed in a hotkey field reaches the field, and the hotkeys come back", async () => {
-    // What the core holds registered with the X server, what it tried, how often it let go of
-    // everything, and how often the instant screenshot and the capture hotkey ran.
-    await inspector.evaluate(`(() => {
-      const { core, actions } = globalThis.zintly;
-      const shortcuts = core.platform.shortcuts;
-      const held = (globalThis.held = new Set());
-      Object.assign(globalThis, { tried: [], letGo: 0, instants: 0, captures: 0 });
-      for (const [name, count] of [['captureFullScreenInstant', 'instants'], ['capture', 'captures']]) {
-        const run = actions[name];
-        actions[name] = () => { globalThis[count]++; run(); };
-      }
-      const register = shortcuts.register.bind(shortcuts);
-      shortcuts.register = async (acc, action) => {
-        globalThis.tried.push(acc);
-        const ok = await register(acc, action);
-        if (ok) held.add(acc);
-        return ok;
-      };
-      const unregister = shortcuts.unregister.bind(shortcuts);
-      shortcuts.unregister = (acc) => { held.delete(acc); unregister(acc); };
-      const unregisterAll = shortcuts.unregisterAll.bind(shortcuts);
-      shortcuts.unregisterAll = () => { held.clear(); globalThis.letGo++; unregisterAll(); };
-    })()`);
+    await inspector.evaluate('Object.assign(globalThis, { tried: [], letGo: 0, instants: 0, captures: 0 })');
     const read = async <T,>(expression: string) => (await inspector.evaluate(expression)) as T;
     const all = ['CommandOrControl+Alt+I', 'CommandOrControl+Shift+1', 'CommandOrControl+Shift+8', 'CommandOrControl+Shift+9'];
     const overlayShown = async () => (await xdotool(desktop.display, 'search', '--onlyvisible', '--name', '^Zintly overlay$').catch(() => '')).trim() !== '';
