@@ -4,7 +4,7 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
 import { I18N } from '../app/i18n/index.ts';
 import { waitFor, waitUntil } from './support/wait.ts';
 import { type Desktop, startDesktop } from './support/desktop.ts';
@@ -41,6 +41,7 @@ describe('the editor on the desktop', () => {
   let webhook: LoopbackPeer;
   let screen: Buffer;
   const savedPdf = () => path.join(desktop.userData, 'shot.PDF');
+  let appOutput = () => '';
 
   beforeAll(async () => {
     desktop = await startDesktop({ accountLang: 'en' });
@@ -59,8 +60,11 @@ describe('the editor on the desktop', () => {
       body: JSON.stringify({ url: `${webhook.url}/hook` }),
     });
     expect(put.status).toBe(200);
-    await desktop.startAppInTray();
+    const app = await desktop.startAppInTray();
+    appOutput = () => app.output();
   }, 120_000);
+
+  beforeEach(() => onTestFailed(() => console.error(`the app said:\n${appOutput().slice(-4000)}`)));
 
   afterAll(async () => {
     await portal?.stop();

@@ -61,8 +61,11 @@ describe('recording faults', () => {
     await startVideo(rec.page);
     await new Promise((r) => setTimeout(r, 4000));
     const recordedSec = (await recordedMs(rec.page)) / 1000;
+    const readAt = Date.now();
     // The app and every Chromium it started, at once, as the system's out-of-memory killer would.
     expect(killTree(app.proc.pid!)).toBeGreaterThan(2);
+    // It went on recording from the reading to the kill: a while, on a loaded machine.
+    const untilKilledSec = (Date.now() - readAt) / 1000;
     await waitUntil('the app to die', () => app.proc.exitCode !== null || app.proc.signalCode !== null, 10_000);
     const copy = newestRecording(desktop.userData)!;
     expect(copy).toMatch(/zintly_\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\.(mp4|webm)$/);
@@ -71,6 +74,6 @@ describe('recording faults', () => {
     // A chunk (and, in an MP4, a fragment) every half second: only what was still on its way to
     // the disk is missing, about half a second, more on a loaded machine (bench/recording.ts).
     expect(held).toBeGreaterThan(recordedSec - 2);
-    expect(held).toBeLessThan(recordedSec + 0.5);
+    expect(held).toBeLessThan(recordedSec + untilKilledSec + 0.5);
   }, 90_000);
 });
