@@ -15,9 +15,12 @@
 // memory (VmRSS of its node process) is read before the first capture and after each.
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { promisify } from 'node:util';
+import { httpRequest } from '../app/main/service/http.ts';
 import { createClipboard } from '../app/platform/linux/desktop/clipboard.ts';
 import { XConnection } from '../app/platform/linux/x11/connection.ts';
 import { X11Screens } from '../app/platform/linux/x11/screens.ts';
@@ -100,7 +103,8 @@ async function printSteps(display: string, serverUrl: string, token: string): Pr
   const capturer = new X11Capturer(conn, screens);
   const owner = await SelectionOwner.create(conn);
   const clipboard = createClipboard(display, owner);
-  const steps = { pointer: [] as number[], grab: [] as number[], encode: [] as number[], upload: [] as number[], clipboard: [] as number[] };
+  const sink = await startSink();
+  const steps = { pointer: [] as number[], grab: [] as number[], encode: [] as number[], upload: [] as number[], sink: [] as number[], clipboard: [] as number[] };
   const stalls: number[] = [];
   let bytes = 0;
   for (let i = 0; i < 5; i++) {
@@ -120,10 +124,13 @@ async function printSteps(display: string, serverUrl: string, token: string): Pr
     stalls.push(loop.max / 1e6);
     bytes = png.length;
     for (const s of sources) s.thumbnail.release();
+    const request = { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'image/png' }, body: png } as const;
     t = performance.now();
-    const res = await fetch(`${serverUrl}/api/upload`, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'image/png' }, body: png });
-    const { url } = (await res.json()) as { url: string };
+    const { url } = JSON.parse((await httpRequest(`${serverUrl}/api/upload`, request)).text) as { url: string };
     steps.upload.push(performance.now() - t);
+    t = performance.now();
+    await httpRequest(`${sink.url}/api/upload`, request);
+    steps.sink.push(performance.now() - t);
     t = performance.now();
     clipboard.writeText(url);
     await owner.own(owner.content!);
@@ -133,8 +140,22 @@ async function printSteps(display: string, serverUrl: string, token: string): Pr
   console.log(`  pointer query:        ${ms(median(steps.pointer))}`);
   console.log(`  GetImage (${await capturer.transport()}):       ${ms(median(steps.grab))}`);
   console.log(`  PNG encode:           ${ms(median(steps.encode))} (${(bytes / 1024).toFixed(0)} KiB; longest event-loop stall ${ms(Math.max(...stalls))})`);
-  console.log(`  upload (loopback):    ${ms(median(steps.upload))}`);
+  console.log(`  upload (loopback):    ${ms(median(steps.upload))}; to a server that stores nothing ${ms(median(steps.sink))} (the rest is the reference server's storing)`);
   console.log(`  clipboard write:      ${ms(median(steps.clipboard))} (selection owned on the app's connection, until the server confirms)`);
   screens.dispose();
   await conn.close();
+  sink.server.close();
+}
+
+/** A loopback server that reads each request's body and answers a link, keeping nothing: the client's and the loopback's share of an upload. */
+async function startSink(): Promise<{ server: http.Server; url: string }> {
+  const server = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.setHeader('Content-Type', 'application/json');
+      res.end('{"url":"http://127.0.0.1/s/x","id":"x"}');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }

@@ -89,14 +89,18 @@ describe('encodePng', () => {
     expect(decoded.rgba.equals(expected)).toBe(true);
   });
 
-  it('honours a row stride wider than the row and encodes a single pixel', async () => {
+  it('honours a row stride wider than the row and pixels at any offset, and encodes a single pixel', async () => {
     const stride = 3 * 4 + 8;
     const data = Buffer.alloc(stride * 2, 0xee);
     // two rows of three BGRX pixels: red, green, blue / white, black, grey
     [[0, 0, 255], [0, 255, 0], [255, 0, 0]].forEach((p, i) => data.set([...p, 0], i * 4));
     [[255, 255, 255], [0, 0, 0], [128, 128, 128]].forEach((p, i) => data.set([...p, 0], stride + i * 4));
+    const expected = [255, 0, 0, 255, 0, 255, 0, 255, 0, 0, 255, 255, 255, 255, 255, 255, 0, 0, 0, 255, 128, 128, 128, 255];
     const decoded = await decode(await encodePng({ width: 3, height: 2, data, format: 'bgrx', stride }));
-    expect([...decoded.rgba]).toEqual([255, 0, 0, 255, 0, 255, 0, 255, 0, 0, 255, 255, 255, 255, 255, 255, 0, 0, 0, 255, 128, 128, 128, 255]);
+    expect([...decoded.rgba]).toEqual(expected);
+    // The same pixels one byte into their buffer, where they cannot be read a word at a time.
+    const shifted = Buffer.concat([Buffer.alloc(1), data]).subarray(1);
+    expect([...(await decode(await encodePng({ width: 3, height: 2, data: shifted, format: 'bgrx', stride }))).rgba]).toEqual(expected);
     const one = await decode(await encodePng({ width: 1, height: 1, data: Uint8Array.of(1, 2, 3, 4), format: 'rgba' }));
     expect([...one.rgba]).toEqual([1, 2, 3, 4]);
   });
