@@ -59,7 +59,7 @@ export const DEFAULTS: Readonly<ConfigDefaults> = Object.freeze({
   deleteLocalAfterUpload: false,
   colorMode: 'srgb',
   experimentalScroll: false,
-  leanIdle: false,
+  leanIdle: true,
 });
 
 /** The old video default, which macOS keeps for its own screenshot shortcuts. */
