@@ -99,6 +99,28 @@ describe('kept overlay windows on the linux host', () => {
     }
   }, 30_000);
 
+  it('loads the windows wanted ahead in each run of Chromium, for the first use to take, even one still loading', async () => {
+    const targetOf = (w: AppWindow) => (w as unknown as { targetId: string }).targetId;
+    for (const kept of warm().idle()) kept.destroy();
+    // Asked for at once, the use takes the window still loading instead of opening another.
+    warm().prepare([overlay(0)]);
+    const first = host.platform.windows.create(overlay(0));
+    await ready(first);
+    first.close();
+    await new Promise((r) => setTimeout(r, 500));
+    expect(warm().idle().map((p) => p.targetId)).toEqual([targetOf(first)]);
+
+    // Gone with Chromium, and loaded again in the next one.
+    process.kill(host.platform.windowing.browser.pid!, 'SIGKILL');
+    await until(() => warm().idle().length, (n) => n === 0);
+    const again = await until(() => warm().idle(), (idle) => idle.length === 1, 30_000);
+    const next = host.platform.windows.create(overlay(0));
+    expect(targetOf(next)).toBe(again[0]!.targetId);
+    await ready(next);
+    next.destroy();
+    warm().prepare([]);
+  }, 60_000);
+
   it('moves idle windows onto the displays after a change and closes those left over', async () => {
     const a = host.platform.windows.create(overlay(0));
     const b = host.platform.windows.create(overlay(400));

@@ -194,6 +194,11 @@ export interface BridgeHost {
 export interface Windows {
   create(options: WindowOptions): AppWindow;
   all(): AppWindow[];
+  /**
+   * Windows of these options will be wanted soon: a host that keeps windows loaded between uses
+   * may load them ahead, hidden, for `create` to take at once. Each call replaces the last.
+   */
+  prepare?(options: WindowOptions[]): void;
 }
 
 export interface MenuItem {

@@ -2,7 +2,7 @@
 // display shows its frozen photograph above everything else. The user drags a region or clicks a
 // window in one of them; the page cuts the region out of the photograph and hands back a PNG.
 import type { Handlers } from '../router.ts';
-import type { AppWindow, CaptureSource, Display, FrozenScreens, Rect, ScreenImage } from '../../platform/port.ts';
+import type { AppWindow, CaptureSource, Display, FrozenScreens, Rect, ScreenImage, WindowOptions } from '../../platform/port.ts';
 import type { DisplayProfiles } from './color-profile.ts';
 import { loadConfig } from '../config.ts';
 import type { Core } from '../context.ts';
@@ -50,6 +50,11 @@ export class OverlaySet {
     private readonly profiles: DisplayProfiles,
     private readonly startScrollCapture: StartScrollCapture = () => {},
   ) {}
+
+  /** Has the host load an overlay window for each display ahead, so that the first capture finds them as every later one does. */
+  prepare(): void {
+    this.core.platform.windows.prepare?.(this.core.platform.screens.all().map(overlayWindowOptions));
+  }
 
   /** True from the start of a capture until its last overlay window is gone. */
   get isActive(): boolean {
@@ -226,10 +231,10 @@ export class OverlaySet {
   }
 }
 
-/** A hidden overlay window covering `display`, above everything once shown. */
-function createOverlayWindow(core: Core, display: Display): AppWindow {
+/** What an overlay window covering `display` is: hidden until its photograph is in, above everything. */
+function overlayWindowOptions(display: Display): WindowOptions {
   const { bounds } = display;
-  const window = core.platform.windows.create({
+  return {
     page: 'overlay',
     x: bounds.x,
     y: bounds.y,
@@ -244,7 +249,13 @@ function createOverlayWindow(core: Core, display: Display): AppWindow {
     enableLargerThanScreen: true,
     hasShadow: false,
     backgroundColor: '#000000',
-  });
+  };
+}
+
+/** A hidden overlay window covering `display`, above everything once shown. */
+function createOverlayWindow(core: Core, display: Display): AppWindow {
+  const { bounds } = display;
+  const window = core.platform.windows.create(overlayWindowOptions(display));
   // Bounds once more before raising to the top level: some window managers place a window
   // before it is raised and would otherwise keep it off the display's edges.
   window.setBounds(bounds);

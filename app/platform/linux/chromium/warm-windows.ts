@@ -3,6 +3,8 @@
 // the selection hotkey to a frozen screen. A page that can start over is therefore kept, hidden,
 // when its use ends, and handed to the next window of the same kind and options. To the core each
 // use is a window of its own (its own id, events and end); only the popup underneath stays.
+// Windows the core says it will want (`prepare`) are loaded ahead, hidden, whenever Chromium is
+// up, so that even the first use finds one; they end with Chromium and are made again with it.
 import type { NoticeName, PushDataOf, PushName } from '../../../bridge/catalogue.ts';
 import type { AppWindow, PageName, Rect, Size, TopLevel, WindowEvent, WindowOptions } from '../../port.ts';
 import { traceMark } from '../trace.ts';
@@ -36,28 +38,97 @@ interface Idle {
   offs: Array<() => void>;
 }
 
+export interface WarmWindowsHost {
+  /** A popup for `options`; `ahead`: loaded for a later use, only in a Chromium that is up. */
+  openPopup(options: WindowOptions, ahead: boolean): ChromiumWindow;
+  /** Chromium is up: windows loaded ahead can be opened in it. */
+  up(): boolean;
+}
+
 export class WarmWindows {
   readonly #idle: Idle[] = [];
+  /** Popups loaded ahead whose page is not ready yet. */
+  readonly #loading: Idle[] = [];
+  /** The options of the uses under way. */
+  readonly #inUse = new Set<WindowOptions>();
+  /** What the core said it will want; loaded ahead whenever Chromium is up. */
+  #wanted: WindowOptions[] = [];
 
-  constructor(private readonly openPopup: (options: WindowOptions) => ChromiumWindow) {}
+  constructor(private readonly host: WarmWindowsHost) {}
 
   /** A window for `options`: an idle one of the same kind if there is one, else a new popup. */
   create(options: WindowOptions, reuse: ReusablePage): AppWindow {
-    const candidates = this.#idle.filter((i) => sameKind(i.options, options));
-    const idle = candidates.find((i) => sameBounds(i.options, options)) ?? candidates[0];
-    traceMark('window-create', `${options.page} ${idle ? 'kept' : 'new'}`);
-    if (!idle) return new WarmWindow(this.openPopup(options), options, reuse, this, true);
-    this.#idle.splice(this.#idle.indexOf(idle), 1);
-    for (const off of idle.offs) off();
-    const { popup } = idle;
+    const idle = closest(this.#idle, options);
+    const loading = idle ? undefined : closest(this.#loading, options);
+    traceMark('window-create', `${options.page} ${idle ? 'kept' : loading ? 'loading' : 'new'}`);
+    if (!idle && !loading) return new WarmWindow(this.host.openPopup(options, false), options, reuse, this, true);
+    const entry = (idle ?? loading)!;
+    const from = idle ? this.#idle : this.#loading;
+    from.splice(from.indexOf(entry), 1);
+    for (const off of entry.offs) off();
+    const { popup } = entry;
     const win = new WarmWindow(popup, options, reuse, this, false);
     const b = options;
-    if (!sameBounds(idle.options, b) && b.x !== undefined && b.y !== undefined && b.width !== undefined && b.height !== undefined) {
+    if (!sameBounds(entry.options, b) && b.x !== undefined && b.y !== undefined && b.width !== undefined && b.height !== undefined) {
       popup.setBounds({ x: b.x, y: b.y, width: b.width, height: b.height });
     }
-    popup.push(reuse.begin, null as PushDataOf<typeof reuse.begin>);
-    if (options.show !== false) popup.show();
+    const begin = () => {
+      popup.push(reuse.begin, null as PushDataOf<typeof reuse.begin>);
+      if (options.show !== false) popup.show();
+    };
+    // A page still loading starts this use once it is ready; until then it heeds nothing.
+    if (idle) begin();
+    else {
+      const off = popup.on('ready-to-show', () => {
+        off();
+        begin();
+      });
+    }
     return win;
+  }
+
+  /**
+   * The windows the core will want soon: those of pages that can be reused are loaded ahead,
+   * hidden, now and whenever Chromium starts again. Each call replaces the last.
+   */
+  prepare(options: readonly WindowOptions[]): void {
+    this.#wanted = options.filter((o) => REUSABLE_PAGES[o.page]).map((o) => ({ ...o, show: false }));
+    this.fill();
+  }
+
+  /** Loads ahead each wanted window that no idle, loading or used window stands for. */
+  fill(): void {
+    if (!this.host.up()) return;
+    for (const wanted of this.#wanted) {
+      const reuse = REUSABLE_PAGES[wanted.page]!;
+      const covered = [...this.#idle, ...this.#loading].some((i) => sameKind(i.options, wanted) && sameBounds(i.options, wanted));
+      if (covered || [...this.#inUse].some((o) => sameKind(o, wanted) && sameBounds(o, wanted))) continue;
+      const popup = this.host.openPopup(wanted, true);
+      const entry: Idle = { popup, options: wanted, offs: [] };
+      const settle = () => {
+        const at = this.#loading.indexOf(entry);
+        if (at >= 0) this.#loading.splice(at, 1);
+        for (const off of entry.offs) off();
+      };
+      entry.offs.push(
+        popup.on('ready-to-show', () => {
+          settle();
+          this.release(popup, wanted, reuse);
+        }),
+        popup.on('closed', settle),
+        popup.on('crashed', () => {
+          settle();
+          popup.destroy();
+        }),
+      );
+      this.#loading.push(entry);
+    }
+  }
+
+  /** A use began or ended (WarmWindow). */
+  used(options: WindowOptions, inUse: boolean): void {
+    if (inUse) this.#inUse.add(options);
+    else this.#inUse.delete(options);
   }
 
   /** A use ended: its popup is hidden and kept, unless it is broken or enough are kept already. */
@@ -93,11 +164,18 @@ export class WarmWindows {
 
   /**
    * The displays changed: idle windows that cover a display each are moved onto the displays
-   * now there, one each in order; those left over are closed.
+   * now there, one each in order; those left over are closed. The windows wanted ahead follow.
    */
   displaysChanged(displays: readonly Rect[]): void {
     for (const [page, reuse] of Object.entries(REUSABLE_PAGES)) {
       if (!reuse?.perDisplay) continue;
+      const template = this.#wanted.find((w) => w.page === page);
+      if (template) {
+        this.#wanted = [
+          ...this.#wanted.filter((w) => w.page !== page),
+          ...displays.map((d) => ({ ...template, x: d.x, y: d.y, width: d.width, height: d.height })),
+        ];
+      }
       const idle = this.#idle.filter((i) => i.options.page === page);
       idle.forEach((entry, i) => {
         const bounds = displays[i];
@@ -106,6 +184,7 @@ export class WarmWindows {
         entry.popup.setBounds(bounds);
       });
     }
+    this.fill();
   }
 
   /** Idle windows, for diagnostics and tests. */
@@ -114,7 +193,8 @@ export class WarmWindows {
   }
 
   closeAll(): void {
-    for (const { popup } of [...this.#idle]) popup.destroy();
+    this.#wanted = [];
+    for (const { popup } of [...this.#idle, ...this.#loading]) popup.destroy();
   }
 }
 
@@ -135,6 +215,7 @@ export class WarmWindow implements AppWindow {
     fresh: boolean,
   ) {
     this.page = popup.page;
+    pool.used(options, true);
     popup.bridge.rebind(this);
     popup.bridge.handleLocally(reuse.ready, () => this.#ready());
     this.#offs.push(
@@ -160,6 +241,7 @@ export class WarmWindow implements AppWindow {
     if (this.#ended) return;
     this.#ended = true;
     for (const off of this.#offs.splice(0)) off();
+    this.pool.used(this.options, false);
     const closed = () => {
       this.#events.emit('closed');
       this.#events.clear();
@@ -260,6 +342,12 @@ const BOUNDS_KEYS = new Set(['x', 'y', 'width', 'height']);
 function sameKind(a: WindowOptions, b: WindowOptions): boolean {
   const keys = new Set([...Object.keys(a), ...Object.keys(b)].filter((k) => !BOUNDS_KEYS.has(k)));
   return [...keys].every((k) => JSON.stringify((a as any)[k]) === JSON.stringify((b as any)[k]));
+}
+
+/** Of the entries of the same kind as `options`, the one of the same bounds, else the first. */
+function closest(entries: Idle[], options: WindowOptions): Idle | undefined {
+  const candidates = entries.filter((i) => sameKind(i.options, options));
+  return candidates.find((i) => sameBounds(i.options, options)) ?? candidates[0];
 }
 
 function sameBounds(a: WindowOptions, b: WindowOptions): boolean {

@@ -58,17 +58,20 @@ export class ChromiumWindow implements AppWindow {
 
   readonly #sharesHostRenderer: boolean;
   readonly #spare: (() => OpenedPopup | null) | undefined;
+  readonly #ahead: boolean;
 
   /**
    * `sharesHostRenderer`: the page runs in the host page's renderer (windows kept for reuse).
    * `spare`: a popup opened ahead of need that the window takes, when there is one.
+   * `ahead`: the window is loaded for a later use, only in a Chromium that is up.
    */
   constructor(
     options: WindowOptions,
     host: WindowHost,
-    popup: { sharesHostRenderer?: boolean; spare?: () => OpenedPopup | null } = {},
+    popup: { sharesHostRenderer?: boolean; spare?: () => OpenedPopup | null; ahead?: boolean } = {},
   ) {
     this.#sharesHostRenderer = popup.sharesHostRenderer ?? false;
+    this.#ahead = popup.ahead ?? false;
     this.#spare = popup.spare;
     this.#options = options;
     this.page = options.page;
@@ -82,6 +85,8 @@ export class ChromiumWindow implements AppWindow {
     endpoint.onReady(() => this.#events.emit('ready-to-show'));
     this.#chain = this.#open().catch((err: Error) => {
       if (!this.#destroyed) {
+        // A window loaded ahead is simply not made when Chromium is not up.
+        if (this.#ahead && err.message === 'chromium_gone') return this.#gone();
         logError(`window ${this.page} did not open`, err);
         this.#gone();
       }
@@ -136,7 +141,7 @@ export class ChromiumWindow implements AppWindow {
     const features = `popup,width=${c.width},height=${c.height},left=${c.x},top=${c.y}`;
     const browser = this.#host.browser;
     // Held even when shown at once: its properties are set before the window manager sees it.
-    const popup = await browser.openPopup(features, this.#title, { shared: this.#sharesHostRenderer, held: true });
+    const popup = await browser.openPopup(features, this.#title, { shared: this.#sharesHostRenderer, held: true, ifRunning: this.#ahead });
     try {
       const { windowId } = await browser.cdp.send('Browser.getWindowForTarget', { targetId: popup.targetId });
       const native = await findPopupWindow(popup, this.#title, { byId: this.#host.nativeById, byTitle: this.#host.findNative });

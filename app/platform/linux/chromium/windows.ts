@@ -31,7 +31,10 @@ export class ChromiumWindows implements Windows {
   /** Every Chromium popup, those kept idle for reuse included. */
   readonly #popups = new Set<ChromiumWindow>();
   readonly #host: WindowHost;
-  readonly warm = new WarmWindows((options) => this.#popup(options, true));
+  readonly warm = new WarmWindows({
+    openPopup: (options, ahead) => this.#popup(options, true, ahead),
+    up: () => this.#host.browser.up,
+  });
   /** Null where popups cannot be held from their creation, and so not kept out of sight. */
   readonly spare: SparePopup | null;
   #offscreen: { browser: BrowserHost; windows: number } | null = null;
@@ -47,16 +50,19 @@ export class ChromiumWindows implements Windows {
     });
     const { browser, nativeById, findNative } = options;
     this.spare = nativeById && options.spare !== false ? new SparePopup({ browser, nativeById, findNative }) : null;
+    // Windows wanted ahead are loaded in each run of Chromium.
+    options.browser.onStarted(() => this.warm.fill());
     // Every popup hears of it, those kept idle included; a use ends with its popup.
     options.browser.onGone((generation) => {
       for (const w of [...this.#popups]) w.browserGone(generation);
     });
   }
 
-  #popup(options: WindowOptions, sharesHostRenderer = false): ChromiumWindow {
+  #popup(options: WindowOptions, sharesHostRenderer = false, ahead = false): ChromiumWindow {
     const spare = this.spare;
     const win = new ChromiumWindow(options, this.#host, {
       sharesHostRenderer,
+      ahead,
       spare: spare && !sharesHostRenderer ? () => spare.take() : undefined,
     });
     this.#popups.add(win);
@@ -110,6 +116,11 @@ export class ChromiumWindows implements Windows {
       if (main) this.#quiet.closed();
     });
     return win;
+  }
+
+  /** Overlay windows, say, loaded ahead whenever Chromium is up (warm-windows.ts). */
+  prepare(options: WindowOptions[]): void {
+    this.warm.prepare(options);
   }
 
   all(): AppWindow[] {
