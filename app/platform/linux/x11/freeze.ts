@@ -9,10 +9,8 @@
 // The window manager stacks a newly framed window above every other, override-redirect ones too,
 // and Chromium maps its window black before it has painted, so the frozen windows are raised
 // again whenever anything else is created, mapped or restacked. A window of the display's size
-// mapped beneath shows through one pixel cut out of the frozen window; the page has painted once
-// that pixel shows the frozen, dimmed colour there. Chromium shows a window it has not painted
-// yet in a plain colour (black, or its theme's light grey), so the pixel is placed where the
-// dimmed picture is neither dark nor light.
+// mapped beneath shows through one pixel cut out of the frozen window (paint-through.ts); the
+// page has painted once that pixel shows the frozen, dimmed colour there.
 import type { Extension } from 'x11';
 import type { CaptureSource, Display, FrozenPress, FrozenScreens, Point, Rect, ScreenFreeze, Size } from '../../port.ts';
 import { logError } from '../../log.ts';
@@ -20,6 +18,7 @@ import { traceMark } from '../trace.ts';
 import { NONE, type XConnection } from './connection.ts';
 import type { X11Screens } from './screens.ts';
 import { BgrxImage, type X11Capturer } from './stills.ts';
+import { keepPixelsOnExpose, probeIn, watchPaintThrough } from './paint-through.ts';
 import { keycodesOf } from './shortcuts.ts';
 
 /** The overlay page's shade over its photograph: black at this opacity. */
@@ -36,24 +35,14 @@ const PICT_OP_OVER = 3;
 const XK_ESCAPE = 0xff1b;
 /** The cursor font's crosshair, as the overlay page shows over its photograph. */
 const XC_CROSSHAIR = 34;
-const SHAPE_RECTANGLES = 1;
-const SHAPE_SET = 0;
-const SHAPE_BOUNDING = 0;
 const KEY_PRESS_MASK = 0x1;
 const POINTER_EVENTS = 0x4 | 0x8 | 0x40; // ButtonPress, ButtonRelease, PointerMotion
 const SUBSTRUCTURE_NOTIFY_MASK = 0x80000;
-/** How often the see-through pixel is read while a page paints. */
-const PAINT_POLL_MS = 4;
 /** A page that never shows its paint through is handed over anyway after this long. */
 const HANDOVER_LIMIT_MS = 3000;
 /** A pointer or keyboard held by another client (an open menu) is asked for again this often, this long. */
 const GRAB_RETRY_MS = 25;
 const GRAB_RETRY_FOR_MS = 1000;
-/** The page's shade may round a channel differently from RENDER's by this much. */
-const PAINTED_TOLERANCE = 4;
-/** The see-through pixel is placed where the dimmed picture's brightest channel lies in this range. */
-const PROBE_MIN_LEVEL = 28;
-const PROBE_MAX_LEVEL = 200;
 
 interface RenderExtension extends Extension {
   findVisualFormat(visual: number): number | undefined;
@@ -237,7 +226,7 @@ class X11Frozen implements FrozenScreens {
     this.#photographs ??= Promise.all(
       this.displays.map(async (d) => {
         const image = await this.capturer.read(d.picture, { x: 0, y: 0, width: d.rect.width, height: d.rect.height });
-        const probe = probeIn(image);
+        const probe = probeIn(image, 1 - SHADE_ALPHA);
         d.probe = probe && { x: d.rect.x + probe.x, y: d.rect.y + probe.y };
         return image;
       }),
@@ -328,82 +317,29 @@ class X11Frozen implements FrozenScreens {
       if (!d.handover || d.handover.mapped || d.gone || !covers(area, d.rect)) continue;
       d.handover.mapped = true;
       traceMark('freeze-page-mapped', d.display.id);
-      void this.#watchPaint(d, wid);
+      void this.#handOverOnPaint(d, wid);
     }
   }
 
-  /**
-   * The window taking over, and the windows inside it (a frame holds the page's own), are told
-   * to leave the screen as it is where they are uncovered, rather than fill it with their plain
-   * colour: when the frozen window goes, the same picture stays until the page draws it again.
-   */
-  async #keepPixelsOnExpose(wid: number): Promise<void> {
-    const tree = await this.x
-      .request<{ children: number[] }>((cb) => this.x.client.QueryTree(wid, cb))
-      .catch(() => ({ children: [] as number[] }));
-    for (const w of [wid, ...tree.children]) this.x.client.ChangeWindowAttributes(w, { backgroundPixmap: NONE });
-  }
-
-  /** Opens the see-through pixel and waits until the page beneath shows there; then the frozen window goes. */
-  async #watchPaint(d: FrozenDisplay, beneath: number): Promise<void> {
+  /** The frozen window goes once the page beneath shows its paint through the see-through pixel. */
+  async #handOverOnPaint(d: FrozenDisplay, beneath: number): Promise<void> {
     await this.#photographsOnce().catch(() => null);
     const probe = d.probe;
-    const wanted = probe && (await this.#pixel(d.dimmed, probe.x - d.rect.x, probe.y - d.rect.y));
-    // A picture dark all over looks the same painted or not: nothing would flash.
-    if (!probe || !wanted) {
-      await this.#keepPixelsOnExpose(beneath);
+    if (!probe) {
+      // A picture dark all over looks the same painted or not: nothing would flash.
+      await keepPixelsOnExpose(this.x, beneath);
       return this.#remove(d);
     }
-    // The pixel is cut first, so the window beneath fills it with its plain colour; only then
-    // is it told to leave uncovered pixels as they are.
-    await this.#cutProbe(d, probe);
-    await this.#keepPixelsOnExpose(beneath);
-    while (!d.gone && !this.ended) {
-      const seen = await this.#pixel(this.x.root, probe.x, probe.y);
-      if (!seen) return this.#remove(d);
-      if ([0, 1, 2].every((c) => Math.abs(seen[c]! - wanted[c]!) <= PAINTED_TOLERANCE)) {
-        traceMark('freeze-page-painted', d.display.id);
-        return this.#remove(d);
-      }
-      await new Promise((r) => setTimeout(r, PAINT_POLL_MS));
-    }
-  }
-
-  async #pixel(drawable: number, x: number, y: number): Promise<Buffer | null> {
-    const reply = await this.x
-      .request<{ data: Buffer }>((cb) => this.x.client.GetImage(2, drawable, x, y, 1, 1, 0xffffffff, cb))
-      .catch(() => null);
-    return reply && reply.data.length >= 4 ? reply.data : null;
-  }
-
-  /** Limits the frozen window to everything but one pixel, through which the window beneath shows. */
-  async #cutProbe(d: FrozenDisplay, probe: Point): Promise<void> {
-    const shape = await this.x.extension('shape');
-    if (!shape) return;
-    const px = probe.x - d.rect.x;
-    const py = probe.y - d.rect.y;
-    const { width, height } = d.rect;
-    const rects: Array<[number, number, number, number]> = [
-      [0, 0, width, py],
-      [0, py, px, 1],
-      [px + 1, py, width - px - 1, 1],
-      [0, py + 1, width, height - py - 1],
-    ];
-    const kept = rects.filter(([, , w, h]) => w > 0 && h > 0);
-    const packet = Buffer.alloc(16 + 8 * kept.length);
-    packet[0] = shape.majorOpcode;
-    packet[1] = SHAPE_RECTANGLES;
-    packet.writeUInt16LE(packet.length / 4, 2);
-    packet[4] = SHAPE_SET;
-    packet[5] = SHAPE_BOUNDING;
-    packet.writeUInt32LE(d.window, 8);
-    kept.forEach(([x, y, w, h], i) => {
-      packet.writeInt16LE(x, 16 + 8 * i);
-      packet.writeInt16LE(y, 18 + 8 * i);
-      packet.writeUInt16LE(w, 20 + 8 * i);
-      packet.writeUInt16LE(h, 22 + 8 * i);
+    const painted = await watchPaintThrough(this.x, {
+      cover: d.window,
+      rect: d.rect,
+      probe,
+      expected: { drawable: d.dimmed, at: { x: probe.x - d.rect.x, y: probe.y - d.rect.y } },
+      beneath,
+      stopped: () => d.gone || this.ended,
     });
-    await this.x.raw(packet, null).catch(() => {});
+    if (painted) traceMark('freeze-page-painted', d.display.id);
+    this.#remove(d);
   }
 
   #pointer(kind: string, button: number, root: Point): void {
@@ -480,28 +416,4 @@ function clampTo(p: Point, r: Rect): Point {
 function logical(root: Point, d: FrozenDisplay): Point {
   const scale = d.display.scaleFactor || 1;
   return { x: Math.round((root.x - d.rect.x) / scale), y: Math.round((root.y - d.rect.y) / scale) };
-}
-
-/**
- * The see-through pixel: in the lower half of the display (the page's hint lies at the top), the
- * darkest place of a coarse grid whose dimmed colour is still clearly not black, so that the
- * moment the page beneath shows its plain colour there is the least visible. Null on a picture
- * dark all over, which looks the same painted or not.
- */
-export function probeIn(image: BgrxImage): Point | null {
-  const { width, height, data } = image;
-  let best: Point | null = null;
-  let bestLevel = Infinity;
-  const step = 16;
-  for (let y = Math.floor(height / 2); y < height; y += step) {
-    for (let x = step; x < width - 1; x += step) {
-      const o = (y * width + x) * 4;
-      const level = Math.max(data[o]!, data[o + 1]!, data[o + 2]!) * (1 - SHADE_ALPHA);
-      if (level >= PROBE_MIN_LEVEL && level <= PROBE_MAX_LEVEL && level < bestLevel) {
-        best = { x, y };
-        bestLevel = level;
-      }
-    }
-  }
-  return best;
 }
