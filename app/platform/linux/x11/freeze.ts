@@ -283,7 +283,10 @@ class X11Frozen implements FrozenScreens {
       case 'MapNotify':
       case 'ConfigureNotify': {
         const wid = (event.name === 'ConfigureNotify' ? event.wid1 : event.wid) as number;
-        if (this.displays.some((d) => d.window === wid)) return;
+        const ours = (w: unknown) => this.displays.some((d) => d.window === w);
+        if (ours(wid)) return;
+        // A window restacked elsewhere than right above one of ours leaves them where they are.
+        if (event.name === 'ConfigureNotify' && !ours(event.aboveSibling)) return;
         this.#raise();
         if (event.name === 'MapNotify') void this.#mappedBeneath(wid);
         return;
