@@ -192,14 +192,18 @@ function endDrag(x: number, y: number): void {
 }
 
 // A press made on the frozen screen before this page was on screen starts the selection there,
-// and ends it too when the button was let go meanwhile.
+// and ends it too when the button was let go meanwhile. A press still held is told again with
+// its release, which this page may never see itself, having seen no press.
 zintly.onOverlayPress(({ press, release }) => {
-  if (state.finishing || state.dragging || isSelection(state.selection)) return;
-  state.press = { x: press.x, y: press.y };
-  state.dragging = true;
-  state.selection = null;
-  highlightEl.dataset.on = '0';
-  render();
+  if (state.finishing) return;
+  if (!state.dragging) {
+    if (isSelection(state.selection)) return;
+    state.press = { x: press.x, y: press.y };
+    state.dragging = true;
+    state.selection = null;
+    highlightEl.dataset.on = '0';
+    render();
+  }
   if (release) endDrag(release.x, release.y);
 });
 

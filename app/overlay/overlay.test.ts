@@ -293,9 +293,10 @@ describe('a window kept between captures', () => {
 
 describe('a press made on the natively frozen screen before the page showed', () => {
   it.each([
-    { what: 'let go meanwhile, is the selection at once', held: false },
-    { what: 'still held, goes on as a drag in the page, which sees only the moves and the release', held: true },
-  ])('$what', async ({ held }) => {
+    { what: 'let go meanwhile, is the selection at once', held: false, releaseSeen: false },
+    { what: 'still held, goes on as a drag in the page, which sees only the moves and the release', held: true, releaseSeen: true },
+    { what: 'still held, ends where the core says it was let go when the page saw no release', held: true, releaseSeen: false },
+  ])('$what', async ({ held, releaseSeen }) => {
     const page = await overlay();
     const press = { x: 101, y: 53 };
     const release = { x: 341, y: 253 };
@@ -312,7 +313,13 @@ describe('a press made on the natively frozen screen before the page showed', ()
       await settle(page);
       expect(await page.isVisible('#selection')).toBe(true);
       expect(await notices(page)).toEqual([]);
-      await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...release, button: 'left', buttons: 0, clickCount: 1 });
+      if (releaseSeen) await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...release, button: 'left', buttons: 0, clickCount: 1 });
+      else {
+        await page.evaluate(
+          (data) => (globalThis as unknown as { __push(n: string, d: unknown): void }).__push('onOverlayPress', data),
+          { press, release },
+        );
+      }
     }
     const png = await handedPng(page);
     expect(size(png)).toEqual({ width: 480, height: 400 });

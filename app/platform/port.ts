@@ -370,6 +370,11 @@ export interface FrozenScreens {
   /** A press made on the display while it was frozen, if one was. */
   pressOn(displayId: string): FrozenPress | null;
   /**
+   * Where a press still held at the hand-over is let go, in the same pixels; null when that is
+   * not learnt. The window that took over may never hear of a release whose press it did not see.
+   */
+  releaseOf(displayId: string): Promise<Point | null>;
+  /**
    * The window that replaces the display's frozen picture has been asked to show: the picture
    * steps aside once that window is on screen and painted. Resolves when it has.
    */

@@ -280,10 +280,16 @@ describe('over screens the host has frozen', () => {
     expect(frozen!.handedOver).toEqual([RETINA.id]);
     expect(second!.isVisible()).toBe(true);
     expect(second!.pushes).toContainEqual({ name: 'onOverlayPress', data: { press: { x: 10, y: 20 }, release: { x: 300, y: 200 } } });
+    // A press still held when the page took over is ended there once the button is let go.
+    frozen!.presses.set(WIDE.id, { press: { x: 5, y: 6 }, release: null });
+    frozen!.releases.set(WIDE.id, { x: 50, y: 60 });
     first!.emit('ready-to-show');
     await new Promise((r) => setImmediate(r));
     expect(frozen!.handedOver).toEqual([RETINA.id, WIDE.id]);
-    expect(first!.pushes.some((p) => p.name === 'onOverlayPress')).toBe(false);
+    expect(first!.pushes.filter((p) => p.name === 'onOverlayPress')).toEqual([
+      { name: 'onOverlayPress', data: { press: { x: 5, y: 6 }, release: null } },
+      { name: 'onOverlayPress', data: { press: { x: 5, y: 6 }, release: { x: 50, y: 60 } } },
+    ]);
 
     expect(frozen!.released).toBe(false);
     await t.control.call(first!, 'overlayCancel');

@@ -164,10 +164,16 @@ export class OverlaySet {
       window.focus();
       const frozen = this.#frozen;
       if (!frozen) return;
-      // A press made on the frozen display carries over into the page that takes its place.
-      void frozen.handOver(display.id).then(() => {
+      // A press made on the frozen display carries over into the page that takes its place; one
+      // still held is ended there once the button is let go.
+      void frozen.handOver(display.id).then(async () => {
+        const current = () => !window.isDestroyed() && this.#frozen === frozen;
         const press = frozen.pressOn(display.id);
-        if (press && !window.isDestroyed() && this.#frozen === frozen) window.push('onOverlayPress', press);
+        if (!press || !current()) return;
+        window.push('onOverlayPress', press);
+        if (press.release) return;
+        const release = await frozen.releaseOf(display.id);
+        if (release && current()) window.push('onOverlayPress', { press: press.press, release });
       });
     });
     window.on('closed', () => {

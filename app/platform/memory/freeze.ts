@@ -1,7 +1,7 @@
 // The in-memory stand-in for a host that freezes its displays: the frozen photographs are the
 // screen images as they were at the freeze, and a test plays the user (a press, Escape) and reads
 // what the core asked (which displays were handed over, whether the freeze ended).
-import type { CaptureSource, Display, FrozenPress, FrozenScreens, ScreenFreeze, ScreenImage } from '../port.ts';
+import type { CaptureSource, Display, FrozenPress, FrozenScreens, Point, ScreenFreeze, ScreenImage } from '../port.ts';
 
 export interface MemoryFreezeState {
   /** Each freeze made, newest last. */
@@ -32,6 +32,13 @@ export class MemoryFrozen implements FrozenScreens {
 
   pressOn(displayId: string): FrozenPress | null {
     return this.presses.get(displayId) ?? null;
+  }
+
+  /** Where a test lets go of a press still held at the hand-over. */
+  readonly releases = new Map<string, Point>();
+
+  async releaseOf(displayId: string): Promise<Point | null> {
+    return this.releases.get(displayId) ?? null;
   }
 
   async handOver(displayId: string): Promise<void> {

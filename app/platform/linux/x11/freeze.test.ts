@@ -172,11 +172,13 @@ describe('frozen screens on X11', () => {
     await xdotool(x.display, 'mousemove', '100', '120', 'mousedown', '1', 'mousemove', '300', '200', 'mouseup', '1');
     await waitUntil('the drag is seen', () => !!frozen.pressOn(id)?.release);
     expect(frozen.pressOn(id)).toEqual({ press: { x: 100, y: 120 }, release: { x: 300, y: 200 } });
-    // A later press counts, held until the page takes over.
+    // A later press counts, held until the page takes over; where it is let go is learnt all the same.
     await xdotool(x.display, 'mousemove', '50', '60', 'mousedown', '1');
     await waitUntil('the press is seen', () => frozen.pressOn(id)?.press.x === 50);
     expect(frozen.pressOn(id)).toEqual({ press: { x: 50, y: 60 }, release: null });
-    await xdotool(x.display, 'mouseup', '1', 'key', 'Escape');
+    const release = frozen.releaseOf(id);
+    await xdotool(x.display, 'mousemove', '70', '90', 'mouseup', '1', 'key', 'Escape');
+    expect(await release).toEqual({ x: 70, y: 90 });
     await cancelled;
     await waitUntil('the desktop shows again', showing(desk.rgb));
 

@@ -11,7 +11,7 @@
 // again whenever anything else is created, mapped or restacked. A window of the display's size
 // mapped beneath shows through one pixel cut out of the frozen window (paint-through.ts); the
 // page has painted once that pixel shows the frozen, dimmed colour there.
-import type { Extension } from 'x11';
+import type { Extension, PointerState } from 'x11';
 import type { CaptureSource, Display, FrozenPress, FrozenScreens, Point, Rect, ScreenFreeze, Size } from '../../port.ts';
 import { logError } from '../../log.ts';
 import { traceMark } from '../trace.ts';
@@ -40,6 +40,10 @@ const POINTER_EVENTS = 0x4 | 0x8 | 0x40; // ButtonPress, ButtonRelease, PointerM
 const SUBSTRUCTURE_NOTIFY_MASK = 0x80000;
 /** A page that never shows its paint through is handed over anyway after this long. */
 const HANDOVER_LIMIT_MS = 3000;
+/** A press still held at the hand-over is watched this often, this long, for its release. */
+const RELEASE_POLL_MS = 10;
+const RELEASE_WATCH_MS = 60_000;
+const BUTTON1_MASK = 0x100;
 /** A pointer or keyboard held by another client (an open menu) is asked for again this often, this long. */
 const GRAB_RETRY_MS = 25;
 const GRAB_RETRY_FOR_MS = 1000;
@@ -243,6 +247,21 @@ class X11Frozen implements FrozenScreens {
   pressOn(displayId: string): FrozenPress | null {
     const press = this.#presses.get(displayId);
     return press ? { press: { ...press.press }, release: press.release && { ...press.release } } : null;
+  }
+
+  async releaseOf(displayId: string): Promise<Point | null> {
+    const d = this.displays.find((f) => f.display.id === displayId);
+    const press = this.#presses.get(displayId);
+    if (!d || !press) return null;
+    // The frozen window may be gone: the button is asked of the server until it is up.
+    const until = Date.now() + RELEASE_WATCH_MS;
+    while (!press.release && Date.now() < until) {
+      const pointer = await this.x.request<PointerState>((cb) => this.x.client.QueryPointer(this.x.root, cb)).catch(() => null);
+      if (!pointer) return null;
+      if ((pointer.keyMask & BUTTON1_MASK) === 0) return logical(clampTo({ x: pointer.rootX, y: pointer.rootY }, d.rect), d);
+      await new Promise((r) => setTimeout(r, RELEASE_POLL_MS));
+    }
+    return press.release && { ...press.release };
   }
 
   handOver(displayId: string): Promise<void> {
