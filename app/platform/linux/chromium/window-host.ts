@@ -22,7 +22,7 @@ export interface ChromiumWindowsOptions {
   capture?: Omit<CaptureWindowHost, 'host'>;
   /** The Chromium that pages which are only printed run in: a headless one, so they never appear on screen. */
   offscreen?: BrowserHostOptions;
-  /** Whether Chromium stops while no window is open (read at each last close); off by default. */
+  /** Whether Chromium stops while no window is open (read at each last close); without it Chromium stays. */
   leanIdle?: () => boolean;
   /** How long the last window must have been closed before Chromium stops (quiet-stop.ts). */
   quietPeriodMs?: number;
