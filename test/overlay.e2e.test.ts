@@ -321,8 +321,10 @@ describe('selection overlay and timed capture on two monitors', () => {
 
   it('leaves no process of the session behind', async () => {
     const { userData, display } = d;
-    // Another suite's X server may take the display's number once it is free, with processes of
-    // its own on it: those start after this session ended.
+    // The display's number is only this session's while its X server runs: processes of other
+    // sessions on the same number started before it (a program left over from an earlier one)
+    // or after it ended (another suite's server taking the free number).
+    const began = startedAt(String(xorgPid));
     const endedAt = clockTicksSinceBoot();
     await d.stop();
     desktop = undefined;
@@ -332,7 +334,8 @@ describe('selection overlay and timed capture on two monitors', () => {
         try {
           const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
           const environ = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
-          const onDisplay = environ.includes(`DISPLAY=${display}`) && startedAt(pid) <= endedAt;
+          const at = startedAt(pid);
+          const onDisplay = environ.includes(`DISPLAY=${display}`) && at >= began && at <= endedAt;
           if (cmdline.includes(userData) || onDisplay) found.push(`${pid} ${cmdline}`);
         } catch {
           // The process ended while it was being looked at.
