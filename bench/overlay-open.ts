@@ -7,7 +7,8 @@
 // whole application (node and every Chromium process, PSS) while idle and while the overlay is
 // open. The first capture after start is the cold one, the others are warm; each has its ratio to
 // flameshot's median. Prints figures; asserts nothing.
-// With `lean` the app runs in the lean idle mode: Chromium is not running at the first capture.
+// With `lean` the app runs in the lean idle mode, Chromium not running at the first capture;
+// without, Chromium is resident from the start.
 // Run: npm run build && npx tsx bench/overlay-open.ts [runs] [one|two] [lean]
 //
 // "Painted" is read off the screen itself: a textured patch of each display, away from the hint
@@ -130,7 +131,7 @@ try {
 
   console.log(
     `selection overlay, ${ONE_DISPLAY ? 'one display (1920×1080)' : 'two monitors (1920×1080 + 1280×720)'}, ${RUNS} runs` +
-      `${LEAN ? ', lean idle mode (no Chromium at the first capture)' : ''}`,
+      `${LEAN ? ', lean idle mode (no Chromium at the first capture)' : ', Chromium resident'}`,
   );
   console.log(`hotkey → overlay painted on all:    ${spread(ours)}`);
   console.log(`hotkey → first display painted:     ${spread(ourFirst)}`);
