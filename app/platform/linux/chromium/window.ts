@@ -18,9 +18,12 @@ import { applyNativeOptions, measureFrame } from './native-options.ts';
 import { preparePage, printPage, setPageTitle } from './popup-page.ts';
 import { WATCH_MS, WindowBounds } from './window-bounds.ts';
 import { WindowEvents } from './window-events.ts';
-import { NO_FRAME, frameOf } from './window-geometry.ts';
+import { type Frame, NO_FRAME, frameOf } from './window-geometry.ts';
 import type { WindowHost } from './window-host.ts';
 import { logError } from '../../log.ts';
+
+/** How long a window just handed to the window manager is given to get its frame. */
+const FRAME_WAIT_MS = 1000;
 
 let nextId = 1;
 
@@ -161,17 +164,37 @@ export class ChromiumWindow implements AppWindow {
     await applyNativeOptions(native, this.#options, { visible: this.#visible && !held, focusable: this.#focusable });
     this.#letGo();
     const real = held ? null : await measureFrame(native, this.#options);
-    if (real) {
-      this.#host.decoratedFrame = real;
-      this.#bounds.adoptMeasuredFrame(real);
-    }
+    if (real) this.#adoptFrame(real);
     // Chromium keeps a popup on the screen of the page that opened it, so the place the core
     // asked for, on any display, is set here.
     await this.#applyBounds();
-    // A window held until now (a spare taken for a window shown at once) is shown by the manager.
+    // A window held until now (a spare taken for a window shown at once) is shown by the manager,
+    // which frames it only then: its bounds are taken again with the frame it really has.
     if (held && this.#visible) {
       await native.map({ focus: this.#focusable });
       if (this.#focusable) await native.activate();
+      const framed = await this.#frameOnceManaged(native);
+      if (framed) {
+        this.#adoptFrame(framed);
+        await this.#applyBounds();
+      }
+    }
+  }
+
+  #adoptFrame(real: Frame): void {
+    this.#host.decoratedFrame = real;
+    this.#bounds.adoptMeasuredFrame(real);
+  }
+
+  /** The frame the manager puts around a decorated window it has just taken up, once it is there (a moment at most). */
+  async #frameOnceManaged(native: NativeWindow): Promise<Frame | null> {
+    if (this.#options.frame === false) return null;
+    const deadline = Date.now() + FRAME_WAIT_MS;
+    for (;;) {
+      const frame = await measureFrame(native, this.#options);
+      if (frame && frame.left + frame.right + frame.top + frame.bottom > 0) return frame;
+      if (Date.now() > deadline || this.#destroyed) return null;
+      await new Promise((r) => setTimeout(r, 10));
     }
   }
 
