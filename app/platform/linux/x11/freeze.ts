@@ -304,10 +304,13 @@ class X11Frozen implements FrozenScreens {
         const wid = (event.name === 'ConfigureNotify' ? event.wid1 : event.wid) as number;
         const ours = (w: unknown) => this.displays.some((d) => d.window === w);
         if (ours(wid)) return;
+        if (event.name === 'MapNotify') void this.#mappedBeneath(wid);
+        // Windows outside the window manager (a screen locker, a menu) stay above if they come:
+        // the frozen ones go back above managed windows only, as the page's is.
+        if (event.overrideRedirect) return;
         // A window restacked elsewhere than right above one of ours leaves them where they are.
         if (event.name === 'ConfigureNotify' && !ours(event.aboveSibling)) return;
         this.#raise();
-        if (event.name === 'MapNotify') void this.#mappedBeneath(wid);
         return;
       }
       case 'KeyPress':
