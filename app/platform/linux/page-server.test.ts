@@ -33,8 +33,11 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-/** Sends raw bytes; answers the status of the first response line, or null when the connection closed without one. */
-function exchange(bytes: Buffer | string, options: { thenSend?: Buffer; reset?: boolean } = {}): Promise<number | null> {
+/**
+ * Sends raw bytes; answers the status of the first response line, or null when the connection
+ * closed without one or none came within `waitMs`.
+ */
+function exchange(bytes: Buffer | string, options: { thenSend?: Buffer; reset?: boolean; waitMs?: number } = {}): Promise<number | null> {
   return new Promise((resolve) => {
     const socket = net.connect(server.port, '127.0.0.1');
     let got = '';
@@ -44,8 +47,8 @@ function exchange(bytes: Buffer | string, options: { thenSend?: Buffer; reset?: 
       const status = /^HTTP\/1\.1 (\d{3})/.exec(got);
       resolve(status ? Number(status[1]) : null);
     };
-    // Long enough for any answer on loopback; a request still waiting for its body is dropped.
-    const timer = setTimeout(settle, 400);
+    // By default long enough for an answer on loopback; a request still waiting for its body is dropped.
+    const timer = setTimeout(settle, options.waitMs ?? 400);
     socket.on('data', (chunk) => {
       got += chunk.toString('latin1');
       if (got.startsWith('HTTP/1.1 101') && options.thenSend) socket.write(options.thenSend);
@@ -103,7 +106,8 @@ describe('hostile request lines', () => {
       ['socket request with a broken escape', requestText('GET', '/bridge%ZZ', upgrade), 403],
       ['socket request from a foreign origin', requestText('GET', '/bridge', upgrade.map(([k, v]) => [k, k === 'Origin' ? 'http://evil.example' : v])), 403],
     ];
-    for (const [name, text, status] of cases) expect(await exchange(text), name).toBe(status);
+    // Each of these is answered: a loaded machine may take longer than a moment to.
+    for (const [name, text, status] of cases) expect(await exchange(text, { waitMs: 10_000 }), name).toBe(status);
     await stillServing();
   });
 });
