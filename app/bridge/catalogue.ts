@@ -96,8 +96,8 @@ const FITTED = callers('record', 'settings');
 const SENDERS = callers('editor', 'record', 'voice-task');
 /** Pages that let the user pick a screen or window to record. */
 const SOURCE_PICKERS = callers('record', 'voice-task');
-/** The settings window, and the control bar for the hotkeys in its tooltips. */
-const CONFIG_READERS = callers('settings', 'rec-controls');
+/** The control bar, for the hotkeys in its tooltips. */
+const HOTKEY_LABEL_READERS = callers('rec-controls');
 
 // Shapes shared by several operations.
 export const rectSchema = object({ x: num, y: num, w: num, h: num });
@@ -250,7 +250,13 @@ export const CATALOGUE = {
   scriptClose: notice(SCRIPT),
 
   // Settings window
-  loadConfig: request(CONFIG_READERS, [], anyRecord),
+  loadConfig: request(SETTINGS, [], anyRecord),
+  // The hotkeys as shown, without the rest of the settings: the token stays with the settings window.
+  hotkeyLabels: request(
+    HOTKEY_LABEL_READERS,
+    [],
+    object({ prettyEdit: str, prettyInstant: str, prettyVideo: str, prettyVoiceTask: str, prettyPause: str, prettyTimer: str }),
+  ),
   saveConfig: request(SETTINGS, [object({ serverUrl: str, token: str })], literal(true)),
   setPrefs: request(SETTINGS, [anyRecord], object({ ok: bool, autoSaveDirResolved: str })),
   pickAutoSaveDir: request(SETTINGS, [], object({ ok: bool, dir: optional(str) })),

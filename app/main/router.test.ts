@@ -22,8 +22,9 @@ async function refused(router: BridgeRouter, page: PageName, name: string): Prom
 
 /** The account, the token, the settings file and the hotkeys: only the settings window holds them. */
 const GUARDED: Array<[RequestName | NoticeName, PageName[]]> = [
-  // The control bar shows the hotkeys in its tooltips.
-  ['loadConfig', ['settings', 'rec-controls']],
+  ['loadConfig', ['settings']],
+  // The control bar shows the hotkeys in its tooltips, and gets nothing else of the settings.
+  ['hotkeyLabels', ['rec-controls']],
   ['saveConfig', ['settings']],
   ['setPrefs', ['settings']],
   ['pickAutoSaveDir', ['settings']],

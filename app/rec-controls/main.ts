@@ -180,16 +180,16 @@ showCursor();
 // The layer is given a moment to load before the remembered highlight is switched on.
 if (state.cursor) setTimeout(() => control('cursor', { on: true }), CURSOR_RESTORE_MS);
 
-zintly.loadConfig().then(
-  (cfg) => {
+zintly.hotkeyLabels().then(
+  (labels) => {
     const hint = (el: HTMLElement, value: unknown) => {
       if (typeof value === 'string' && value) el.dataset.shortcut = value;
     };
-    hint(stopBtn, cfg.prettyVideo);
-    hint(pauseBtn, cfg.prettyPause);
+    hint(stopBtn, labels.prettyVideo);
+    hint(pauseBtn, labels.prettyPause);
     i18n.applyI18n();
   },
   () => {
-    // Without the settings the tooltips carry no hotkeys.
+    // Without the labels the tooltips carry no hotkeys.
   },
 );

@@ -18,7 +18,7 @@ afterEach(async () => {
   context = undefined;
 });
 
-const HOTKEYS = { loadConfig: { prettyVideo: 'Ctrl+Shift+9', prettyPause: 'Ctrl+Shift+0' } };
+const HOTKEYS = { hotkeyLabels: { prettyVideo: 'Ctrl+Shift+9', prettyPause: 'Ctrl+Shift+0' } };
 
 async function bar(script: BridgeScript = { answers: HOTKEYS }) {
   context = await browser.newContext({ viewport: { width: 300, height: 420 } });

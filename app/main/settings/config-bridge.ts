@@ -90,6 +90,7 @@ export async function openAutoSaveDir(core: Pick<Core, 'paths' | 'platform'>): P
 export function configHandlers(core: Core): Handlers {
   return {
     loadConfig: () => configView(core),
+    hotkeyLabels: () => prettyHotkeys(core),
     saveConfig: (_sender, account) => saveAccount(core, account),
     setPrefs: (_sender, patch) => setPrefs(core, patch),
     pickAutoSaveDir: (sender) => pickAutoSaveDir(core, sender),

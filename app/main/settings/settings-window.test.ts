@@ -130,7 +130,7 @@ describe('token test', () => {
 });
 
 describe('who may ask', () => {
-  it('refuses the settings operations to other windows; the control bar may read the settings', async () => {
+  it('refuses the settings operations to other windows; the control bar reads the hotkey labels and nothing else', async () => {
     settingsCore({ token: 'secret-token' });
     const editor = t.platform.windows.create({ page: 'editor' }) as MemoryWindow;
     for (const [name, arg] of [
@@ -144,6 +144,9 @@ describe('who may ask', () => {
     }
     expect(loadConfig(t.core)).toMatchObject({ serverUrl: 'https://zintly.app', token: 'secret-token', autoSaveCopy: false });
     const bar = t.platform.windows.create({ page: 'rec-controls' }) as MemoryWindow;
-    await expect(t.control.call(bar, 'loadConfig')).resolves.toMatchObject({ prettyVideo: 'Ctrl+Shift+9' });
+    await expect(t.control.call(bar, 'loadConfig')).rejects.toThrow('not_allowed');
+    const labels = await t.control.call(bar, 'hotkeyLabels');
+    expect(labels).toMatchObject({ prettyVideo: 'Ctrl+Shift+9' });
+    expect(JSON.stringify(labels)).not.toContain('secret-token');
   });
 });
