@@ -17,6 +17,8 @@ export interface BrowserHostOptions {
   extraArgs?: string[];
   enableFeatures?: string[];
   env?: NodeJS.ProcessEnv;
+  /** How long the host page may take to load before the start counts as failed (15 s). */
+  hostLoadTimeoutMs?: number;
   /** Withdraws the host window from view and taskbar once it is found by its title. */
   withdrawHost?: (title: string) => Promise<void>;
   /**
@@ -166,6 +168,20 @@ export class BrowserHost {
   async #startBrowser(url: URL, title: string, onSpawn: (pid: number | undefined) => void): Promise<void> {
     const browser = await launchChromium({ ...this.#options, hostUrl: url.href, onSpawn });
     this.#browser = browser;
+    try {
+      await this.#bringUp(browser, url, title);
+    } catch (err) {
+      // A start that fails half-way leaves no Chromium behind: its host window, never withdrawn,
+      // would come on screen as soon as the hold lets go of it. Forgotten first, so that its end
+      // is not taken for a death.
+      if (this.#browser === browser) this.#browser = null;
+      this.#hostSession = null;
+      browser.process.kill('SIGKILL');
+      throw err;
+    }
+  }
+
+  async #bringUp(browser: Browser, url: URL, title: string): Promise<void> {
     const generation = ++this.#generation;
     const cdp = browser.cdp;
     cdp.onDisconnect(() => this.#onDisconnect(browser, generation));
@@ -214,7 +230,7 @@ export class BrowserHost {
   }
 
   async #waitForHostScript(): Promise<void> {
-    const deadline = Date.now() + 15_000;
+    const deadline = Date.now() + (this.#options.hostLoadTimeoutMs ?? 15_000);
     for (;;) {
       const { result } = await this.#liveHostSession().send('Runtime.evaluate', {
         expression: 'typeof globalThis.zintlyHost === "object"',

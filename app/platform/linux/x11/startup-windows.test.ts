@@ -108,3 +108,58 @@ it('names the window it takes only once its owner has mapped it, held off the sc
     await owner.close();
   }
 });
+
+it('ends a Chromium whose start fails half-way, so that its host window never comes on screen', async () => {
+  const mappedOnScreen: number[] = [];
+  await watcher.selectEvents(watcher.root, eventMask.SubstructureNotify!);
+  const off = watcher.onEvent((e) => {
+    if (e.name !== 'MapNotify' || e.event !== watcher.root) return;
+    const wid = e.wid as number;
+    void watcher.request<{ xPos: number; yPos: number; width: number; height: number }>((cb) => watcher.client.GetGeometry(wid, cb)).then(
+      (g) => g.xPos + g.width > 0 && g.yPos + g.height > 0 && g.width > 1 && mappedOnScreen.push(wid),
+      () => {},
+    );
+  });
+  let server: PageServer;
+  const bridge = new LinuxBridgeHost(new WindowStorage(path.join(dir, 'storage-2.json')), () => server.wsUrl);
+  // A page without the host's script: the start gives up waiting for it.
+  server = new PageServer({ pages: { host: path.join(REPO, 'build', 'pages', 'countdown') }, bridge });
+  await server.listen();
+  let pid = 0;
+  const browser = new BrowserHost({
+    executable: 'chromium',
+    profileDir: path.join(dir, 'profile-2'),
+    hostUrl: server.pageUrl('host'),
+    env: x.env,
+    extraArgs: ['--disable-gpu'],
+    hostLoadTimeoutMs: 1500,
+    holdStartupWindows: async (pidOf) => {
+      const release = await holdStartupWindows(conn, pidOf);
+      return () => {
+        pid = pidOf() ?? 0;
+        release();
+      };
+    },
+  });
+  try {
+    await expect(browser.start()).rejects.toThrow('host page did not load');
+    expect(pid).toBeGreaterThan(0);
+    await expect.poll(() => isAlive(pid), { timeout: 5000 }).toBe(false);
+    await new Promise((r) => setTimeout(r, 300));
+    await watcher.sync();
+    expect(mappedOnScreen).toEqual([]);
+  } finally {
+    off();
+    await browser.close();
+    await server.close();
+  }
+});
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
