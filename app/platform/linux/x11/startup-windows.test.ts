@@ -43,14 +43,9 @@ it('starts Chromium with its host page without a window on screen or in the wind
   watcher.onEvent((e) => {
     if (e.name === 'PropertyNotify' && e.atom === clientList) {
       void watcher.cardinals(watcher.root, '_NET_CLIENT_LIST').then((ids) => ids.forEach((id) => listed.add(id)));
-    } else if (e.name === 'MapNotify' && e.event === watcher.root) {
-      const wid = e.wid as number;
-      void watcher.request<{ xPos: number; yPos: number; width: number; height: number }>((cb) => watcher.client.GetGeometry(wid, cb)).then(
-        (g) => g.xPos + g.width > 0 && g.yPos + g.height > 0 && g.width > 1 && mappedOnScreen.push(wid),
-        () => {},
-      );
     }
   });
+  const offMaps = watchMapsOnScreen(mappedOnScreen);
 
   let server: PageServer;
   const bridge = new LinuxBridgeHost(new WindowStorage(path.join(dir, 'storage.json')), () => server.wsUrl);
@@ -79,6 +74,7 @@ it('starts Chromium with its host page without a window on screen or in the wind
     expect([...listed]).not.toContain(hostWindow);
     expect(mappedOnScreen).toEqual([]);
   } finally {
+    offMaps();
     await browser.close();
     await server.close();
   }
@@ -112,14 +108,7 @@ it('names the window it takes only once its owner has mapped it, held off the sc
 it('ends a Chromium whose start fails half-way, so that its host window never comes on screen', async () => {
   const mappedOnScreen: number[] = [];
   await watcher.selectEvents(watcher.root, eventMask.SubstructureNotify!);
-  const off = watcher.onEvent((e) => {
-    if (e.name !== 'MapNotify' || e.event !== watcher.root) return;
-    const wid = e.wid as number;
-    void watcher.request<{ xPos: number; yPos: number; width: number; height: number }>((cb) => watcher.client.GetGeometry(wid, cb)).then(
-      (g) => g.xPos + g.width > 0 && g.yPos + g.height > 0 && g.width > 1 && mappedOnScreen.push(wid),
-      () => {},
-    );
-  });
+  const off = watchMapsOnScreen(mappedOnScreen);
   let server: PageServer;
   const bridge = new LinuxBridgeHost(new WindowStorage(path.join(dir, 'storage-2.json')), () => server.wsUrl);
   // A page without the host's script: the start gives up waiting for it.
@@ -154,6 +143,18 @@ it('ends a Chromium whose start fails half-way, so that its host window never co
     await server.close();
   }
 });
+
+/** Collects every window mapped on the root where a viewer would see it (not held off the screen). */
+function watchMapsOnScreen(mapped: number[]): () => void {
+  return watcher.onEvent((e) => {
+    if (e.name !== 'MapNotify' || e.event !== watcher.root) return;
+    const wid = e.wid as number;
+    void watcher.request<{ xPos: number; yPos: number; width: number; height: number }>((cb) => watcher.client.GetGeometry(wid, cb)).then(
+      (g) => g.xPos + g.width > 0 && g.yPos + g.height > 0 && g.width > 1 && mapped.push(wid),
+      () => {},
+    );
+  });
+}
 
 function isAlive(pid: number): boolean {
   try {
