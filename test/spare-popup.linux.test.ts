@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeRouter } from '../app/main/router.ts';
 import { BOOT_GLOBAL } from '../app/bridge/common/linux-wire.ts';
 import { eventMask, XConnection } from '../app/platform/linux/x11/connection.ts';
+import { watchMapsOnScreen } from './support/maps-on-screen.ts';
 import type { OpenedPopup } from '../app/platform/linux/chromium/spare-popup.ts';
 import type { ChromiumWindow } from '../app/platform/linux/chromium/window.ts';
 import type { AppWindow, PageName } from '../app/platform/port.ts';
@@ -22,14 +23,7 @@ beforeAll(async () => {
   host = await startLinuxHost({ width: 1280, height: 800 });
   watcher = await XConnection.open(host.x.display);
   await watcher.selectEvents(watcher.root, eventMask.SubstructureNotify!);
-  watcher.onEvent((e) => {
-    if (e.name !== 'MapNotify' || e.event !== watcher.root) return;
-    const wid = e.wid as number;
-    void watcher.request<{ xPos: number; yPos: number; width: number; height: number }>((cb) => watcher.client.GetGeometry(wid, cb)).then(
-      (g) => g.xPos + g.width > 0 && g.yPos + g.height > 0 && g.width > 1 && onScreen.push(wid),
-      () => {},
-    );
-  });
+  watchMapsOnScreen(watcher, onScreen);
   const router = new BridgeRouter();
   router.register({
     loadConfig: (sender) => {

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow, WindowOptions } from '../app/platform/port.ts';
 import { eventMask, XConnection } from '../app/platform/linux/x11/connection.ts';
+import { watchMapsOnScreen } from './support/maps-on-screen.ts';
 import { type LinuxHost, startLinuxHost } from './fixtures/linux-host.ts';
 
 const overlay = (x: number): WindowOptions => ({ page: 'overlay', x, y: 0, width: 400, height: 300, frame: false, show: false, skipTaskbar: true });
@@ -32,14 +33,7 @@ describe('kept overlay windows on the linux host', () => {
     try {
       const onScreen: number[] = [];
       await watcher.selectEvents(watcher.root, eventMask.SubstructureNotify!);
-      watcher.onEvent((e) => {
-        if (e.name !== 'MapNotify' || e.event !== watcher.root) return;
-        const wid = e.wid as number;
-        void watcher.request<{ xPos: number; yPos: number; width: number; height: number }>((cb) => watcher.client.GetGeometry(wid, cb)).then(
-          (g) => g.xPos + g.width > 0 && g.yPos + g.height > 0 && g.width > 1 && onScreen.push(wid),
-          () => {},
-        );
-      });
+      watchMapsOnScreen(watcher, onScreen);
       const win = host.platform.windows.create({ ...overlay(0), x: 120, y: 80 });
       await ready(win);
       await new Promise((r) => setTimeout(r, 300));

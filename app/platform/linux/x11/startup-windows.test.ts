@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { watchMapsOnScreen } from '../../../../test/support/maps-on-screen.ts';
 import { startOpenbox, startXvfb, type XDisplay } from '../../../../test/support/x-display.ts';
 import { LinuxBridgeHost } from '../bridge-host.ts';
 import { BrowserHost } from '../chromium/browser-host.ts';
@@ -45,7 +46,7 @@ it('starts Chromium with its host page without a window on screen or in the wind
       void watcher.cardinals(watcher.root, '_NET_CLIENT_LIST').then((ids) => ids.forEach((id) => listed.add(id)));
     }
   });
-  const offMaps = watchMapsOnScreen(mappedOnScreen);
+  const offMaps = watchMapsOnScreen(watcher, mappedOnScreen);
 
   let server: PageServer;
   const bridge = new LinuxBridgeHost(new WindowStorage(path.join(dir, 'storage.json')), () => server.wsUrl);
@@ -108,7 +109,7 @@ it('names the window it takes only once its owner has mapped it, held off the sc
 it('ends a Chromium whose start fails half-way, so that its host window never comes on screen', async () => {
   const mappedOnScreen: number[] = [];
   await watcher.selectEvents(watcher.root, eventMask.SubstructureNotify!);
-  const off = watchMapsOnScreen(mappedOnScreen);
+  const off = watchMapsOnScreen(watcher, mappedOnScreen);
   let server: PageServer;
   const bridge = new LinuxBridgeHost(new WindowStorage(path.join(dir, 'storage-2.json')), () => server.wsUrl);
   // A page without the host's script: the start gives up waiting for it.
@@ -143,18 +144,6 @@ it('ends a Chromium whose start fails half-way, so that its host window never co
     await server.close();
   }
 });
-
-/** Collects every window mapped on the root where a viewer would see it (not held off the screen). */
-function watchMapsOnScreen(mapped: number[]): () => void {
-  return watcher.onEvent((e) => {
-    if (e.name !== 'MapNotify' || e.event !== watcher.root) return;
-    const wid = e.wid as number;
-    void watcher.request<{ xPos: number; yPos: number; width: number; height: number }>((cb) => watcher.client.GetGeometry(wid, cb)).then(
-      (g) => g.xPos + g.width > 0 && g.yPos + g.height > 0 && g.width > 1 && mapped.push(wid),
-      () => {},
-    );
-  });
-}
 
 function isAlive(pid: number): boolean {
   try {
