@@ -105,6 +105,9 @@ describe('the editor on the desktop', () => {
     }, 'the picture in the editor', 20_000).catch(async (err: Error) => {
       throw new Error(`${err.message}; editor windows: ${JSON.stringify(await editors())}`);
     });
+    // Keys go to the window that has the keyboard: the window manager hands it to the editor a
+    // moment after showing it, later on a loaded machine.
+    await waitUntil('the editor to have the keyboard', async () => (await xdotool(d, 'getactivewindow').catch(() => '')).trim() === String(shown.win.id), 10_000);
     return shown;
   }
 

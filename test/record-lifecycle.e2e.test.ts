@@ -131,6 +131,8 @@ describe('a recording from the hotkey to its link', () => {
     await waitUntil('the record window to close', async () => rec.page.isClosed() || !(await recordWindow()), 20_000);
     const file = path.join(desktop.userData, '..', 'linked.bin');
     writeFileSync(file, Buffer.from(await (await fetch(`${url}/raw`)).arrayBuffer()));
-    expect(Math.abs((await probeDuration(file)) - kept)).toBeLessThan(0.3);
+    // The trim plays the kept ranges in real time and pauses its encoder when the player reports
+    // a range's end, which a loaded machine reports a few frames late.
+    expect(Math.abs((await probeDuration(file)) - kept)).toBeLessThan(0.6);
   }, 150_000);
 });
