@@ -181,9 +181,7 @@ describe('the editor on the desktop', () => {
     }
   }, 120_000);
 
-  // One more try: on a loaded machine the first reading sometimes never reaches the clipboard,
-  // a race not mended yet (the text-recognition engine starting in its worker is the suspect).
-  it('reads the Ukrainian line on the screen with the text-recognition tool onto the clipboard', { retry: 1, timeout: 120_000 }, async () => {
+  it('reads the Ukrainian line on the screen with the text-recognition tool onto the clipboard', async () => {
     const { at } = await captureIntoEditor();
     const d = desktop.display;
     try {
@@ -200,7 +198,7 @@ describe('the editor on the desktop', () => {
       await pressKeys(d, 'Escape');
       await waitUntil('the editor to close', async () => (await editors()).length === 0, 10_000);
     }
-  });
+  }, 120_000);
 
   it('crops with Enter and links a PNG of the cropped size with the arrow drawn before baked in', async () => {
     const { at } = await captureIntoEditor();

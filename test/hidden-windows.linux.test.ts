@@ -30,9 +30,7 @@ function readyToShow(win: AppWindow): Promise<void> {
   });
 }
 
-// One more try: on a loaded machine another small window of the host is now and then mapped at
-// 0,0 while this one is hidden, a race not mended yet (the popups opened ahead are the suspects).
-it('keeps a window created hidden off the screen until it is shown, then shows it managed where asked', { retry: 1 }, async () => {
+it('keeps a window created hidden off the screen until it is shown, then shows it managed where asked', async () => {
   // Every window mapped on the root within the screen, with where it was.
   const mapped: Array<{ wid: number; x: number; y: number; width: number; height: number }> = [];
   await watcher.selectEvents(watcher.root, eventMask.SubstructureNotify!);

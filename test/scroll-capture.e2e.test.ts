@@ -65,9 +65,7 @@ describe('scrolling capture of a long page in a browser window', () => {
 
   const windowsTitled = (title: string) => titledWindows(d.display, title);
 
-  // One more try: on a loaded machine the first screen of the picture is now and then not the
-  // page's own, a race not mended yet (the first photographs of the area are the suspects).
-  it('stitches the whole article from wheel scrolling, and opens it in the editor', { retry: 1, timeout: 180_000 }, async () => {
+  it('stitches the whole article from wheel scrolling, and opens it in the editor', async () => {
     onTestFailed(() => console.error(`the app said:\n${appOutput().slice(-4000)}`));
     // The PNG that the core hands the editor, kept where the test can read it, and how many
     // photographs of the screen the core has taken.
@@ -194,7 +192,7 @@ describe('scrolling capture of a long page in a browser window', () => {
     // Everything down to the page's end, but for at most the last screen.
     expect(at!.y + stitched.height).toBeGreaterThanOrEqual(whole.height - area.height);
     expect(at!.y + stitched.height).toBeLessThanOrEqual(whole.height);
-  });
+  }, 180_000);
 });
 
 /** Where `part`'s first rows lie in `whole`, searched within `radius` of `near`, or null. */
