@@ -39,7 +39,11 @@ describe('scrolling capture of a long page in a browser window', () => {
     const file = path.join(dir, 'article.html');
     writeFileSync(file, scrollPageHtml({ sections: 9, hideScrollbar: true, title: 'A long article' }));
     // The user's own browser, a Chromium of its own on the same desktop.
+    // It keeps painting while the overlay covers it: a browser that counts itself hidden there
+    // shows a blank page for a while once uncovered, long on a loaded machine, and the capture
+    // would then start from a blank screen.
     const args = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+      '--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding',
       `--window-position=${BROWSER.x},${BROWSER.y}`, `--window-size=${BROWSER.width},${BROWSER.height}`];
     if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
     browser = await chromium.launch({
