@@ -1,6 +1,6 @@
 // The bridge operations that belong to no feature: fitting a window to the content size its page
 // asks for, dragging a frameless window by its page, and opening a link from a server reply in the
-// user's browser.
+// user's browser; and the way every feature window comes on screen.
 import type { Handlers } from '../router.ts';
 import type { AppWindow, Platform } from '../../platform/port.ts';
 import type { Core } from '../context.ts';
@@ -11,6 +11,18 @@ import { WindowDrags } from './window-drag.ts';
 const EDGE = 8;
 const MIN_WIDTH = 320;
 const MIN_HEIGHT = 200;
+
+/**
+ * Shows and focuses a window created hidden once its page has painted, so that it never comes on
+ * screen blank; a window closed before then stays closed.
+ */
+export function showWhenReady(win: AppWindow): void {
+  win.on('ready-to-show', () => {
+    if (win.isDestroyed()) return;
+    win.show();
+    win.focus();
+  });
+}
 
 /** Fits `win` to the wanted content size inside the work area of the display that holds it. */
 export function fitWindow(platform: Platform, win: AppWindow, wantedWidth: number, wantedHeight: number): void {

@@ -4,6 +4,7 @@ import type { Handlers } from '../router.ts';
 import type { AppWindow } from '../../platform/port.ts';
 import type { Core } from '../context.ts';
 import { tMain } from '../lang.ts';
+import { showWhenReady } from '../desk/window-ops.ts';
 
 const MAX_WIDTH = 1280;
 const MAX_HEIGHT = 840;
@@ -45,12 +46,7 @@ export class EditorWindows {
     });
     this.#window = win;
     this.#png = png;
-    win.on('ready-to-show', () => {
-      if (!win.isDestroyed()) {
-        win.show();
-        win.focus();
-      }
-    });
+    showWhenReady(win);
     win.on('closed', () => {
       if (this.#window !== win) return;
       this.#window = null;

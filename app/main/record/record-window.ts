@@ -4,6 +4,7 @@ import type { AppWindow, MediaDevice } from '../../platform/port.ts';
 import { promptScreenRecordingPermission } from '../capture/capture.ts';
 import type { Core } from '../context.ts';
 import { tMain } from '../lang.ts';
+import { showWhenReady } from '../desk/window-ops.ts';
 
 export const RECORD_WIDTH = 680;
 export const RECORD_MAX_HEIGHT = 780;
@@ -75,11 +76,7 @@ export class RecordWindow {
       show: false,
     });
     this.#window = win;
-    win.on('ready-to-show', () => {
-      if (win.isDestroyed()) return;
-      win.show();
-      win.focus();
-    });
+    showWhenReady(win);
     win.on('closed', () => {
       if (this.#window === win) this.#window = null;
       this.onClosed();

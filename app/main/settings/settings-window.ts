@@ -6,6 +6,7 @@ import type { Handlers } from '../router.ts';
 import type { AppWindow } from '../../platform/port.ts';
 import type { Core } from '../context.ts';
 import { tMain } from '../lang.ts';
+import { showWhenReady } from '../desk/window-ops.ts';
 import { signIn, testToken } from './account.ts';
 
 export const SETTINGS_WIDTH = 460;
@@ -41,11 +42,7 @@ export class SettingsWindow {
       show: false,
     });
     this.#window = win;
-    win.on('ready-to-show', () => {
-      if (win.isDestroyed()) return;
-      win.show();
-      win.focus();
-    });
+    showWhenReady(win);
     win.on('closed', () => {
       if (this.#window !== win) return;
       this.#window = null;

@@ -147,9 +147,7 @@ export class BrowserHost {
         this.#stopping = null;
       }
     };
-    const next = this.#opening.then(run, run);
-    this.#opening = next.catch(() => {});
-    return next;
+    return this.#inTurn(run);
   }
 
   async #launch(): Promise<void> {
@@ -251,8 +249,9 @@ export class BrowserHost {
    * Opens an empty popup with the given window features and a unique first title, and attaches
    * to it. Opens run one at a time, so each new target is the popup just asked for. A `shared`
    * popup runs in the host page's renderer instead of one of its own; a `held` one is held off
-   * the screen and out of the window manager's hands from its creation. With `ifRunning` the popup is opened only in a Chromium that
-   * is up: it neither starts one nor waits for one (it fails with 'chromium_gone').
+   * the screen and out of the window manager's hands from its creation. With `ifRunning` the
+   * popup is opened only in a Chromium that is up: it neither starts one nor waits for one (it
+   * fails with 'chromium_gone').
    */
   openPopup(features: string, title: string, options: PopupOptions = {}): Promise<Popup> {
     const { shared = false, held = false, ifRunning = false } = options;
@@ -270,7 +269,12 @@ export class BrowserHost {
         return this.#open(features, title, shared, held);
       }
     };
-    const next = this.#opening.then(run, run);
+    return this.#inTurn(run);
+  }
+
+  /** Runs `work` after every open and stop asked for before it, whatever became of them. */
+  #inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.#opening.then(work, work);
     this.#opening = next.catch(() => {});
     return next;
   }

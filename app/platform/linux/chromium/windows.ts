@@ -100,20 +100,23 @@ export class ChromiumWindows implements Windows {
   create(options: WindowOptions): AppWindow {
     const reuse = REUSABLE_PAGES[options.page];
     const capture = this.#host.capture;
-    const win = capture && CAPTURING_PAGES.has(options.page)
+    const recorded = !!capture && CAPTURING_PAGES.has(options.page);
+    const printed = !!this.#host.offscreen && OFFSCREEN_PAGES.has(options.page);
+    const win = recorded
       ? new CaptureWindow(options, { ...capture, host: this.#host })
-      : this.#host.offscreen && OFFSCREEN_PAGES.has(options.page)
+      : printed
         ? this.#offscreenPopup(options)
         : reuse
           ? this.warm.create(options, reuse)
           : this.#popup(options);
+    // The recording and printing Chromiums are the windows' own; the others are the main one's,
+    // which the quiet stop follows.
+    const inMain = !recorded && !printed;
     this.#open.add(win);
-    // The recording and printing Chromiums are the windows' own; the others are the main one's.
-    const main = !(win instanceof CaptureWindow) && !(this.#host.offscreen && OFFSCREEN_PAGES.has(options.page));
-    if (main) this.#quiet.opened();
+    if (inMain) this.#quiet.opened();
     win.on('closed', () => {
       this.#open.delete(win);
-      if (main) this.#quiet.closed();
+      if (inMain) this.#quiet.closed();
     });
     return win;
   }
