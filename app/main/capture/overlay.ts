@@ -8,6 +8,7 @@ import { loadConfig } from '../config.ts';
 import type { Core } from '../context.ts';
 import { listWindows, type WindowEntry } from './window-list.ts';
 import { logError } from '../../platform/log.ts';
+import { inBackground } from '../background.ts';
 
 export interface OverlayRect {
   x: number;
@@ -163,18 +164,7 @@ export class OverlaySet {
       window.show();
       window.focus();
       const frozen = this.#frozen;
-      if (!frozen) return;
-      // A press made on the frozen display carries over into the page that takes its place; one
-      // still held is ended there once the button is let go.
-      void frozen.handOver(display.id).then(async () => {
-        const current = () => !window.isDestroyed() && this.#frozen === frozen;
-        const press = frozen.pressOn(display.id);
-        if (!press || !current()) return;
-        window.push('onOverlayPress', press);
-        if (press.release) return;
-        const release = await frozen.releaseOf(display.id);
-        if (release && current()) window.push('onOverlayPress', { press: press.press, release });
-      });
+      if (frozen) inBackground('overlay hand-over', () => this.#handOver(frozen, window, display));
     });
     window.on('closed', () => {
       this.#open = this.#open.filter((o) => o !== entry);
@@ -184,6 +174,21 @@ export class OverlaySet {
     // the next capture from starting.
     window.on('crashed', () => window.destroy());
     return entry;
+  }
+
+  /**
+   * Lets the page take its display over from the frozen screen. A press made on the frozen display
+   * carries over into the page; one still held is ended there once the button is let go.
+   */
+  async #handOver(frozen: FrozenScreens, window: AppWindow, display: Display): Promise<void> {
+    await frozen.handOver(display.id);
+    const current = () => !window.isDestroyed() && this.#frozen === frozen;
+    const press = frozen.pressOn(display.id);
+    if (!press || !current()) return;
+    window.push('onOverlayPress', press);
+    if (press.release) return;
+    const release = await frozen.releaseOf(display.id);
+    if (release && current()) window.push('onOverlayPress', { press: press.press, release });
   }
 
   /**
@@ -220,10 +225,10 @@ export class OverlaySet {
       // late notice from an overlay already closed (or from another window) opens nothing.
       overlayDone: (sender, png) => {
         const known = !!this.#find(sender);
-        void this.closeOverlays();
+        inBackground('closing the overlays', () => this.closeOverlays());
         if (known && png.length > 0) this.core.actions.openEditor(png);
       },
-      overlayCancel: () => void this.closeOverlays(),
+      overlayCancel: () => inBackground('closing the overlays', () => this.closeOverlays()),
       // The scrolling capture photographs the area from its start: only once the overlays are
       // off the screen, or its first frame would show them (later on a loaded machine).
       overlayScroll: async (sender, rect) => {

@@ -8,6 +8,7 @@ import type { AppWindow } from '../../platform/port.ts';
 import { prettyAccelerator } from './accelerator.ts';
 import { type Config, loadConfig, saveConfig } from '../config.ts';
 import type { Core } from '../context.ts';
+import { inBackground } from '../background.ts';
 
 /** The registration flags of one pass over the hotkeys. */
 export type HotkeyResult = {
@@ -107,7 +108,7 @@ export class Hotkeys {
     if (window.isDestroyed()) return Promise.resolve();
     if (this.#holder?.window !== window) {
       this.#endHold();
-      const resume = () => void this.resume(window);
+      const resume = () => inBackground('hotkeys after the field', () => this.resume(window));
       this.#holder = { window, offs: [window.on('closed', resume), window.on('crashed', resume)] };
     }
     return this.#serialized(async () => {

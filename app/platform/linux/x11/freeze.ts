@@ -14,6 +14,7 @@
 import type { Extension, PointerState } from 'x11';
 import type { CaptureSource, Display, FrozenPress, FrozenScreens, Point, Rect, ScreenFreeze, Size } from '../../port.ts';
 import { logError } from '../../log.ts';
+import { containsPoint, containsRect } from '../../screen-geometry.ts';
 import { traceMark } from '../trace.ts';
 import { NONE, type XConnection } from './connection.ts';
 import type { X11Screens } from './screens.ts';
@@ -339,7 +340,7 @@ class X11Frozen implements FrozenScreens {
     if (!at || !size) return;
     const area: Rect = { x: at.destX, y: at.destY, width: size.width, height: size.height };
     for (const d of waiting) {
-      if (!d.handover || d.handover.mapped || d.gone || !covers(area, d.rect)) continue;
+      if (!d.handover || d.handover.mapped || d.gone || !containsRect(area, d.rect)) continue;
       d.handover.mapped = true;
       traceMark('freeze-page-mapped', d.display.id);
       void this.#handOverOnPaint(d, wid);
@@ -370,7 +371,7 @@ class X11Frozen implements FrozenScreens {
   #pointer(kind: string, button: number, root: Point): void {
     if (kind === 'ButtonPress') {
       if (button !== 1 || this.#pressing) return;
-      const d = this.displays.find((f) => !f.gone && inside(root, f.rect));
+      const d = this.displays.find((f) => !f.gone && containsPoint(f.rect, root));
       if (!d) return;
       this.#pressing = d;
       this.#presses.set(d.display.id, { press: logical(root, d), release: null });
@@ -424,14 +425,6 @@ class X11Frozen implements FrozenScreens {
         for (const d of this.displays) this.x.client.FreePixmap(d.picture);
       });
   }
-}
-
-function inside(p: Point, r: Rect): boolean {
-  return p.x >= r.x && p.x < r.x + r.width && p.y >= r.y && p.y < r.y + r.height;
-}
-
-function covers(outer: Rect, inner: Rect): boolean {
-  return outer.x <= inner.x && outer.y <= inner.y && outer.x + outer.width >= inner.x + inner.width && outer.y + outer.height >= inner.y + inner.height;
 }
 
 function clampTo(p: Point, r: Rect): Point {
