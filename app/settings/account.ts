@@ -19,6 +19,7 @@ export interface AccountElements {
   token: HTMLInputElement;
   testToken: HTMLButtonElement;
   saveManual: HTMLButtonElement;
+  signOut: HTMLButtonElement;
 }
 
 type SignedInLine = { kind: 'hidden' } | { kind: 'signed-in'; username: string } | { kind: 'lost' };
@@ -46,6 +47,7 @@ export class AccountCard {
     });
     elements.testToken.addEventListener('click', () => void this.testToken());
     elements.saveManual.addEventListener('click', () => void this.saveManually());
+    elements.signOut.addEventListener('click', () => void this.signOut());
     // The token is a password to the account: it shows only while the user works in its field.
     elements.token.addEventListener('focus', () => (elements.token.type = 'text'));
     elements.token.addEventListener('blur', () => (elements.token.type = 'password'));
@@ -59,8 +61,17 @@ export class AccountCard {
     el.serverUrl.placeholder = view.defaultServerUrl;
     el.serverUrl.value = view.serverUrl || view.defaultServerUrl;
     el.token.value = view.token;
+    this.#showAccount(view);
+  }
+
+  /** The line as the stored account has it: signed in (checked quietly against the server), or the sign-in form alone. */
+  #showAccount(view: SettingsView): void {
+    const el = this.#el;
     // Signed out, the window is there to sign in: the e-mail field takes the keyboard.
-    if (!view.token) return el.email.focus();
+    if (!view.token) {
+      this.#setLine({ kind: 'hidden' });
+      return el.email.focus();
+    }
     el.email.value = view.username;
     this.#setLine({ kind: 'signed-in', username: view.username || '…' });
     void this.#quietTest(view);
@@ -113,11 +124,31 @@ export class AccountCard {
     }
   }
 
+  /** Stores the address and token as typed; the signed-in line then tells the truth about the token now stored. */
   async saveManually(): Promise<void> {
     const el = this.#el;
     try {
+      this.#accountChanges++;
       await this.#api.saveConfig({ serverUrl: this.#serverField(), token: el.token.value.trim() });
       this.#say('settings.status.saved', 'ok');
+      this.#showAccount(readView(await this.#api.loadConfig()));
+    } catch (err) {
+      this.#failed(err);
+    }
+  }
+
+  /** Forgets the token and its user name; the address stays, so signing in again goes to the same server. */
+  async signOut(): Promise<void> {
+    const el = this.#el;
+    try {
+      this.#accountChanges++;
+      const view = readView(await this.#api.loadConfig());
+      await this.#api.saveConfig({ serverUrl: view.serverUrl || this.#defaultServerUrl, token: '' });
+      el.token.value = '';
+      el.password.value = '';
+      el.email.value = '';
+      this.#showAccount(readView(await this.#api.loadConfig()));
+      this.#say('settings.status.signedOut', 'ok');
     } catch (err) {
       this.#failed(err);
     }
@@ -145,6 +176,7 @@ export class AccountCard {
     const el = this.#el.signedIn;
     const line = this.#line;
     el.hidden = line.kind === 'hidden';
+    this.#el.signOut.hidden = line.kind === 'hidden';
     el.dataset.tone = line.kind === 'lost' ? 'error' : 'ok';
     if (line.kind === 'hidden') return el.replaceChildren();
     if (line.kind === 'lost') return el.replaceChildren(this.#i18n.t('settings.sessionLost'));

@@ -30,6 +30,7 @@ const account = new AccountCard(api, i18n, accountStatus, {
   token: byId('token'),
   testToken: byId('test-token'),
   saveManual: byId('save-manual'),
+  signOut: byId('sign-out'),
 });
 const hotkeys = new HotkeyFields(
   api,

@@ -215,6 +215,43 @@ describe('the signed-in line', () => {
   });
 });
 
+describe('changing the token', () => {
+  it('signs out: the token and its name are forgotten, the tray is rebuilt and the sign-in form takes the keyboard', async () => {
+    const { page, asked } = await settingsPage({ config: { serverUrl: server.url, token: server.token, username: 'alice' } });
+    await waitUntil('the quiet token test', () => asked.some((a) => a.name === 'testConfig' && a.answered));
+    await page.click('#sign-out');
+    await expect.poll(() => text(page, '#status')).toBe(EN['settings.status.signedOut']);
+    expect(stored()).toMatchObject({ serverUrl: server.url, token: '' });
+    expect(stored().username).toBeUndefined();
+    expect(t.called('updateTrayMenu').length).toBeGreaterThan(0);
+    expect(await page.isHidden('#signed-in')).toBe(true);
+    expect(await page.isHidden('#sign-out')).toBe(true);
+    expect(await page.inputValue('#token')).toBe('');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('email');
+  });
+
+  it.each([
+    ['emptied', '', false],
+    ['replaced by a working one', 'WORKING', true],
+  ])('saved by hand, %s: the line and the tray follow the token now stored', async (_case, typed, signedIn) => {
+    const { page } = await settingsPage({ config: { serverUrl: server.url, token: 'old-token', username: 'alice' } });
+    await page.click('#advanced summary');
+    await page.fill('#token', typed === 'WORKING' ? server.token : typed);
+    const trayBefore = t.called('updateTrayMenu').length;
+    await page.click('#save-manual');
+    await expect.poll(() => text(page, '#status')).toBe(EN['settings.status.saved']);
+    expect(t.called('updateTrayMenu').length).toBeGreaterThan(trayBefore);
+    if (signedIn) {
+      // The old token's name is gone; the new token's comes from the server's answer to the check.
+      await expect.poll(() => text(page, '#signed-in b')).toBe(server.user);
+      expect(stored().username).toBe(server.user);
+    } else {
+      expect(stored().username).toBeUndefined();
+      expect(await page.isHidden('#signed-in')).toBe(true);
+    }
+  });
+});
+
 describe('hotkey fields', () => {
   const waitForStatus = (page: Page, message: string) => expect.poll(() => text(page, '#hk-status')).toBe(message);
 

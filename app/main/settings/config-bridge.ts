@@ -32,9 +32,21 @@ export function configView(core: Pick<Core, 'paths' | 'platform' | 'proc' | 'sta
   };
 }
 
-/** Stores the account fields as the settings window sends them (it trims them and supplies the default origin). */
-export function saveAccount(core: Pick<Core, 'paths'>, account: { serverUrl: string; token: string }): true {
-  saveConfig(core, { ...loadConfig(core), serverUrl: account.serverUrl, token: account.token });
+/**
+ * Stores the account fields as the settings window sends them (it trims them and supplies the
+ * default origin). The stored user name belongs to the token it was learnt with, so another token,
+ * or none (signing out), forgets it, and the tray's account line follows at once.
+ */
+export function saveAccount(core: Pick<Core, 'paths' | 'actions'>, account: { serverUrl: string; token: string }): true {
+  const cfg = loadConfig(core);
+  const tokenChanged = cfg.token !== account.token;
+  saveConfig(core, {
+    ...cfg,
+    serverUrl: account.serverUrl,
+    token: account.token,
+    username: tokenChanged ? undefined : cfg.username,
+  });
+  if (tokenChanged) core.actions.updateTrayMenu();
   return true;
 }
 
