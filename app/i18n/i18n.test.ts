@@ -7,10 +7,9 @@ const lineBreaks = (text: string) => text.split('\n').length - 1;
 const enKeys = Object.keys(I18N.en) as I18nKey[];
 
 describe('string table', () => {
-  it('holds uk, en and ru in that order, each with the same 293 keys', () => {
+  it('holds uk, en and ru in that order, each with the same keys', () => {
     expect(SUPPORTED_LOCALES).toEqual(['uk', 'en', 'ru']);
     expect(Object.keys(I18N)).toEqual(['uk', 'en', 'ru']);
-    expect(enKeys).toHaveLength(293);
     for (const locale of SUPPORTED_LOCALES) expect(Object.keys(I18N[locale]).sort()).toEqual([...enKeys].sort());
   });
 

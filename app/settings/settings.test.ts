@@ -227,7 +227,7 @@ describe('changing the token', () => {
     expect(await page.isHidden('#signed-in')).toBe(true);
     expect(await page.isHidden('#sign-out')).toBe(true);
     expect(await page.inputValue('#token')).toBe('');
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('email');
+    expect(await page.evaluate<string | undefined>('document.activeElement?.id')).toBe('email');
   });
 
   it.each([
