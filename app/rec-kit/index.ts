@@ -4,6 +4,7 @@ export { AUDIO_BITRATE, QUALITY, bitrateFor, captureParams, isQualityKey, type Q
 export { frameStats, nextDropPct, DROP_READ_EVERY_MS } from './common/frame-stats.ts';
 export { BEAUTY, blurPx, isBeautyLevel, levelOf, peakOf, previewLayers, SILENCE_PEAK, toneFilter, type BeautyLevel } from './common/levels.ts';
 export { RecordClock } from './common/clock.ts';
+export { drawBubble, pageBubble, trackBubble, type BubbleCircle, type BubblePicture } from './common/bubble.ts';
 export { levelMeter, mixAudio, type MixedAudio } from './audio.ts';
 import { pickMime as pickMimeWith } from './common/mime.ts';
 
