@@ -9,8 +9,8 @@ import { open, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { fixMp4Duration } from '../app/rec-kit/common/mp4-duration.ts';
-import { fixWebmDuration } from '../app/webm-duration-fix/common/webm-duration.ts';
+import { fixMp4Duration } from '../app/kits/rec-kit/common/mp4-duration.ts';
+import { fixWebmDuration } from '../app/kits/webm-duration-fix/common/webm-duration.ts';
 import { bundleScript, launchChromium } from '../test/pages/page-harness.ts';
 import { recordInChromium, tempDir } from '../test/support/media.ts';
 

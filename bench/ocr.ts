@@ -106,7 +106,7 @@ try {
   const models = Object.fromEntries(['eng', 'ukr', 'rus'].map((c) => [c, scriptedBytes(readFileSync(path.join(data, `${c}.traineddata.gz`)))]));
   const page = await openPage(context, files, '/editor/index.html', { answers: { getEditorImage: null, appConfig: { colorMode: 'srgb' }, ocrLang: { __byFirstArg: models } } });
   await page.waitForFunction('!!document.documentElement.dataset.ready');
-  await page.addScriptTag({ content: await bundleScript(path.join(import.meta.dirname, '../app/editor-kit/index.ts'), 'Kit') });
+  await page.addScriptTag({ content: await bundleScript(path.join(import.meta.dirname, '../app/kits/editor-kit/index.ts'), 'Kit') });
   const origin = new URL(page.url()).origin;
   const engine = (await page.evaluate(`(${IN_PAGE})(${JSON.stringify({
     images: fixtures.map((f) => readFileSync(f.file).toString('base64')),

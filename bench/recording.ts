@@ -11,7 +11,7 @@ import { statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { frameStats } from '../app/rec-kit/common/frame-stats.ts';
+import { frameStats } from '../app/kits/rec-kit/common/frame-stats.ts';
 import { contentDuration, decodeErrors } from '../test/support/media.ts';
 import { killTree, TreeCpu } from '../test/support/process-tree.ts';
 import { type RecordPage, chromiumWithFakeDevices, newestRecording, recordedMs, recordPage, startVideo } from '../test/support/record-page.ts';

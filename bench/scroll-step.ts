@@ -4,8 +4,8 @@
 // step; the panel runs one step every 120 ms. Checks that the stitched picture is the page.
 // Run: npx tsx bench/scroll-step.ts
 import { performance } from 'node:perf_hooks';
-import { frameSignature } from '../app/scroll/common/shift.ts';
-import { Stitch } from '../app/scroll/common/stitch.ts';
+import { frameSignature } from '../app/pages/scroll/common/shift.ts';
+import { Stitch } from '../app/pages/scroll/common/stitch.ts';
 import { scrollPageHtml } from '../test/fixtures/scroll-page.ts';
 import { cutRows, firstDifferentRow, renderPage } from '../test/fixtures/scroll-render.ts';
 import { launchChromium } from '../test/pages/page-harness.ts';

@@ -1,4 +1,5 @@
-// Bundles every window page (app/<page>/main.ts + index.html + style.css) into build/pages/<page>/.
+// Bundles every window page (app/pages/<page>/main.ts + index.html + style.css) into build/pages/<page>/.
+// Every folder under app/pages/ with an index.html is a page; the pages table in the bridge names the same set.
 // The bridge module is imported first by each page's entry, so it is set up before the page's code.
 import { build } from 'esbuild';
 import { cp, mkdir, readdir, stat } from 'node:fs/promises';
@@ -8,8 +9,7 @@ import { buildOcrData, copyOcrEngine } from './ocr-files.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'build', 'pages');
-const PAGES = ['overlay', 'editor', 'countdown', 'scroll', 'record', 'rec-controls', 'rec-draw',
-  'voice-task', 'script-overlay', 'settings', 'print'];
+const pagesDir = path.join(root, 'app', 'pages');
 
 const exists = (p) => stat(p).then(() => true, () => false);
 
@@ -38,8 +38,8 @@ async function buildPage(name, dir) {
 }
 
 const jobs = [];
-for (const name of PAGES) {
-  const dir = path.join(root, 'app', name);
+for (const name of await readdir(pagesDir)) {
+  const dir = path.join(pagesDir, name);
   if (await exists(path.join(dir, 'index.html'))) jobs.push(buildPage(name, dir));
 }
 const hostDir = path.join(root, 'app', 'platform', 'linux', 'host-page');

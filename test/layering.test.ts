@@ -24,7 +24,8 @@ const RULES: Rule[] = [
   [['app/main/**', '!app/main/main.ts'], ['app/platform/*/**'], 'the core asks the system through the port; only the entry point picks a host'],
   [['app/platform/**'], ['app/main/**'], 'hosts hold no product logic: the core calls them, never the other way round'],
   [['app/**', '!app/platform/electron/**'], ['electron', 'electron/**'], 'only the Electron adapter loads Electron'],
-  [['app/*/worker/**'], ['app/**'], 'a worker runs apart from its page and shares only common code with it', ['app/*/worker/**', ...COMMON]],
+  [['app/kits/**'], ['app/pages/**'], 'a kit serves the pages and leans on none of them'],
+  [['app/pages/*/worker/**'], ['app/**'], 'a worker runs apart from its page and shares only common code with it', ['app/pages/*/worker/**', ...COMMON]],
   [
     COMMON,
     ['app/**', 'node:**'],
@@ -129,12 +130,13 @@ describe('layering of app/', () => {
   it('catches what it is meant to catch', () => {
     // The rules read against a made-up graph that breaks each of them once.
     const made = new Map<string, string[]>([
-      ['app/overlay/main.ts', ['app/main/config.ts', 'app/platform/linux/index.ts']],
+      ['app/pages/overlay/main.ts', ['app/main/config.ts', 'app/platform/linux/index.ts']],
       ['app/main/capture/capture.ts', ['app/platform/linux/index.ts', 'app/main/main.ts']],
       ['app/platform/linux/index.ts', ['app/main/config.ts']],
-      ['app/editor/main.ts', ['electron']],
-      ['app/record/worker/gif-worker.ts', ['app/record/main.ts']],
+      ['app/pages/editor/main.ts', ['electron']],
+      ['app/pages/record/worker/gif-worker.ts', ['app/pages/record/main.ts']],
       ['app/shared/png.ts', ['node:zlib']],
+      ['app/kits/send-menu/index.ts', ['app/pages/editor/view.ts']],
       ['app/main/config.ts', ['app/main/desk/tray.ts']],
     ]);
     const brokenRules = RULES.filter(([from, forbidden, , allowed = []]) =>

@@ -10,7 +10,7 @@ import { OCR_ENGINE_FILES, ocrEngineFile } from '../../scripts/ocr-files.mjs';
 import type { BridgeScript, RecordedNotice, ScriptedBytes } from './scripted-bridge.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const appDir = path.resolve(here, '../../app');
+const pagesDir = path.resolve(here, '../../app/pages');
 export const ORIGIN = 'http://zintly.test';
 
 /** Resolves every page's import of the real bridge to the scripted one. */
@@ -24,7 +24,7 @@ export const scriptedBridgePlugin: Plugin = {
 export type PageFiles = Map<string, { body: string; type: string }>;
 
 export async function buildPage(name: PageName): Promise<PageFiles> {
-  const dir = path.join(appDir, name);
+  const dir = path.join(pagesDir, name);
   const bundle = async (entry: string) => {
     const out = await build({
       entryPoints: [entry], bundle: true, format: 'esm', target: 'chrome120',

@@ -5,8 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { inflateSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleScript, launchChromium } from '../../test/pages/page-harness.ts';
-import { displayP3Icc, pngChunks } from '../shared/png.ts';
+import { bundleScript, launchChromium } from '../../../test/pages/page-harness.ts';
+import { displayP3Icc, pngChunks } from '../../shared/png.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const COLOR_CHUNKS = ['iCCP', 'sRGB', 'gAMA', 'cHRM'];

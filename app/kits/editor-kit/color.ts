@@ -1,6 +1,6 @@
 // Exporting a drawing surface as a PNG whose colour chunk states the surface's real colour space,
 // so that colour values read from the file match what the page showed.
-import { colorSpaceFor, tagPng, type ColorMode } from '../shared/png.ts';
+import { colorSpaceFor, tagPng, type ColorMode } from '../../shared/png.ts';
 
 export type ExportableCanvas = HTMLCanvasElement | OffscreenCanvas;
 

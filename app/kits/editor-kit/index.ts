@@ -1,5 +1,5 @@
 // The editor kit shared by the overlay, editor and scrolling-capture pages.
-import { colorSpaceFor, crc32, displayP3Icc, tagPng } from '../shared/png.ts';
+import { colorSpaceFor, crc32, displayP3Icc, tagPng } from '../../shared/png.ts';
 import { blurRegion } from './blur.ts';
 import { blobToDataUrl, exportPng } from './color.ts';
 import { keys } from './common/keys.ts';
@@ -14,7 +14,7 @@ export { loadOcrEngine, ocrInit, ocrRegion, OCR_LANG_CODES, type OcrLangCode, ty
 export { tidyText } from './common/ocr-text.ts';
 export { cssColor, pickColor, toHex, type PickedColor } from './pick-color.ts';
 export { pickerTip } from './picker-tip.ts';
-export { colorSpaceFor, crc32, displayP3Icc, pngChunks, tagPng, type ColorMode, type PngChunk, type SurfaceColorSpace } from '../shared/png.ts';
+export { colorSpaceFor, crc32, displayP3Icc, pngChunks, tagPng, type ColorMode, type PngChunk, type SurfaceColorSpace } from '../../shared/png.ts';
 
 export const OrvaneEditorKit = Object.freeze({
   colorSpaceFor,

@@ -2,11 +2,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleScript, launchChromium } from '../../test/pages/page-harness.ts';
+import { bundleScript, launchChromium } from '../../../test/pages/page-harness.ts';
 import { writeFile } from 'node:fs/promises';
 import {
   contentDuration, decodeErrors, pixelAt, probeDuration, recordInChromium, tempDir, type Recording,
-} from '../../test/support/media.ts';
+} from '../../../test/support/media.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 type Range = { start: number; end: number };
@@ -33,7 +33,7 @@ describe('trimming a recording made in Chromium', () => {
     const [sounded, quiet, script] = await Promise.all([
       recordInChromium(6, ['mp4', 'vp9']),
       recordInChromium(4, ['vp8'], { audio: false }),
-      bundleScript(path.resolve(here, '../../test/support/in-page/trim.ts'), 'trimKit'),
+      bundleScript(path.resolve(here, '../../../test/support/in-page/trim.ts'), 'trimKit'),
     ]);
     [withSound, silent] = [sounded, quiet.vp8];
     browser = await launchChromium();

@@ -2,7 +2,7 @@
 // "Send to…" button: the integrations the user connected on the server, one button each, and a
 // last button to the server's page where integrations are connected. The page hands in its
 // bridge and its strings; the menu asks for nothing else.
-import type { WindowI18n } from '../i18n-render/index.ts';
+import type { WindowI18n } from '../../i18n-render/index.ts';
 import { placeMenu } from './common/placement.ts';
 import { MENU_CSS, MENU_CLASS } from './style.ts';
 

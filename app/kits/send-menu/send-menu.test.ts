@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { bundleScript, launchChromium } from '../../test/pages/page-harness.ts';
+import { bundleScript, launchChromium } from '../../../test/pages/page-harness.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const VIEW = { width: 700, height: 420 };
@@ -13,7 +13,7 @@ let browser: Browser;
 let script: string;
 beforeAll(async () => {
   [script, browser] = await Promise.all([
-    bundleScript(path.resolve(here, '../../test/fixtures/send-menu-page/main.js'), 'SendMenuPage'),
+    bundleScript(path.resolve(here, '../../../test/fixtures/send-menu-page/main.js'), 'SendMenuPage'),
     launchChromium(),
   ]);
 });

@@ -1,7 +1,7 @@
 // The timed capture: a small dial counts the seconds down in the corner of the display under the
 // pointer, then the capture for editing photographs the screen as it is at that moment, so that
 // a menu or hover state opened meanwhile stays in the picture.
-import { totalSeconds } from '../../countdown/common/countdown.ts';
+import { totalSeconds } from '../../pages/countdown/common/countdown.ts';
 import type { AppWindow } from '../../platform/port.ts';
 import { loadConfig, saveConfig } from '../config.ts';
 import type { Core } from '../context.ts';

@@ -5,7 +5,7 @@
 // the layer, and the record window's state passes through here to the bar.
 import type { PushDataOf, PushName } from '../../bridge/catalogue.ts';
 import type { AppWindow, Display, Rect } from '../../platform/port.ts';
-import { DEFAULT_DRAW } from '../../rec-kit/common/controls.ts';
+import { DEFAULT_DRAW } from '../../kits/rec-kit/common/controls.ts';
 import type { Handlers } from '../router.ts';
 import type { Core } from '../context.ts';
 

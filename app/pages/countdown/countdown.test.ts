@@ -2,8 +2,8 @@
 // loses one part each second, counted in real pixels.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildPage, launchChromium, openPage, type PageFiles } from '../../test/pages/page-harness.ts';
-import { rgb } from '../../test/pages/png-check.ts';
+import { buildPage, launchChromium, openPage, type PageFiles } from '../../../test/pages/page-harness.ts';
+import { rgb } from '../../../test/pages/png-check.ts';
 import { RING_LENGTH } from './common/countdown.ts';
 
 let browser: Browser;

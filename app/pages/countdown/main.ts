@@ -1,6 +1,6 @@
 // The countdown dial of the timed capture: the seconds left in the middle and a ring that loses
 // one part each second. It never shows 0: the core removes the window when the time is up.
-import '../bridge/page/index.ts';
+import '../../bridge/page/index.ts';
 import { RING_LENGTH, ringOffset, totalSeconds } from './common/countdown.ts';
 
 const params = new URLSearchParams(location.search);

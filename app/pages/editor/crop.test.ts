@@ -2,8 +2,8 @@
 // confirmed with the mouse and keys, and the picture that leaves the page shows the cut.
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { APP_CONFIG, calls, click, drag, editor as openEditor, exported, picture, pictures, pixels, type Px, type Setup, useEditorPage } from '../../test/pages/editor-page.ts';
-import { colourChunks, rgb, size } from '../../test/pages/png-check.ts';
+import { APP_CONFIG, calls, click, drag, editor as openEditor, exported, picture, pictures, pixels, type Px, type Setup, useEditorPage } from '../../../test/pages/editor-page.ts';
+import { colourChunks, rgb, size } from '../../../test/pages/png-check.ts';
 
 const BLUE = [0x4a, 0xb3, 0xff];
 

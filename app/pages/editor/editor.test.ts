@@ -4,10 +4,10 @@
 import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { colourChunks, rgb, size } from '../../test/pages/png-check.ts';
+import { colourChunks, rgb, size } from '../../../test/pages/png-check.ts';
 import {
   APP_CONFIG, at, calls, click, drag, editor, exported, fontSize, GREY, LIME, near, pictures, pixel, pixels, type Px, ready, requested, undoDisabled, useEditorPage,
-} from '../../test/pages/editor-page.ts';
+} from '../../../test/pages/editor-page.ts';
 
 useEditorPage();
 

@@ -1,6 +1,6 @@
 // The editor's shortcuts, matched by physical key so they work on any layout. Each press is
 // checked in a fixed order and the first match acts.
-import { keys } from '../editor-kit/index.ts';
+import { keys } from '../../kits/editor-kit/index.ts';
 
 export interface KeyActions {
   /** The focus is in a text field: the text tool's or the custom colour. */

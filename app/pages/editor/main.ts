@@ -1,14 +1,14 @@
 // The editor page: the captured picture on a drawing surface, the annotation tools, zoom, undo and
 // the outputs. This is the one module that talks to the core; the others get what they need.
-import '../bridge/page/index.ts';
-import { colorSpaceFor, exportPng, type OcrSource } from '../editor-kit/index.ts';
-import { createI18n } from '../i18n-render/index.ts';
-import { createSendMenu } from '../send-menu/index.ts';
+import '../../bridge/page/index.ts';
+import { colorSpaceFor, exportPng, type OcrSource } from '../../kits/editor-kit/index.ts';
+import { createI18n } from '../../i18n-render/index.ts';
+import { createSendMenu } from '../../kits/send-menu/index.ts';
 import { PREFS_KEY, parsePrefs, prefsRecord } from './common/prefs.ts';
 import { commit, flatten, newDocument, redo, undo, type Point } from './common/shapes.ts';
 import { cropComposite } from './crop-apply.ts';
 import { cropFrame } from './draw/crop-frame.ts';
-import { createGate } from '../editor-kit/gate.ts';
+import { createGate } from '../../kits/editor-kit/gate.ts';
 import { onEditorKey } from './keyboard.ts';
 import { createOutput } from './output.ts';
 import { Renderer } from './render.ts';

@@ -2,11 +2,11 @@
 // copy, save, cancel, sending to an integration, and the tool settings remembered between editors.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { EN } from '../i18n/en.ts';
-import { rgb, size } from '../../test/pages/png-check.ts';
+import { EN } from '../../i18n/en.ts';
+import { rgb, size } from '../../../test/pages/png-check.ts';
 import {
   at, calls, drag, editor, exported, GREY, LIME, near, pictures, pixel, recordedBytes, requested, statusReads, undoDisabled, useEditorPage,
-} from '../../test/pages/editor-page.ts';
+} from '../../../test/pages/editor-page.ts';
 
 useEditorPage();
 

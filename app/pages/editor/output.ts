@@ -2,7 +2,7 @@
 // clipboard, a file, or nothing. The page exports the picture and hands it to the core, which
 // closes the window once the action has succeeded; after a failure the document stays as it was
 // and the status strip says what happened and what the user can do next.
-import type { GateChoice } from '../editor-kit/gate.ts';
+import type { GateChoice } from '../../kits/editor-kit/gate.ts';
 import type { Status } from './status.ts';
 
 interface UploadAnswer {

@@ -6,11 +6,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildOcrData } from '../../scripts/ocr-files.mjs';
-import { EN } from '../i18n/en.ts';
-import { APP_CONFIG, at, calls, click, drag, editor as openEditor, exported, picture, pictures, pixel, type Setup, statusReads, useEditorPage } from '../../test/pages/editor-page.ts';
-import { scriptedBytes } from '../../test/pages/page-harness.ts';
-import type { ScriptedBytes } from '../../test/pages/scripted-bridge.ts';
+import { buildOcrData } from '../../../scripts/ocr-files.mjs';
+import { EN } from '../../i18n/en.ts';
+import { APP_CONFIG, at, calls, click, drag, editor as openEditor, exported, picture, pictures, pixel, type Setup, statusReads, useEditorPage } from '../../../test/pages/editor-page.ts';
+import { scriptedBytes } from '../../../test/pages/page-harness.ts';
+import type { ScriptedBytes } from '../../../test/pages/scripted-bridge.ts';
 
 const UKRAINIAN = 'Швидка бура лисиця перестрибує через пса';
 const ENGLISH = 'Quarterly revenue grew by 14 percent';

@@ -6,7 +6,7 @@
 //   is drawn onto it, anything else (undo, redo, a new base) rebuilds it;
 // - while only the shape in progress changes, just the area it may have painted is restored from
 //   the committed layer and painted again, clipped to that area.
-import type { Surface2D } from '../editor-kit/index.ts';
+import type { Surface2D } from '../../kits/editor-kit/index.ts';
 import { draftBounds, lastSegmentBounds, unionRect } from './common/geometry.ts';
 import type { Draft, EditorDocument, Rect, Shape } from './common/shapes.ts';
 import { type DrawEnv, drawDraft, drawShape } from './draw/index.ts';

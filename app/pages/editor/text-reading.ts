@@ -2,7 +2,7 @@
 // is tried again next time), the page's one worker reads the base image without the annotations,
 // so text under blur or pixelation is still found, and the text goes to the clipboard. The status
 // strip says what is happening and how it ended.
-import { loadOcrEngine, ocrRegion, type OcrOptions, type OcrSource } from '../editor-kit/index.ts';
+import { loadOcrEngine, ocrRegion, type OcrOptions, type OcrSource } from '../../kits/editor-kit/index.ts';
 import type { Rect } from './common/shapes.ts';
 import type { Status } from './status.ts';
 import type { TextReading } from './tools/ocr.ts';

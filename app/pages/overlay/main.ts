@@ -1,10 +1,10 @@
 // The selection overlay page: shows its display's frozen photograph, dimmed, and lets the user drag
 // a region or, in window mode, click a window. The chosen part is cut out of the photograph at the
 // photograph's own resolution and handed to the core as a tagged PNG.
-import '../bridge/page/index.ts';
-import { colorSpaceFor, exportPng } from '../editor-kit/index.ts';
-import type { I18nKey } from '../i18n/index.ts';
-import { createI18n } from '../i18n-render/index.ts';
+import '../../bridge/page/index.ts';
+import { colorSpaceFor, exportPng } from '../../kits/editor-kit/index.ts';
+import type { I18nKey } from '../../i18n/index.ts';
+import { createI18n } from '../../i18n-render/index.ts';
 import { type Box, clampBox, isSelection, photoRegion, spanBox, windowAt } from './common/selection.ts';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;

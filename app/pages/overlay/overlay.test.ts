@@ -6,9 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { EN } from '../i18n/en.ts';
-import { buildPage, launchChromium, notices, openPage, type PageFiles, recordedBytes, scriptedBytes } from '../../test/pages/page-harness.ts';
-import { colourChunks, differingPixels, rgb, size } from '../../test/pages/png-check.ts';
+import { EN } from '../../i18n/en.ts';
+import { buildPage, launchChromium, notices, openPage, type PageFiles, recordedBytes, scriptedBytes } from '../../../test/pages/page-harness.ts';
+import { colourChunks, differingPixels, rgb, size } from '../../../test/pages/png-check.ts';
 
 const VIEW = { width: 640, height: 400 };
 const ICC = '/usr/share/color/icc/ghostscript';

@@ -1,7 +1,7 @@
 // The hidden page that a picture is printed to PDF from: it shows the picture the core hands it
 // and says when the picture is decoded and laid out, so the print never catches it half-loaded,
 // or that it could not show it, so nothing blank is printed.
-import '../bridge/page/index.ts';
+import '../../bridge/page/index.ts';
 
 async function layOut(): Promise<boolean> {
   const png = await zintly.getPrintImage();

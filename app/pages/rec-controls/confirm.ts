@@ -1,6 +1,6 @@
 // A button whose action needs two clicks: the first arms it (red, "Click again to confirm") for
 // three seconds, a second click within them acts, and after them the button is as it was.
-import type { WindowI18n } from '../i18n-render/index.ts';
+import type { WindowI18n } from '../../i18n-render/index.ts';
 
 const CONFIRM_MS = 3000;
 

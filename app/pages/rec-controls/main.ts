@@ -2,10 +2,10 @@
 // over and delete, and the switches of the drawing layer (drawing, cursor highlight, effects).
 // Every action goes to the core, which handles it or passes it to the record window; the record
 // window's state comes back the same way.
-import '../bridge/page/index.ts';
-import { createI18n } from '../i18n-render/index.ts';
-import type { RecordState } from '../rec-kit/common/controls.ts';
-import { isDrawColor, isDrawTool, isEffect } from '../rec-kit/common/controls.ts';
+import '../../bridge/page/index.ts';
+import { createI18n } from '../../i18n-render/index.ts';
+import type { RecordState } from '../../kits/rec-kit/common/controls.ts';
+import { isDrawColor, isDrawTool, isEffect } from '../../kits/rec-kit/common/controls.ts';
 import { CURSOR_PREF_KEY, DRAW_PREFS_KEY, dropBadge, formatTime, readDrawPrefs } from './common/bar-view.ts';
 import { ConfirmButton } from './confirm.ts';
 import { Menus } from './menus.ts';

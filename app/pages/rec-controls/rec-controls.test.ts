@@ -2,8 +2,8 @@
 // state, and what it sends for each click, in order.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildPage, launchChromium, notices, openPage, type PageFiles } from '../../test/pages/page-harness.ts';
-import type { BridgeScript } from '../../test/pages/scripted-bridge.ts';
+import { buildPage, launchChromium, notices, openPage, type PageFiles } from '../../../test/pages/page-harness.ts';
+import type { BridgeScript } from '../../../test/pages/scripted-bridge.ts';
 
 let browser: Browser;
 let files: PageFiles;

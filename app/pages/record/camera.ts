@@ -1,6 +1,6 @@
 // The camera: its stream (shared by the preview and the recording), the round preview of two
 // stacked layers with the touch-up, and the wait for a first picture that never holds up a start.
-import { type BeautyLevel, previewLayers } from '../rec-kit/common/levels.ts';
+import { type BeautyLevel, previewLayers } from '../../kits/rec-kit/common/levels.ts';
 import { stopStream } from './meters.ts';
 
 export const CAMERA_PLAY_LIMIT_MS = 2000;

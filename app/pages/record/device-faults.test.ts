@@ -6,10 +6,10 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ORIGIN, buildPage, launchChromium, notices, openPage } from '../../test/pages/page-harness.ts';
-import { tempDir } from '../../test/support/media.ts';
-import { waitFor } from '../../test/support/wait.ts';
-import { EN } from '../i18n/en.ts';
+import { ORIGIN, buildPage, launchChromium, notices, openPage } from '../../../test/pages/page-harness.ts';
+import { tempDir } from '../../../test/support/media.ts';
+import { waitFor } from '../../../test/support/wait.ts';
+import { EN } from '../../i18n/en.ts';
 
 const SCRIPT = {
   answers: {

@@ -1,7 +1,7 @@
 // The microphone and camera lists: filled from the media devices, with "Not found" when a kind
 // has none, a numbered fallback name for devices without a label, and the preferred device
 // shown where it is listed.
-import type { WindowI18n } from '../i18n-render/index.ts';
+import type { WindowI18n } from '../../i18n-render/index.ts';
 
 export type DeviceKind = 'mic' | 'cam';
 

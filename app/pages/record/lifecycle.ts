@@ -4,7 +4,7 @@
 // bar, the pause and recording hotkeys) and the in-window buttons drive pause, stop, restart and
 // delete. Every discard starts a new generation, so whatever an older recording was still
 // awaiting (its streams, its encoder's last data) is dropped when it arrives.
-import type { RecordingKind } from '../rec-kit/common/quality.ts';
+import type { RecordingKind } from '../../kits/rec-kit/common/quality.ts';
 import { Countdown } from './countdown.ts';
 import { showView, ui } from './dom.ts';
 import type { Recording } from './recorder.ts';

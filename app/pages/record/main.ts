@@ -1,10 +1,10 @@
 // The record page: the setup view (sources, devices, meters, camera preview, start buttons), the
 // recording's lifecycle from the countdown to the result, and the result view. Start-up runs in a
 // fixed order so that the remembered choices are in place before the sources are shown.
-import '../bridge/page/index.ts';
-import { createI18n } from '../i18n-render/index.ts';
-import { isBeautyLevel, type BeautyLevel } from '../rec-kit/common/levels.ts';
-import { isQualityKey, type QualityKey } from '../rec-kit/common/quality.ts';
+import '../../bridge/page/index.ts';
+import { createI18n } from '../../i18n-render/index.ts';
+import { isBeautyLevel, type BeautyLevel } from '../../kits/rec-kit/common/levels.ts';
+import { isQualityKey, type QualityKey } from '../../kits/rec-kit/common/quality.ts';
 import { Camera } from './camera.ts';
 import { Devices } from './devices.ts';
 import { showView, ui } from './dom.ts';

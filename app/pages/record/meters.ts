@@ -2,8 +2,8 @@
 // computer's sound. Each start bumps a counter, so an answer that arrives after a newer start or
 // a stop is closed at once. During a video, the silence watch raises one notice after 10 s of
 // digital silence.
-import { levelMeter } from '../rec-kit/audio.ts';
-import { SILENCE_PEAK, peakOf } from '../rec-kit/common/levels.ts';
+import { levelMeter } from '../../kits/rec-kit/audio.ts';
+import { SILENCE_PEAK, peakOf } from '../../kits/rec-kit/common/levels.ts';
 
 /** The warning line shows once the microphone has been silent this long in the setup view. */
 export const MIC_WARNING_MS = 1500;

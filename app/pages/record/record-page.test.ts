@@ -4,10 +4,10 @@
 // everything else (the encoder, the trimming, the player) is the browser's own.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ORIGIN, buildPage, launchChromium, notices, openPage, requests, type PageFiles } from '../../test/pages/page-harness.ts';
-import type { RecordedNotice } from '../../test/pages/scripted-bridge.ts';
-import { waitFor } from '../../test/support/wait.ts';
-import { EN } from '../i18n/en.ts';
+import { ORIGIN, buildPage, launchChromium, notices, openPage, requests, type PageFiles } from '../../../test/pages/page-harness.ts';
+import type { RecordedNotice } from '../../../test/pages/scripted-bridge.ts';
+import { waitFor } from '../../../test/support/wait.ts';
+import { EN } from '../../i18n/en.ts';
 
 const SCRIPT = {
   answers: {

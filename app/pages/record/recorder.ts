@@ -1,11 +1,11 @@
 // The video recorder: the media encoder on one video track and at most one audio track, a chunk
 // every 500 ms kept in memory and copied to the safety copy on disk, pause and resume that the
 // recorded time leaves out, and a stop that joins, repairs and hands over the recording.
-import { AUDIO_BITRATE, bitrateFor } from '../rec-kit/common/quality.ts';
-import { baseMime, extOf } from '../rec-kit/common/mime.ts';
-import { RecordClock } from '../rec-kit/common/clock.ts';
-import { DROP_READ_EVERY_MS, frameStats, nextDropPct, type TrackWithStats } from '../rec-kit/common/frame-stats.ts';
-import { pickMime } from '../rec-kit/index.ts';
+import { AUDIO_BITRATE, bitrateFor } from '../../kits/rec-kit/common/quality.ts';
+import { baseMime, extOf } from '../../kits/rec-kit/common/mime.ts';
+import { RecordClock } from '../../kits/rec-kit/common/clock.ts';
+import { DROP_READ_EVERY_MS, frameStats, nextDropPct, type TrackWithStats } from '../../kits/rec-kit/common/frame-stats.ts';
+import { pickMime } from '../../kits/rec-kit/index.ts';
 import { repairDuration } from './repair.ts';
 import { SafetyCopyQueue } from './safety-queue.ts';
 

@@ -2,9 +2,9 @@
 // resume, stop and discard. A video records the screen stream's own track (with the microphone
 // and computer sound mixed into one audio track); a GIF draws the screen onto a small surface
 // ten times a second for the GIF encoder.
-import { type MixedAudio, mixAudio } from '../rec-kit/audio.ts';
-import { type QualityKey, type RecordingKind, captureParams } from '../rec-kit/common/quality.ts';
-import { RecordClock } from '../rec-kit/common/clock.ts';
+import { type MixedAudio, mixAudio } from '../../kits/rec-kit/audio.ts';
+import { type QualityKey, type RecordingKind, captureParams } from '../../kits/rec-kit/common/quality.ts';
+import { RecordClock } from '../../kits/rec-kit/common/clock.ts';
 import { GifEncoder } from './gif-encoder.ts';
 import { playOrTimeOut } from './camera.ts';
 import { stopStream } from './meters.ts';

@@ -1,6 +1,6 @@
 // The source picker: screens and windows as cards in two groups, loaded with a few retries,
 // since right after a recording the system at times lists nothing for a moment.
-import type { WindowI18n } from '../i18n-render/index.ts';
+import type { WindowI18n } from '../../i18n-render/index.ts';
 
 export interface Source {
   id: string;

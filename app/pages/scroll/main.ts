@@ -1,6 +1,6 @@
 // The scrolling capture's two windows share this page: the frame that marks the area, and the
 // panel that collects the area's photographs and counts the height stitched so far.
-import '../bridge/page/index.ts';
+import '../../bridge/page/index.ts';
 import { runPanel } from './panel.ts';
 
 const params = new URLSearchParams(location.search);

@@ -4,9 +4,9 @@
 import { execFileSync } from 'node:child_process';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildPage, launchChromium, notices, openPage, recordedBytes, scriptedBytes, type PageFiles } from '../../test/pages/page-harness.ts';
-import { colourChunks, rgb, size } from '../../test/pages/png-check.ts';
-import { scrollPageHtml } from '../../test/fixtures/scroll-page.ts';
+import { buildPage, launchChromium, notices, openPage, recordedBytes, scriptedBytes, type PageFiles } from '../../../test/pages/page-harness.ts';
+import { colourChunks, rgb, size } from '../../../test/pages/png-check.ts';
+import { scrollPageHtml } from '../../../test/fixtures/scroll-page.ts';
 
 const JOB = { displayId: '1', rect: { x: 0, y: 0, w: 640, h: 360 }, scaleFactor: 1, dw: 1920, dh: 1080 };
 const AREA = { width: 640, height: 360 };

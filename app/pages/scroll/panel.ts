@@ -2,8 +2,8 @@
 // area, finds how far the area scrolled since the last photograph it kept, and pastes the rows
 // that came into view under the picture collected so far. Done (or Enter) hands the picture to the
 // core as a PNG; Cancel (or Esc) hands back nothing.
-import { exportPng } from '../editor-kit/index.ts';
-import { createI18n } from '../i18n-render/index.ts';
+import { exportPng } from '../../kits/editor-kit/index.ts';
+import { createI18n } from '../../i18n-render/index.ts';
 import { frameSignature } from './common/shift.ts';
 import { type Paste, Stitch } from './common/stitch.ts';
 import { followDrag } from './drag.ts';

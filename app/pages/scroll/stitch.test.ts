@@ -3,9 +3,9 @@
 // must be the page itself, row for row: no row twice, none left out.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../test/pages/page-harness.ts';
-import { scrollPageHtml } from '../../test/fixtures/scroll-page.ts';
-import { type Picture, cutRows, firstDifferentRow, renderPage } from '../../test/fixtures/scroll-render.ts';
+import { launchChromium } from '../../../test/pages/page-harness.ts';
+import { scrollPageHtml } from '../../../test/fixtures/scroll-page.ts';
+import { type Picture, cutRows, firstDifferentRow, renderPage } from '../../../test/fixtures/scroll-render.ts';
 import { frameSignature } from './common/shift.ts';
 import { Stitch, outputRows } from './common/stitch.ts';
 

@@ -1,9 +1,9 @@
 // The account card and the advanced section: the signed-in line with its quiet check of the
 // stored token, sign-in with e-mail and password, and the token entered by hand for tools such
 // as ShareX. Every account message goes to the account card's status line.
-import type { I18nKey } from '../i18n/index.ts';
-import type { WindowI18n } from '../i18n-render/index.ts';
-import type { ZintlyApi } from '../bridge/page/zintly.ts';
+import type { I18nKey } from '../../i18n/index.ts';
+import type { WindowI18n } from '../../i18n-render/index.ts';
+import type { ZintlyApi } from '../../bridge/page/zintly.ts';
 import type { StatusLine } from './status.ts';
 import { type SettingsView, readView } from './view.ts';
 

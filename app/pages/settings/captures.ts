@@ -1,7 +1,7 @@
 // The captures card: Print Screen on Windows, the auto-save copy and its folder, deleting the
 // local recording copy, the colour of screenshots, and the experimental scrolling screenshot.
 // Each change is sent to the core the moment it is made.
-import type { ZintlyApi } from '../bridge/page/zintly.ts';
+import type { ZintlyApi } from '../../bridge/page/zintly.ts';
 import type { SettingsView } from './view.ts';
 
 type CapturesApi = Pick<ZintlyApi, 'setPrefs' | 'setPrintScreen' | 'pickAutoSaveDir' | 'openAutoSaveDir'>;

@@ -1,7 +1,7 @@
 // The fixed list of the editor's keys, in two columns: the key and what it does. The editor owns
 // the keys; this list only names them.
-import type { I18nKey } from '../i18n/index.ts';
-import type { WindowI18n } from '../i18n-render/index.ts';
+import type { I18nKey } from '../../i18n/index.ts';
+import type { WindowI18n } from '../../i18n-render/index.ts';
 
 const TOOL_KEYS: ReadonlyArray<[string, I18nKey]> = [
   ['A', 'editor.tool.arrow'],

@@ -3,8 +3,8 @@
 // six current combinations; they change only when the core took a new set, and by the clear button.
 // While a field has the focus the core lets go of its global hotkeys, or a combination that is
 // already one of them would run its action instead of reaching the field.
-import type { WindowI18n } from '../i18n-render/index.ts';
-import type { ZintlyApi } from '../bridge/page/zintly.ts';
+import type { WindowI18n } from '../../i18n-render/index.ts';
+import type { ZintlyApi } from '../../bridge/page/zintly.ts';
 import type { StatusLine } from './status.ts';
 import { toAccelerator } from './common/to-accelerator.ts';
 import { HOTKEY_NAMES, type HotkeyName, configKey, prettyForms, readView } from './view.ts';

@@ -1,8 +1,8 @@
 // The settings window: the only window that changes the settings. It signs the user in, picks
 // the language, takes new hotkeys and the capture preferences, and, in its advanced section,
 // takes a server address and a token by hand. This file wires the cards to the window bridge.
-import '../bridge/page/index.ts';
-import { createI18n } from '../i18n-render/index.ts';
+import '../../bridge/page/index.ts';
+import { createI18n } from '../../i18n-render/index.ts';
 import { AccountCard } from './account.ts';
 import { setUpCaptures } from './captures.ts';
 import { fillEditorKeys } from './editor-keys.ts';

@@ -2,22 +2,22 @@
 // platform, and the reference server behind them: what the user sees and what ends up stored.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { EN } from '../i18n/en.ts';
-import { RU } from '../i18n/ru.ts';
-import { UK } from '../i18n/uk.ts';
-import type { PlatformName } from '../platform/port.ts';
-import { type Config, loadConfig, saveConfig } from '../main/config.ts';
-import { Hotkeys } from '../main/desk/hotkeys.ts';
-import { printScreenHandlers } from '../main/desk/print-screen.ts';
-import { windowOpsHandlers } from '../main/desk/window-ops.ts';
-import { BridgeRouter } from '../main/router.ts';
-import { configHandlers } from '../main/settings/config-bridge.ts';
-import { localeHandlers } from '../main/settings/locale.ts';
-import { buildPage, launchChromium, openPage, type PageFiles } from '../../test/pages/page-harness.ts';
-import { type LoopbackPeer, sendJson, startLoopbackPeer } from '../../test/support/loopback-peer.ts';
-import { type RefServer, startRefServer } from '../../test/support/ref-server.ts';
-import { createTestCore, type TestCore } from '../../test/support/test-core.ts';
-import { waitFor, waitUntil } from '../../test/support/wait.ts';
+import { EN } from '../../i18n/en.ts';
+import { RU } from '../../i18n/ru.ts';
+import { UK } from '../../i18n/uk.ts';
+import type { PlatformName } from '../../platform/port.ts';
+import { type Config, loadConfig, saveConfig } from '../../main/config.ts';
+import { Hotkeys } from '../../main/desk/hotkeys.ts';
+import { printScreenHandlers } from '../../main/desk/print-screen.ts';
+import { windowOpsHandlers } from '../../main/desk/window-ops.ts';
+import { BridgeRouter } from '../../main/router.ts';
+import { configHandlers } from '../../main/settings/config-bridge.ts';
+import { localeHandlers } from '../../main/settings/locale.ts';
+import { buildPage, launchChromium, openPage, type PageFiles } from '../../../test/pages/page-harness.ts';
+import { type LoopbackPeer, sendJson, startLoopbackPeer } from '../../../test/support/loopback-peer.ts';
+import { type RefServer, startRefServer } from '../../../test/support/ref-server.ts';
+import { createTestCore, type TestCore } from '../../../test/support/test-core.ts';
+import { waitFor, waitUntil } from '../../../test/support/wait.ts';
 
 let browser: Browser;
 let files: PageFiles;

@@ -1,7 +1,7 @@
 // The page side of the container-repair bench: builds a recording of the wanted size as a Blob in
 // the page (the head, then the body repeated) and times its repair there.
-import { fixMp4Duration } from '../../../app/rec-kit/common/mp4-duration.ts';
-import { fixWebmDuration } from '../../../app/webm-duration-fix/common/webm-duration.ts';
+import { fixMp4Duration } from '../../../app/kits/rec-kit/common/mp4-duration.ts';
+import { fixWebmDuration } from '../../../app/kits/webm-duration-fix/common/webm-duration.ts';
 
 export async function timeRepair(head: Uint8Array, body: Uint8Array, size: number, type: string,
   kind: 'WebM' | 'MP4', rounds: number): Promise<number> {

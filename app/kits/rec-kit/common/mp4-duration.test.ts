@@ -1,10 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Random } from '../../../test/support/random.ts';
+import { Random } from '../../../../test/support/random.ts';
 import {
   decodeErrors, ffmpegRecording, probeDuration, recordInChromium, saveBlob, tempDir, type Recording,
-} from '../../../test/support/media.ts';
+} from '../../../../test/support/media.ts';
 import { MP4_HEAD_BYTES, fixMp4Duration } from './mp4-duration.ts';
 
 function box(type: string, ...content: (number[] | Uint8Array)[]): Uint8Array {

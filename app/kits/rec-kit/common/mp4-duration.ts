@@ -2,7 +2,7 @@
 // encoder wrote as fragments, where both say 0 and some players then show 0:00. The headers sit
 // in the `moov` box at the start; only the first 64 KiB are read and the rest of the file is
 // passed on as a slice of the input, so the file keeps its size and is never copied.
-import { readBytes, spliceBlob, type FileBlob } from '../../shared/file-blob.ts';
+import { readBytes, spliceBlob, type FileBlob } from '../../../shared/file-blob.ts';
 
 /** How much of the file's start is searched for the headers. */
 export const MP4_HEAD_BYTES = 65_536;

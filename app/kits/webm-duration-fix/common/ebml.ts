@@ -1,6 +1,6 @@
 // Reading EBML element headers out of a file held as a Blob, a block at a time, so that finding
 // an element near the start of a long recording never reads the rest of it.
-import { readBytes, type FileBlob } from '../../shared/file-blob.ts';
+import { readBytes, type FileBlob } from '../../../shared/file-blob.ts';
 
 export const ID = {
   segment: 0x18538067,

@@ -1,10 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Random } from '../../../test/support/random.ts';
+import { Random } from '../../../../test/support/random.ts';
 import {
   decodeErrors, ffmpegRecording, probeDuration, recordInChromium, saveBlob, tempDir, type Recording,
-} from '../../../test/support/media.ts';
+} from '../../../../test/support/media.ts';
 import { fixWebmDuration } from './webm-duration.ts';
 
 const INFO_ID = [0x15, 0x49, 0xa9, 0x66];

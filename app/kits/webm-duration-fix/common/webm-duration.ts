@@ -2,7 +2,7 @@
 // stream (a Segment of unknown size whose Info has no Duration), so players can show it and
 // seek to its end. Only the few header bytes that change are new; the rest of the returned Blob
 // is slices of the input, so a recording of any length is repaired without copying it.
-import { spliceBlob, type FileBlob, type Splice } from '../../shared/file-blob.ts';
+import { spliceBlob, type FileBlob, type Splice } from '../../../shared/file-blob.ts';
 import { BlockReader, findElement, ID, sizeField, type Element } from './ebml.ts';
 
 export type DurationSpot =

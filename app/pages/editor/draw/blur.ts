@@ -1,4 +1,4 @@
-import { blurRegion } from '../../editor-kit/index.ts';
+import { blurRegion } from '../../../kits/editor-kit/index.ts';
 import { normalRect, type TwoPointShape } from '../common/shapes.ts';
 import type { DrawEnv } from './context.ts';
 

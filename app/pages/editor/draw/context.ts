@@ -1,6 +1,6 @@
 // What drawing a shape needs besides the shape: the surface and the colour space that every helper
 // surface must share with it, so that copying between them converts nothing.
-import type { Surface2D } from '../../editor-kit/index.ts';
+import type { Surface2D } from '../../../kits/editor-kit/index.ts';
 
 export interface DrawEnv {
   readonly ctx: Surface2D;

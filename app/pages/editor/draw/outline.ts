@@ -1,5 +1,5 @@
 import { normalRect } from '../common/shapes.ts';
-import type { Surface2D } from '../../editor-kit/index.ts';
+import type { Surface2D } from '../../../kits/editor-kit/index.ts';
 
 export const OUTLINE_LIME = '#c8f24b';
 export const OUTLINE_BLUE = '#4ab3ff';

@@ -1,5 +1,5 @@
 import type { Point } from '../common/shapes.ts';
-import type { Surface2D } from '../../editor-kit/index.ts';
+import type { Surface2D } from '../../../kits/editor-kit/index.ts';
 
 /**
  * Strokes one path through the points in order, with the context's current style. A stroke whose

@@ -1,7 +1,7 @@
 // The colour picker: every pointer move over the picture reads the pixel under it as the surface
 // shows it (annotations included), in the surface's colour space, into the toolbar's readout and
 // the tip beside the pointer; a press also puts the hex code on the clipboard.
-import { cssColor, pickColor, pickerTip, type PickedColor } from '../../editor-kit/index.ts';
+import { cssColor, pickColor, pickerTip, type PickedColor } from '../../../kits/editor-kit/index.ts';
 import type { Point } from '../common/shapes.ts';
 import type { PointerAt, Tool } from './tool.ts';
 

@@ -1,5 +1,5 @@
 // What the control bar shows, worked out from the recording state and its remembered choices.
-import { DEFAULT_DRAW, isDrawColor, isDrawTool, type DrawColor, type DrawTool } from '../../rec-kit/common/controls.ts';
+import { DEFAULT_DRAW, isDrawColor, isDrawTool, type DrawColor, type DrawTool } from '../../../kits/rec-kit/common/controls.ts';
 
 export const DRAW_PREFS_KEY = 'zintly.recdraw';
 export const CURSOR_PREF_KEY = 'zintly.reccursor';

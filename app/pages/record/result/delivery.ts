@@ -2,9 +2,9 @@
 // link sent on to an integration ("Send to…"), or a file the user saves. The core closes the
 // window once a delivery has fully succeeded; after a failure the result stays here for another
 // try, with advice on what to do next.
-import { createGate } from '../../editor-kit/gate.ts';
-import type { WindowI18n } from '../../i18n-render/index.ts';
-import { createSendMenu } from '../../send-menu/index.ts';
+import { createGate } from '../../../kits/editor-kit/gate.ts';
+import type { WindowI18n } from '../../../i18n-render/index.ts';
+import { createSendMenu } from '../../../kits/send-menu/index.ts';
 import { ui } from '../dom.ts';
 
 /** What a delivery hands over: the bytes, their extension and MIME type. */

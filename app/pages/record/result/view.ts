@@ -2,10 +2,10 @@
 // panel, which re-records the kept ranges of the untrimmed recording, and "Undo trim", which goes
 // back to it. The recording stays one Blob in the page (the preview and the repairs read only
 // what they need of it) until a delivery hands it to the core.
-import type { WindowI18n } from '../../i18n-render/index.ts';
-import { extOf } from '../../rec-kit/common/mime.ts';
-import { trimRanges } from '../../rec-kit/trim-ranges.ts';
-import { fixWebmDuration } from '../../webm-duration-fix/common/webm-duration.ts';
+import type { WindowI18n } from '../../../i18n-render/index.ts';
+import { extOf } from '../../../kits/rec-kit/common/mime.ts';
+import { trimRanges } from '../../../kits/rec-kit/trim-ranges.ts';
+import { fixWebmDuration } from '../../../kits/webm-duration-fix/common/webm-duration.ts';
 import { checkTrim } from '../common/cuts.ts';
 import { showView, ui } from '../dom.ts';
 import type { Recording } from '../recorder.ts';
