@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleScript, launchChromium } from '../../../test/pages/page-harness.ts';
+import { bundleScript, launchChromium } from '../../../../test/pages/page-harness.ts';
 import { coverSource, pageBubble, trackBubble } from './bubble.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
