@@ -21,17 +21,23 @@ export interface GatePrompt {
   cancel: HTMLButtonElement;
 }
 
-/** Shows the prompt; answers the entry, or null when it was cancelled. */
-export function askAddress({ dialog, input, ok, cancel }: GatePrompt, prefill: string): Promise<string | null> {
+/** The prompt's answer: the entry, or null when cancelled; `andSubmit` when it was given with Ctrl/⌘+Enter. */
+export interface AddressAnswer {
+  entry: string | null;
+  andSubmit: boolean;
+}
+
+/** Shows the prompt and answers what the user gave. */
+export function askAddress({ dialog, input, ok, cancel }: GatePrompt, prefill: string): Promise<AddressAnswer> {
   return new Promise((resolve) => {
     input.value = prefill;
-    const finish = (answer: string | null) => {
+    const finish = (entry: string | null, andSubmit = false) => {
       ok.removeEventListener('click', onOk);
       cancel.removeEventListener('click', onCancel);
       dialog.removeEventListener('keydown', onKey);
       dialog.removeEventListener('cancel', onCancelEvent);
       dialog.close();
-      resolve(answer);
+      resolve({ entry, andSubmit });
     };
     const onOk = () => finish(input.value);
     const onCancel = () => finish(null);
@@ -45,7 +51,7 @@ export function askAddress({ dialog, input, ok, cancel }: GatePrompt, prefill: s
       if (e.isComposing) return;
       if (e.key === 'Enter') {
         e.preventDefault();
-        finish(input.value);
+        finish(input.value, e.ctrlKey || e.metaKey);
       } else if (e.key === 'Escape') {
         e.preventDefault();
         finish(null);
@@ -61,7 +67,11 @@ export function askAddress({ dialog, input, ok, cancel }: GatePrompt, prefill: s
   });
 }
 
-export function createGate(box: HTMLInputElement, prompt: GatePrompt) {
+/**
+ * `submit` is the window's own Ctrl/⌘+Enter: the same keys in the prompt give the address and then
+ * make the link, as they would anywhere else in the window.
+ */
+export function createGate(box: HTMLInputElement, prompt: GatePrompt, submit?: () => void) {
   const choice: GateChoice = { on: false, allow: null };
   let lastEntry = '';
   box.checked = false;
@@ -71,7 +81,7 @@ export function createGate(box: HTMLInputElement, prompt: GatePrompt) {
       choice.allow = null;
       return;
     }
-    const entry = await askAddress(prompt, lastEntry);
+    const { entry, andSubmit } = await askAddress(prompt, lastEntry);
     if (entry === null) {
       box.checked = false;
       choice.on = false;
@@ -81,6 +91,7 @@ export function createGate(box: HTMLInputElement, prompt: GatePrompt) {
     lastEntry = entry.trim();
     choice.on = true;
     choice.allow = gateAddress(entry);
+    if (andSubmit) submit?.();
   });
   return {
     choice: (): Readonly<GateChoice> => ({ ...choice }),

@@ -181,12 +181,11 @@ surface.addEventListener('pointerup', (e) => {
 // A pointer taken away by the system ends the drawing where it was last seen.
 surface.addEventListener('pointercancel', release);
 
-const gate = createGate($('gate-box'), {
-  dialog: $('gate-dialog'),
-  input: $('gate-input'),
-  ok: $('gate-ok'),
-  cancel: $('gate-cancel'),
-});
+const gate = createGate(
+  $('gate-box'),
+  { dialog: $('gate-dialog'), input: $('gate-input'), ok: $('gate-ok'), cancel: $('gate-cancel') },
+  () => void output.upload(),
+);
 
 function exportPicture(): Promise<Uint8Array> {
   return exportPng(renderer.exportSurface(doc));

@@ -68,6 +68,20 @@ describe('output', () => {
     expect((await uploads(page))[0]!.args.slice(1)).toEqual(gate);
   });
 
+  it.each([
+    ['Enter, then Ctrl+Enter with the box focused', ['Enter', 'Control+Enter']],
+    ['Ctrl+Enter in the prompt itself', ['Control+Enter']],
+  ])('the gate box ticked, an address given and the link made: %s', async (_case, presses) => {
+    const page = await editor({ answers: { editorUpload: { ok: true, url: 'http://x/s/1', id: '1' } } });
+    await page.click('#gate');
+    await page.fill('#gate-input', 'ann@example.com');
+    for (const press of presses) await page.keyboard.press(press);
+    await requested(page, 'editorUpload');
+    expect(await page.isChecked('#gate-box')).toBe(true);
+    expect(await uploads(page)).toHaveLength(1);
+    expect((await uploads(page))[0]!.args.slice(1)).toEqual([true, 'ann@example.com']);
+  });
+
   it('the prompt offers the address given before', async () => {
     const page = await editor();
     await page.click('#gate');
