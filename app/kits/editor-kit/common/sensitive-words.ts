@@ -1,0 +1,102 @@
+// From the words text recognition found in a picture to the areas to hide: each recognised line is
+// joined back into one text, the rules look for sensitive text in it, and every match becomes the
+// box of the characters it covers, whether it lies inside one word ("KEY=sk-…") or runs over
+// several ("4111 1111 1111 1111", "user@ example.com"). Pure, for pages and tests alike.
+import { findSensitive, SENSITIVE_KINDS, type SensitiveKind } from './sensitive-text.ts';
+
+/** A box in image pixels, as the engine gives it: left, top, right, bottom. */
+export interface Bbox {
+  readonly x0: number;
+  readonly y0: number;
+  readonly x1: number;
+  readonly y1: number;
+}
+
+export interface RecognisedWord {
+  readonly text: string;
+  readonly bbox: Bbox;
+  /** The word's characters with their boxes, when the engine gives them. */
+  readonly symbols?: readonly { readonly text: string; readonly bbox: Bbox }[];
+}
+
+/** One recognised line: its words from left to right. */
+export type RecognisedLine = readonly RecognisedWord[];
+
+export interface SensitiveArea {
+  readonly kind: SensitiveKind;
+  readonly text: string;
+  /** What to cover, in image pixels, with a little room around the letters. */
+  readonly x: number;
+  readonly y: number;
+  readonly w: number;
+  readonly h: number;
+}
+
+/** Every sensitive match in the lines, as the area that covers it. */
+export function findSensitiveAreas(lines: readonly RecognisedLine[], kinds: readonly SensitiveKind[] = SENSITIVE_KINDS): SensitiveArea[] {
+  const areas: SensitiveArea[] = [];
+  for (const line of lines) {
+    const words = line.filter((w) => w.text.length > 0);
+    let text = '';
+    const at: number[] = [];
+    for (const w of words) {
+      if (text) text += ' ';
+      at.push(text.length);
+      text += w.text;
+    }
+    for (const m of findSensitive(text, kinds)) {
+      let box: Bbox | null = null;
+      words.forEach((w, i) => {
+        const from = Math.max(m.start, at[i]!) - at[i]!;
+        const to = Math.min(m.end, at[i]! + w.text.length) - at[i]!;
+        if (to > from) box = union(box, partOf(w, from, to));
+      });
+      if (box) areas.push({ kind: m.kind, text: m.text, ...padded(box) });
+    }
+  }
+  return areas;
+}
+
+/**
+ * The box of characters [from, to) of a word: from the engine's character boxes when they spell
+ * the word, otherwise a share of the word's box by character count, one character wider on each
+ * side, since the letters of a proportional font differ in width.
+ */
+function partOf(w: RecognisedWord, from: number, to: number): Bbox {
+  if (from === 0 && to === w.text.length) return w.bbox;
+  const symbols = w.symbols;
+  if (symbols && symbols.map((s) => s.text).join('') === w.text) {
+    let box: Bbox | null = null;
+    let pos = 0;
+    for (const s of symbols) {
+      if (pos < to && pos + s.text.length > from) box = union(box, s.bbox);
+      pos += s.text.length;
+    }
+    if (box) return { x0: box.x0, y0: w.bbox.y0, x1: box.x1, y1: w.bbox.y1 };
+  }
+  const per = (w.bbox.x1 - w.bbox.x0) / w.text.length;
+  return {
+    x0: Math.max(w.bbox.x0, w.bbox.x0 + (from - 1) * per),
+    y0: w.bbox.y0,
+    x1: Math.min(w.bbox.x1, w.bbox.x0 + (to + 1) * per),
+    y1: w.bbox.y1,
+  };
+}
+
+function union(a: Bbox | null, b: Bbox): Bbox {
+  if (!a) return b;
+  return { x0: Math.min(a.x0, b.x0), y0: Math.min(a.y0, b.y0), x1: Math.max(a.x1, b.x1), y1: Math.max(a.y1, b.y1) };
+}
+
+/** Whole pixels around the box, with room for the letters' soft edges and their descenders. */
+function padded(b: Bbox): { x: number; y: number; w: number; h: number } {
+  const pad = Math.max(2, Math.round((b.y1 - b.y0) * 0.2));
+  const x = Math.max(0, Math.floor(b.x0 - pad));
+  const y = Math.max(0, Math.floor(b.y0 - pad));
+  return { x, y, w: Math.ceil(b.x1 + pad) - x, h: Math.ceil(b.y1 + pad) - y };
+}
+
+/** How many of each kind the areas hold, kinds that have none left out, in the kinds' order. */
+export function countByKind(areas: readonly { kind: SensitiveKind }[]): [SensitiveKind, number][] {
+  return SENSITIVE_KINDS.map((k) => [k, areas.filter((a) => a.kind === k).length] as [SensitiveKind, number]).filter(([, n]) => n > 0);
+}
