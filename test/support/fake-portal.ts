@@ -11,7 +11,7 @@ export interface PortalRequest {
 }
 
 /** What the fake user does with a dialog: response 0 chose, 1 cancelled, 2 other end. */
-export type PortalAnswer = { response: number; uris?: string[] };
+export type PortalAnswer = { response: number; uris?: string[]; currentFilter?: [string, Array<[number, string]>] };
 
 export interface FakePortal {
   requests: PortalRequest[];
@@ -67,8 +67,11 @@ export async function startFakePortal(bus: MessageBus, answer: (request: PortalR
     const req = new RequestInterface();
     bus.export(path, req);
     setTimeout(() => {
-      const { response, uris } = answer(request);
-      req.Response(response, uris ? { uris: new Variant('as', uris) } : {});
+      const { response, uris, currentFilter } = answer(request);
+      req.Response(response, {
+        ...(uris ? { uris: new Variant('as', uris) } : {}),
+        ...(currentFilter ? { current_filter: new Variant('(sa(us))', currentFilter) } : {}),
+      });
       bus.unexport(path, req);
     }, 30);
     return path;

@@ -4,6 +4,7 @@ import { statSync } from 'node:fs';
 import path from 'node:path';
 import { clipboard, dialog, globalShortcut, Notification, nativeImage, shell } from 'electron';
 import { cancelIndex } from '../message-box.ts';
+import { withChosenType } from '../file-type.ts';
 import { openableUrl } from '../openable.ts';
 import type { Clipboard, Dialogs, Notifications, Shell, Shortcuts } from '../port.ts';
 import type { ElectronWindows } from './windows.ts';
@@ -89,7 +90,8 @@ export function createDialogs(windows: ElectronWindows): Dialogs {
       const options = { title, defaultPath, filters };
       const owner = windows.browserWindowOf(parent);
       const { canceled, filePath } = owner ? await dialog.showSaveDialog(owner, options) : await dialog.showSaveDialog(options);
-      return canceled || !filePath ? null : filePath;
+      // The system dialogs add the selected type's extension themselves; a name without one still gets it.
+      return canceled || !filePath ? null : withChosenType(filePath, filters ?? [], null);
     },
   };
 }

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { Variant } from 'dbus-next';
 import type { MessageBus } from 'dbus-next';
 import type { FileFilter } from '../../port.ts';
+import { withChosenType } from '../../file-type.ts';
 import { callMethod, nameAvailable, nameOwner, onNameOwnerChanged, onSignal } from './session.ts';
 
 const PORTAL = 'org.freedesktop.portal.Desktop';
@@ -29,7 +30,13 @@ function portalFilters(filters: FileFilter[]): Array<[string, Array<[number, str
   return filters.map((f) => [f.name, f.extensions.map((ext): [number, string] => [0, ext === '*' ? '*' : `*.${ext}`])]);
 }
 
-async function ask(bus: MessageBus, member: 'OpenFile' | 'SaveFile', title: string, options: Record<string, Variant>): Promise<string | null> {
+interface Chosen {
+  path: string;
+  /** The name of the filter the user left selected, when the portal says. */
+  filter: string | null;
+}
+
+async function ask(bus: MessageBus, member: 'OpenFile' | 'SaveFile', title: string, options: Record<string, Variant>): Promise<Chosen | null> {
   const portal = await nameOwner(bus, PORTAL);
   const token = `zintly_${randomBytes(8).toString('hex')}`;
   // The unique name dbus-next learnt at Hello; its types leave it out.
@@ -37,8 +44,8 @@ async function ask(bus: MessageBus, member: 'OpenFile' | 'SaveFile', title: stri
   const sender = unique.replace(/^:/, '').replace(/\./g, '_');
   const expected = `/org/freedesktop/portal/desktop/request/${sender}/${token}`;
   let owner = portal;
-  let settle: (path: string | null) => void = () => {};
-  const answer = new Promise<string | null>((resolve) => (settle = resolve));
+  let settle: (chosen: Chosen | null) => void = () => {};
+  const answer = new Promise<Chosen | null>((resolve) => (settle = resolve));
   const stoppers: Array<() => void> = [];
   const listen = async (path: string) => {
     stoppers.push(
@@ -48,7 +55,8 @@ async function ask(bus: MessageBus, member: 'OpenFile' | 'SaveFile', title: stri
         const [response, results] = body as [number, Record<string, Variant>];
         const uris = results?.uris?.value as string[] | undefined;
         const uri = response === 0 ? uris?.[0] : undefined;
-        settle(uri?.startsWith('file://') ? fileURLToPath(uri) : null);
+        const filter = (results?.current_filter?.value as [string, unknown] | undefined)?.[0];
+        settle(uri?.startsWith('file://') ? { path: fileURLToPath(uri), filter: typeof filter === 'string' ? filter : null } : null);
       }),
     );
   };
@@ -75,17 +83,18 @@ async function ask(bus: MessageBus, member: 'OpenFile' | 'SaveFile', title: stri
   }
 }
 
-export function portalPickFolder(bus: MessageBus, options: { title?: string; defaultPath?: string }): Promise<string | null> {
-  return ask(bus, 'OpenFile', options.title ?? 'Zintly', {
+export async function portalPickFolder(bus: MessageBus, options: { title?: string; defaultPath?: string }): Promise<string | null> {
+  const chosen = await ask(bus, 'OpenFile', options.title ?? 'Zintly', {
     directory: new Variant('b', true),
     modal: new Variant('b', true),
     ...(options.defaultPath ? { current_folder: new Variant('ay', pathBytes(options.defaultPath)) } : {}),
   });
+  return chosen?.path ?? null;
 }
 
-export function portalSaveFile(bus: MessageBus, options: { title?: string; defaultPath?: string; filters?: FileFilter[] }): Promise<string | null> {
+export async function portalSaveFile(bus: MessageBus, options: { title?: string; defaultPath?: string; filters?: FileFilter[] }): Promise<string | null> {
   const filters = options.filters ?? [];
-  return ask(bus, 'SaveFile', options.title ?? 'Zintly', {
+  const chosen = await ask(bus, 'SaveFile', options.title ?? 'Zintly', {
     modal: new Variant('b', true),
     ...(options.defaultPath
       ? {
@@ -100,4 +109,6 @@ export function portalSaveFile(bus: MessageBus, options: { title?: string; defau
         }
       : {}),
   });
+  if (!chosen) return null;
+  return withChosenType(chosen.path, filters, filters.find((f) => f.name === chosen.filter) ?? null);
 }

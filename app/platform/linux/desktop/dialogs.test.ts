@@ -24,6 +24,8 @@ describe('dialogs through the desktop portal', () => {
       { response: 0, uris: ['file:///home/anna/Pictures/Zintly%20copies'] },
       { response: 0, uris: ['file:///home/anna/Pictures/zintly_2024.pdf'] },
       { response: 1 },
+      // PDF left selected and a name typed without an extension: the type decides.
+      { response: 0, uris: ['file:///home/anna/Pictures/report'], currentFilter: ['PDF', [[0, '*.pdf']]] as [string, Array<[number, string]>] },
     ];
     const portal = await startFakePortal(await session.connect(), () => answers.shift()!);
     const dialogs = createDialogs(await session.connect(), x.env);
@@ -34,6 +36,7 @@ describe('dialogs through the desktop portal', () => {
       '/home/anna/Pictures/zintly_2024.pdf',
     );
     expect(await dialogs.saveFile({ title: 'Save screenshot', defaultPath: '/tmp/a.png', filters })).toBeNull();
+    expect(await dialogs.saveFile({ title: 'Save screenshot', defaultPath: '/tmp/a.png', filters })).toBe('/home/anna/Pictures/report.pdf');
 
     const [folder, save] = portal.requests;
     expect(folder).toMatchObject({ method: 'OpenFile', title: 'Folder', options: { directory: true } });

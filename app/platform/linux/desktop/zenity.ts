@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { cancelIndex } from '../../message-box.ts';
 import type { FileFilter, MessageBoxOptions } from '../../port.ts';
+import { withChosenType } from '../../file-type.ts';
 
 interface Outcome {
   code: number | null;
@@ -76,5 +77,8 @@ export async function zenitySaveFile(options: { title?: string; defaultPath?: st
   if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
   for (const filter of options.filters ?? []) args.push(filterArg(filter));
   const outcome = await zenity(args, env);
-  return outcome ? chosenPath(outcome) : undefined;
+  if (!outcome) return undefined;
+  const chosen = chosenPath(outcome);
+  // zenity prints the name alone, never the type left selected: the first type offered counts.
+  return chosen === null ? null : withChosenType(chosen, options.filters ?? [], null);
 }
