@@ -8,6 +8,7 @@ export const EN = {
   'main.notify.screenPermHint': 'For the screen to dim while selecting an area, allow Zintly “Screen Recording”: System Settings → Privacy & Security → Screen Recording, then restart the app.',
   'main.notify.screenPermRequired': 'Zintly needs the “Screen Recording” permission to capture the screen: System Settings → Privacy & Security → Screen Recording.',
   'main.notify.micSilent': 'The microphone is silent: the recording will have no voice. Check the microphone in the recording window.',
+  'main.notify.recordingRecovered': 'A recording was cut short last time; what was recorded is kept as {name}. Click to open the recordings folder.',
   'main.notify.autoSaveFailed': 'Could not save a copy to the folder: {message}',
   'main.notify.gateFailed': 'The e-mail gate could not be set ({code}): anyone with the link can open it.',
   'main.notify.imageCopyFailed': 'Could not put the image on the clipboard',

@@ -145,6 +145,7 @@ async function startDesktop(env: NodeJS.ProcessEnv, proc: Core['proc'], hostPath
   });
   // The first capture finds its overlay windows loaded, as every later one does.
   if (running) overlays.prepare();
+  if (running) record.announceInterruptedRecording();
   // With NODE_OPTIONS=--inspect the core and its entry points are reachable from the inspector's console as `zintly`.
   if (running && isSet(env.ZINTLY_DEV)) {
     (globalThis as { zintly?: unknown }).zintly = { core, actions: core.actions, loadConfig: () => loadConfig(core) };

@@ -26,12 +26,16 @@ export async function openWebLink(core: Core, link: string): Promise<void> {
   }
 }
 
-/** Shows a notification; clicking it opens `link` in the user's browser when it is a web link. */
-export function notify(core: Core, title: string, body: string, link?: string): void {
+/**
+ * Shows a notification; clicking it opens `link` in the user's browser when it is a web link, or
+ * runs `onClick`.
+ */
+export function notify(core: Core, title: string, body: string, link?: string | { onClick: () => void }): void {
   const { notifications } = core.platform;
   try {
     if (!notifications.isSupported()) return;
-    const onClick = link !== undefined && isWebLink(link) ? () => void openWebLink(core, link) : undefined;
+    const onClick =
+      typeof link === 'object' ? link.onClick : link !== undefined && isWebLink(link) ? () => void openWebLink(core, link) : undefined;
     notifications.show({ title, body, onClick });
   } catch {
     // A broken notification service must not break the work that wanted to report.

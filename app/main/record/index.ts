@@ -1,6 +1,7 @@
 // The recording feature on the core's side: the record window, its sources and display streams,
 // the safety copy of a running recording, the silent-microphone notice, the delivery of the result,
 // and the control bar and drawing layer shown while a recording runs.
+import path from 'node:path';
 import type { Handlers } from '../router.ts';
 import type { AppWindow } from '../../platform/port.ts';
 import type { Core } from '../context.ts';
@@ -29,7 +30,7 @@ export class RecordFeature {
     pauseHotkey: (on: boolean) => unknown = () => {},
   ) {
     this.window = new RecordWindow(core, () => this.ui.recordWindowClosed());
-    this.ui = new RecordingUi(core, () => this.window.current, pauseHotkey);
+    this.ui = new RecordingUi(core, () => this.window.current, pauseHotkey, () => this.safetyCopy.ended());
     this.safetyCopy = new SafetyCopy(core);
     this.display = new PreparedDisplay(core);
     this.result = new RecordResult(core, this.window, (type) => this.dropSafetyCopyAfterUpload(type));
@@ -42,6 +43,17 @@ export class RecordFeature {
   /** Installed once at start: every display-stream request is answered with the prepared source. */
   installDisplayMediaHandler(): void {
     this.core.platform.displayMedia.setRequestHandler(() => this.display.answer());
+  }
+
+  /**
+   * Once at start: when a recording was cut short by a crash, says that its copy was kept, and a
+   * click on the notice opens the recordings folder.
+   */
+  announceInterruptedRecording(): void {
+    const file = this.safetyCopy.takeInterrupted();
+    if (!file) return;
+    const body = tMain(this.core, 'main.notify.recordingRecovered', { name: path.basename(file) });
+    notify(this.core, 'Zintly', body, { onClick: () => void this.safetyCopy.openFolder() });
   }
 
   /** Keeps the newest recordings of the folder. */

@@ -238,3 +238,45 @@ describe('the silent-microphone notice', () => {
     ]);
   });
 });
+
+describe('a recording cut short by a crash', () => {
+  /** A recording that wrote a chunk, then the app went down before its bar closed. */
+  async function crashedDuringRecording(chunk: Uint8Array) {
+    const { feature, recordWindows, call } = setUp();
+    await feature.openRecordPicker();
+    const win = recordWindows()[0]!;
+    await call(win, 'recordCompact', true, {});
+    await call(win, 'recBegin', 'webm');
+    await call(win, 'recChunk', chunk);
+    return { file: feature.safetyCopy.current!, nextStart: new RecordFeature(t.core), win };
+  }
+
+  it('is announced once at the next start, and the notice opens the recordings folder', async () => {
+    const { file, nextStart } = await crashedDuringRecording(new Uint8Array([0x1a, 0x45, 0xdf, 0xa3]));
+    nextStart.announceInterruptedRecording();
+    nextStart.announceInterruptedRecording();
+    const shown = t.control.state.notifications;
+    expect(shown.map((n) => n.body)).toEqual([
+      `A recording was cut short last time; what was recorded is kept as ${path.basename(file)}. Click to open the recordings folder.`,
+    ]);
+    shown[0]!.click();
+    await expect.poll(() => t.control.state.openedPaths).toEqual([recordingsDir(t.core)]);
+  });
+
+  it.each([
+    ['a recording that ended with its bar', async () => {
+      const { nextStart, win } = await crashedDuringRecording(new Uint8Array([1]));
+      win.close();
+      return nextStart;
+    }],
+    ['a recording that wrote nothing yet', async () => (await crashedDuringRecording(new Uint8Array(0))).nextStart],
+    ['a mark naming a file outside the folder', async () => {
+      const { nextStart } = await crashedDuringRecording(new Uint8Array([1]));
+      writeFileSync(path.join(t.core.paths.userData, 'recording-running'), '../config.json');
+      return nextStart;
+    }],
+  ])('is not announced after %s', async (_case, start) => {
+    (await start()).announceInterruptedRecording();
+    expect(t.control.state.notifications).toEqual([]);
+  });
+});

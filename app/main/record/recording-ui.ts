@@ -36,6 +36,8 @@ export class RecordingUi {
     private readonly core: Core,
     private readonly recordWindow: () => AppWindow | null,
     private readonly pauseHotkey: (on: boolean) => unknown,
+    /** Told when a recording's bar goes, however it went. */
+    private readonly recordingEnded: () => void = () => {},
   ) {}
 
   /** A recording runs exactly while the control bar exists. */
@@ -127,7 +129,10 @@ export class RecordingUi {
     this.#generation++;
     this.#opening = false;
     const wasOpen = this.#bar !== null || this.#layer !== null;
-    if (wasOpen) this.pauseHotkey(false);
+    if (wasOpen) {
+      this.pauseHotkey(false);
+      this.recordingEnded();
+    }
     this.setCursorHighlight(false);
     this.#displayBounds = null;
     const [bar, layer] = [this.#bar, this.#layer];

@@ -2,7 +2,7 @@
 // recordings folder as it arrives, so that a hang, a crash or a closed window loses at most the
 // last half second. The core owns the file; the record window sends the extension once and then
 // the chunks in order. Writes are synchronous, so chunks land in the order the bridge hands them.
-import { closeSync, mkdirSync, openSync, readdirSync, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { logError } from '../../platform/log.ts';
 import { loadConfig } from '../config.ts';
@@ -14,6 +14,12 @@ export const REC_KEEP = 5;
 const RECORDING_FILE = /\.(webm|mp4)$/i;
 /** Names tried for one second's recordings before giving up: "name.ext", "name (2).ext", … */
 const MAX_SAME_SECOND = 100;
+/**
+ * Holds the name of the safety copy while its recording runs. Found at the next start, it means
+ * the recording never ended: the app or the system went down during it.
+ */
+const RUNNING_MARK = 'recording-running';
+const runningMark = (core: Pick<Core, 'paths'>) => path.join(core.paths.userData, RUNNING_MARK);
 
 export function recordingsDir(core: Pick<Core, 'paths'>): string {
   return path.join(core.paths.userData, 'recordings');
@@ -54,10 +60,40 @@ export class SafetyCopy {
     try {
       mkdirSync(dir, { recursive: true });
       this.#current = claimFreeName(dir, safetyCopyStem(this.now()), extension);
+      writeFileSync(runningMark(this.core), path.basename(this.#current));
     } catch {
-      return;
+      // Without the mark a crash goes unannounced; the copy itself is still written.
+      if (!this.#current) return;
     }
     this.prune();
+  }
+
+  /** The recording ended (stopped, or its windows closed): its copy is no longer one a crash could leave behind. */
+  ended(): void {
+    rmSync(runningMark(this.core), { force: true });
+  }
+
+  /**
+   * Once at start: the safety copy of a recording that was still running when the app last went
+   * down, if it holds anything; the mark is cleared either way, so it is announced once.
+   */
+  takeInterrupted(): string | null {
+    const mark = runningMark(this.core);
+    let name: string;
+    try {
+      name = readFileSync(mark, 'utf8').trim();
+    } catch {
+      return null;
+    }
+    rmSync(mark, { force: true });
+    // The mark names a file of this folder and nothing else.
+    if (name !== path.basename(name) || !RECORDING_FILE.test(name)) return null;
+    const file = path.join(recordingsDir(this.core), name);
+    try {
+      return statSync(file).size > 0 ? file : null;
+    } catch {
+      return null;
+    }
   }
 
   /** Appends one chunk at once; a failed append is reported on standard error and the next one is tried. */
@@ -82,6 +118,7 @@ export class SafetyCopy {
     const file = this.#current;
     this.#current = null;
     if (file) rmSync(file, { force: true });
+    this.ended();
   }
 
   /** Keeps the newest REC_KEEP recordings of the folder; other files are not touched. */
