@@ -17,7 +17,9 @@ import { accepts, loadSecret, mayView, passCookie, recordView, setGate } from '.
 import { answerError, BODY_IDLE_MS, HttpError, normaliseEmail, readBody, readJsonObject, sendJson } from './http-util.ts';
 import { checkWebhookUrl, listIntegrations, send, setWebhook, WEBHOOK_TIMEOUT_MS } from './integrations.ts';
 import { gatePage, messagePage, sendHtml, tasksPage, viewerPage } from './pages.ts';
-import { TASK_TEMPLATES, tasksOfLink, updateTask } from './tasks.ts';
+import { checkProviderSettings, openAiCompatibleProvider, ProviderError, type Provider, type ProviderSettings } from './provider.ts';
+import { batchLang, TASK_TEMPLATES, tasksOfLink, updateTask } from './tasks.ts';
+import { formVoiceTask, isKnownTemplate, recordingType } from './voice-task.ts';
 import { SignInLimiter, type SignInLimits } from './sign-in-limit.ts';
 import { findShot, receiveUpload, removeUnrecordedFiles, serveRaw, type Shot } from './uploads.ts';
 
@@ -25,6 +27,8 @@ export { ensureAccount } from './accounts.ts';
 export { openDatabase } from './db.ts';
 
 export const DEFAULT_MAX_UPLOAD = 1024 ** 3;
+/** Largest voice, camera or screen note taken; hosted speech APIs take about 25 MB. */
+export const DEFAULT_MAX_RECORDING = 200 * 1024 ** 2;
 
 export interface ServerOptions {
   dataDir: string;
@@ -39,6 +43,12 @@ export interface ServerOptions {
   /** How long a request body may stall before the request is refused with 408. */
   bodyIdleMs?: number;
   signInLimits?: SignInLimits;
+  /**
+   * The speech and language provider for voice tasks, scripts and video documentation: its
+   * settings, or a ready provider. Without one those endpoints answer 501 `not_configured`.
+   */
+  provider?: ProviderSettings | Provider;
+  maxRecording?: number;
   /** Accounts to create or update at start, each optionally with its webhook address. */
   accounts?: Array<AccountSeed & { webhook?: string }>;
 }
@@ -61,6 +71,8 @@ interface Context {
   webhookTimeoutMs: number;
   bodyIdleMs: number;
   signIns: SignInLimiter;
+  provider?: Provider;
+  maxRecording: number;
 }
 
 type Handler = (ctx: Context, req: http.IncomingMessage, res: http.ServerResponse, params: string[]) => Promise<void>;
@@ -73,6 +85,31 @@ interface Route {
 const notConfigured: Handler = async (ctx, req) => {
   authenticate(ctx.db, req);
   throw new HttpError(501, 'not_configured');
+};
+
+/** The provider, or 501 `not_configured` for a server that was started without one. */
+function providerOf(ctx: Context): Provider {
+  if (!ctx.provider) throw new HttpError(501, 'not_configured');
+  return ctx.provider;
+}
+
+const voiceTask: Handler = async (ctx, req, res) => {
+  const account = authenticate(ctx.db, req);
+  const provider = providerOf(ctx);
+  if (!provider.canTranscribe) throw new HttpError(501, 'not_configured');
+  const mimeType = recordingType(req.headers['content-type']);
+  const template = new URL(req.url ?? '/', 'http://server').searchParams.get('template') ?? 'auto';
+  if (!isKnownTemplate(template)) throw new HttpError(400, 'unknown_template');
+  const recording = await readBody(req, ctx.maxRecording, ctx.bodyIdleMs);
+  if (recording.length === 0) throw new HttpError(400, 'empty_body');
+  const lang = String(req.headers['x-zintly-lang'] ?? '');
+  const answer = await formVoiceTask({ db: ctx.db, provider, origin: ctx.origin }, account, {
+    recording,
+    mimeType,
+    template: template === 'auto' ? undefined : template,
+    lang: ['uk', 'en', 'ru'].includes(lang) ? lang : account.lang,
+  });
+  sendJson(res, 200, answer);
 };
 
 function shotOr404(ctx: Context, id: string): Shot {
@@ -196,7 +233,7 @@ const ROUTES: Route[] = [
       },
     },
   },
-  { pattern: /^\/api\/voice-task$/, methods: { POST: notConfigured } },
+  { pattern: /^\/api\/voice-task$/, methods: { POST: voiceTask } },
   { pattern: /^\/api\/scripts$/, methods: { POST: notConfigured } },
   { pattern: /^\/api\/video-doc$/, methods: { POST: notConfigured } },
   { pattern: /^\/s\/([^/]+)$/, methods: { GET: showShot, HEAD: showShot, POST: passGate } },
@@ -216,7 +253,7 @@ const ROUTES: Route[] = [
       GET: async (ctx, _req, res, [id]) => {
         const tasks = tasksOfLink(ctx.db, id!);
         if (tasks.length === 0) throw new HttpError(404, 'not_found');
-        sendHtml(res, 200, tasksPage(tasks));
+        sendHtml(res, 200, tasksPage(tasks, batchLang(ctx.db, id!)));
       },
     },
   },
@@ -273,8 +310,14 @@ function originOf(host: string, port: number): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
 
+function providerFrom(given: ProviderSettings | Provider | undefined): Provider | undefined {
+  if (!given) return undefined;
+  return 'chatJson' in given ? given : openAiCompatibleProvider(checkProviderSettings(given));
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
+  const provider = providerFrom(options.provider);
   const filesDir = path.join(options.dataDir, 'files');
   fs.mkdirSync(filesDir, { recursive: true, mode: 0o700 });
   const db = openDatabase(options.dataDir);
@@ -300,11 +343,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     webhookTimeoutMs: options.webhookTimeoutMs ?? WEBHOOK_TIMEOUT_MS,
     bodyIdleMs: options.bodyIdleMs ?? BODY_IDLE_MS,
     signIns: new SignInLimiter(options.signInLimits),
+    provider,
+    maxRecording: options.maxRecording ?? DEFAULT_MAX_RECORDING,
   };
 
   const server = http.createServer((req, res) => {
     dispatch(ctx, req, res).catch((err: unknown) => {
-      if (!(err instanceof HttpError)) {
+      if (err instanceof ProviderError) {
+        console.error(`zintly-server: provider failed (${err.code}):`, req.method, (req.url ?? '').split('?')[0], err.detail);
+      } else if (!(err instanceof HttpError)) {
         console.error('zintly-server: request failed:', req.method, (req.url ?? '').split('?')[0], err);
       }
       answerError(req, res, err instanceof HttpError ? err : new HttpError(500, 'internal'));

@@ -50,6 +50,15 @@ CREATE TABLE IF NOT EXISTS tasks (
   updated_at            INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS tasks_by_link ON tasks(link_id, position);
+CREATE TABLE IF NOT EXISTS task_batches (
+  id          TEXT PRIMARY KEY,
+  account_id  INTEGER NOT NULL REFERENCES accounts(id),
+  template    TEXT,
+  lang        TEXT NOT NULL DEFAULT 'en',
+  transcript  TEXT NOT NULL DEFAULT '',
+  redactions  TEXT NOT NULL DEFAULT '[]',
+  created_at  INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS integrations (
   account_id  INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
   target      TEXT NOT NULL,
@@ -74,6 +83,10 @@ export function openDatabase(dataDir: string): Db {
 /** Columns that later versions added to tables an older data folder already has. */
 const ADDED_COLUMNS: Array<[table: string, column: string, definition: string]> = [
   ['shots', 'gate_rev', 'INTEGER NOT NULL DEFAULT 0'],
+  ['tasks', 'method', "TEXT NOT NULL DEFAULT ''"],
+  ['tasks', 'method_reasoning', "TEXT NOT NULL DEFAULT ''"],
+  ['tasks', 'decomposition', "TEXT NOT NULL DEFAULT '[]'"],
+  ['tasks', 'clarifying_questions', "TEXT NOT NULL DEFAULT '[]'"],
 ];
 
 function addMissingColumns(db: Db): void {

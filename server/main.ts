@@ -1,6 +1,10 @@
 // Command line of the reference server:
 //   npm run server -- --port <p> --data <dir> [--host 127.0.0.1] [--public-url <origin>]
 //     [--max-upload <bytes>] [--user <email> --password <pw> [--token <t>] [--webhook <url>]]
+//     [--ai-base-url <url> --ai-chat-model <m> [--ai-speech-model <m>] [--ai-vision-model <m>]
+//      [--ai-speech-base-url <url>] [--ai-key-file <file>] [--ai-speech-key-file <file>] [--ai-timeout-ms <ms>]]
+//   Each --ai-* option may instead come from the environment (ZINTLY_AI_BASE_URL, …); the keys only
+//   from there or from a file (ZINTLY_AI_API_KEY or ZINTLY_AI_API_KEY_FILE), never the command line.
 //   npm run server -- revoke-tokens --data <dir> --user <email>
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,10 +13,25 @@ import { parseArgs } from 'node:util';
 import { revokeTokens } from './accounts.ts';
 import { DATABASE_FILE } from './db.ts';
 import { DEFAULT_MAX_UPLOAD, openDatabase, startServer, type ServerOptions } from './app.ts';
+import { providerSettingsFromEnv } from './provider.ts';
+
+/** Command-line options of the provider and the environment variables they stand for. */
+const AI_OPTIONS = {
+  'ai-base-url': 'ZINTLY_AI_BASE_URL',
+  'ai-chat-model': 'ZINTLY_AI_CHAT_MODEL',
+  'ai-speech-model': 'ZINTLY_AI_SPEECH_MODEL',
+  'ai-vision-model': 'ZINTLY_AI_VISION_MODEL',
+  'ai-speech-base-url': 'ZINTLY_AI_SPEECH_BASE_URL',
+  'ai-key-file': 'ZINTLY_AI_API_KEY_FILE',
+  'ai-speech-key-file': 'ZINTLY_AI_SPEECH_API_KEY_FILE',
+  'ai-timeout-ms': 'ZINTLY_AI_TIMEOUT_MS',
+} as const;
 
 const USAGE =
   'usage: npm run server -- --port <port> --data <dir> [--host <addr>] [--public-url <origin>] ' +
   '[--max-upload <bytes>] [--user <email> --password <pw> [--token <token>] [--webhook <url>]]\n' +
+  '         [--ai-base-url <url> --ai-chat-model <model> [--ai-speech-model <model>] [--ai-vision-model <model>]\n' +
+  '          [--ai-speech-base-url <url>] [--ai-key-file <file>] [--ai-speech-key-file <file>] [--ai-timeout-ms <ms>]]\n' +
   '       npm run server -- revoke-tokens --data <dir> --user <email>';
 
 function fail(message: string): never {
@@ -28,7 +47,7 @@ export function parseSize(text: string): number {
   return Number(match[1]) * 1024 ** power;
 }
 
-export function parseCommandLine(argv: string[]): ServerOptions {
+export function parseCommandLine(argv: string[], env: NodeJS.ProcessEnv = process.env): ServerOptions {
   const { values } = parseArgs({
     args: argv,
     options: {
@@ -41,9 +60,18 @@ export function parseCommandLine(argv: string[]): ServerOptions {
       password: { type: 'string' },
       token: { type: 'string' },
       webhook: { type: 'string' },
+      ...(Object.fromEntries(Object.keys(AI_OPTIONS).map((name) => [name, { type: 'string' }])) as Record<
+        keyof typeof AI_OPTIONS,
+        { type: 'string' }
+      >),
     },
     strict: true,
   });
+  const providerEnv: NodeJS.ProcessEnv = { ...env };
+  for (const [option, name] of Object.entries(AI_OPTIONS)) {
+    const value = values[option as keyof typeof AI_OPTIONS];
+    if (value !== undefined) providerEnv[name] = value;
+  }
   if (values.port === undefined || !/^\d+$/.test(values.port) || Number(values.port) > 65535) {
     throw new Error('--port needs a number from 0 to 65535');
   }
@@ -62,6 +90,7 @@ export function parseCommandLine(argv: string[]): ServerOptions {
     host: values.host ?? '127.0.0.1',
     publicUrl: values['public-url'],
     maxUpload: values['max-upload'] !== undefined ? parseSize(values['max-upload']) : DEFAULT_MAX_UPLOAD,
+    provider: providerSettingsFromEnv(providerEnv),
     accounts: wantsAccount
       ? [{ user: values.user!, password: values.password!, token: values.token, webhook: values.webhook }]
       : [],
@@ -108,6 +137,12 @@ async function main(): Promise<void> {
   }
   const server = await startServer(options);
   console.log(`zintly-server listening on ${server.url}`);
+  const ai = options.provider && 'baseUrl' in options.provider ? options.provider : undefined;
+  console.error(
+    ai
+      ? `zintly-server: provider ${new URL(ai.baseUrl).origin} (chat ${ai.chatModel}, speech ${ai.speechModel ?? 'none'}, key ${ai.apiKey ? 'set' : 'none'})`
+      : 'zintly-server: no speech and language provider set; voice tasks, scripts and video documentation answer 501',
+  );
   const stop = () => {
     void server.close().then(() => process.exit(0));
   };

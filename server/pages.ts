@@ -28,6 +28,9 @@ button { margin-top: 14px; width: 100%; padding: 10px; font: inherit; font-weigh
 .task h2 { font-size: 17px; margin: 0 0 6px; }
 .task dt { font-size: 12px; text-transform: uppercase; color: var(--muted); margin-top: 8px; }
 .task dd { margin: 0; white-space: pre-wrap; }
+.task dd ol, .task dd ul { margin: 2px 0; padding-left: 22px; white-space: normal; }
+.task .method { display: inline-block; margin: 0 0 4px; padding: 1px 8px; border-radius: 999px; font-size: 12px;
+  background: rgba(79,70,229,.12); color: var(--accent); }
 `;
 
 const STYLE_HASH = crypto.createHash('sha256').update(STYLE).digest('base64');
@@ -46,9 +49,9 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function layout(title: string, body: string): string {
+function layout(title: string, body: string, lang = 'en'): string {
   return `<!doctype html>
-<html lang="en">
+<html lang="${lang}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -105,25 +108,56 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
   );
 }
 
-const TASK_LABELS: Array<[keyof Task, string]> = [
-  ['context', 'Context'],
-  ['expected_result', 'Expected result'],
-  ['responsible_resources', 'Responsible'],
-  ['success_criteria', 'Success criteria'],
-  ['deadline', 'Deadline'],
-  ['steps', 'Steps'],
-];
+type PageLang = 'en' | 'uk' | 'ru';
 
-export function tasksPage(tasks: Task[]): string {
+const TEXT_FIELDS = ['context', 'expected_result', 'responsible_resources', 'success_criteria', 'deadline'] as const;
+
+type TaskWord = 'heading' | 'untitled' | (typeof TEXT_FIELDS)[number] | 'steps' | 'decomposition' | 'clarifying_questions';
+
+const TASK_WORDS: Record<PageLang, Record<TaskWord, string>> = {
+  en: {
+    heading: 'Tasks', untitled: 'Untitled task', context: 'Context', expected_result: 'Expected result',
+    responsible_resources: 'Owner & resources', success_criteria: 'Success criteria', deadline: 'Deadline',
+    steps: 'Subtasks', decomposition: 'Breakdown by method', clarifying_questions: 'Worth clarifying',
+  },
+  uk: {
+    heading: 'Завдання', untitled: 'Завдання без назви', context: 'Контекст', expected_result: 'Очікуваний результат',
+    responsible_resources: 'Відповідальні та ресурси', success_criteria: 'Критерії успіху', deadline: 'Термін',
+    steps: 'Підзавдання', decomposition: 'Розбір за методом', clarifying_questions: 'Варто уточнити',
+  },
+  ru: {
+    heading: 'Задачи', untitled: 'Задача без названия', context: 'Контекст', expected_result: 'Ожидаемый результат',
+    responsible_resources: 'Ответственные и ресурсы', success_criteria: 'Критерии успеха', deadline: 'Срок',
+    steps: 'Подзадачи', decomposition: 'Разбор по методу', clarifying_questions: 'Стоит уточнить',
+  },
+};
+
+function listHtml(items: string[], tag: 'ul' | 'ol'): string {
+  return `<${tag}>${items.map((item) => `<li>${escapeHtml(item)}</li>`).join('')}</${tag}>`;
+}
+
+/** One batch of tasks as a person reads it: every field that holds something, steps as a list. */
+export function tasksPage(tasks: Task[], lang = 'en'): string {
+  const words = TASK_WORDS[(lang in TASK_WORDS ? lang : 'en') as PageLang];
   const items = tasks
     .map((task) => {
-      const rows = TASK_LABELS.filter(([key]) => String(task[key]).trim() !== '')
-        .map(([key, label]) => `<dt>${label}</dt><dd>${escapeHtml(String(task[key]))}</dd>`)
-        .join('');
-      return `<section class="task"><h2>${escapeHtml(task.title || 'Untitled task')}</h2><dl>${rows}</dl></section>`;
+      const rows = TEXT_FIELDS.filter((key) => task[key].trim() !== '').map(
+        (key) => `<dt>${words[key]}</dt><dd>${escapeHtml(task[key])}</dd>`,
+      );
+      const steps = task.steps.split('\n').map((line) => line.trim()).filter(Boolean);
+      if (steps.length > 0) rows.push(`<dt>${words.steps}</dt><dd>${listHtml(steps, 'ol')}</dd>`);
+      if (task.decomposition.length > 0) {
+        const parts = task.decomposition.map((d) => `<li><b>${escapeHtml(d.label)}</b> — ${escapeHtml(d.text)}</li>`).join('');
+        rows.push(`<dt>${words.decomposition}</dt><dd><ul>${parts}</ul></dd>`);
+      }
+      if (task.clarifying_questions.length > 0) {
+        rows.push(`<dt>${words.clarifying_questions}</dt><dd>${listHtml(task.clarifying_questions, 'ul')}</dd>`);
+      }
+      const method = task.method ? `<p class="method">${escapeHtml(task.method)}</p>` : '';
+      return `<section class="task"><h2>${escapeHtml(task.title || words.untitled)}</h2>${method}<dl>${rows.join('')}</dl></section>`;
     })
     .join('');
-  return layout('Tasks', `<div class="card wide"><h1>Tasks</h1>${items}</div>`);
+  return layout(words.heading, `<div class="card wide"><h1>${words.heading}</h1>${items}</div>`, lang in TASK_WORDS ? lang : 'en');
 }
 
 export function messagePage(title: string, text: string): string {

@@ -1,6 +1,6 @@
-// Task templates and the tasks formed from a voice note. Forming tasks needs a speech and
-// language provider this build does not have, so tasks only enter through `createTasks`;
-// the app edits them afterwards with PATCH /api/tasks/<id>.
+// Task templates and the tasks formed from a voice note: a batch (one recording: its template,
+// language, redacted transcript) and its tasks, stored together by `createTasks` in one
+// transaction; the app edits them afterwards with PATCH /api/tasks/<id>.
 import crypto from 'node:crypto';
 import type { Account } from './accounts.ts';
 import type { Db } from './db.ts';
@@ -25,7 +25,18 @@ export const EDITABLE_FIELDS = [
 type EditableField = (typeof EDITABLE_FIELDS)[number];
 export type TaskFields = Record<EditableField, string>;
 
-export interface Task extends TaskFields {
+/** What a formed task holds beyond its editable fields; shown, never edited. */
+export interface TaskExtras {
+  method: string;
+  method_reasoning: string;
+  decomposition: Array<{ label: string; text: string }>;
+  clarifying_questions: string[];
+}
+
+export type NewTask = Partial<TaskFields> & Partial<TaskExtras>;
+
+/** A stored task as it is read back, its list columns parsed. */
+export interface Task extends TaskFields, TaskExtras {
   id: string;
   link_id: string;
   account_id: number;
@@ -33,31 +44,86 @@ export interface Task extends TaskFields {
   updated_at: number;
 }
 
-/** Stores the tasks of one recording under a shared link id; answers that id. */
-export function createTasks(db: Db, account: Account, tasks: Array<Partial<TaskFields>>): { linkId: string; ids: string[] } {
+export interface BatchInfo {
+  template?: string | null;
+  lang?: string;
+  transcript?: string;
+  redactions?: Array<{ type: string; count: number }>;
+}
+
+/** Stores the tasks of one recording under a shared batch id, all or nothing; answers that id. */
+export function createTasks(db: Db, account: Account, tasks: NewTask[], batch: BatchInfo = {}): { linkId: string; ids: string[] } {
   const linkId = crypto.randomBytes(12).toString('base64url');
-  const insert = db.prepare(
-    `INSERT INTO tasks (id, link_id, account_id, position, ${EDITABLE_FIELDS.join(', ')}, updated_at)
-     VALUES (?, ?, ?, ?, ${EDITABLE_FIELDS.map(() => '?').join(', ')}, ?)`,
+  const insertBatch = db.prepare(
+    'INSERT INTO task_batches (id, account_id, template, lang, transcript, redactions, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
-  const ids = db.transaction(() =>
-    tasks.map((task, position) => {
+  const insert = db.prepare(
+    `INSERT INTO tasks (id, link_id, account_id, position, ${EDITABLE_FIELDS.join(', ')},
+       method, method_reasoning, decomposition, clarifying_questions, updated_at)
+     VALUES (?, ?, ?, ?, ${EDITABLE_FIELDS.map(() => '?').join(', ')}, ?, ?, ?, ?, ?)`,
+  );
+  const now = Date.now();
+  const ids = db.transaction(() => {
+    insertBatch.run(
+      linkId,
+      account.id,
+      batch.template ?? null,
+      batch.lang ?? 'en',
+      batch.transcript ?? '',
+      JSON.stringify(batch.redactions ?? []),
+      now,
+    );
+    return tasks.map((task, position) => {
       const id = crypto.randomBytes(12).toString('base64url');
-      insert.run(id, linkId, account.id, position, ...EDITABLE_FIELDS.map((f) => task[f] ?? ''), Date.now());
+      insert.run(
+        id,
+        linkId,
+        account.id,
+        position,
+        ...EDITABLE_FIELDS.map((f) => task[f] ?? ''),
+        task.method ?? '',
+        task.method_reasoning ?? '',
+        JSON.stringify(task.decomposition ?? []),
+        JSON.stringify(task.clarifying_questions ?? []),
+        now,
+      );
       return id;
-    }),
-  )();
+    });
+  })();
   return { linkId, ids };
+}
+
+type TaskRow = Omit<Task, 'decomposition' | 'clarifying_questions'> & { decomposition: string; clarifying_questions: string };
+
+function parseList<T>(text: string): T[] {
+  try {
+    const value = JSON.parse(text) as unknown;
+    return Array.isArray(value) ? (value as T[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+function taskOfRow(row: TaskRow): Task {
+  return { ...row, decomposition: parseList(row.decomposition), clarifying_questions: parseList(row.clarifying_questions) };
 }
 
 export function tasksOfLink(db: Db, linkId: string): Task[] {
   if (!isIdShaped(linkId)) return [];
-  return db.prepare('SELECT * FROM tasks WHERE link_id = ? ORDER BY position').all(linkId) as Task[];
+  return (db.prepare('SELECT * FROM tasks WHERE link_id = ? ORDER BY position').all(linkId) as TaskRow[]).map(taskOfRow);
+}
+
+/** The batch's language, for the labels of its page. */
+export function batchLang(db: Db, linkId: string): string {
+  if (!isIdShaped(linkId)) return 'en';
+  const row = db.prepare('SELECT lang FROM task_batches WHERE id = ?').get(linkId) as { lang: string } | undefined;
+  return row?.lang ?? 'en';
 }
 
 export function updateTask(db: Db, account: Account, id: string, body: Record<string, unknown>): Task {
-  const task = isIdShaped(id) ? (db.prepare('SELECT * FROM tasks WHERE id = ?').get(id) as Task | undefined) : undefined;
-  if (!task) throw new HttpError(404, 'not_found');
+  const row = isIdShaped(id) ? (db.prepare('SELECT * FROM tasks WHERE id = ?').get(id) as TaskRow | undefined) : undefined;
+  if (!row) throw new HttpError(404, 'not_found');
+  const task = taskOfRow(row);
   if (task.account_id !== account.id) throw new HttpError(403, 'not_owner');
   const changed: Partial<TaskFields> = {};
   for (const field of EDITABLE_FIELDS) {

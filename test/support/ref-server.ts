@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer } from '../../server/app.ts';
+import type { Provider, ProviderSettings } from '../../server/provider.ts';
 import type { SignInLimits } from '../../server/sign-in-limit.ts';
 
 export interface RefServerOptions {
@@ -17,6 +18,8 @@ export interface RefServerOptions {
   webhookTimeoutMs?: number;
   bodyIdleMs?: number;
   signInLimits?: SignInLimits;
+  /** The speech and language provider (see ai-peer.ts for a scripted one). */
+  provider?: ProviderSettings | Provider;
 }
 
 export interface RefServer {
@@ -43,6 +46,7 @@ export async function startRefServer(opts: RefServerOptions = {}): Promise<RefSe
       webhookTimeoutMs: opts.webhookTimeoutMs,
       bodyIdleMs: opts.bodyIdleMs,
       signInLimits: opts.signInLimits,
+      provider: opts.provider,
       accounts: [{ user, password, token, webhook: opts.webhook }],
     });
     return {
