@@ -81,7 +81,7 @@ describe('forming tasks', () => {
     ]);
     const batch = /\/t\/([A-Za-z0-9_-]+)$/.exec(answer.url)![1]!;
     expect(answer.url).toBe(`${server.url}/t/${batch}`);
-    const [first, second] = TWO_TASKS.answer.tasks as Array<Record<string, unknown>>;
+    const [first, second] = (TWO_TASKS.answer as { tasks: Array<Record<string, unknown>> }).tasks;
     expect(answer.tasks).toHaveLength(2);
     expect(answer.tasks[0]).toEqual({ ...first, id: expect.any(String), steps: 'Reproduce on Safari\nFind the hanging request\nFix and test on both versions' });
     expect(answer.tasks[1]).toEqual({ ...second, id: expect.any(String), steps: '' });
