@@ -18,24 +18,11 @@ import {
   union,
   unknownValue,
 } from './schema.ts';
+import { type PageName, type Power, pagesThat } from './common/pages.ts';
 
 type Args = readonly Schema<unknown>[];
 
-/** The pages that windows show, one folder under app/ each. */
-export const PAGE_NAMES = [
-  'overlay',
-  'editor',
-  'countdown',
-  'scroll',
-  'record',
-  'rec-controls',
-  'rec-draw',
-  'voice-task',
-  'script-overlay',
-  'settings',
-  'print',
-] as const;
-export type PageName = (typeof PAGE_NAMES)[number];
+export { PAGE_NAMES, type PageName } from './common/pages.ts';
 
 declare const callersBrand: unique symbol;
 /** The pages whose windows may call an operation; made only by `callers`, so no list is left empty by mistake. */
@@ -43,6 +30,13 @@ export type Callers = readonly PageName[] & { readonly [callersBrand]: true };
 
 function callers(first: PageName, ...rest: PageName[]): Callers {
   return Object.freeze([first, ...rest]) as unknown as Callers;
+}
+
+/** The pages whose row in the pages table grants `power`. */
+function callersThat(power: Power): Callers {
+  const [first, ...rest] = pagesThat(power);
+  if (!first) throw new Error(`no page may ${power}`);
+  return callers(first, ...rest);
 }
 
 export interface RequestOp<A extends Args = Args, R extends Schema<unknown> = Schema<unknown>> {
@@ -78,7 +72,7 @@ const notice = <const A extends Args>(from: Callers, ...args: A): NoticeOp<A> =>
 const push = <D extends Schema<unknown>>(data: D): PushOp<D> => ({ kind: 'push', data });
 const value = <V extends Schema<unknown>>(v: V): ValueOp<V> => ({ kind: 'value', value: v });
 
-// Who may call what. One page each, or the pages that share a service.
+// Who may call what. One page each, or the pages whose row in the pages table shares a service.
 const OVERLAY = callers('overlay');
 const SCROLL = callers('scroll');
 const EDITOR = callers('editor');
@@ -88,16 +82,11 @@ const REC_CONTROLS = callers('rec-controls');
 const VOICE_TASK = callers('voice-task');
 const SCRIPT = callers('script-overlay');
 const SETTINGS = callers('settings');
-/** Pages that draw or export pictures in the colour mode, and look at the server's switches. */
-const PICTURE_PAGES = callers('editor', 'overlay', 'scroll');
-/** Pages that size their window to their content. */
-const FITTED = callers('record', 'settings');
-/** Pages with the send-to menu. */
-const SENDERS = callers('editor', 'record', 'voice-task');
-/** Pages that let the user pick a screen or window to record. */
-const SOURCE_PICKERS = callers('record', 'voice-task');
-/** The control bar, for the hotkeys in its tooltips. */
-const HOTKEY_LABEL_READERS = callers('rec-controls');
+const PICTURE_PAGES = callersThat('pictures');
+const FITTED = callersThat('fits');
+const SENDERS = callersThat('sends');
+const SOURCE_PICKERS = callersThat('picksSources');
+const HOTKEY_LABEL_READERS = callersThat('readsHotkeyLabels');
 
 // Shapes shared by several operations.
 export const rectSchema = object({ x: num, y: num, w: num, h: num });
@@ -207,7 +196,7 @@ export const CATALOGUE = {
 
   // Record window
   getRecordSources: request(SOURCE_PICKERS, [], array(sourceSchema)),
-  recordPrepareSource: request(RECORD, [str, bool], object({ audio: bool })),
+  recordPrepareSource: request(SOURCE_PICKERS, [str, bool], object({ audio: bool })),
   sysAudioSupported: request(RECORD, [], object({ supported: bool, platform: str })),
   recordUpload: request(RECORD, [bytes, str, bool, gateAddress, nullable(str)], union(uploadResultSchema, sendResultSchema)),
   // Not saved: the dialog was cancelled, or `message` says why the file could not be written.

@@ -4,14 +4,16 @@
 // capture's countdown dial and the scrolling capture's frame are such windows.
 import type { AppWindow, WindowOptions } from '../../platform/port.ts';
 import type { Core } from '../context.ts';
+import { pageWindowOptions } from '../page-window.ts';
 
 /** What a marker window's caller chooses: its page and where it stands. */
-export type MarkerOptions = Pick<WindowOptions, 'page' | 'query' | 'x' | 'y' | 'width' | 'height' | 'backgroundThrottling'>;
+export type MarkerOptions = Pick<WindowOptions, 'query' | 'x' | 'y' | 'width' | 'height' | 'backgroundThrottling'> & { page: 'countdown' | 'scroll' };
 
 /** Creates the marker window hidden; the caller shows it, without the focus, once its page is ready. */
 export function createMarkerWindow(core: Core, options: MarkerOptions): AppWindow {
-  const win = core.platform.windows.create({
-    ...options,
+  const { page, ...place } = options;
+  const win = core.platform.windows.create(pageWindowOptions(core, page, {
+    ...place,
     frame: false,
     transparent: true,
     resizable: false,
@@ -21,7 +23,8 @@ export function createMarkerWindow(core: Core, options: MarkerOptions): AppWindo
     hasShadow: false,
     alwaysOnTop: true,
     show: false,
-  });
+    backgroundThrottling: place.backgroundThrottling,
+  }));
   win.setAlwaysOnTop(true, 'screen-saver');
   win.setContentProtection(true);
   win.setIgnoreMouseEvents(true);

@@ -9,6 +9,7 @@ import type { Core } from '../context.ts';
 import { listWindows, type WindowEntry } from './window-list.ts';
 import { logError } from '../../platform/log.ts';
 import { inBackground } from '../background.ts';
+import { pageWindowOptions } from '../page-window.ts';
 
 export interface OverlayRect {
   x: number;
@@ -54,7 +55,7 @@ export class OverlaySet {
 
   /** Has the host load an overlay window for each display ahead, so that the first capture finds them as every later one does. */
   prepare(): void {
-    this.core.platform.windows.prepare?.(this.core.platform.screens.all().map(overlayWindowOptions));
+    this.core.platform.windows.prepare?.(this.core.platform.screens.all().map((d) => overlayWindowOptions(this.core, d)));
   }
 
   /** True from the start of a capture until its last overlay window is gone. */
@@ -243,30 +244,15 @@ export class OverlaySet {
 }
 
 /** What an overlay window covering `display` is: hidden until its photograph is in, above everything. */
-function overlayWindowOptions(display: Display): WindowOptions {
+function overlayWindowOptions(core: Core, display: Display): WindowOptions {
   const { bounds } = display;
-  return {
-    page: 'overlay',
-    x: bounds.x,
-    y: bounds.y,
-    width: bounds.width,
-    height: bounds.height,
-    frame: false,
-    alwaysOnTop: true,
-    show: false,
-    skipTaskbar: true,
-    resizable: false,
-    movable: false,
-    enableLargerThanScreen: true,
-    hasShadow: false,
-    backgroundColor: '#000000',
-  };
+  return pageWindowOptions(core, 'overlay', { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height });
 }
 
 /** A hidden overlay window covering `display`, above everything once shown. */
 function createOverlayWindow(core: Core, display: Display): AppWindow {
   const { bounds } = display;
-  const window = core.platform.windows.create(overlayWindowOptions(display));
+  const window = core.platform.windows.create(overlayWindowOptions(core, display));
   // Bounds once more before raising to the top level: some window managers place a window
   // before it is raised and would otherwise keep it off the display's edges.
   window.setBounds(bounds);

@@ -11,6 +11,7 @@ import type { DisplayProfiles } from './color-profile.ts';
 import { createMarkerWindow } from './marker-window.ts';
 import type { OverlayRect } from './overlay.ts';
 import { frameBounds, frameRing, panelBounds, PANEL_HEIGHT, PANEL_WIDTH } from './scroll-layout.ts';
+import { pageWindowOptions } from '../page-window.ts';
 
 /** What the panel works on: the area in logical pixels of its display, and that display's metrics. */
 export interface ScrollJob {
@@ -84,20 +85,11 @@ export class ScrollCapture {
     const frame = createFrameWindow(this.core, area);
     // Where windows cannot be kept out of screen captures, the panel must stay off the area.
     const place = panelBounds(area, display.workArea, !platform.capabilities.contentProtection);
-    const panel = platform.windows.create({
-      page: 'scroll',
+    const panel = platform.windows.create(pageWindowOptions(this.core, 'scroll', {
       // Where windows cannot be see-through, the page fills the corners around its pill.
       query: platform.capabilities.transparentWindows ? {} : { opaque: '1' },
       ...place,
-      frame: false,
-      transparent: true,
-      resizable: false,
-      skipTaskbar: true,
-      hasShadow: false,
-      alwaysOnTop: true,
-      show: false,
-      backgroundThrottling: false,
-    });
+    }));
     panel.setAlwaysOnTop(true, 'screen-saver');
     panel.setContentProtection(true);
     const running: Running = { panel, frame, job, area, settled: settledAfterShown(frame), steady: false };

@@ -3,8 +3,8 @@
 import type { Handlers } from '../router.ts';
 import type { AppWindow } from '../../platform/port.ts';
 import type { Core } from '../context.ts';
-import { tMain } from '../lang.ts';
 import { showWhenReady } from '../desk/window-ops.ts';
+import { pageWindowOptions } from '../page-window.ts';
 
 const MAX_WIDTH = 1280;
 const MAX_HEIGHT = 840;
@@ -32,18 +32,12 @@ export class EditorWindows {
         // The previous editor is gone either way.
       }
     }
-    const win = platform.windows.create({
-      page: 'editor',
-      title: tMain(this.core, 'main.window.editor'),
+    const win = platform.windows.create(pageWindowOptions(this.core, 'editor', {
       x: Math.round(workArea.x + (workArea.width - width) / 2),
       y: Math.round(workArea.y + (workArea.height - height) / 2),
       width,
       height,
-      minWidth: 760,
-      minHeight: 420,
-      backgroundColor: '#f4f5ef',
-      show: false,
-    });
+    }));
     this.#window = win;
     this.#png = png;
     showWhenReady(win);

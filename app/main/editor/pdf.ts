@@ -5,6 +5,7 @@ import { isPng, pngChunks } from '../../shared/png.ts';
 import type { AppWindow, Size } from '../../platform/port.ts';
 import type { Core } from '../context.ts';
 import type { Handlers } from '../router.ts';
+import { pageWindowOptions } from '../page-window.ts';
 
 const MICRONS_PER_INCH = 25_400;
 const PIXELS_PER_INCH = 96;
@@ -45,15 +46,7 @@ export class PdfPrinter {
   async pngToPdf(png: Uint8Array): Promise<Uint8Array> {
     const size = pngSize(png);
     if (!size) throw new Error('bad_image');
-    const win = this.core.platform.windows.create({
-      page: 'print',
-      show: false,
-      frame: false,
-      skipTaskbar: true,
-      focusable: false,
-      width: 320,
-      height: 240,
-    });
+    const win = this.core.platform.windows.create(pageWindowOptions(this.core, 'print', { width: 320, height: 240 }));
     try {
       await this.#laidOut(win, png);
       return await win.printToPdf({ pageSize: pdfPageSize(size), printBackground: true });

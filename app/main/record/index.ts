@@ -13,9 +13,6 @@ import { RecordingUi } from './recording-ui.ts';
 import { SafetyCopy } from './safety-copy.ts';
 import { PreparedDisplay, getRecordSources } from './sources.ts';
 
-/** Pages that record the screen and so may list sources and ask for display streams. */
-const CAPTURING_PAGES = new Set(['record', 'voice-task']);
-
 export class RecordFeature {
   readonly window: RecordWindow;
   /** The control bar and drawing layer while a recording runs. */
@@ -68,18 +65,11 @@ export class RecordFeature {
 
   handlers(): Handlers {
     const { core } = this;
-    const capturing = (sender: AppWindow) => {
-      if (!CAPTURING_PAGES.has(sender.page)) throw new Error('not_allowed');
-    };
     // The safety copy belongs to the record window the core opened, and to no other page.
     const recorder = (sender: AppWindow) => this.window.isCurrent(sender);
     return {
-      getRecordSources: (sender) => {
-        capturing(sender);
-        return getRecordSources(core);
-      },
+      getRecordSources: () => getRecordSources(core),
       recordPrepareSource: async (sender, sourceId, audio) => {
-        capturing(sender);
         const answer = this.display.prepare(sourceId, audio);
         await core.platform.displayMedia.prepare(sender);
         return answer;

@@ -3,8 +3,8 @@
 import type { AppWindow, MediaDevice } from '../../platform/port.ts';
 import { promptScreenRecordingPermission } from '../capture/capture.ts';
 import type { Core } from '../context.ts';
-import { tMain } from '../lang.ts';
 import { showWhenReady } from '../desk/window-ops.ts';
+import { pageWindowOptions } from '../page-window.ts';
 
 export const RECORD_WIDTH = 680;
 export const RECORD_MAX_HEIGHT = 780;
@@ -63,18 +63,12 @@ export class RecordWindow {
     const { workArea } = platform.screens.nearestTo(await platform.screens.pointer());
     const width = RECORD_WIDTH;
     const height = Math.min(RECORD_MAX_HEIGHT, workArea.height - HEIGHT_MARGIN);
-    const win = platform.windows.create({
-      page: 'record',
-      title: tMain(this.core, 'main.window.record'),
+    const win = platform.windows.create(pageWindowOptions(this.core, 'record', {
       x: Math.round(workArea.x + (workArea.width - width) / 2),
       y: Math.round(workArea.y + Math.max(0, (workArea.height - height) / 2)),
       width,
       height,
-      backgroundColor: '#f4f5ef',
-      // Drawing and encoding go on while the window is covered or see-through.
-      backgroundThrottling: false,
-      show: false,
-    });
+    }));
     this.#window = win;
     showWhenReady(win);
     win.on('closed', () => {

@@ -8,6 +8,7 @@ import type { AppWindow, Display, Rect } from '../../platform/port.ts';
 import { DEFAULT_DRAW } from '../../kits/rec-kit/common/controls.ts';
 import type { Handlers } from '../router.ts';
 import type { Core } from '../context.ts';
+import { pageWindowOptions } from '../page-window.ts';
 
 export const REC_BAR_W = 64;
 export const REC_BAR_H = 420;
@@ -66,20 +67,7 @@ export class RecordingUi {
     this.closeRecordingUi();
     const { platform } = this.core;
 
-    const layer = platform.windows.create({
-      page: 'rec-draw',
-      ...display.bounds,
-      frame: false,
-      transparent: true,
-      resizable: false,
-      movable: false,
-      hasShadow: false,
-      skipTaskbar: true,
-      focusable: false,
-      enableLargerThanScreen: true,
-      show: false,
-      backgroundThrottling: false,
-    });
+    const layer = platform.windows.create(pageWindowOptions(this.core, 'rec-draw', { ...display.bounds }));
     layer.setAlwaysOnTop(true, 'pop-up-menu');
     layer.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
     layer.setIgnoreMouseEvents(true);
@@ -87,22 +75,14 @@ export class RecordingUi {
     this.#displayBounds = { ...display.bounds };
 
     const area = display.workArea;
-    const bar = platform.windows.create({
-      page: 'rec-controls',
+    const bar = platform.windows.create(pageWindowOptions(this.core, 'rec-controls', {
       ...(platform.capabilities.transparentWindows ? {} : { query: { opaque: '1' } }),
       title: 'Zintly',
       x: area.x + BAR_INSET,
       y: area.y + Math.round((area.height - REC_BAR_H) / 2),
       width: REC_BAR_W,
       height: REC_BAR_H,
-      frame: false,
-      transparent: true,
-      resizable: false,
-      hasShadow: false,
-      skipTaskbar: true,
-      show: false,
-      backgroundThrottling: false,
-    });
+    }));
     bar.setAlwaysOnTop(true, 'screen-saver');
     bar.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
     bar.setContentProtection(true);

@@ -5,9 +5,9 @@
 import type { Handlers } from '../router.ts';
 import type { AppWindow } from '../../platform/port.ts';
 import type { Core } from '../context.ts';
-import { tMain } from '../lang.ts';
 import { showWhenReady } from '../desk/window-ops.ts';
 import { signIn, testToken } from './account.ts';
+import { pageWindowOptions } from '../page-window.ts';
 
 export const SETTINGS_WIDTH = 460;
 export const SETTINGS_HEIGHT = 640;
@@ -31,16 +31,7 @@ export class SettingsWindow {
       open.focus();
       return open;
     }
-    const win = this.core.platform.windows.create({
-      page: 'settings',
-      title: tMain(this.core, 'main.window.settings'),
-      width: SETTINGS_WIDTH,
-      height: SETTINGS_HEIGHT,
-      useContentSize: true,
-      resizable: false,
-      backgroundColor: '#f4f5ef',
-      show: false,
-    });
+    const win = this.core.platform.windows.create(pageWindowOptions(this.core, 'settings', { width: SETTINGS_WIDTH, height: SETTINGS_HEIGHT }));
     this.#window = win;
     showWhenReady(win);
     win.on('closed', () => {

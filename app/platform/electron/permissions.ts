@@ -1,30 +1,19 @@
-// What a page may ask of the system beyond the bridge. Only the windows that record (the record
-// window and the voice-task window) get the camera, the microphone and the screen, and only the
-// editor writes text to the clipboard (recognised text, a picked colour); every other page and
-// every other permission (notifications, location, clipboard reads, …) is refused, and so is
-// anything asked from an address that is not one of the application's pages.
+// What a page may ask of the system beyond the bridge, as the pages table grants it: only the
+// windows that record (`captures`) get the camera, the microphone and the screen, and only those
+// that write text to the clipboard (`writesClipboard`) do so; every other page and every other
+// permission (notifications, location, clipboard reads, …) is refused, and so is anything asked
+// from an address that is not one of the application's pages.
 import { desktopCapturer, type DesktopCapturerSource, type Session, type Streams } from 'electron';
 import type { AppWindow, DisplayMedia, PageName, PreparedSource } from '../port.ts';
+import { pageMay } from '../../bridge/common/pages.ts';
 import { isPageUrl } from './page-protocol.ts';
 import type { ElectronWindows } from './windows.ts';
 
-type MediaKind = 'audio' | 'video';
+const MEDIA_KINDS: ReadonlySet<string> = new Set(['audio', 'video']);
 
-/** The media each page records; a page not listed gets none. */
-export const MEDIA_BY_PAGE: Partial<Record<PageName, ReadonlySet<MediaKind>>> = {
-  record: new Set(['audio', 'video']),
-  'voice-task': new Set(['audio', 'video']),
-};
-
-/** The pages that write text to the clipboard themselves. */
-const CLIPBOARD_WRITERS: ReadonlySet<PageName> = new Set(['editor']);
-
-/** The pages whose screen-stream requests are answered with the chosen source. */
-const CAPTURING_PAGES: ReadonlySet<PageName> = new Set(['record', 'voice-task']);
-
+/** A recording page may use the camera and the microphone; a request must name at least one of them. */
 export function mayUseMedia(page: PageName | undefined, kinds: readonly string[]): boolean {
-  const allowed = page ? MEDIA_BY_PAGE[page] : undefined;
-  return !!allowed && kinds.length > 0 && kinds.every((k) => allowed.has(k as MediaKind));
+  return pageMay(page, 'captures') && kinds.length > 0 && kinds.every((k) => MEDIA_KINDS.has(k));
 }
 
 export function installPermissionHandlers(session: Session, windows: ElectronWindows): void {
@@ -35,14 +24,14 @@ export function installPermissionHandlers(session: Session, windows: ElectronWin
       const kinds = 'mediaTypes' in details ? (details.mediaTypes ?? []) : [];
       return callback(mayUseMedia(page, kinds));
     }
-    if (permission === 'display-capture') return callback(page !== undefined && CAPTURING_PAGES.has(page));
-    if (permission === 'clipboard-sanitized-write') return callback(page !== undefined && CLIPBOARD_WRITERS.has(page));
+    if (permission === 'display-capture') return callback(pageMay(page, 'captures'));
+    if (permission === 'clipboard-sanitized-write') return callback(pageMay(page, 'writesClipboard'));
     callback(false);
   });
   session.setPermissionCheckHandler((contents, permission, requestingOrigin, details) => {
     if (!isPageUrl(requestingOrigin)) return false;
     const page = contents ? windows.byContents(contents)?.page : undefined;
-    if (permission === 'clipboard-sanitized-write') return page !== undefined && CLIPBOARD_WRITERS.has(page);
+    if (permission === 'clipboard-sanitized-write') return pageMay(page, 'writesClipboard');
     if (permission !== 'media') return false;
     const kind = details.mediaType;
     // A check names one kind, or none when the page only lists its devices.
@@ -60,7 +49,7 @@ export function createDisplayMedia(windows: ElectronWindows): DisplayMedia & { i
   let handler: ((sender: AppWindow) => Promise<PreparedSource | null>) | null = null;
 
   async function streams(sender: AppWindow | null): Promise<Streams | null> {
-    if (!handler || !sender || !CAPTURING_PAGES.has(sender.page)) return null;
+    if (!handler || !sender || !pageMay(sender.page, 'captures')) return null;
     const prepared = await handler(sender);
     if (!prepared) return null;
     const sources: DesktopCapturerSource[] = await desktopCapturer.getSources({

@@ -6,6 +6,7 @@
 // Windows the core says it will want (`prepare`) are loaded ahead, hidden, whenever Chromium is
 // up, so that even the first use finds one; they end with Chromium and are made again with it.
 import type { NoticeName, PushDataOf, PushName } from '../../../bridge/catalogue.ts';
+import { PAGE_NAMES, reuseOf } from '../../../bridge/common/pages.ts';
 import type { AppWindow, PageName, Rect, Size, TopLevel, WindowEvent, WindowOptions } from '../../port.ts';
 import { traceMark } from '../trace.ts';
 import { type ChromiumWindow, nextWindowId } from './window.ts';
@@ -23,9 +24,13 @@ export interface ReusablePage {
   perDisplay: boolean;
 }
 
-export const REUSABLE_PAGES: Partial<Record<PageName, ReusablePage>> = {
-  overlay: { begin: 'onOverlayShow', end: 'onOverlayHide', ready: 'overlayReady', perDisplay: true },
-};
+/** The pages table's reuse rows; the operations they name are the catalogue's (checked by the bridge's tests). */
+export const REUSABLE_PAGES: Partial<Record<PageName, ReusablePage>> = Object.fromEntries(
+  PAGE_NAMES.flatMap((page) => {
+    const reuse = reuseOf(page);
+    return reuse ? [[page, reuse as ReusablePage]] : [];
+  }),
+);
 
 /** Idle windows kept per kind at most: more than any desk has displays. */
 const MAX_IDLE = 4;

@@ -6,6 +6,7 @@
 import type { AppWindow, PageName, Windows, WindowOptions } from '../../port.ts';
 import { logError } from '../../log.ts';
 import { BrowserHost } from './browser-host.ts';
+import { pageMay } from '../../../bridge/common/pages.ts';
 import { CaptureWindow } from './capture-window.ts';
 import { QuietStop } from './quiet-stop.ts';
 import { SparePopup } from './spare-popup.ts';
@@ -16,8 +17,6 @@ import type { ChromiumWindowsOptions, WindowHost } from './window-host.ts';
 
 export type { ChromiumWindowsOptions } from './window-host.ts';
 
-/** Pages whose display streams must capture the source chosen in them. */
-export const CAPTURING_PAGES: ReadonlySet<PageName> = new Set(['record', 'voice-task']);
 
 /**
  * Pages that are only ever printed, never shown. A popup is on screen for a moment before X11
@@ -100,7 +99,7 @@ export class ChromiumWindows implements Windows {
   create(options: WindowOptions): AppWindow {
     const reuse = REUSABLE_PAGES[options.page];
     const capture = this.#host.capture;
-    const recorded = !!capture && CAPTURING_PAGES.has(options.page);
+    const recorded = !!capture && pageMay(options.page, 'captures');
     const printed = !!this.#host.offscreen && OFFSCREEN_PAGES.has(options.page);
     const win = recorded
       ? new CaptureWindow(options, { ...capture, host: this.#host })
