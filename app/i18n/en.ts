@@ -43,6 +43,7 @@ export const EN = {
   'main.error.noToken': 'Set the server address and token in Settings',
   'main.error.badToken': 'Invalid token — check your settings',
   'main.error.uploadFailed': 'Upload failed — server unavailable?',
+  'main.error.notConfigured': 'This server has no language model set up',
   'main.error.badLogin': 'Invalid email or password',
   'main.error.serverOutdated': 'Server is outdated — update Zintly on the server',
   'main.error.serverUnavailable': 'Server unavailable',

@@ -44,6 +44,7 @@ export const RU: Record<I18nKey, string> = {
   'main.error.noToken': 'Укажите адрес сервера и токен в настройках',
   'main.error.badToken': 'Недействительный токен — проверьте настройки',
   'main.error.uploadFailed': 'Не удалось загрузить — сервер недоступен?',
+  'main.error.notConfigured': 'На этом сервере не настроена языковая модель',
   'main.error.badLogin': 'Неверный e-mail или пароль',
   'main.error.serverOutdated': 'Сервер устарел — обновите Zintly на сервере',
   'main.error.serverUnavailable': 'Сервер недоступен',

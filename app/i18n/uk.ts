@@ -44,6 +44,7 @@ export const UK: Record<I18nKey, string> = {
   'main.error.noToken': 'Вкажіть адресу сервера й токен у налаштуваннях',
   'main.error.badToken': 'Недійсний токен — перевірте налаштування',
   'main.error.uploadFailed': 'Не вдалося завантажити — сервер недоступний?',
+  'main.error.notConfigured': 'На цьому сервері не налаштовано мовну модель',
   'main.error.badLogin': 'Неправильна електронна пошта або пароль',
   'main.error.serverOutdated': 'Сервер застарів — оновіть Zintly на сервері',
   'main.error.serverUnavailable': 'Сервер недоступний',

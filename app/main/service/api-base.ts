@@ -57,6 +57,8 @@ export function uploadErrorMessage(core: LangCore, err: unknown): string {
   const message = (err as { message?: unknown } | undefined)?.message;
   if (message === 'no_token') return tMain(core, 'main.error.noToken');
   if (typeof message === 'string' && message.endsWith('_401')) return tMain(core, 'main.error.badToken');
+  // 501: the server works but has no speech and language model set up; trying again will not help.
+  if (typeof message === 'string' && message.endsWith('_501')) return `${tMain(core, 'main.error.notConfigured')} (501)`;
   return `${tMain(core, 'main.error.uploadFailed')} (${uploadErrorCode(err)})`;
 }
 

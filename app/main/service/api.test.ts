@@ -96,6 +96,7 @@ describe('failure messages', () => {
     [new Error('upload_401'), 'en', 'Invalid token — check your settings'],
     [new Error('voicetask_401'), 'en', 'Invalid token — check your settings'],
     [new Error('upload_413'), 'en', 'Upload failed — server unavailable? (413)'],
+    [new Error('voicetask_501'), 'uk', 'На цьому сервері не налаштовано мовну модель (501)'],
     [Object.assign(new Error('fetch failed'), { cause: { code: 'ENOTFOUND' } }), 'en', 'Upload failed — server unavailable? (ENOTFOUND)'],
     [Object.assign(new Error('x'), { code: 'ETIMEDOUT' }), 'en', 'Upload failed — server unavailable? (ETIMEDOUT)'],
     [new Error('bad_reply'), 'en', 'Upload failed — server unavailable? (network)'],
