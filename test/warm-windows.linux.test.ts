@@ -71,6 +71,21 @@ describe('kept overlay windows on the linux host', () => {
     second.destroy();
   }, 30_000);
 
+  it('hands a kept window the language chosen while it was hidden', async () => {
+    let lang = 'en';
+    host.platform.bridge.setLangProvider(() => lang);
+    const first = host.platform.windows.create(overlay(0));
+    await ready(first);
+    expect(await host.evaluate(first, 'document.documentElement.lang')).toBe('en');
+    first.close();
+    // The core tells the windows it knows; the kept one is not among them.
+    lang = 'ru';
+    const second = host.platform.windows.create(overlay(0));
+    await ready(second);
+    await until(() => host.evaluate(second, 'document.documentElement.lang'), (l) => l === 'ru');
+    second.destroy();
+  }, 30_000);
+
   it('says a closed window is closed only once it is off the screen, frame and all', async () => {
     const watcher = await XConnection.open(host.x.display);
     try {

@@ -48,6 +48,8 @@ export interface WarmWindowsHost {
   openPopup(options: WindowOptions, ahead: boolean): ChromiumWindow;
   /** Chromium is up: windows loaded ahead can be opened in it. */
   up(): boolean;
+  /** The language in effect now, which a kept page may not have heard of while it was hidden. */
+  lang(): string;
 }
 
 export class WarmWindows {
@@ -78,6 +80,8 @@ export class WarmWindows {
       popup.setBounds({ x: b.x, y: b.y, width: b.width, height: b.height });
     }
     const begin = () => {
+      // A language chosen while the page was kept hidden reached no window the core knew of.
+      popup.push('onLangChanged', this.host.lang());
       popup.push(reuse.begin, null as PushDataOf<typeof reuse.begin>);
       if (options.show !== false) popup.show();
     };

@@ -33,6 +33,7 @@ export class ChromiumWindows implements Windows {
   readonly warm = new WarmWindows({
     openPopup: (options, ahead) => this.#popup(options, true, ahead),
     up: () => this.#host.browser.up,
+    lang: () => this.#host.bridge.lang(),
   });
   /** Null where popups cannot be held from their creation, and so not kept out of sight. */
   readonly spare: SparePopup | null;
