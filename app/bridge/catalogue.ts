@@ -79,6 +79,7 @@ const EDITOR = callers('editor');
 const PRINT = callers('print');
 const RECORD = callers('record');
 const REC_CONTROLS = callers('rec-controls');
+const DRAW_LAYER = callers('rec-draw');
 const VOICE_TASK = callers('voice-task');
 const SCRIPT = callers('script-overlay');
 const SETTINGS = callers('settings');
@@ -222,6 +223,9 @@ export const CATALOGUE = {
   onDrawUndo: push(none),
   onCursor: push(nullable(object({ x: num, y: num }))),
   onEffect: push(str),
+  // Where windows cannot be see-through: the rectangles (flat x, y, width, height) that the
+  // drawing layer's window keeps to show what it paints.
+  drawShape: notice(DRAW_LAYER, array(num)),
 
   // Safety copy of a recording
   recBegin: notice(RECORD, str),

@@ -65,10 +65,11 @@ describe('which page may call which operation', () => {
     }
   });
 
-  it('gives the countdown dial and the drawing layer nothing to call at all', async () => {
+  it('gives the countdown dial nothing to call and the drawing layer only its shape', async () => {
     const router = new BridgeRouter();
-    for (const page of ['countdown', 'rec-draw'] as const) {
-      for (const name of callable) expect(await refused(router, page, name), `${page} × ${name}`).toBe(true);
-    }
+    for (const name of callable) expect(await refused(router, 'countdown', name), `countdown × ${name}`).toBe(true);
+    const layer: string[] = [];
+    for (const name of callable) if (!(await refused(router, 'rec-draw', name))) layer.push(name);
+    expect(layer).toEqual(['drawShape']);
   });
 });

@@ -126,6 +126,11 @@ export interface WindowOptions {
 
 export type WindowEvent = 'ready-to-show' | 'closed' | 'crashed';
 
+export interface ShapeOptions {
+  /** Where the window takes the pointer: only where it is shaped to (the default), or everywhere. */
+  pointer?: 'shape' | 'whole';
+}
+
 export interface AppWindow {
   readonly id: number;
   readonly page: PageName;
@@ -156,9 +161,10 @@ export interface AppWindow {
   /**
    * Limits the window to these rectangles of its content area: the rest is neither drawn nor takes
    * pointer input, so what lies beneath shows through even where windows cannot be see-through.
-   * An empty list gives the window back its whole area.
+   * An empty list gives the window back its whole area. With `pointer` 'whole' the window still
+   * takes the pointer over its whole content area (a shaped drawing layer while the user draws).
    */
-  setShape(rects: Rect[]): void;
+  setShape(rects: Rect[], options?: ShapeOptions): void;
   setFocusable(focusable: boolean): void;
   setOpacity(opacity: number): void;
   /** Takes the window out of the taskbar (and the window switcher), or puts it back. */

@@ -24,9 +24,12 @@ afterEach(() => {
   t?.cleanup();
 });
 
-async function recording(options: { pointer?: { x: number; y: number }; displayId?: string; seeThrough?: boolean } = {}) {
+async function recording(
+  options: { pointer?: { x: number; y: number }; displayId?: string; seeThrough?: boolean; transparent?: boolean } = {},
+) {
   t = createTestCore({ displays: DISPLAYS, pointer: options.pointer ?? { x: 100, y: 100 } });
   if (options.seeThrough === false) (t.platform.capabilities as { windowOpacity: boolean }).windowOpacity = false;
+  if (options.transparent === false) (t.platform.capabilities as { transparentWindows: boolean }).transparentWindows = false;
   const hotkeys = new Hotkeys(t.core);
   const feature = new RecordFeature(t.core, (on) => hotkeys.registerPause(on));
   const router = new BridgeRouter();
@@ -112,6 +115,45 @@ describe('opening and closing', () => {
     bar!.emit('closed');
     expect(pushesOf(record, 'onRecordControl')).toEqual([{ name: 'onRecordControl', data: 'stop' }]);
     expect(layer!.isDestroyed()).toBe(true);
+  });
+});
+
+describe('a layer where windows cannot be see-through', () => {
+  const NOTHING = [{ x: 0, y: 0, width: 0, height: 0 }];
+
+  it('is shown shaped to nothing, then to what its page paints, taking the pointer everywhere only while drawing', async () => {
+    const { layer, control, call } = await recording({ transparent: false });
+    expect(layer!.options.query).toEqual({ shaped: '1' });
+    expect(layer!.shape).toEqual(NOTHING);
+    layer!.emit('ready-to-show');
+    expect([layer!.visible, layer!.focused]).toEqual([true, false]);
+
+    await call(layer!, 'drawShape', [10, 20, 30, 4, 12, 24, 20, 2]);
+    expect(layer!.shape).toEqual([{ x: 10, y: 20, width: 30, height: 4 }, { x: 12, y: 24, width: 20, height: 2 }]);
+    expect(layer!.shapePointer).toBe('shape');
+    await control('draw-tool', { tool: 'pen' });
+    expect([layer!.shape.length, layer!.shapePointer]).toEqual([2, 'whole']);
+    await call(layer!, 'drawShape', []);
+    expect([layer!.shape, layer!.shapePointer]).toEqual([NOTHING, 'whole']);
+    await control('draw-off');
+    expect([layer!.shape, layer!.shapePointer]).toEqual([NOTHING, 'shape']);
+  });
+
+  it.each([
+    ['not quadruples', [1, 2, 3]],
+    ['too many rectangles', Array.from({ length: 4 * 20_001 }, () => 1)],
+  ])('keeps its shape when the page sends %s, and takes shapes only from its own layer', async (_, bad) => {
+    const { layer, call } = await recording({ transparent: false });
+    await call(layer!, 'drawShape', bad);
+    const other = t.platform.windows.create({ page: 'rec-draw' }) as MemoryWindow;
+    await call(other, 'drawShape', [0, 0, 1920, 1080]);
+    expect(layer!.shape).toEqual(NOTHING);
+  });
+
+  it('is never shaped where windows are see-through', async () => {
+    const { layer, call } = await recording();
+    await call(layer!, 'drawShape', [0, 0, 10, 10]);
+    expect([layer!.options.query, layer!.shape]).toEqual([undefined, []]);
   });
 });
 

@@ -17,6 +17,10 @@ export const REC_MENU_W = 236;
 /** Distance of the bar from the left edge of the display's work area. */
 const BAR_INSET = 18;
 const CURSOR_POLL_MS = 16;
+/** Rectangles the layer may keep at most: more than the page ever sends. */
+const MAX_SHAPE_RECTS = 20_000;
+/** A window shaped to nothing: on screen, but it shows nothing and takes no click. */
+const NOTHING: Rect[] = [{ x: 0, y: 0, width: 0, height: 0 }];
 
 type Payload = Record<string, unknown>;
 
@@ -31,6 +35,9 @@ export class RecordingUi {
   /** Counts opens and closes, so an open that waited for the pointer knows it was overtaken. */
   #generation = 0;
   #opening = false;
+  /** What the shaped layer's window keeps, or null where the layer is see-through. */
+  #layerShape: Rect[] | null = null;
+  #layerDrawing = false;
 
   /** `pauseHotkey` holds the pause hotkey (true) or lets it go (false). */
   constructor(
@@ -67,10 +74,17 @@ export class RecordingUi {
     this.closeRecordingUi();
     const { platform } = this.core;
 
-    const layer = platform.windows.create(pageWindowOptions(this.core, 'rec-draw', { ...display.bounds }));
+    // Where windows cannot be see-through, the layer's window is shaped to what it paints.
+    const shaped = !platform.capabilities.transparentWindows;
+    const layer = platform.windows.create(
+      pageWindowOptions(this.core, 'rec-draw', { ...display.bounds, ...(shaped ? { query: { shaped: '1' } } : {}) }),
+    );
     layer.setAlwaysOnTop(true, 'pop-up-menu');
     layer.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
     layer.setIgnoreMouseEvents(true);
+    this.#layerShape = shaped ? NOTHING : null;
+    this.#layerDrawing = false;
+    if (this.#layerShape) layer.setShape(this.#layerShape);
     this.#layer = layer;
     this.#displayBounds = { ...display.bounds };
 
@@ -88,9 +102,7 @@ export class RecordingUi {
     bar.setContentProtection(true);
     this.#bar = bar;
 
-    // A layer the host cannot make see-through would cover the display, and the recording, with
-    // its background: it then stays hidden.
-    if (platform.capabilities.transparentWindows) layer.on('ready-to-show', () => live(layer)?.showInactive());
+    layer.on('ready-to-show', () => live(layer)?.showInactive());
     bar.on('ready-to-show', () => live(bar)?.showInactive());
     layer.on('closed', () => {
       if (this.#layer === layer) this.#layer = null;
@@ -169,6 +181,7 @@ export class RecordingUi {
         if (!layer) return;
         layer.setIgnoreMouseEvents(false);
         layer.setFocusable(true);
+        this.#drawing(layer, true);
         this.drawSend('onDrawMode', {
           on: true,
           tool: typeof p.tool === 'string' ? p.tool : DEFAULT_DRAW.tool,
@@ -181,6 +194,7 @@ export class RecordingUi {
         if (!layer) return;
         layer.setIgnoreMouseEvents(true);
         layer.setFocusable(false);
+        this.#drawing(layer, false);
         this.drawSend('onDrawMode', { on: false });
         return;
       case 'draw-clear':
@@ -203,6 +217,25 @@ export class RecordingUi {
       default:
         live(this.recordWindow())?.push('onRecordControl', action);
     }
+  }
+
+  /** A shaped layer takes the pointer over the whole display while drawing, and nowhere otherwise. */
+  #drawing(layer: AppWindow, on: boolean): void {
+    this.#layerDrawing = on;
+    if (this.#layerShape) layer.setShape(this.#layerShape, { pointer: on ? 'whole' : 'shape' });
+  }
+
+  /** The shaped layer painted a frame that changed what its window must keep. */
+  layerShaped(flat: readonly number[]): void {
+    const layer = live(this.#layer);
+    if (!layer || !this.#layerShape || flat.length % 4 !== 0 || flat.length / 4 > MAX_SHAPE_RECTS) return;
+    const rects: Rect[] = [];
+    for (let i = 0; i < flat.length; i += 4) {
+      const [x, y, width, height] = [flat[i]!, flat[i + 1]!, flat[i + 2]!, flat[i + 3]!];
+      if (width > 0 && height > 0) rects.push({ x, y, width, height });
+    }
+    this.#layerShape = rects.length > 0 ? rects : NOTHING;
+    layer.setShape(this.#layerShape, { pointer: this.#layerDrawing ? 'whole' : 'shape' });
   }
 
   /** The record window enters compact mode: it turns invisible and the recording UI opens. */
@@ -245,6 +278,7 @@ export class RecordingUi {
     // Each operation is the record window's or the bar's own; calls from any other page are dropped.
     const fromRecordWindow = (sender: AppWindow) => sender.id === live(this.recordWindow())?.id;
     const fromBar = (sender: AppWindow) => sender.id === live(this.#bar)?.id;
+    const fromLayer = (sender: AppWindow) => sender.id === live(this.#layer)?.id;
     return {
       recordCompact: (sender, on, opts) => {
         if (!fromRecordWindow(sender)) return;
@@ -255,6 +289,9 @@ export class RecordingUi {
       },
       recordControl: (sender, action, payload) => {
         if (fromBar(sender)) this.dispatch(action, payload);
+      },
+      drawShape: (sender, rects) => {
+        if (fromLayer(sender)) this.layerShaped(rects);
       },
       recordCancel: (sender) => {
         if (fromRecordWindow(sender)) sender.close();

@@ -1,3 +1,48 @@
 // The drawing layer over the recorded display: a see-through window, recorded with the screen,
-// that passes every click to the applications below until drawing is switched on.
+// that passes every click to the applications below until drawing is switched on. It takes its
+// commands from the core's pushes; where the host cannot make it see-through (`?shaped=1`), it
+// tells the core the rectangles its window must keep to show what it paints and nothing else.
 import '../../bridge/page/index.ts';
+import { DrawingLayer } from './layer.ts';
+
+const shaped = new URLSearchParams(location.search).get('shaped') === '1';
+const canvas = document.getElementById('surface') as HTMLCanvasElement;
+const layer = new DrawingLayer(canvas, {
+  requestFrame: (frame) => requestAnimationFrame(frame),
+  clock: () => performance.now(),
+  onShape: shaped ? (rects) => zintly.drawShape(rects) : undefined,
+});
+
+const fit = () => layer.resize(window.innerWidth, window.innerHeight, window.devicePixelRatio || 1);
+window.addEventListener('resize', fit);
+// A change of the display's pixel ratio (the window moved to another display) resizes no window.
+matchMedia(`(resolution: ${window.devicePixelRatio || 1}dppx)`).addEventListener('change', fit);
+fit();
+
+zintly.onDrawMode(({ on, tool, color }) => {
+  layer.setDrawMode(on, tool, color);
+  document.body.classList.toggle('drawing', on);
+});
+zintly.onDrawClear(() => layer.clear());
+zintly.onDrawUndo(() => layer.undo());
+zintly.onCursor((at) => layer.cursor(at));
+zintly.onEffect((name) => layer.effect(name));
+
+const at = (e: PointerEvent) => ({ x: e.clientX, y: e.clientY });
+canvas.addEventListener('pointerdown', (e) => {
+  if (e.button === 0) layer.press(at(e));
+});
+canvas.addEventListener('pointermove', (e) => {
+  // Every position the pointer passed since the last event, so a fast stroke stays smooth.
+  for (const ev of e.getCoalescedEvents?.() ?? [e]) layer.move(at(ev));
+});
+for (const end of ['pointerup', 'pointercancel', 'pointerleave'] as const) {
+  canvas.addEventListener(end, () => layer.release());
+}
+
+window.addEventListener('keydown', (e) => {
+  // The physical Z key, whatever letter the keyboard layout puts there.
+  if (e.code !== 'KeyZ' || !(e.ctrlKey || e.metaKey) || e.shiftKey) return;
+  e.preventDefault();
+  layer.undo();
+});

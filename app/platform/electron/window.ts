@@ -101,6 +101,7 @@ export class ElectronWindow implements AppWindow {
   setIgnoreMouseEvents(ignore: boolean): void {
     this.#live()?.setIgnoreMouseEvents(ignore);
   }
+  /** Its see-through windows take the pointer as asked by click-through alone: `pointer` is not needed here. */
   setShape(rects: Rect[]): void {
     // Windows (and X11) cut a window to a shape; macOS has no such call and keeps the whole window.
     const win = this.#live();

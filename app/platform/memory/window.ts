@@ -1,7 +1,7 @@
 // A window of the in-memory platform: bounds and flags as plain state, pushes recorded, events
 // raised by the test (`emit('ready-to-show')`) or by close/destroy.
 import type { PushDataOf, PushName } from '../../bridge/catalogue.ts';
-import type { AppWindow, PageName, Rect, Size, TopLevel, WindowEvent, WindowOptions } from '../port.ts';
+import type { AppWindow, PageName, Rect, ShapeOptions, Size, TopLevel, WindowEvent, WindowOptions } from '../port.ts';
 
 let nextId = 1;
 
@@ -24,6 +24,7 @@ export class MemoryWindow implements AppWindow {
   ignoreMouse = false;
   /** The rectangles the window is limited to; empty for the whole window. */
   shape: Rect[] = [];
+  shapePointer: 'shape' | 'whole' = 'shape';
   focusable: boolean;
   opacity = 1;
   skipTaskbar: boolean;
@@ -117,8 +118,9 @@ export class MemoryWindow implements AppWindow {
   setIgnoreMouseEvents(ignore: boolean): void {
     this.ignoreMouse = ignore;
   }
-  setShape(rects: Rect[]): void {
+  setShape(rects: Rect[], options: ShapeOptions = {}): void {
     this.shape = rects.map((r) => ({ ...r }));
+    this.shapePointer = options.pointer ?? 'shape';
   }
   setFocusable(focusable: boolean): void {
     this.focusable = focusable;

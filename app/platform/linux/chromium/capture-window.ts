@@ -6,7 +6,7 @@
 // from window storage as it starts, so to the user the window stays where it was and starts over.
 // To the core it is one window throughout: its id, events and bridge stay the same.
 import type { PushDataOf, PushName } from '../../../bridge/catalogue.ts';
-import type { AppWindow, PageName, Rect, Size, TopLevel, WindowEvent, WindowOptions } from '../../port.ts';
+import type { AppWindow, PageName, Rect, ShapeOptions, Size, TopLevel, WindowEvent, WindowOptions } from '../../port.ts';
 import { logError } from '../../log.ts';
 import { BrowserHost } from './browser-host.ts';
 import { ChromiumWindow, nextWindowId } from './window.ts';
@@ -37,6 +37,7 @@ export class CaptureWindow implements AppWindow {
   #opacity = 1;
   #ignoreMouse = false;
   #shape: Rect[] = [];
+  #shapeOptions: ShapeOptions | undefined;
   #focusable: boolean;
   #top: { on: boolean; level?: TopLevel } | null = null;
   #sticky = false;
@@ -134,7 +135,7 @@ export class CaptureWindow implements AppWindow {
   #applyState(inner: ChromiumWindow): void {
     if (this.#opacity !== 1) inner.setOpacity(this.#opacity);
     if (this.#ignoreMouse) inner.setIgnoreMouseEvents(true);
-    if (this.#shape.length > 0) inner.setShape(this.#shape);
+    if (this.#shape.length > 0) inner.setShape(this.#shape, this.#shapeOptions);
     if (!this.#focusable) inner.setFocusable(false);
     if (this.#top) inner.setAlwaysOnTop(this.#top.on, this.#top.level);
     if (this.#sticky) inner.setVisibleOnAllWorkspaces(true);
@@ -220,9 +221,10 @@ export class CaptureWindow implements AppWindow {
     this.#ignoreMouse = ignore;
     this.#inner?.setIgnoreMouseEvents(ignore);
   }
-  setShape(rects: Rect[]): void {
+  setShape(rects: Rect[], options?: ShapeOptions): void {
     this.#shape = rects.map((r) => ({ ...r }));
-    this.#inner?.setShape(this.#shape);
+    this.#shapeOptions = options;
+    this.#inner?.setShape(this.#shape, options);
   }
   setFocusable(focusable: boolean): void {
     this.#focusable = focusable;

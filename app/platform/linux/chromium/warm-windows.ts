@@ -7,7 +7,7 @@
 // up, so that even the first use finds one; they end with Chromium and are made again with it.
 import type { NoticeName, PushDataOf, PushName } from '../../../bridge/catalogue.ts';
 import { PAGE_NAMES, reuseOf } from '../../../bridge/common/pages.ts';
-import type { AppWindow, PageName, Rect, Size, TopLevel, WindowEvent, WindowOptions } from '../../port.ts';
+import type { AppWindow, PageName, Rect, ShapeOptions, Size, TopLevel, WindowEvent, WindowOptions } from '../../port.ts';
 import { traceMark } from '../trace.ts';
 import { type ChromiumWindow, nextWindowId } from './window.ts';
 import { WindowEvents } from './window-events.ts';
@@ -317,8 +317,8 @@ export class WarmWindow implements AppWindow {
   setIgnoreMouseEvents(ignore: boolean): void {
     if (!this.#ended) this.popup.setIgnoreMouseEvents(ignore);
   }
-  setShape(rects: Rect[]): void {
-    if (!this.#ended) this.popup.setShape(rects);
+  setShape(rects: Rect[], options?: ShapeOptions): void {
+    if (!this.#ended) this.popup.setShape(rects, options);
   }
   setFocusable(focusable: boolean): void {
     if (!this.#ended) this.popup.setFocusable(focusable);

@@ -7,7 +7,7 @@
 // popup, orders the changes and follows the window to its end.
 import { randomBytes } from 'node:crypto';
 import type { PushDataOf, PushName } from '../../../bridge/catalogue.ts';
-import type { AppWindow, PageName, Rect, Size, TopLevel, WindowEvent, WindowOptions } from '../../port.ts';
+import type { AppWindow, PageName, Rect, ShapeOptions, Size, TopLevel, WindowEvent, WindowOptions } from '../../port.ts';
 import type { BootValues } from '../../../bridge/common/linux-wire.ts';
 import type { BridgeEndpoint } from '../bridge-host.ts';
 import type { CdpSession } from './cdp.ts';
@@ -335,9 +335,10 @@ export class ChromiumWindow implements AppWindow {
   setIgnoreMouseEvents(ignore: boolean): void {
     void this.#queue(() => this.#native?.setClickThrough(ignore));
   }
-  setShape(rects: Rect[]): void {
+  setShape(rects: Rect[], options: ShapeOptions = {}): void {
     const shape = rects.map((r) => ({ ...r }));
     void this.#queue(() => this.#native?.setShape(shape));
+    void options;
   }
   setFocusable(focusable: boolean): void {
     this.#focusable = focusable;

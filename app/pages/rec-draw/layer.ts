@@ -1,0 +1,182 @@
+// The drawing layer's state and its animation loop: the marks being drawn and fading, the
+// effects' particles and scenes, and the pointer highlight, painted on one surface at the
+// display's pixel ratio. A frame is painted only when something changed or moves, and at most one
+// is pending, so an idle layer costs nothing.
+import { DEFAULT_DRAW, type DrawTool, isDrawTool } from '../../kits/rec-kit/common/controls.ts';
+import { type Particle, type Rand, type Scene, mathRand, startEffect, stepParticles } from './common/effects.ts';
+import { MarkList, type Point } from './common/marks.ts';
+import { shapeOf } from './common/shape.ts';
+import { Covered, paintHighlight, paintMark, paintParticle, paintScene } from './paint.ts';
+
+export interface LayerOptions {
+  /** Asks for `frame` to be called at the next displayed frame with that frame's time. */
+  requestFrame: (frame: (now: number) => void) => void;
+  /** The monotonic clock that frame times, releases and births are measured on. */
+  clock: () => number;
+  /**
+   * Where the window cannot be see-through: told, after each frame that changed it, the
+   * rectangles (flat x, y, width, height in logical pixels) that the window must keep to show
+   * what it painted. Full-surface scenes are then left out.
+   */
+  onShape?: (rects: number[]) => void;
+  rand?: Rand;
+}
+
+export class DrawingLayer {
+  readonly marks = new MarkList();
+  drawing = false;
+  tool: DrawTool = DEFAULT_DRAW.tool;
+  color: string = DEFAULT_DRAW.color;
+  highlight = false;
+  pointer: Point = { x: 0, y: 0 };
+  particles: Particle[] = [];
+  scenes: Scene[] = [];
+  /** Logical size of the surface. */
+  width = 0;
+  height = 0;
+  #ratio = 1;
+  #pending = false;
+  #lastShape = '';
+  readonly #ctx: CanvasRenderingContext2D;
+
+  constructor(
+    private readonly canvas: HTMLCanvasElement,
+    private readonly options: LayerOptions,
+  ) {
+    // Read back each frame where the window is shaped to what it shows.
+    const ctx = canvas.getContext('2d', { willReadFrequently: options.onShape !== undefined });
+    if (!ctx) throw new Error('no 2d context');
+    this.#ctx = ctx;
+  }
+
+  /** Sizes the surface to the window: its backing store at the display's pixel ratio. */
+  resize(width: number, height: number, ratio: number): void {
+    this.width = width;
+    this.height = height;
+    this.#ratio = ratio;
+    this.canvas.width = Math.round(width * ratio);
+    this.canvas.height = Math.round(height * ratio);
+    this.canvas.style.width = `${width}px`;
+    this.canvas.style.height = `${height}px`;
+    this.#lastShape = '';
+    this.request();
+  }
+
+  // ---- pushes from the core ----
+
+  setDrawMode(on: boolean, tool?: string, color?: string): void {
+    if (isDrawTool(tool)) this.tool = tool;
+    if (typeof color === 'string' && color) this.color = color;
+    if (this.drawing && !on) this.marks.finish(this.options.clock());
+    this.drawing = on;
+    this.request();
+  }
+  clear(): void {
+    this.marks.clear();
+    this.request();
+  }
+  undo(): void {
+    this.marks.undo();
+    this.request();
+  }
+  cursor(at: Point | null): void {
+    this.highlight = at !== null;
+    if (at) this.pointer = { ...at };
+    this.request();
+  }
+  effect(name: string): void {
+    const made = startEffect(name, this.options.clock(), this, this.options.rand ?? mathRand);
+    if (made.particles.length === 0 && made.scenes.length === 0) return;
+    this.particles.push(...made.particles);
+    this.scenes.push(...made.scenes);
+    this.request();
+  }
+
+  // ---- the pointer, in draw mode ----
+
+  press(at: Point): void {
+    if (!this.drawing) return;
+    this.pointer = { ...at };
+    this.marks.press(at, this.tool, this.color, this.options.clock());
+    this.request();
+  }
+  move(to: Point): void {
+    if (!this.drawing) return;
+    this.pointer = { ...to };
+    if (this.marks.move(to) || this.highlight) this.request();
+  }
+  release(): void {
+    if (!this.marks.current) return;
+    this.marks.finish(this.options.clock());
+    this.request();
+  }
+
+  // ---- the loop ----
+
+  request(): void {
+    if (this.#pending) return;
+    this.#pending = true;
+    this.options.requestFrame((now) => {
+      this.#pending = false;
+      this.frame(now);
+    });
+  }
+
+  /** Paints the layer as it is at `now`, and asks for the next frame while anything shows. */
+  frame(now: number): void {
+    const ctx = this.#ctx;
+    const shaped = this.options.onShape !== undefined;
+    const covered = new Covered();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
+    ctx.setTransform(this.#ratio, 0, 0, this.#ratio, 0, 0);
+
+    const scenes: Scene[] = [];
+    for (let i = this.scenes.length - 1; i >= 0; i--) {
+      const scene = this.scenes[i]!;
+      if (scene.end < now) continue;
+      scenes.unshift(scene);
+      if (scene.start <= now) paintScene(ctx, scene, now, this, !shaped, covered);
+    }
+    this.scenes = scenes;
+
+    const { keep, paint } = stepParticles(this.particles, now, this, this.options.rand ?? mathRand);
+    this.particles = keep;
+    for (const { p, opacity } of paint) paintParticle(ctx, p, opacity, covered);
+
+    for (const { mark, opacity } of this.marks.visible(now)) paintMark(ctx, mark, opacity, covered);
+    if (this.highlight) paintHighlight(ctx, this.pointer, now, covered);
+
+    if (shaped) this.#shape(covered);
+    if (this.marks.marks.length > 0 || this.particles.length > 0 || this.scenes.length > 0 || this.highlight) this.request();
+  }
+
+  /** Tells the host the window's new shape, when it changed. */
+  #shape(covered: Covered): void {
+    let rects: number[] = [];
+    const r = this.#ratio;
+    const x0 = Math.max(0, Math.floor(covered.x0 * r));
+    const y0 = Math.max(0, Math.floor(covered.y0 * r));
+    const x1 = Math.min(this.canvas.width, Math.ceil(covered.x1 * r));
+    const y1 = Math.min(this.canvas.height, Math.ceil(covered.y1 * r));
+    if (!covered.empty && x1 > x0 && y1 > y0) {
+      const device = shapeOf(this.#ctx.getImageData(x0, y0, x1 - x0, y1 - y0).data, x1 - x0, y1 - y0, x0, y0);
+      rects = r === 1 ? device : toLogical(device, r);
+    }
+    const key = rects.join(',');
+    if (key === this.#lastShape) return;
+    this.#lastShape = key;
+    this.options.onShape!(rects);
+  }
+}
+
+/** Device-pixel rectangles widened to whole logical pixels. */
+function toLogical(rects: number[], ratio: number): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < rects.length; i += 4) {
+    const x = Math.floor(rects[i]! / ratio);
+    const y = Math.floor(rects[i + 1]! / ratio);
+    out.push(x, y, Math.ceil((rects[i]! + rects[i + 2]!) / ratio) - x, Math.ceil((rects[i + 1]! + rects[i + 3]!) / ratio) - y);
+  }
+  return out;
+}
