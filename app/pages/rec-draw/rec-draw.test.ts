@@ -34,7 +34,7 @@ const push = (page: Page, name: string, data?: unknown) =>
 async function pixel(page: Page, x: number, y: number): Promise<number[]> {
   return page.evaluate(
     ([x, y]) => {
-      const c = document.getElementById('surface') as HTMLCanvasElement;
+      const c = (globalThis as any).document.getElementById('surface');
       const r = c.width / c.clientWidth;
       return [...c.getContext('2d')!.getImageData(Math.floor(x! * r), Math.floor(y! * r), 1, 1).data];
     },
@@ -44,7 +44,7 @@ async function pixel(page: Page, x: number, y: number): Promise<number[]> {
 /** Pixels of the whole surface with any paint on them. */
 async function painted(page: Page): Promise<number> {
   return page.evaluate(() => {
-    const c = document.getElementById('surface') as HTMLCanvasElement;
+    const c = (globalThis as any).document.getElementById('surface');
     const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
     let n = 0;
     for (let i = 3; i < d.length; i += 4) if (d[i]! > 0) n++;
@@ -67,7 +67,7 @@ describe('drawing', () => {
   it('draws a pen stroke where the pointer went, holds it 3 s, fades it and removes it by 3.9 s', async () => {
     const page = await layer();
     await push(page, 'onDrawMode', { on: true, tool: 'pen', color: '#ff6b4a' });
-    expect(await page.evaluate(() => getComputedStyle(document.getElementById('surface')!).cursor)).toBe('crosshair');
+    expect(await page.evaluate(() => (globalThis as any).getComputedStyle((globalThis as any).document.getElementById('surface')).cursor)).toBe('crosshair');
     await drag(page, [100, 200], [500, 200]);
     for (const x of [120, 300, 480]) expect(near(await pixel(page, x, 200), RED), `x ${x}`).toBe(true);
     expect(await pixel(page, 300, 260)).toEqual([0, 0, 0, 0]);
@@ -153,7 +153,7 @@ describe('the surface', () => {
   it('is backed at the display pixel ratio and follows the window size', async () => {
     const page = await layer({ ratio: 2 });
     const size = () => page.evaluate(() => {
-      const c = document.getElementById('surface') as HTMLCanvasElement;
+      const c = (globalThis as any).document.getElementById('surface');
       return [c.width, c.height, c.clientWidth, c.clientHeight];
     });
     expect(await size()).toEqual([1600, 1000, 800, 500]);
