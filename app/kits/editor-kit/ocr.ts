@@ -3,6 +3,7 @@
 // Ukrainian and Russian models that ship with the application. The models reach the worker as the
 // bytes the page was handed (gzip-compressed, as shipped): the engine fetches nothing.
 import { rereadScript, type Script, tidyText } from './common/ocr-text.ts';
+import type { RecognisedLine } from './common/sensitive-words.ts';
 
 export const OCR_LANG_CODES = ['ukr', 'rus', 'eng'] as const;
 export type OcrLangCode = (typeof OCR_LANG_CODES)[number];
@@ -42,8 +43,23 @@ interface Model {
   readonly code: OcrLangCode;
   readonly data: Uint8Array;
 }
+interface EngineBox {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+interface EngineWord {
+  text: string;
+  bbox: EngineBox;
+  symbols?: { text: string; bbox: EngineBox }[];
+}
+interface EngineBlocks {
+  blocks: { paragraphs: { lines: { words: EngineWord[] }[] }[] }[] | null;
+}
 interface EngineWorker {
   recognize(image: OffscreenCanvas): Promise<{ data: { text: string } }>;
+  recognize(image: OffscreenCanvas, options: object, output: { blocks: true; text: false }): Promise<{ data: EngineBlocks }>;
   reinitialize(langs: Model[], oem: number): Promise<unknown>;
   terminate(): Promise<unknown>;
 }
@@ -172,6 +188,38 @@ export async function ocrRegion(source: OcrSource, rect: OcrRect, options: OcrOp
     throw err;
   }
 }
+
+/**
+ * Every line of words in the whole picture with their boxes, in image pixels. What is looked for in
+ * them is written in Latin letters and digits, so English is tried first.
+ */
+export async function ocrWords(source: OcrSource, options: OcrOptions): Promise<RecognisedLine[]> {
+  const [width, height] = sizeOf(source);
+  if (width === 0 || height === 0) return [];
+  const ready = await ocrInit(options);
+  const picture = new OffscreenCanvas(width, height);
+  picture.getContext('2d')!.drawImage(source, 0, 0);
+  let reordering = false;
+  try {
+    if (ready.first !== 'latin') {
+      reordering = true;
+      await withDeadline(ready.engine.reinitialize(inOrder(ready.models, 'latin'), LSTM_ONLY), CREATE_DEADLINE_MS, 'ocr_timeout');
+      reordering = false;
+      ready.first = 'latin';
+    }
+    const { data } = await withDeadline(ready.engine.recognize(picture, {}, { blocks: true, text: false }), RECOGNISE_DEADLINE_MS, 'ocr_timeout');
+    return (data.blocks ?? []).flatMap((b) => b.paragraphs.flatMap((p) => p.lines.map((l) => l.words.map(wordOf))));
+  } catch (err) {
+    if ((reordering || (err as Error).message === 'ocr_timeout') && worker) {
+      worker = null;
+      void ready.engine.terminate();
+    }
+    throw err;
+  }
+}
+
+const boxOf = (b: EngineBox) => ({ x0: b.x0, y0: b.y0, x1: b.x1, y1: b.y1 });
+const wordOf = (w: EngineWord) => ({ text: w.text, bbox: boxOf(w.bbox), symbols: w.symbols?.map((s) => ({ text: s.text, bbox: boxOf(s.bbox) })) });
 
 async function read(w: OcrWorker, region: OffscreenCanvas): Promise<string> {
   const { data } = await withDeadline(w.engine.recognize(region), RECOGNISE_DEADLINE_MS, 'ocr_timeout');

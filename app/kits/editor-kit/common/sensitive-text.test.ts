@@ -57,6 +57,13 @@ const CASES: [string, [SensitiveKind, string][]][] = [
   ['client_secret=Zx8kQ2vL9mN4pR7tW1yB6cF3hJ5s', [['key', 'Zx8kQ2vL9mN4pR7tW1yB6cF3hJ5s']]],
   // IPv4
   ['ssh root@10.0.12.7 -p 22', [['ipv4', '10.0.12.7']]],
+  // as the engine misreads them: letters for digits, spaces for underscores, after dots, round hyphens
+  ['ssh deploy@ss.207.223.37 -p 2222', [['ipv4', 'ss.207.223.37']]],
+  ['postgres://app@10.178.40. 139:5432/app', [['ipv4', '10.178.40. 139']]],
+  ['Card 4111 1l11 1111 1111', [['card', '4111 1l11 1111 1111']]],
+  ['STRIPE SECRET=sk live P6j36x41T9nRtwvNScdtIcvH', [['key', 'sk live P6j36x41T9nRtwvNScdtIcvH']]],
+  ['TOKEN=x0xb-205795629390-8234014964512 - pKhMFBOEKLSPSCVaIonYHVAQ', [['key', 'x0xb-205795629390-8234014964512 - pKhMFBOEKLSPSCVaIonYHVAQ']]],
+  ['KEY=sk-proj - fs2YRXuINmIKCTNVOXLASTd3LpOSOTKTCHjguky', [['key', 'sk-proj - fs2YRXuINmIKCTNVOXLASTd3LpOSOTKTCHjguky']]],
   ['server 192.168.1.254:8080 is up', [['ipv4', '192.168.1.254']]],
   // several at once
   [

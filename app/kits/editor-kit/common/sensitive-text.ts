@@ -26,7 +26,7 @@ export interface SensitiveMatch {
  * phone number).
  */
 export function findSensitive(text: string, kinds: readonly SensitiveKind[] = SENSITIVE_KINDS): SensitiveMatch[] {
-  const folded = foldLookalikes(text);
+  const folded = foldDigitLookalikes(foldLookalikes(text));
   const taken: SensitiveMatch[] = [];
   for (const rule of RULES) {
     if (!kinds.includes(rule.kind)) continue;
@@ -52,6 +52,25 @@ export function foldLookalikes(text: string): string {
   return text.replace(/[^\s]+/g, (word) => (/[A-Za-z0-9@]/.test(word) ? [...word].map((ch) => LOOKALIKES[ch] ?? ch).join('') : word));
 }
 
+/** Letters the engine gives for digits: O for 0, l and I for 1, S for 5, B for 8. */
+const DIGIT_LOOKALIKES: Record<string, string> = { O: '0', o: '0', I: '1', l: '1', '|': '1', S: '5', s: '5', B: '8', Z: '2' };
+
+/**
+ * Inside a piece of a word that is mostly digits ("ss.207.223.37", "4III 1111"), look-alike letters
+ * are taken for the digits they resemble. Pieces are what lies between "@", ":", "/", "=", quotes
+ * and brackets, so "deploy@" stays as it is in "deploy@ss.207.223.37".
+ */
+export function foldDigitLookalikes(text: string): string {
+  return text.replace(/[^\s@:/="'()[\]<>,]+/g, (piece) => {
+    const digits = piece.replace(/[^0-9]/g, '').length;
+    const letters = piece.replace(/[^A-Za-z|]/g, '').length;
+    if (digits < 3 || digits < 2 * letters) return piece;
+    // An IBAN's country code stays letters.
+    const country = /^[A-Z]{2}(?=\d)/.test(piece) ? 2 : 0;
+    return piece.slice(0, country) + piece.slice(country).replace(/[OoIl|SsBZ]/g, (ch) => DIGIT_LOOKALIKES[ch]!);
+  });
+}
+
 type Span = [start: number, end: number];
 interface Rule {
   readonly kind: SensitiveKind;
@@ -68,16 +87,17 @@ function* spans(text: string, pattern: RegExp, accept: (m: RegExpExecArray) => S
 // ---- keys and tokens --------------------------------------------------------------------------
 
 /** Token shapes that services give their secrets. */
+// The engine often reads an underscore as a space, and puts spaces round a hyphen or after a dot.
 const KEY_PATTERNS: readonly RegExp[] = [
-  /\bsk-(?:[A-Za-z]+-)?[A-Za-z0-9_-]{20,}/, // OpenAI, Anthropic and the like: sk-…, sk-proj-…, sk-ant-…
-  /\b(?:sk|pk|rk)_(?:live|test)_[A-Za-z0-9]{16,}/, // Stripe
-  /\bgh[pousr]_[A-Za-z0-9]{30,}/, // GitHub
-  /\bgithub_pat_[A-Za-z0-9_]{30,}/,
-  /\bglpat-[A-Za-z0-9_-]{20,}/, // GitLab
-  /\bxox[abposr]-[A-Za-z0-9-]{10,}/, // Slack
-  /\b(?:AKIA|ASIA)[0-9A-Z]{16}\b/, // AWS access key id
-  /\bAIza[0-9A-Za-z_-]{35}/, // Google API key
-  /\beyJ[A-Za-z0-9_-]{8,}\.eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{16,}/, // JWT
+  /(?<![A-Za-z0-9])sk(?: ?- ?[a-z]{2,8})? ?- ?[A-Za-z0-9_-]{20,}/, // OpenAI, Anthropic and the like: sk-…, sk-proj-…, sk-ant-…
+  /(?<![A-Za-z0-9])(?:sk|pk|rk)[_ ](?:live|test)[_ ][A-Za-z0-9]{16,}/, // Stripe
+  /(?<![A-Za-z0-9])gh[pousr][_ ][A-Za-z0-9]{30,}/, // GitHub
+  /(?<![A-Za-z0-9])github_pat_[A-Za-z0-9_]{30,}/,
+  /(?<![A-Za-z0-9])glpat-[A-Za-z0-9_-]{20,}/, // GitLab
+  /(?<![A-Za-z0-9])x[o0]x[abposr] ?- ?[A-Za-z0-9]+(?: ?- ?[A-Za-z0-9]+){1,3}/, // Slack
+  /(?<![A-Za-z0-9])(?:AKIA|ASIA)[0-9A-Z]{16}(?![A-Za-z0-9])/, // AWS access key id
+  /(?<![A-Za-z0-9])AIza[0-9A-Za-z_-]{35}/, // Google API key
+  /(?<![A-Za-z0-9])eyJ[A-Za-z0-9_-]{8,}\. ?eyJ[A-Za-z0-9_-]{8,}\. ?[A-Za-z0-9_-]{16,}/, // JWT
 ];
 
 /** A run that may be a secret of no known shape. */
@@ -222,7 +242,8 @@ function* findIbans(text: string): Generator<Span> {
 
 const OCTET = '(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';
 // Not part of a longer dotted run (a version "1.2.3.4.5"), nor after a "v" (a version "v1.2.3.4").
-const IPV4 = new RegExp(`(?<![\\w.])${OCTET}(?:\\.${OCTET}){3}(?![\\w]|\\.\\d)`);
+// The engine may put a space after a dot.
+const IPV4 = new RegExp(`(?<![\\w.])${OCTET}(?:\\. ?${OCTET}){3}(?![\\w]|\\.\\d)`);
 
 // ---- phone numbers ----------------------------------------------------------------------------
 
