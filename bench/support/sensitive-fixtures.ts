@@ -289,15 +289,13 @@ export async function makeSensitiveFixtures(browser: Browser, only?: (name: stri
           const g = generator(seed++);
           if (only && !only(name)) continue;
           await page.setContent(html(make(values(g), g), theme, size));
-          const truth = await page.evaluate(() =>
-            [...document.querySelectorAll<HTMLElement>('.s')].map((el) => {
-              const r = el.getBoundingClientRect();
-              return { kind: el.dataset.kind, text: el.textContent, x: r.x, y: r.y, w: r.width, h: r.height };
-            }),
-          );
+          const truth = (await page.evaluate(`[...document.querySelectorAll('.s')].map((el) => {
+            const r = el.getBoundingClientRect();
+            return { kind: el.dataset.kind, text: el.textContent, x: r.x, y: r.y, w: r.width, h: r.height };
+          })`)) as TrueBox[];
           const png = await page.screenshot({ type: 'png' });
           // What lies outside the screen is not in the picture.
-          out.push({ name, size, png, truth: (truth as TrueBox[]).filter((b) => b.y + b.h <= HEIGHT && b.x + b.w <= WIDTH) });
+          out.push({ name, size, png, truth: truth.filter((b) => b.y + b.h <= HEIGHT && b.x + b.w <= WIDTH) });
         }
       }
     }

@@ -2,6 +2,7 @@
 // the outputs. This is the one module that talks to the core; the others get what they need.
 import '../../bridge/page/index.ts';
 import { colorSpaceFor, exportPng, type OcrSource } from '../../kits/editor-kit/index.ts';
+import type { I18nKey } from '../../i18n/index.ts';
 import { createI18n } from '../../i18n-render/index.ts';
 import { createSendMenu } from '../../kits/send-menu/index.ts';
 import { PREFS_KEY, parsePrefs, prefsRecord } from './common/prefs.ts';
@@ -14,6 +15,7 @@ import { createOutput } from './output.ts';
 import { Renderer } from './render.ts';
 import { createStatus } from './status.ts';
 import { createTextField } from './text-field.ts';
+import { createHideSensitive } from './hide-sensitive.ts';
 import { createTextReading } from './text-reading.ts';
 import { Toolbar } from './toolbar.ts';
 import { cropTool } from './tools/crop.ts';
@@ -128,6 +130,24 @@ registerTool(
   }),
 );
 
+const hideSensitive = createHideSensitive({
+  pageUrl: location.href,
+  loadLang: (code) => zintly.ocrLang(code),
+  base: () => renderer.base as OcrSource | null,
+  doc,
+  commit: (shape) => toolContext.commit(shape),
+  status,
+  lang: () => i18n.lang(),
+  t: (key, vars) => i18n.t(key as I18nKey, vars),
+});
+const hideButton = $<HTMLButtonElement>('hide-sensitive');
+const runHideSensitive = () => {
+  if (!renderer.loaded) return;
+  hideButton.disabled = true;
+  void hideSensitive.run().finally(() => (hideButton.disabled = false));
+};
+hideButton.addEventListener('click', runHideSensitive);
+
 function savePrefs(): void {
   try {
     zintlyStorage.setItem(PREFS_KEY, JSON.stringify(prefsRecord(settings, rememberedTools())));
@@ -240,6 +260,7 @@ window.addEventListener('keydown', (e) =>
     save: () => void output.save(),
     // The same as clicking the tool's button, remembering included.
     chooseByLetter: (letter) => {
+      if (letter === hideButton.dataset.shortcut) return runHideSensitive(), true;
       const tool = toolForKey(letter);
       if (!tool || !toolbar.chooseTool(tool.name)) return false;
       savePrefs();

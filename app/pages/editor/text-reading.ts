@@ -19,15 +19,17 @@ export interface TextReadingParts {
   copiedText(chars: number): string;
 }
 
-export function createTextReading(parts: TextReadingParts): TextReading {
-  const at = (file: string) => new URL(file, parts.pageUrl).href;
-  const engineUrl = at('ocr/tesseract.esm.min.js');
-  const options: OcrOptions = {
-    workerPath: at('worker/ocr-engine.js'),
-    corePath: at('ocr/'),
-    workerBlobURL: false,
-    loadLang: parts.loadLang,
+/** Where the engine's files lie beside the page, and how its worker gets the models. */
+export function ocrSetup(pageUrl: string, loadLang: OcrOptions['loadLang']): { engineUrl: string; options: OcrOptions } {
+  const at = (file: string) => new URL(file, pageUrl).href;
+  return {
+    engineUrl: at('ocr/tesseract.esm.min.js'),
+    options: { workerPath: at('worker/ocr-engine.js'), corePath: at('ocr/'), workerBlobURL: false, loadLang },
   };
+}
+
+export function createTextReading(parts: TextReadingParts): TextReading {
+  const { engineUrl, options } = ocrSetup(parts.pageUrl, parts.loadLang);
   const { status, t } = parts;
   return {
     warmUp() {

@@ -50,7 +50,18 @@ export interface NumberShape {
   readonly size: number;
 }
 
-export type Shape = TwoPointShape | StrokeShape | TextShape | NumberShape;
+/**
+ * Areas covered with an opaque fill, so that nothing of what lay under them is left in the
+ * exported picture: the sensitive text one "Hide sensitive text" found, one shape for one use of
+ * it, so that one undo takes all of them off.
+ */
+export interface RedactShape {
+  readonly type: 'redact';
+  readonly color: string;
+  readonly rects: readonly Rect[];
+}
+
+export type Shape = TwoPointShape | StrokeShape | TextShape | NumberShape | RedactShape;
 export type ShapeType = Shape['type'];
 
 /**

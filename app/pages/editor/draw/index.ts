@@ -10,6 +10,7 @@ import { OUTLINE_BLUE, OUTLINE_LIME, drawOutline } from './outline.ts';
 import { drawPen } from './pen.ts';
 import { drawPixel } from './pixel.ts';
 import { drawRect } from './rect.ts';
+import { drawRedact } from './redact.ts';
 import { drawText } from './text.ts';
 
 export type { DrawEnv } from './context.ts';
@@ -26,6 +27,7 @@ const DRAWERS: Drawers = {
   number: drawNumber,
   pixel: drawPixel,
   blur: drawBlur,
+  redact: drawRedact,
 };
 
 export function drawShape(env: DrawEnv, shape: Shape): void {

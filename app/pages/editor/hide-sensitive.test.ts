@@ -1,0 +1,82 @@
+// "Hide sensitive text" in the editor page (Chromium, bridge scripted) with the real engine and the
+// shipped models: a picture holding an e-mail address, a card number and a key beside an order
+// number and a date; the exported picture must be black over exactly those three and the same as
+// the capture everywhere else, and one undo gives the capture back.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildOcrData } from '../../../scripts/ocr-files.mjs';
+import { editor, exported, picture, pictures, pixels, statusReads, useEditorPage } from '../../../test/pages/editor-page.ts';
+import { scriptedBytes } from '../../../test/pages/page-harness.ts';
+import type { ScriptedBytes } from '../../../test/pages/scripted-bridge.ts';
+
+const WIDTH = 900;
+const HEIGHT = 300;
+/** Baselines of the lines, the x where each value begins; labels stand at x 30. */
+const LINES = [
+  { y: 60, label: 'From:', value: 'olena.kovalenko@example.com', secret: true },
+  { y: 120, label: 'Card:', value: '4111 1111 1111 1111', secret: true },
+  { y: 180, label: 'Key:', value: 'sk-proj-4fT9xQ2mLp8ZrV1bN7cW3yHs6dKe0', secret: true },
+  { y: 240, label: 'Order:', value: '#100234567 from 2024-03-14', secret: false },
+];
+const VALUE_X = 200;
+
+const models: Record<string, ScriptedBytes> = {};
+let data: string;
+useEditorPage();
+beforeAll(async () => {
+  data = mkdtempSync(path.join(os.tmpdir(), 'zintly-ocr-data-'));
+  await buildOcrData(data);
+  for (const code of ['eng', 'ukr', 'rus']) models[code] = scriptedBytes(readFileSync(path.join(data, `${code}.traineddata.gz`)));
+  pictures.secrets = picture('secrets', [
+    '-size', `${WIDTH}x${HEIGHT}`, 'xc:#ffffff', '-font', 'DejaVu-Sans', '-pointsize', '20', '-fill', '#1d1f1a',
+    ...LINES.flatMap((l) => ['-annotate', `+30+${l.y}`, l.label, '-annotate', `+${VALUE_X}+${l.y}`, l.value]),
+  ]);
+}, 60_000);
+afterAll(() => rmSync(data, { recursive: true, force: true }));
+
+const isInk = (p: number[]) => p[0]! + p[1]! + p[2]! < 384;
+const at = (x: number, y: number) => y * WIDTH + x;
+
+describe('hiding sensitive text', () => {
+  it('covers the e-mail address, the card number and the key with black, nothing else; one undo takes the covers off', async () => {
+    const page = await editor({ photo: pictures.secrets, answers: { ocrLang: { __byFirstArg: models } } });
+    expect(await page.getAttribute('#hide-sensitive', 'title')).toBe('Hide sensitive text (X)');
+    await page.keyboard.press('KeyX');
+    await statusReads(page, 'Hid 1 e-mail address, 1 card number, 1 key', 60_000);
+
+    const before = pixels(readFileSync(pictures.secrets!), `${WIDTH}x${HEIGHT}+0+0`);
+    const after = pixels(await exported(page), `${WIDTH}x${HEIGHT}+0+0`);
+    let changed = 0;
+    for (let i = 0; i < before.length; i++) {
+      if (before[i]!.join() === after[i]!.join()) continue;
+      changed++;
+      expect(after[i], `pixel ${i % WIDTH},${Math.floor(i / WIDTH)}`).toEqual([0, 0, 0]);
+    }
+    expect(changed).toBeGreaterThan(0);
+    for (const l of LINES) {
+      for (let y = l.y - 24; y < l.y + 8; y++) {
+        for (let x = 0; x < WIDTH; x++) {
+          const p = before[at(x, y)]!;
+          if (!isInk(p)) continue;
+          const hidden = l.secret && x >= VALUE_X - 4;
+          expect(after[at(x, y)], `${l.label} ${x},${y}`).toEqual(hidden ? [0, 0, 0] : p);
+        }
+      }
+    }
+
+    await page.keyboard.press('Control+KeyZ');
+    expect(pixels(await exported(page), `${WIDTH}x${HEIGHT}+0+0`)).toEqual(before);
+    await page.keyboard.press('Control+Shift+KeyZ');
+    expect(pixels(await exported(page), `${WIDTH}x${HEIGHT}+0+0`)).toEqual(after);
+    expect(page.errors).toEqual([]);
+  }, 120_000);
+
+  it('says so when there is nothing to hide, and changes nothing', async () => {
+    const page = await editor({ photo: pictures.grey, answers: { ocrLang: { __byFirstArg: models } } });
+    await page.click('#hide-sensitive');
+    await statusReads(page, 'No sensitive text found', 60_000);
+    expect(await page.isDisabled('#undo')).toBe(true);
+  }, 90_000);
+});
