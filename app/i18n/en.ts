@@ -13,6 +13,9 @@ export const EN = {
   'main.notify.gateFailed': 'The e-mail gate could not be set ({code}): anyone with the link can open it.',
   'main.notify.imageCopyFailed': 'Could not put the image on the clipboard',
   'main.notify.saveFailed': 'Could not save {path} ({message})',
+  'main.notify.configSetAside': 'The settings file could not be read ({reason}). It is kept as {path}; Zintly goes on with the default settings.',
+  'main.notify.configSetAsideKept': 'The settings file could not be read ({reason}). It is kept as {path}; your sign-in was kept, the other settings are back to their defaults.',
+  'main.notify.configRefused': 'Zintly leaves its settings file {path} alone ({reason}): it is not a file of yours. Settings are not saved until it is moved away.',
 
   'main.tray.updateReady': '⬆ Restart to update to {version}',
   'main.tray.loggedInAs': 'Signed in: {username}',

@@ -14,6 +14,9 @@ export const RU: Record<I18nKey, string> = {
   'main.notify.gateFailed': 'Не удалось включить доступ по e-mail ({code}): ссылку может открыть кто угодно.',
   'main.notify.imageCopyFailed': 'Не удалось поместить изображение в буфер обмена',
   'main.notify.saveFailed': 'Не удалось сохранить {path} ({message})',
+  'main.notify.configSetAside': 'Не удалось прочитать файл настроек ({reason}). Он сохранён как {path}; Zintly работает с настройками по умолчанию.',
+  'main.notify.configSetAsideKept': 'Не удалось прочитать файл настроек ({reason}). Он сохранён как {path}; вход в учётную запись сохранён, остальные настройки возвращены к исходным.',
+  'main.notify.configRefused': 'Zintly не трогает свой файл настроек {path} ({reason}): это не ваш файл. Настройки не будут сохраняться, пока его не уберут.',
 
   'main.tray.updateReady': '⬆ Перезапустить и обновить до {version}',
   'main.tray.loggedInAs': 'Вы вошли: {username}',

@@ -14,6 +14,9 @@ export const UK: Record<I18nKey, string> = {
   'main.notify.gateFailed': 'Не вдалося ввімкнути доступ за e-mail ({code}): посилання може відкрити будь-хто.',
   'main.notify.imageCopyFailed': 'Не вдалося покласти зображення в буфер обміну',
   'main.notify.saveFailed': 'Не вдалося зберегти {path} ({message})',
+  'main.notify.configSetAside': 'Не вдалося прочитати файл налаштувань ({reason}). Його збережено як {path}; Zintly працює з типовими налаштуваннями.',
+  'main.notify.configSetAsideKept': 'Не вдалося прочитати файл налаштувань ({reason}). Його збережено як {path}; вхід до облікового запису збережено, інші налаштування повернуто до типових.',
+  'main.notify.configRefused': 'Zintly не чіпає свій файл налаштувань {path} ({reason}): це не ваш файл. Налаштування не зберігатимуться, доки його не прибрано.',
 
   'main.tray.updateReady': '⬆ Перезапустити й оновити до {version}',
   'main.tray.loggedInAs': 'Ви увійшли: {username}',

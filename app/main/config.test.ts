@@ -39,7 +39,7 @@ describe('loading', () => {
   it.each([
     ['no file', null],
     ['an empty file', ''],
-    ['text that is not JSON', '{"token": "abc",'],
+    ['text that is not JSON', '{"colorMode": "p3",'],
     ['JSON null', 'null'],
     ['a JSON list', '["token"]'],
   ])('reads %s as the defaults, signed out', (_name, text) => {

@@ -1,9 +1,12 @@
-// The one settings record and its file. There is no copy in memory: every `loadConfig` reads
-// config.json again, so a change made anywhere in the core is seen by the next reader. Writes
-// replace the file atomically and keep it private to its owner, since it holds the account token.
-import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+// The one settings record. There is no copy in memory: every `loadConfig` reads config.json
+// again, so a change made anywhere in the core is seen by the next reader. The file itself (its
+// limits, its atomic and private writes, what happens to one that cannot be read) is
+// config-file.ts's.
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { logError } from '../platform/log.ts';
+import { prepareToReplace, readConfigFile, removeUnfinishedSaves as removeUnfinishedTemps, report, writeRecord } from './config-file.ts';
+import { isUsableValue } from './config-values.ts';
+import { makePrivateFolder } from './private-files.ts';
 import type { Core, FeatureFlags } from './context.ts';
 
 /** The public service every fresh installation talks to until the user enters another address. */
@@ -75,33 +78,48 @@ export function configFile(core: ConfigCore): string {
 const OPTIONAL_TEXT_KEYS = ['locale', 'username'] as const;
 
 /**
- * A fresh record: the file's keys over the defaults, or the defaults alone when the file is
- * missing or damaged. A stored value whose type differs from its default's (a number for a
- * hotkey, a list for a flag) is damaged in the same way and reads as the default; the next save
- * writes the default in its place.
+ * A fresh record: the file's keys over the defaults, or the defaults alone when there is no
+ * file. A stored value of the wrong type (a number for a hotkey, a list for a flag), with
+ * control characters, or one the setting cannot take reads as the default, and the next save
+ * writes the default in its place. An unreadable file is copied aside and replaced by the
+ * defaults with the sign-in it held (see config-file.ts); one that is not the user's own is left
+ * alone and reads as the defaults.
  */
 export function loadConfig(core: ConfigCore): Config {
-  let stored: unknown;
+  const file = configFile(core);
+  const found = readConfigFile(file);
+  if (found.kind === 'record') return fromStored(found.record);
+  if (found.kind === 'refused') report({ file, reason: found.reason, kept: [] });
+  if (found.kind !== 'unreadable') return { ...DEFAULTS };
+  let fresh: Config = { ...DEFAULTS };
   try {
-    stored = JSON.parse(readFileSync(configFile(core), 'utf8'));
-  } catch {
-    return { ...DEFAULTS };
+    fresh = fromStored(prepareToReplace(file));
+    writeRecord(file, fresh);
+  } catch (err) {
+    // The copy could not be made or the new file not written: the file stays as it is, and the
+    // defaults are in use until it can be.
+    logError('settings file could not be recovered', err);
   }
-  // A file holding JSON that is not an object (null, a list, a number) is as damaged as one that does not parse.
-  if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return { ...DEFAULTS };
+  return fresh;
+}
+
+function fromStored(stored: Record<string, unknown>): Config {
   const cfg: Config = { ...DEFAULTS, ...(stored as Partial<Config>) };
+  const fields = cfg as unknown as Record<string, unknown>;
   for (const key of Object.keys(DEFAULTS) as Array<keyof ConfigDefaults>) {
-    if (typeof cfg[key] !== typeof DEFAULTS[key]) (cfg as unknown as Record<string, unknown>)[key] = DEFAULTS[key];
+    if (typeof fields[key] !== typeof DEFAULTS[key] || !isUsableValue(key, fields[key])) fields[key] = DEFAULTS[key];
   }
-  for (const key of OPTIONAL_TEXT_KEYS) if (cfg[key] !== undefined && typeof cfg[key] !== 'string') delete cfg[key];
+  for (const key of OPTIONAL_TEXT_KEYS) {
+    if (cfg[key] !== undefined && (typeof cfg[key] !== 'string' || !isUsableValue(key, cfg[key]))) delete cfg[key];
+  }
   if (cfg.hotkeyVideo === OLD_CONFLICTING_VIDEO_HOTKEY) cfg.hotkeyVideo = DEFAULTS.hotkeyVideo;
   return cfg;
 }
 
 /**
- * Replaces config.json with `cfg`. The record goes to a private temporary file in the same folder,
- * reaches the disk, and is then renamed over the old file, so a crash leaves either the old or
- * the new settings, never half of them. Raises `config_save_failed` with the reason.
+ * Replaces config.json with `cfg`, atomically and private to its owner. An unreadable file in
+ * its place is copied aside first; one that is not the user's raises. Raises
+ * `config_save_failed` with the reason.
  */
 export function saveConfig(core: ConfigCore, cfg: Config): void {
   writeConfigFile(core, cfg);
@@ -110,98 +128,21 @@ export function saveConfig(core: ConfigCore, cfg: Config): void {
 /** Writes any record as the whole settings file; `saveConfig` for all but the self-check, which writes two keys. */
 export function writeConfigFile(core: ConfigCore, record: Readonly<Record<string, unknown>>): void {
   const file = configFile(core);
-  const dir = path.dirname(file);
-  const temp = path.join(dir, tempFileName());
-  let fd: number | null = null;
   try {
-    mkdirSync(dir, { recursive: true });
-    fd = openSync(temp, 'wx', 0o600);
-    writeFileSync(fd, JSON.stringify(record, null, 2), 'utf8');
-    fsyncSync(fd);
-    closeSync(fd);
-    fd = null;
-    renameSync(temp, file);
+    makePrivateFolder(path.dirname(file));
+    prepareToReplace(file);
   } catch (err) {
-    discardTemp(fd, temp);
     throw new Error(`config_save_failed: ${(err as Error).message}`, { cause: err });
   }
-  syncFolder(dir);
-}
-
-const TEMP_NAME = /^\.config\.json\.(\d+)\.[0-9a-f]+\.tmp$/;
-
-function tempFileName(): string {
-  return `.config.json.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-}
-
-/** Whether another process with this number runs as this user: the writer of a save in progress. */
-function isAnotherRunning(pid: number): boolean {
-  // Saves run to their end on the one thread, so none of this process's own is in progress here.
-  if (pid === process.pid) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    // ESRCH: gone. EPERM: the number belongs to another user's process now.
-    return false;
-  }
+  writeRecord(file, record);
 }
 
 /**
- * Removes the temporary files of saves that never finished: the process was killed between
- * writing and renaming. Each holds a copy of the settings, the token among them. A file whose
- * process still runs belongs to a save in progress (the self-check runs beside the app) and is
- * left alone. Answers how many were removed.
+ * Removes the temporary files of saves that never finished (the process was killed between
+ * writing and renaming); answers how many were removed.
  */
 export function removeUnfinishedSaves(core: ConfigCore): number {
-  const dir = path.dirname(configFile(core));
-  let names: string[];
-  try {
-    names = readdirSync(dir);
-  } catch {
-    return 0;
-  }
-  let removed = 0;
-  for (const name of names) {
-    const match = TEMP_NAME.exec(name);
-    if (!match || isAnotherRunning(Number(match[1]))) continue;
-    try {
-      rmSync(path.join(dir, name), { force: true });
-      removed++;
-    } catch {
-      // Left for the next start.
-    }
-  }
-  return removed;
-}
-
-/** Best effort: the save's own failure is what the caller must hear about. */
-function discardTemp(fd: number | null, temp: string): void {
-  try {
-    if (fd !== null) closeSync(fd);
-  } catch {
-    // Already closed or never usable.
-  }
-  try {
-    rmSync(temp, { force: true });
-  } catch {
-    // The folder itself is unusable; there is no temporary file in it.
-  }
-}
-
-/** Makes the rename itself durable where the system allows a folder to be flushed. */
-function syncFolder(dir: string): void {
-  if (process.platform === 'win32') return;
-  try {
-    const fd = openSync(dir, 'r');
-    try {
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-  } catch {
-    // The new file is complete either way; only its survival of a power cut is less certain.
-  }
+  return removeUnfinishedTemps(configFile(core));
 }
 
 /** The auto-save folder in effect: the chosen one, else "Zintly" inside the user's Pictures folder. */

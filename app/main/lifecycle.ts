@@ -4,7 +4,12 @@
 import { BridgeRouter, type Handlers } from './router.ts';
 import type { Core } from './context.ts';
 import type { DisplayProfiles } from './capture/color-profile.ts';
-import { loadConfig, removeUnfinishedSaves } from './config.ts';
+import { DEFAULTS, autoSaveDir, configFile, loadConfig, removeUnfinishedSaves } from './config.ts';
+import { type ConfigTrouble, onConfigTrouble } from './config-file.ts';
+import { notify } from './desk/notify.ts';
+import { tMain } from './lang.ts';
+import { narrowAtStart } from './private-files.ts';
+import { recordingsDir } from './record/safety-copy.ts';
 import { FEATURE_REFRESH_MS, refreshFeatures } from './service/features.ts';
 import type { Hotkeys } from './desk/hotkeys.ts';
 import { resolveLang } from './lang.ts';
@@ -57,6 +62,7 @@ export function readySteps(core: Core, hooks: StartHooks, running: Running): Rea
     { name: 'display-media-handler', run: () => hooks.installDisplayMediaHandler?.(core) },
     { name: 'display-changes', run: () => running.unsubscribe.push(hooks.profiles.followDisplayChanges()) },
     { name: 'tray', run: () => hooks.tray.build() },
+    { name: 'settings-file-trouble', run: () => running.unsubscribe.push(onConfigTrouble(configFile(core), (t) => tellConfigTrouble(core, t))) },
     {
       name: 'hotkeys',
       run: async () => {
@@ -89,6 +95,14 @@ export function readySteps(core: Core, hooks: StartHooks, running: Running): Rea
   ];
 }
 
+/** Tells the user, once, that the settings file was copied aside or is left alone. */
+function tellConfigTrouble(core: Core, trouble: ConfigTrouble): void {
+  const { reason } = trouble;
+  if (!trouble.copy) return notify(core, 'Zintly', tMain(core, 'main.notify.configRefused', { path: trouble.file, reason }));
+  const key = trouble.kept.includes('token') ? 'main.notify.configSetAsideKept' : 'main.notify.configSetAside';
+  notify(core, 'Zintly', tMain(core, key, { path: trouble.copy, reason }));
+}
+
 /** Runs `work` once the tray item has had its moment (see FIRST_REQUESTS_DELAY_MS). */
 function afterTrayShown(running: Running, work: () => void): void {
   running.timers.push(setTimeout(work, FIRST_REQUESTS_DELAY_MS));
@@ -116,6 +130,8 @@ export async function startApp(core: Core, hooks: StartHooks): Promise<Running |
 
   // Temporary files of saves that a killed copy left behind, each with the token in it.
   removeUnfinishedSaves(core);
+  // Folders and files an earlier version made readable by others.
+  narrowAtStart(core, { recordings: recordingsDir(core), localCopies: autoSaveDir(core, { ...DEFAULTS }) });
   const running: Running = { timers: [], unsubscribe: [] };
   platform.app.onWillQuit(() => stopRunning(core, running));
 

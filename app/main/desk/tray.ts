@@ -1,11 +1,11 @@
 // The tray icon and its menu, the application's one permanent presence. The menu is rebuilt as a
 // whole from the stored settings whenever something it shows changes.
-import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Tray } from '../../platform/port.ts';
 import { loadConfig } from '../config.ts';
 import type { Core } from '../context.ts';
 import { tMain } from '../lang.ts';
+import { makePrivateFolderAsync } from '../private-files.ts';
 import { openWebLink } from './notify.ts';
 import { type TrayMenuActions, trayMenuItems } from './tray-menu.ts';
 
@@ -89,7 +89,7 @@ function loginItemState(core: Core): boolean | null {
 async function openRecordingsFolder(core: Core): Promise<void> {
   const dir = path.join(core.paths.userData, 'recordings');
   try {
-    await mkdir(dir, { recursive: true });
+    await makePrivateFolderAsync(dir);
     await core.platform.shell.openPath(dir);
   } catch {
     // A folder that cannot be made or shown leaves nothing to open.

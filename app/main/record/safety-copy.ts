@@ -2,11 +2,12 @@
 // recordings folder as it arrives, so that a hang, a crash or a closed window loses at most the
 // last half second. The core owns the file; the record window sends the extension once and then
 // the chunks in order. Writes are synchronous, so chunks land in the order the bridge hands them.
-import { closeSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { logError } from '../../platform/log.ts';
 import { loadConfig } from '../config.ts';
 import type { Core } from '../context.ts';
+import { PRIVATE_FILE_MODE, makePrivateFolder } from '../private-files.ts';
 
 /** How many safety copies the folder keeps. */
 export const REC_KEEP = 5;
@@ -58,9 +59,9 @@ export class SafetyCopy {
     const extension = ext === 'mp4' ? 'mp4' : 'webm';
     const dir = recordingsDir(this.core);
     try {
-      mkdirSync(dir, { recursive: true });
+      makePrivateFolder(dir);
       this.#current = claimFreeName(dir, safetyCopyStem(this.now()), extension);
-      writeFileSync(runningMark(this.core), path.basename(this.#current));
+      writeFileSync(runningMark(this.core), path.basename(this.#current), { mode: PRIVATE_FILE_MODE });
     } catch {
       // Without the mark a crash goes unannounced; the copy itself is still written.
       if (!this.#current) return;
@@ -157,7 +158,7 @@ export class SafetyCopy {
   /** Creates the recordings folder if needed and opens it in the file manager. */
   async openFolder(): Promise<void> {
     const dir = recordingsDir(this.core);
-    mkdirSync(dir, { recursive: true });
+    makePrivateFolder(dir);
     await this.core.platform.shell.openPath(dir);
   }
 }
@@ -167,7 +168,7 @@ function claimFreeName(dir: string, stem: string, ext: string): string {
   for (let n = 1; n <= MAX_SAME_SECOND; n++) {
     const file = path.join(dir, n === 1 ? `${stem}.${ext}` : `${stem} (${n}).${ext}`);
     try {
-      closeSync(openSync(file, 'wx'));
+      closeSync(openSync(file, 'wx', PRIVATE_FILE_MODE));
       return file;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;

@@ -1,12 +1,13 @@
 // The optional local copy of every delivered capture, saved beside the upload into the auto-save
 // folder under a local-time name. Several deliveries may save within the same second, so each
 // one claims its name by creating the file exclusively and moves on to " (2)", " (3)" when taken.
-import { mkdir, open, unlink } from 'node:fs/promises';
+import { open, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { autoSaveDir, loadConfig } from '../config.ts';
 import type { Core } from '../context.ts';
 import { tMain } from '../lang.ts';
 import { notify } from '../desk/notify.ts';
+import { PRIVATE_FILE_MODE, makePrivateFolderAsync } from '../private-files.ts';
 
 export const EXT_BY_TYPE: Readonly<Record<string, string>> = Object.freeze({
   'image/png': 'png',
@@ -36,7 +37,7 @@ async function writeExclusive(dir: string, at: Date, ext: string, bytes: Uint8Ar
     const file = path.join(dir, localCopyName(at, ext, n));
     let handle;
     try {
-      handle = await open(file, 'wx');
+      handle = await open(file, 'wx', PRIVATE_FILE_MODE);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
       throw err;
@@ -71,7 +72,7 @@ export function autoSaveCopy(core: Core, bytes: Uint8Array, type: string): Promi
   const ext = extensionFor(type);
   return (async () => {
     try {
-      await mkdir(dir, { recursive: true });
+      await makePrivateFolderAsync(dir);
       return await writeExclusive(dir, at, ext, bytes);
     } catch (err) {
       notify(core, 'Zintly', tMain(core, 'main.notify.autoSaveFailed', { message: (err as Error).message }));

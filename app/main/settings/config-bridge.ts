@@ -1,11 +1,11 @@
 // The settings window's view of the settings and the preference and folder operations it calls.
-import { mkdirSync } from 'node:fs';
 import type { Handlers } from '../router.ts';
 import type { AppWindow } from '../../platform/port.ts';
 import type { Core, FeatureFlags } from '../context.ts';
 import { type Config, DEFAULTS, appConfig, autoSaveDir, loadConfig, saveConfig } from '../config.ts';
 import { type PrettyHotkeys, prettyHotkeys } from '../desk/hotkeys.ts';
 import { resolveLang } from '../lang.ts';
+import { makePrivateFolder } from '../private-files.ts';
 
 export interface ConfigView extends Config, PrettyHotkeys {
   lang: string;
@@ -90,7 +90,7 @@ export async function pickAutoSaveDir(
 /** Opens the auto-save folder in the file manager, creating it first. */
 export async function openAutoSaveDir(core: Pick<Core, 'paths' | 'platform'>): Promise<void> {
   const dir = autoSaveDir(core, loadConfig(core));
-  mkdirSync(dir, { recursive: true });
+  makePrivateFolder(dir);
   await core.platform.shell.openPath(dir);
 }
 

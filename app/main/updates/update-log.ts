@@ -1,9 +1,10 @@
 // The update log: the one log file of the application, for the update client's messages, which
 // the user is never shown. Each message is one line: the time (ISO 8601, UTC, milliseconds), the
 // level and the message.
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { appendFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Core } from '../context.ts';
+import { PRIVATE_FILE_MODE, makePrivateFolder } from '../private-files.ts';
 
 export type UpdateLogLevel = 'info' | 'warn' | 'error';
 
@@ -16,8 +17,8 @@ export function updaterLog(core: Pick<Core, 'paths'>, level: UpdateLogLevel, mes
   // Line breaks in a message (a server's reply, a stack) would split it over several lines.
   const oneLine = message.replace(/\r?\n/g, '\\n');
   try {
-    mkdirSync(core.paths.userData, { recursive: true });
-    appendFileSync(updateLogFile(core), `${now.toISOString()} ${level} ${oneLine}\n`);
+    makePrivateFolder(core.paths.userData);
+    appendFileSync(updateLogFile(core), `${now.toISOString()} ${level} ${oneLine}\n`, { mode: PRIVATE_FILE_MODE });
   } catch {
     // Nothing depends on the log.
   }

@@ -92,7 +92,8 @@ export class WindowStorage {
   }
 
   async #write(): Promise<void> {
-    mkdirSync(path.dirname(this.#file), { recursive: true });
+    // The user's data folder is theirs alone (the core narrows it at start too).
+    mkdirSync(path.dirname(this.#file), { recursive: true, mode: 0o700 });
     const tmp = `${this.#file}.${process.pid}.tmp`;
     await writeFile(tmp, JSON.stringify(this.snapshot()), { mode: 0o600 });
     await rename(tmp, this.#file);

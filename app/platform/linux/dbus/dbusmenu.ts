@@ -6,6 +6,7 @@
 import { DBusError, Variant, interface as dbusInterface } from 'dbus-next';
 import type { MenuItem } from '../../port.ts';
 import { logError } from '../../log.ts';
+import { plainText } from '../../../shared/plain-text.ts';
 
 type Properties = Record<string, Variant>;
 type Layout = [number, Properties, Variant[]];
@@ -20,9 +21,13 @@ interface Node {
 
 const ROOT_ID = 0;
 
-/** dbusmenu reads "_" as the mnemonic marker; a literal underscore is written twice. */
+/**
+ * dbusmenu reads "_" as the mnemonic marker; a literal underscore is written twice. A control
+ * character (a NUL from a hand-edited setting) would make the whole layout unsendable, so that
+ * the menu never opens: it is left out.
+ */
 export function escapeLabel(label: string): string {
-  return label.replace(/_/g, '__');
+  return plainText(label).replace(/_/g, '__');
 }
 
 function kindOf(item: MenuItem): NonNullable<MenuItem['type']> {

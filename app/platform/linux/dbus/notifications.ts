@@ -4,6 +4,7 @@
 // ActionInvoked "default" and runs the caller's action once.
 import type { MessageBus } from 'dbus-next';
 import { Variant } from 'dbus-next';
+import { plainLines, plainText } from '../../../shared/plain-text.ts';
 import type { Notifications } from '../../port.ts';
 import { callMethod, nameAvailable, nameOwner, onNameOwnerChanged, onSignal } from './session.ts';
 
@@ -106,8 +107,9 @@ export async function createNotifications(bus: MessageBus | null, options: { app
           'Zintly',
           0,
           options.appIcon ?? '',
-          title,
-          body,
+          // A NUL would make the message unsendable; other control characters show as boxes.
+          plainText(title),
+          plainLines(body),
           onClick ? ['default', 'Open'] : [],
           // Not silent: the desktop plays its sound for an incoming message.
           { 'sound-name': new Variant('s', 'message-new-instant'), urgency: new Variant('y', 1) },

@@ -130,4 +130,14 @@ describe('tray item', () => {
     tray.destroy();
     await watcher.stop();
   });
+
+  it('answers for a menu whose labels hold control characters (a NUL from a hand-edited setting)', async () => {
+    const watcher = await startTrayWatcher(await session.connect());
+    const tray = createTray(await session.connect(), icon, 'Zintly');
+    await watcher.waitForItem();
+    tray.setMenu([{ label: 'Voice task — \u0000', enabled: false }, { label: 'Signed in: ann\u0007\nlee' }]);
+    expect((await watcher.readMenu()).map((e) => e.label)).toEqual(['Voice task — ', 'Signed in: ann lee']);
+    tray.destroy();
+    await watcher.stop();
+  });
 });
