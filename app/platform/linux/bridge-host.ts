@@ -15,6 +15,33 @@ import type { WindowStorage } from './window-storage.ts';
 type Answer = { ok: true; result: unknown } | { ok: false; message: string };
 
 const LANG_PUSH: PushName = 'onLangChanged';
+
+/**
+ * What a window can make the core hold for calls that must wait for an earlier one: how far
+ * ahead of the page's next call a number may be, how many bytes all waiting calls may hold
+ * together, and how long a finished call may wait for a number that never comes. A page keeps
+ * a few calls in flight at once (a chunk posted while a notice goes by the socket); only a
+ * holder of the token that numbers its calls on purpose comes near these.
+ */
+export const CALL_BOUNDS: Readonly<CallBounds> = Object.freeze({ ahead: 64, aheadBytes: 64 * 1024 * 1024, waitMs: 30_000 });
+
+export interface CallBounds {
+  ahead: number;
+  aheadBytes: number;
+  waitMs: number;
+}
+
+/** A claimed call: its run once its body is in, what refuses it, what it holds. */
+interface Held {
+  run: (() => void) | null;
+  refuse: (code: string) => void;
+  bytes: number;
+  /** When it was ready to run, for a finished call. */
+  readyAt: number;
+}
+
+/** Hands over a claimed call once its body is in: its run, or null when it failed and only its number is to be given up. */
+export type FinishCall = (run: (() => void) | null) => void;
 /** How long a closed window's socket is still read for the notices its page sent on its way out. */
 const LAST_WORDS_MS = 2000;
 
@@ -31,9 +58,11 @@ export class BridgeEndpoint {
   #ready = false;
   #closed = false;
   #pushes: string[] = [];
-  /** Calls that arrived ahead of an earlier one, by sequence number. */
-  readonly #held = new Map<number, (() => void) | null>();
+  /** Calls claimed and not yet run (a body still arriving, or an earlier number missing), by sequence number. */
+  readonly #held = new Map<number, Held>();
   #next = 1;
+  #waitTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The socket that speaks for the window's page; a second one while it is open is refused. */
   /** A page has connected before: the next socket is the window's page loaded anew. */
   #attachedBefore = false;
   readonly #readyListeners: Array<() => void> = [];
@@ -68,9 +97,21 @@ export class BridgeEndpoint {
     this.#readyListeners.push(listener);
   }
 
+  /**
+   * Whether a page already speaks for this window over an open socket. Another socket with the
+   * same token is refused: it would cut the window's page off. A page that reloads closes its old
+   * socket before its new one connects.
+   */
+  get taken(): boolean {
+    return !!this.#socket && this.#socket.readyState === this.#socket.OPEN;
+  }
+
   attach(socket: WebSocket): void {
     if (this.#closed) return void socket.close(1008, 'closed');
-    this.#socket?.close(1000, 'replaced');
+    if (this.taken) {
+      logError(`bridge: a second socket for window ${this.#window.id} refused`);
+      return void socket.close(1008, 'taken');
+    }
     this.#socket = socket;
     if (this.#attachedBefore) this.#reloaded();
     this.#attachedBefore = true;
@@ -102,7 +143,7 @@ export class BridgeEndpoint {
     if (this.#closed) return;
     this.#closed = true;
     this.#pushes = [];
-    this.#held.clear();
+    this.#dropHeld();
     const socket = this.#socket;
     this.#socket = null;
     this.host.forget(this);
@@ -121,20 +162,65 @@ export class BridgeEndpoint {
   }
 
   /**
-   * Claims a sequence number for a call whose body is still arriving. Returns the function that
-   * hands over the finished call, or null when the number is not the page's next unclaimed one.
+   * Claims a sequence number for a call of `bytes` whose body may still be arriving. Answers the
+   * function that hands over the finished call, or the code it is refused with: `bad_seq` for a
+   * number that is not one of the page's next, `too_far_ahead` past the bounds on what waits.
+   * `refuse` answers the call when it is given up while it waits.
    */
-  claim(seq: number): ((run: (() => void) | null) => void) | null {
+  claim(seq: number, bytes: number, refuse: (code: string) => void): FinishCall | 'bad_seq' | 'too_far_ahead' {
     // A page numbers its calls from 1 each time it loads; the first call of a reloaded page may
     // come by either channel, before or after its socket.
     if (seq === 1 && this.#next > 1 && !this.#closed) this.#restartSequence();
-    if (!Number.isSafeInteger(seq) || seq < this.#next || this.#held.has(seq) || this.#closed) return null;
-    this.#held.set(seq, null);
+    if (!Number.isSafeInteger(seq) || seq < this.#next || this.#held.has(seq) || this.#closed) return 'bad_seq';
+    if (seq > this.#next && (seq - this.#next > this.host.bounds.ahead || this.#bytesWaiting() + bytes > this.host.bounds.aheadBytes)) {
+      logError(`bridge: window ${this.#window.id} call ${seq} refused, too far ahead of ${this.#next} (${bytes} bytes)`);
+      return 'too_far_ahead';
+    }
+    const held: Held = { run: null, refuse, bytes, readyAt: 0 };
+    this.#held.set(seq, held);
     return (run) => {
-      if (this.#closed) return;
-      this.#held.set(seq, run ?? (() => {}));
+      // Given up meanwhile: the window closed, or the call waited too long.
+      if (this.#held.get(seq) !== held) return;
+      held.run = run ?? (() => {});
+      held.readyAt = Date.now();
       this.#drain();
     };
+  }
+
+  /** What the window's calls hold now: claimed calls not yet run, and the bytes of those behind the next. */
+  get holding(): { calls: number; bytes: number } {
+    return { calls: this.#held.size, bytes: this.#bytesWaiting() };
+  }
+
+  /** Bytes held by calls that wait behind an earlier one (the next call itself runs as soon as it is in). */
+  #bytesWaiting(): number {
+    let total = 0;
+    for (const [seq, held] of this.#held) if (seq !== this.#next) total += held.bytes;
+    return total;
+  }
+
+  /** Gives up every claimed call, answering each that is waiting, so that what they hold is let go. */
+  #dropHeld(code = 'window_closed'): void {
+    const held = [...this.#held.values()];
+    this.#held.clear();
+    if (this.#waitTimer) clearTimeout(this.#waitTimer);
+    this.#waitTimer = null;
+    for (const h of held) h.refuse(code);
+  }
+
+  /** Finished calls wait for an earlier number: if it has not come within the bound, they are refused. */
+  #watchWaiting(): void {
+    if (this.#waitTimer || this.#held.size === 0) return;
+    this.#waitTimer = setTimeout(() => {
+      this.#waitTimer = null;
+      if (this.#held.has(this.#next)) return this.#watchWaiting();
+      const now = Date.now();
+      const overdue = [...this.#held.values()].some((h) => h.run && now - h.readyAt >= this.host.bounds.waitMs);
+      if (!overdue) return this.#watchWaiting();
+      logError(`bridge: window ${this.#window.id} calls after ${this.#next} refused, call ${this.#next} never came`);
+      this.#dropHeld('bad_seq');
+    }, this.host.bounds.waitMs);
+    this.#waitTimer.unref();
   }
 
   /** Runs one call from the page through the router, answering with a record. */
@@ -162,7 +248,7 @@ export class BridgeEndpoint {
 
   #restartSequence(): void {
     this.#next = 1;
-    this.#held.clear();
+    this.#dropHeld('bad_seq');
   }
 
   /**
@@ -177,12 +263,13 @@ export class BridgeEndpoint {
 
   #drain(): void {
     for (;;) {
-      const run = this.#held.get(this.#next);
-      if (!run) return;
+      const run = this.#held.get(this.#next)?.run;
+      if (!run) break;
       this.#held.delete(this.#next);
       this.#next++;
       run();
     }
+    this.#watchWaiting();
   }
 
   #flush(): void {
@@ -213,9 +300,14 @@ export class BridgeEndpoint {
     if (msg.t === PAGE_SIGNAL.ready) return this.#markReady();
     if (msg.t === PAGE_SIGNAL.storage) return this.host.storageWrite(this, msg.key, msg.value);
     const id = msg.id as number;
-    if (msg.t === PAGE_SIGNAL.skip) return void this.claim(id)?.(null);
-    const finish = this.claim(id);
-    if (!finish) return this.#send({ id, ok: false, message: 'bad_seq' });
+    const refuse = (message: string) => this.#send({ id, ok: false, message });
+    if (msg.t === PAGE_SIGNAL.skip) {
+      const skipped = this.claim(id, 0, () => {});
+      if (typeof skipped === 'function') skipped(null);
+      return;
+    }
+    const finish = this.claim(id, text.length, refuse);
+    if (typeof finish !== 'function') return refuse(finish);
     if (isOpName(msg.op) && movesBytes(msg.op)) {
       // Bytes never travel in a message; the page must post them.
       finish(() => this.#send({ id, ok: false, message: 'bad_args' }));
@@ -248,6 +340,7 @@ export class LinuxBridgeHost implements BridgeHost {
     readonly storage: WindowStorage | null,
     /** Address of the bridge's WebSocket, known once the page server listens. */
     readonly wsUrl: () => string,
+    readonly bounds: Readonly<CallBounds> = CALL_BOUNDS,
   ) {}
 
   serve(handler: (call: BridgeCall) => Promise<unknown>): void {

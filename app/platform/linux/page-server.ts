@@ -18,7 +18,7 @@ import type { LinuxBridgeHost } from './bridge-host.ts';
 
 
 /** Refusals that are the page's fault, as HTTP statuses; any other failure is the core's, a 500. */
-const STATUS_OF_REFUSAL = new Map([['bad_args', 400], ['unknown_op', 400], ['not_allowed', 403]]);
+const STATUS_OF_REFUSAL = new Map([['bad_args', 400], ['unknown_op', 400], ['not_allowed', 403], ['too_far_ahead', 429], ['window_closed', 410]]);
 
 /** The largest body a page may post: recordings run to hundreds of MiB. */
 const MAX_BODY = 2 * 1024 * 1024 * 1024;
@@ -178,18 +178,23 @@ export class PageServer {
       req.resume();
       return this.#fail(res, 400, 'bad_args');
     }
-    const finish = endpoint.claim(call.id);
-    if (!finish) {
-      req.resume();
-      return this.#fail(res, 400, 'bad_seq');
-    }
+    // Pages post whole Blobs and buffers, whose length is known; a body of unknown length could
+    // not be weighed against what the window may make the core hold.
     const length = Number(req.headers['content-length'] ?? NaN);
-    if (Number.isFinite(length) && length > MAX_BODY) {
-      finish(null);
+    if (!Number.isSafeInteger(length) || length < 0) {
+      req.resume();
+      return this.#fail(res, 411, 'length_required');
+    }
+    if (length > MAX_BODY) {
       req.resume();
       return this.#fail(res, 413, 'too_large');
     }
-    readBody(req, Number.isFinite(length) ? length : null).then(
+    const finish = endpoint.claim(call.id, length, (code) => this.#fail(res, STATUS_OF_REFUSAL.get(code) ?? 400, code));
+    if (typeof finish !== 'function') {
+      req.resume();
+      return this.#fail(res, STATUS_OF_REFUSAL.get(finish) ?? 400, finish);
+    }
+    readBody(req, length).then(
       (body) => {
         finish(() => {
           this.#answer(endpoint, op, call.args, call.body === false ? null : body, res).catch((err: unknown) => {
@@ -258,6 +263,11 @@ export class PageServer {
     const token = offered.find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX))?.slice(TOKEN_PROTOCOL_PREFIX.length);
     const endpoint = this.#bridge.endpointFor(token);
     if (!endpoint) return refuse(401, 'Unauthorized');
+    // The window's page already speaks over its own socket: a second one would cut it off.
+    if (endpoint.taken) {
+      logError(`bridge: a second socket for window ${endpoint.window.id} refused`);
+      return refuse(409, 'Conflict');
+    }
     // Until it is handed over the socket has no reader, so nothing it sends meanwhile is lost.
     this.#sockets().then(
       (wss) => wss.handleUpgrade(req, socket, head, (ws) => endpoint.attach(ws)),
@@ -292,28 +302,17 @@ function decodePart(part: string): string | null {
   }
 }
 
-/** Reads a request body into one buffer, allocated once when the length is known. */
-function readBody(req: http.IncomingMessage, length: number | null): Promise<Buffer> {
+/** Reads a request body of a known length into one buffer, allocated once. */
+function readBody(req: http.IncomingMessage, length: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    if (length !== null) {
-      const body = Buffer.allocUnsafe(length);
-      let at = 0;
-      req.on('data', (chunk: Buffer) => {
-        if (at + chunk.length > length) return req.destroy(new Error('too_long'));
-        chunk.copy(body, at);
-        at += chunk.length;
-      });
-      req.on('end', () => (at === length ? resolve(body) : reject(new Error('short'))));
-    } else {
-      const chunks: Buffer[] = [];
-      let total = 0;
-      req.on('data', (chunk: Buffer) => {
-        total += chunk.length;
-        if (total > MAX_BODY) return req.destroy(new Error('too_large'));
-        chunks.push(chunk);
-      });
-      req.on('end', () => resolve(Buffer.concat(chunks)));
-    }
+    const body = Buffer.allocUnsafe(length);
+    let at = 0;
+    req.on('data', (chunk: Buffer) => {
+      if (at + chunk.length > length) return req.destroy(new Error('too_long'));
+      chunk.copy(body, at);
+      at += chunk.length;
+    });
+    req.on('end', () => (at === length ? resolve(body) : reject(new Error('short'))));
     req.on('error', reject);
     req.on('aborted', () => reject(new Error('aborted')));
   });
