@@ -25,6 +25,7 @@ import { X11Screens } from './x11/screens.ts';
 import { X11Shortcuts } from './x11/shortcuts.ts';
 import { X11Capturer } from './x11/stills.ts';
 import { X11ScreenFreeze } from './x11/freeze.ts';
+import { createX11WindowLister } from './x11/window-lister.ts';
 import { XWindowHandle, findWindowByTitle } from './x11/window-props.ts';
 import { type Windowing, type WindowingOptions, startWindowing } from './windowing.ts';
 
@@ -172,9 +173,9 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions = {}): P
     shell: createShell(env),
     updater,
     displayMedia: windowing.displayMedia,
-    // X11 has no capture tool of its own that the core should prefer, and windows are not captured by a click.
+    // X11 has no capture tool of its own that the core should prefer.
     systemCapture: null,
-    windowLister: null,
+    windowLister: createX11WindowLister(x, () => windowing.ownPids()),
     screenFreeze: new X11ScreenFreeze(x, screens, capturer),
     createTray: (iconPath, tooltip) => createTray(bus, iconPath, tooltip),
     windowing,
