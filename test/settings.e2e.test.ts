@@ -95,8 +95,8 @@ describe('the settings window on the desktop', () => {
     await desktop.watcher.clickMenu([en['main.tray.settings']]);
     const win = await waitFor(loadedSettingsWindow, `the window "${TITLE}" again`, 20_000);
     await activate(win.id);
-    // Signed in, nothing has the keyboard: e-mail, password, sign-in, language, editor hotkey, instant hotkey.
-    for (let i = 0; i < 6; i++) await pressKeys(desktop.display, 'Tab');
+    // Signed in, nothing has the keyboard: sign-out, e-mail, password, sign-in, language, editor hotkey, instant hotkey.
+    for (let i = 0; i < 7; i++) await pressKeys(desktop.display, 'Tab');
     await pressKeys(desktop.display, 'ctrl+alt+i');
     await waitUntil('the new combination stored', () => config().hotkeyInstant === 'CommandOrControl+Alt+I', 10_000);
     // Stored first, then registered, and registered again once the field has let go.
@@ -132,8 +132,8 @@ describe('the settings window on the desktop', () => {
       const win = await waitFor(loadedSettingsWindow, `the window "${TITLE}"`, 20_000);
       await activate(win.id);
       await inspector.evaluate('globalThis.letGo = 0');
-      // Signed in, nothing has the keyboard: e-mail, password, sign-in, language, editor hotkey.
-      for (let i = 0; i < 5; i++) await pressKeys(desktop.display, 'Tab');
+      // Signed in, nothing has the keyboard: sign-out, e-mail, password, sign-in, language, editor hotkey.
+      for (let i = 0; i < 6; i++) await pressKeys(desktop.display, 'Tab');
       await waitUntil('every hotkey let go', async () => (await read<number>('globalThis.letGo')) > 0, 10_000);
       expect(await read<string[]>('[...globalThis.held]')).toEqual([]);
     };
@@ -166,4 +166,18 @@ describe('the settings window on the desktop', () => {
     await hotkeysBack(2);
     expect(await read<number>('globalThis.instants')).toBe(0);
   }, 120_000);
+
+  it('a language chosen in the window relabels it, its title on the desktop included', async () => {
+    await desktop.watcher.clickMenu([en['main.tray.settings']]);
+    const win = await waitFor(loadedSettingsWindow, `the window "${TITLE}"`, 20_000);
+    await activate(win.id);
+    // Signed in, nothing has the keyboard: sign-out, e-mail, password, sign-in, language.
+    for (let i = 0; i < 5; i++) await pressKeys(desktop.display, 'Tab');
+    // Українська, English, Русский: the next one down.
+    await pressKeys(desktop.display, 'Down');
+    const ruTitle = I18N.ru['main.window.settings'];
+    await waitUntil(`the window titled "${ruTitle}"`, async () => (await listWindows(desktop.display)).some((w) => w.title === ruTitle), 20_000);
+    expect(config().locale).toBe('ru');
+    expect(await settingsWindow()).toBeUndefined();
+  }, 60_000);
 });

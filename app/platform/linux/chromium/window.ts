@@ -39,6 +39,8 @@ export class ChromiumWindow implements AppWindow {
   readonly #host: WindowHost;
   readonly #events = new WindowEvents();
   readonly #title = `zintly-${this.id}-${randomBytes(6).toString('hex')}`;
+  /** The title asked for at creation has been given to the first page. */
+  #titled = false;
   readonly #bounds: WindowBounds;
   #endpoint: BridgeEndpoint;
   #boot: BootValues;
@@ -120,8 +122,12 @@ export class ChromiumWindow implements AppWindow {
       cdp.on('Target.targetCrashed', ({ targetId }) => targetId === this.#targetId && this.#onCrash()),
       session.on('Inspector.targetCrashed', () => this.#onCrash()),
       session.on('Page.frameResized', () => void this.#queue(() => this.#refresh())),
+      // The title asked for is the first page's: a page that loads again (the settings window
+      // reloads itself in a newly chosen language) names itself.
       session.on('Page.domContentEventFired', () => {
-        if (o.title !== undefined) void this.#queue(() => setPageTitle(this.#session!, o.title!));
+        if (o.title === undefined || this.#titled) return;
+        this.#titled = true;
+        void this.#queue(() => setPageTitle(this.#session!, o.title!));
       }),
     );
     await preparePage(session, o, this.#boot, this.#host.origin());
