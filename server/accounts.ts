@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import type http from 'node:http';
 import type { Db } from './db.ts';
 import { HttpError, normaliseEmail } from './http-util.ts';
-import type { SignInLimiter } from './sign-in-limit.ts';
+import { HashPriority, type SignInLimiter } from './sign-in-limit.ts';
 
 export const LANGS = ['uk', 'en', 'ru'] as const;
 export type Lang = (typeof LANGS)[number];
@@ -27,25 +27,35 @@ const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 } as const;
 /**
  * scrypt runs on libuv's thread pool (four threads by default), which the file reads and writes
  * of uploads and downloads share. Hashes are therefore taken one at a time, so a flood of
- * sign-ins queues behind itself and leaves the other threads to file serving.
+ * sign-ins queues behind itself and leaves the other threads to file serving. The queue is kept
+ * by priority (see `HashPriority`): a sign-in from an address the account knows, or from one
+ * without failures, is checked before the flood's.
  */
 const HASHES_AT_ONCE = 1;
 let hashing = 0;
-const waitingToHash: Array<() => void> = [];
+const waitingToHash: Array<Array<() => void>> = [[], [], []];
 
-async function hashSlot(): Promise<() => void> {
+async function hashSlot(priority: HashPriority): Promise<() => void> {
   if (hashing < HASHES_AT_ONCE) hashing++;
-  else await new Promise<void>((resolve) => waitingToHash.push(resolve));
+  else await new Promise<void>((resolve) => waitingToHash[priority]!.push(resolve));
   // The slot passes straight to the next in line, so no newcomer slips in between.
   return () => {
-    const next = waitingToHash.shift();
+    const next = waitingToHash.find((queue) => queue.length > 0)?.shift();
     if (next) next();
     else hashing--;
   };
 }
 
-async function scrypt(password: string, salt: Buffer, n: number, r: number, p: number, keyLength: number): Promise<Buffer> {
-  const release = await hashSlot();
+async function scrypt(
+  password: string,
+  salt: Buffer,
+  n: number,
+  r: number,
+  p: number,
+  keyLength: number,
+  priority: HashPriority = HashPriority.Clean,
+): Promise<Buffer> {
+  const release = await hashSlot(priority);
   try {
     return await new Promise<Buffer>((resolve, reject) => {
       crypto.scrypt(password, salt, keyLength, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
@@ -63,11 +73,11 @@ export async function hashPassword(password: string): Promise<string> {
   return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string, priority?: HashPriority): Promise<boolean> {
   const [scheme, n, r, p, salt, key] = stored.split('$');
   if (scheme !== 'scrypt' || !salt || !key) return false;
   const expected = Buffer.from(key, 'base64');
-  const actual = await scrypt(password, Buffer.from(salt, 'base64'), Number(n), Number(r), Number(p), expected.length);
+  const actual = await scrypt(password, Buffer.from(salt, 'base64'), Number(n), Number(r), Number(p), expected.length, priority);
   return crypto.timingSafeEqual(actual, expected);
 }
 
@@ -133,7 +143,7 @@ export async function login(
         | { id: number; email: string; password_hash: string }
         | undefined)
     : undefined;
-  const ok = await verifyPassword(password, row?.password_hash ?? (await DUMMY_HASH));
+  const ok = await verifyPassword(password, row?.password_hash ?? (await DUMMY_HASH), attempt.priority);
   if (!row || !ok) throw new HttpError(401, 'bad_credentials');
   attempt.succeeded();
   const token = newToken();

@@ -15,7 +15,8 @@ import {
 import { openDatabase, type Db } from './db.ts';
 import { accepts, loadSecret, mayView, passCookie, recordView, setGate } from './gate.ts';
 import { answerError, BODY_IDLE_MS, HttpError, normaliseEmail, readBody, readJsonObject, sendJson } from './http-util.ts';
-import { checkWebhookUrl, listIntegrations, send, setWebhook, WEBHOOK_TIMEOUT_MS } from './integrations.ts';
+import { listIntegrations, send, setWebhook, WEBHOOK_TIMEOUT_MS } from './integrations.ts';
+import { checkWebhookUrl } from './webhook-address.ts';
 import { gatePage, messagePage, sendHtml, tasksPage, viewerPage } from './pages.ts';
 import { checkProviderSettings, openAiCompatibleProvider, ProviderError, type Provider, type ProviderSettings } from './provider.ts';
 import { batchLang, TASK_TEMPLATES, tasksOfLink, updateTask } from './tasks.ts';
@@ -40,6 +41,8 @@ export interface ServerOptions {
   maxUpload?: number;
   /** How long a webhook may take to confirm a delivery. */
   webhookTimeoutMs?: number;
+  /** Lets webhooks deliver to loopback, link-local and private addresses (a receiver on this machine or network). */
+  allowPrivateWebhooks?: boolean;
   /** How long a request body may stall before the request is refused with 408. */
   bodyIdleMs?: number;
   signInLimits?: SignInLimits;
@@ -69,6 +72,7 @@ interface Context {
   origin: string;
   maxUpload: number;
   webhookTimeoutMs: number;
+  allowPrivateWebhooks: boolean;
   bodyIdleMs: number;
   signIns: SignInLimiter;
   provider?: Provider;
@@ -201,7 +205,7 @@ const ROUTES: Route[] = [
       PUT: async (ctx, req, res) => {
         const account = authenticate(ctx.db, req);
         const { url } = await readJsonObject(req, ctx.bodyIdleMs);
-        setWebhook(ctx.db, account.id, url === null ? null : checkWebhookUrl(url));
+        setWebhook(ctx.db, account.id, url === null ? null : checkWebhookUrl(url, ctx.allowPrivateWebhooks));
         sendJson(res, 200, { ok: true });
       },
       DELETE: async (ctx, req, res) => {
@@ -215,7 +219,7 @@ const ROUTES: Route[] = [
     methods: {
       POST: async (ctx, req, res) => {
         const account = authenticate(ctx.db, req);
-        sendJson(res, 200, await send(ctx.db, account, await readJsonObject(req, ctx.bodyIdleMs), ctx.origin, ctx.webhookTimeoutMs));
+        sendJson(res, 200, await send(ctx.db, account, await readJsonObject(req, ctx.bodyIdleMs), ctx.origin, ctx.webhookTimeoutMs, ctx.allowPrivateWebhooks));
       },
     },
   },
@@ -328,7 +332,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     for (const seed of options.accounts ?? []) {
       const account = await ensureAccount(db, seed);
-      if (seed.webhook !== undefined) setWebhook(db, account.id, checkWebhookUrl(seed.webhook));
+      if (seed.webhook !== undefined) setWebhook(db, account.id, checkWebhookUrl(seed.webhook, options.allowPrivateWebhooks === true));
     }
   } catch (err) {
     db.close();
@@ -341,6 +345,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     origin: '',
     maxUpload: options.maxUpload ?? DEFAULT_MAX_UPLOAD,
     webhookTimeoutMs: options.webhookTimeoutMs ?? WEBHOOK_TIMEOUT_MS,
+    allowPrivateWebhooks: options.allowPrivateWebhooks === true,
     bodyIdleMs: options.bodyIdleMs ?? BODY_IDLE_MS,
     signIns: new SignInLimiter(options.signInLimits),
     provider,

@@ -1,5 +1,5 @@
-// The server under clients that stall, flood or vanish: stalled bodies are cut off, failed
-// sign-ins are limited, and a server killed in the middle of uploads starts again clean.
+// The server under clients that stall or vanish: stalled bodies are cut off, and a server killed
+// in the middle of uploads starts again clean. Failed sign-ins: sign-in-limit.test.ts.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -7,7 +7,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRefServer, type RefServer } from '../test/support/ref-server.ts';
-import { ensureAccount, openDatabase } from './app.ts';
 
 const PNG_HEAD = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 
@@ -83,59 +82,6 @@ describe('bodies that stall', () => {
     const { url } = JSON.parse(got.body) as { url: string };
     const raw = Buffer.from(await (await fetch(`${url}/raw`)).arrayBuffer());
     expect(raw.length).toBe(PNG_HEAD.length + 8 * 64);
-  });
-});
-
-describe('failed sign-ins', () => {
-  const limits = { perAccount: 5, perAddress: 8, windowMs: 60_000, refusalDelayMs: 50 };
-  let server: RefServer;
-  beforeAll(async () => {
-    server = await startRefServer({ signInLimits: limits });
-    const db = openDatabase(server.dataDir);
-    try {
-      await ensureAccount(db, { user: 'victim@example.com', password: 'victim-pw' });
-      await ensureAccount(db, { user: 'bystander@example.com', password: 'bystander-pw' });
-    } finally {
-      db.close();
-    }
-  });
-  afterAll(() => server.stop());
-
-  // Each client address of the loopback network is a client of its own.
-  function signIn(from: string, username: string, password: string): Promise<Answer> {
-    const body = Buffer.from(JSON.stringify({ username, password }));
-    return sendSlowly(`${server.url}/api/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      pieces: [[0, body]],
-      end: true,
-      from,
-    }).answer;
-  }
-
-  it('cuts a parallel flood from one address at the limit with a clear 429, also for the right password', async () => {
-    const flood = await Promise.all(Array.from({ length: 60 }, (_, i) => signIn('127.0.0.2', `guess${i}@example.com`, 'wrong')));
-    const refused = flood.filter((a) => a.status === 429);
-    expect(flood.filter((a) => a.status === 401).length).toBe(limits.perAddress);
-    expect(refused.length).toBe(60 - limits.perAddress);
-    expect(JSON.parse(refused[0]!.body)).toEqual({ error: 'too_many_attempts' });
-    expect(Number(refused[0]!.headers['retry-after'])).toBeGreaterThan(0);
-    expect((await signIn('127.0.0.2', server.user, server.password)).status).toBe(429);
-    expect((await signIn('127.0.0.3', server.user, server.password)).status).toBe(200);
-  });
-
-  it('locks an account guessed at from many addresses, and no other account', async () => {
-    for (let i = 0; i < limits.perAccount; i++) {
-      expect((await signIn(`127.0.1.${i + 1}`, 'Victim@Example.com', `guess ${i}`)).status).toBe(401);
-    }
-    expect((await signIn('127.0.1.100', 'victim@example.com', 'victim-pw')).status).toBe(429);
-    expect((await signIn('127.0.1.100', 'bystander@example.com', 'bystander-pw')).status).toBe(200);
-  });
-
-  it('does not count sign-ins that succeed', async () => {
-    for (let i = 0; i < limits.perAddress * 2; i++) {
-      expect((await signIn('127.0.2.1', 'bystander@example.com', 'bystander-pw')).status).toBe(200);
-    }
   });
 });
 

@@ -158,3 +158,69 @@ describe('webhook integration', () => {
     expect(((await (await call('GET', '/api/integrations')).json()) as Array<{ connected: boolean }>)[0]!.connected).toBe(true);
   });
 });
+
+describe('webhook addresses inside the network', () => {
+  let strict: RefServer;
+  beforeAll(async () => {
+    strict = await startRefServer({ allowPrivateWebhooks: false });
+  });
+  afterAll(() => strict.stop());
+
+  const put = (url: string) =>
+    fetch(`${strict.url}/api/integrations/webhook`, {
+      method: 'PUT',
+      headers: { Authorization: `Bearer ${strict.token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ url }),
+    });
+
+  it.each([
+    'http://127.0.0.1:9/hook',
+    'http://localhost:9/hook',
+    'http://app.localhost/hook',
+    'http://10.1.2.3/hook',
+    'http://172.16.0.1/hook',
+    'http://192.168.1.1/hook',
+    'http://169.254.169.254/latest/meta-data/',
+    'http://100.64.0.1/hook',
+    'http://0.0.0.0/hook',
+    'http://[::1]/hook',
+    'http://[::ffff:127.0.0.1]/hook',
+    'http://[fd00::1]/hook',
+    'http://[fe80::1]/hook',
+    'http://2130706433/hook',
+    'http://0x7f.1/hook',
+  ])('refuses %s unless the server allows private webhooks', async (url) => {
+    const res = await put(url);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: 'private_address' });
+  });
+
+  it('accepts a public address', async () => {
+    expect((await put('https://hooks.example.com/zintly')).status).toBe(200);
+  });
+
+  it('does not deliver to an address stored before, or to a name that resolves inside', async () => {
+    const account = (await (await fetch(`${strict.url}/api/me`, { headers: { Authorization: `Bearer ${strict.token}` } })).json()) as { username: string };
+    const db = openDatabase(strict.dataDir);
+    const id = (db.prepare('SELECT id FROM accounts WHERE email = ?').get(account.username) as { id: number }).id;
+    const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+    const upload = await fetch(`${strict.url}/api/upload`, { method: 'POST', headers: { Authorization: `Bearer ${strict.token}`, 'Content-Type': 'image/png' }, body: png });
+    const shot = ((await upload.json()) as { id: string }).id;
+    try {
+      for (const url of [receiver.url, receiver.url.replace('127.0.0.1', 'localhost')]) {
+        // Written straight into the store, as a server without the check would have kept it.
+        db.prepare("INSERT INTO integrations (account_id, target, url) VALUES (?, 'webhook', ?) ON CONFLICT(account_id, target) DO UPDATE SET url = excluded.url").run(id, url);
+        const before = receiver.received.length;
+        const res = await fetch(`${strict.url}/api/send`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${strict.token}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ target: 'webhook', kind: 'shot', id: shot }),
+        });
+        expect(await res.json(), url).toEqual({ error: 'private_address' });
+        expect(receiver.received.length).toBe(before);
+      }
+    } finally {
+      db.close();
+    }
+  });
+});

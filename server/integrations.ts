@@ -2,7 +2,10 @@
 // the server POSTs `{ kind, id, url, title? }` as JSON to an address the account configured.
 import type { Account } from './accounts.ts';
 import type { Db } from './db.ts';
+import http from 'node:http';
+import https from 'node:https';
 import { HttpError } from './http-util.ts';
+import { publicOnlyLookup, refuseUnlessPublicLiteral } from './webhook-address.ts';
 import { tasksOfLink } from './tasks.ts';
 import { findShot } from './uploads.ts';
 
@@ -16,19 +19,7 @@ export function listIntegrations(db: Db, account: Account) {
   return BUILT_IN.map((entry) => ({ ...entry, connected: webhookUrl(db, account.id) !== undefined }));
 }
 
-/** Only plain web addresses may receive deliveries; anything else is refused with a 400. */
-export function checkWebhookUrl(text: unknown): string {
-  if (typeof text !== 'string') throw new HttpError(400, 'bad_url');
-  let url: URL;
-  try {
-    url = new URL(text.trim());
-  } catch {
-    throw new HttpError(400, 'bad_url');
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new HttpError(400, 'bad_url');
-  return url.href;
-}
-
+/** Stores the account's webhook address; the caller has checked it with `checkWebhookUrl`. */
 export function setWebhook(db: Db, accountId: number, url: string | null): void {
   if (url === null) {
     db.prepare("DELETE FROM integrations WHERE account_id = ? AND target = 'webhook'").run(accountId);
@@ -37,7 +28,7 @@ export function setWebhook(db: Db, accountId: number, url: string | null): void 
   db.prepare(
     `INSERT INTO integrations (account_id, target, url) VALUES (?, 'webhook', ?)
      ON CONFLICT(account_id, target) DO UPDATE SET url = excluded.url`,
-  ).run(accountId, checkWebhookUrl(url));
+  ).run(accountId, url);
 }
 
 function webhookUrl(db: Db, accountId: number): string | undefined {
@@ -68,32 +59,52 @@ function findItem(db: Db, account: Account, kind: Kind, id: string, origin: stri
   return { kind, id, url: `${origin}/s/${id}` };
 }
 
-async function deliverToWebhook(url: string, item: Item, timeoutMs: number): Promise<{ link?: string }> {
-  let res: Response;
-  try {
-    res = await fetch(url, {
+/** The largest answer read from a receiver: it may name a link, nothing more. */
+const ANSWER_LIMIT = 64 * 1024;
+
+/**
+ * POSTs the item to the receiver. A redirect, any status but 2xx, an address that is not public
+ * (unless allowed), no answer within the time-out (its body included) is a failed delivery.
+ */
+function deliverToWebhook(address: string, item: Item, timeoutMs: number, allowPrivate: boolean): Promise<{ link?: string }> {
+  const url = new URL(address);
+  if (!allowPrivate) refuseUnlessPublicLiteral(url);
+  const body = JSON.stringify(item);
+  return new Promise((resolve, reject) => {
+    const failed = () => reject(new HttpError(502, 'delivery_failed'));
+    const req = (url.protocol === 'https:' ? https : http).request(url, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'User-Agent': 'zintly-server' },
-      body: JSON.stringify(item),
-      // A redirect would turn the POST into a GET elsewhere: count it as a failed delivery.
-      redirect: 'manual',
-      signal: AbortSignal.timeout(timeoutMs),
+      headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body), 'User-Agent': 'zintly-server' },
+      agent: false,
+      ...(allowPrivate ? {} : { lookup: publicOnlyLookup }),
     });
-  } catch {
-    throw new HttpError(502, 'delivery_failed');
-  }
-  // The time-out covers the answer's body too; a receiver that stalls there has not confirmed.
-  const text = await res.text().catch(() => null);
-  if (text === null) throw new HttpError(502, 'delivery_failed');
-  if (res.status < 200 || res.status > 299) throw new HttpError(502, 'delivery_failed');
-  // A receiver may answer where the item now lives; pass that on when it is a web address.
-  try {
-    const link = (JSON.parse(text) as { link?: unknown }).link;
-    if (typeof link === 'string' && /^https?:\/\//i.test(link)) return { link };
-  } catch {
-    // Any 2xx answer is a delivery, JSON or not.
-  }
-  return {};
+    const timer = setTimeout(() => req.destroy(new Error('timeout')), timeoutMs);
+    req.once('close', () => clearTimeout(timer));
+    req.once('error', (err: NodeJS.ErrnoException) => (err.code === 'private_address' ? reject(new HttpError(400, 'private_address')) : failed()));
+    req.once('response', (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        text += chunk;
+        if (text.length > ANSWER_LIMIT) res.destroy();
+      });
+      res.once('error', failed);
+      res.once('aborted', failed);
+      res.once('end', () => {
+        const status = res.statusCode ?? 0;
+        if (status < 200 || status > 299) return failed();
+        // A receiver may answer where the item now lives; pass that on when it is a web address.
+        try {
+          const link = (JSON.parse(text) as { link?: unknown }).link;
+          if (typeof link === 'string' && /^https?:\/\//i.test(link)) return resolve({ link });
+        } catch {
+          // Any 2xx answer is a delivery, JSON or not.
+        }
+        resolve({});
+      });
+    });
+    req.end(body);
+  });
 }
 
 export async function send(
@@ -102,6 +113,7 @@ export async function send(
   body: Record<string, unknown>,
   origin: string,
   timeoutMs = WEBHOOK_TIMEOUT_MS,
+  allowPrivate = false,
 ) {
   const { target, kind, id } = body;
   if (typeof target !== 'string' || typeof id !== 'string' || !(KINDS as readonly unknown[]).includes(kind)) {
@@ -111,5 +123,5 @@ export async function send(
   const url = webhookUrl(db, account.id);
   if (!url) throw new HttpError(409, 'not_connected');
   const item = findItem(db, account, kind as Kind, id, origin);
-  return { ok: true, ...(await deliverToWebhook(url, item, timeoutMs)) };
+  return { ok: true, ...(await deliverToWebhook(url, item, timeoutMs, allowPrivate)) };
 }

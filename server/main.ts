@@ -1,6 +1,6 @@
 // Command line of the reference server:
 //   npm run server -- --port <p> --data <dir> [--host 127.0.0.1] [--public-url <origin>]
-//     [--max-upload <bytes>] [--user <email> --password <pw> [--token <t>] [--webhook <url>]]
+//     [--max-upload <bytes>] [--allow-private-webhooks] [--user <email> --password <pw> [--token <t>] [--webhook <url>]]
 //     [--ai-base-url <url> --ai-chat-model <m> [--ai-speech-model <m>] [--ai-vision-model <m>]
 //      [--ai-speech-base-url <url>] [--ai-key-file <file>] [--ai-speech-key-file <file>] [--ai-timeout-ms <ms>]]
 //   Each --ai-* option may instead come from the environment (ZINTLY_AI_BASE_URL, …); the keys only
@@ -29,7 +29,7 @@ const AI_OPTIONS = {
 
 const USAGE =
   'usage: npm run server -- --port <port> --data <dir> [--host <addr>] [--public-url <origin>] ' +
-  '[--max-upload <bytes>] [--user <email> --password <pw> [--token <token>] [--webhook <url>]]\n' +
+  '[--max-upload <bytes>] [--allow-private-webhooks] [--user <email> --password <pw> [--token <token>] [--webhook <url>]]\n' +
   '         [--ai-base-url <url> --ai-chat-model <model> [--ai-speech-model <model>] [--ai-vision-model <model>]\n' +
   '          [--ai-speech-base-url <url>] [--ai-key-file <file>] [--ai-speech-key-file <file>] [--ai-timeout-ms <ms>]]\n' +
   '       npm run server -- revoke-tokens --data <dir> --user <email>';
@@ -60,6 +60,7 @@ export function parseCommandLine(argv: string[], env: NodeJS.ProcessEnv = proces
       password: { type: 'string' },
       token: { type: 'string' },
       webhook: { type: 'string' },
+      'allow-private-webhooks': { type: 'boolean' },
       ...(Object.fromEntries(Object.keys(AI_OPTIONS).map((name) => [name, { type: 'string' }])) as Record<
         keyof typeof AI_OPTIONS,
         { type: 'string' }
@@ -90,6 +91,7 @@ export function parseCommandLine(argv: string[], env: NodeJS.ProcessEnv = proces
     host: values.host ?? '127.0.0.1',
     publicUrl: values['public-url'],
     maxUpload: values['max-upload'] !== undefined ? parseSize(values['max-upload']) : DEFAULT_MAX_UPLOAD,
+    allowPrivateWebhooks: values['allow-private-webhooks'] === true,
     provider: providerSettingsFromEnv(providerEnv),
     accounts: wantsAccount
       ? [{ user: values.user!, password: values.password!, token: values.token, webhook: values.webhook }]

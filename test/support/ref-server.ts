@@ -16,6 +16,8 @@ export interface RefServerOptions {
   maxUpload?: number;
   publicUrl?: string;
   webhookTimeoutMs?: number;
+  /** Webhooks may deliver to loopback (the tests' receivers live there); on unless set false. */
+  allowPrivateWebhooks?: boolean;
   bodyIdleMs?: number;
   signInLimits?: SignInLimits;
   /** The speech and language provider (see ai-peer.ts for a scripted one). */
@@ -44,6 +46,7 @@ export async function startRefServer(opts: RefServerOptions = {}): Promise<RefSe
       publicUrl: opts.publicUrl,
       maxUpload: opts.maxUpload,
       webhookTimeoutMs: opts.webhookTimeoutMs,
+      allowPrivateWebhooks: opts.allowPrivateWebhooks ?? true,
       bodyIdleMs: opts.bodyIdleMs,
       signInLimits: opts.signInLimits,
       provider: opts.provider,
