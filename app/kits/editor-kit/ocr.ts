@@ -3,7 +3,6 @@
 // Ukrainian and Russian models that ship with the application. The models reach the worker as the
 // bytes the page was handed (gzip-compressed, as shipped): the engine fetches nothing.
 import { rereadScript, type Script, tidyText } from './common/ocr-text.ts';
-import type { RecognisedLine } from './common/sensitive-words.ts';
 
 export const OCR_LANG_CODES = ['ukr', 'rus', 'eng'] as const;
 export type OcrLangCode = (typeof OCR_LANG_CODES)[number];
@@ -39,31 +38,31 @@ export interface OcrRect {
 }
 
 // The parts of the engine this kit uses.
-interface Model {
+export interface Model {
   readonly code: OcrLangCode;
   readonly data: Uint8Array;
 }
-interface EngineBox {
+export interface EngineBox {
   x0: number;
   y0: number;
   x1: number;
   y1: number;
 }
-interface EngineWord {
+export interface EngineWord {
   text: string;
   bbox: EngineBox;
   symbols?: { text: string; bbox: EngineBox }[];
 }
-interface EngineBlocks {
+export interface EngineBlocks {
   blocks: { paragraphs: { lines: { words: EngineWord[] }[] }[] }[] | null;
 }
-interface EngineWorker {
+export interface EngineWorker {
   recognize(image: OffscreenCanvas): Promise<{ data: { text: string } }>;
   recognize(image: OffscreenCanvas, options: object, output: { blocks: true; text: false }): Promise<{ data: EngineBlocks }>;
   reinitialize(langs: Model[], oem: number): Promise<unknown>;
   terminate(): Promise<unknown>;
 }
-interface Engine {
+export interface Engine {
   createWorker(langs: Model[], oem: number, options: Record<string, unknown>): Promise<EngineWorker>;
 }
 
@@ -79,7 +78,7 @@ const LSTM_ONLY = 1;
 /** Unpacking three models and starting the engine takes about a second; this is far beyond it. */
 const CREATE_DEADLINE_MS = 60_000;
 /** A full 4K screen of small text takes some seconds. */
-const RECOGNISE_DEADLINE_MS = 120_000;
+export const RECOGNISE_DEADLINE_MS = 120_000;
 
 let engine: Engine | null = null;
 let engineLoading: Promise<Engine> | null = null;
@@ -120,16 +119,32 @@ export function ocrInit(options: OcrOptions): Promise<OcrWorker> {
 }
 
 async function createWorker(engine: Engine, options: OcrOptions): Promise<OcrWorker> {
-  const models: Model[] = await Promise.all(
+  const models = await loadModels(options);
+  const first: Script = 'cyrillic';
+  return { engine: await startEngineWorker(engine, inOrder(models, first), options), models, first };
+}
+
+/** The three models' bytes, asked for at the same time. */
+export function loadModels(options: OcrOptions): Promise<Model[]> {
+  return Promise.all(
     OCR_LANG_CODES.map(async (code) => {
       const data = await options.loadLang(code);
       if (!data || data.byteLength === 0) throw new Error(`ocr_model_missing:${code}`);
       return { code, data };
     }),
   );
-  const first: Script = 'cyrillic';
+}
+
+/** The engine once loadOcrEngine has loaded it, else a failure. */
+export function loadedEngine(): Engine {
+  if (!engine) throw new Error('ocr_engine_not_loaded');
+  return engine;
+}
+
+/** One worker of the engine with the models in the order given. */
+export async function startEngineWorker(engine: Engine, models: Model[], options: OcrOptions): Promise<EngineWorker> {
   const failures: unknown[] = [];
-  const created = engine.createWorker(inOrder(models, first), LSTM_ONLY, {
+  const created = engine.createWorker(models, LSTM_ONLY, {
     workerPath: options.workerPath,
     corePath: options.corePath,
     workerBlobURL: options.workerBlobURL,
@@ -142,7 +157,7 @@ async function createWorker(engine: Engine, options: OcrOptions): Promise<OcrWor
     errorHandler: (err: unknown) => failures.push(err),
   });
   try {
-    return { engine: await withDeadline(created, CREATE_DEADLINE_MS, 'ocr_worker_timeout'), models, first };
+    return await withDeadline(created, CREATE_DEADLINE_MS, 'ocr_worker_timeout');
   } catch (err) {
     // A worker that turns up after all is not kept: the next try makes a new one.
     void created.then((late) => late.terminate(), () => undefined);
@@ -154,7 +169,7 @@ async function createWorker(engine: Engine, options: OcrOptions): Promise<OcrWor
  * The models in the order that tries `first`'s script first. The very objects the worker was
  * created with, so that changing the order loads no model again.
  */
-function inOrder(models: readonly Model[], first: Script): Model[] {
+export function inOrder(models: readonly Model[], first: Script): Model[] {
   return ORDER_BY_FIRST_SCRIPT[first].map((code) => models.find((m) => m.code === code)!);
 }
 
@@ -189,38 +204,6 @@ export async function ocrRegion(source: OcrSource, rect: OcrRect, options: OcrOp
   }
 }
 
-/**
- * Every line of words in the whole picture with their boxes, in image pixels. What is looked for in
- * them is written in Latin letters and digits, so English is tried first.
- */
-export async function ocrWords(source: OcrSource, options: OcrOptions): Promise<RecognisedLine[]> {
-  const [width, height] = sizeOf(source);
-  if (width === 0 || height === 0) return [];
-  const ready = await ocrInit(options);
-  const picture = new OffscreenCanvas(width, height);
-  picture.getContext('2d')!.drawImage(source, 0, 0);
-  let reordering = false;
-  try {
-    if (ready.first !== 'latin') {
-      reordering = true;
-      await withDeadline(ready.engine.reinitialize(inOrder(ready.models, 'latin'), LSTM_ONLY), CREATE_DEADLINE_MS, 'ocr_timeout');
-      reordering = false;
-      ready.first = 'latin';
-    }
-    const { data } = await withDeadline(ready.engine.recognize(picture, {}, { blocks: true, text: false }), RECOGNISE_DEADLINE_MS, 'ocr_timeout');
-    return (data.blocks ?? []).flatMap((b) => b.paragraphs.flatMap((p) => p.lines.map((l) => l.words.map(wordOf))));
-  } catch (err) {
-    if ((reordering || (err as Error).message === 'ocr_timeout') && worker) {
-      worker = null;
-      void ready.engine.terminate();
-    }
-    throw err;
-  }
-}
-
-const boxOf = (b: EngineBox) => ({ x0: b.x0, y0: b.y0, x1: b.x1, y1: b.y1 });
-const wordOf = (w: EngineWord) => ({ text: w.text, bbox: boxOf(w.bbox), symbols: w.symbols?.map((s) => ({ text: s.text, bbox: boxOf(s.bbox) })) });
-
 async function read(w: OcrWorker, region: OffscreenCanvas): Promise<string> {
   const { data } = await withDeadline(w.engine.recognize(region), RECOGNISE_DEADLINE_MS, 'ocr_timeout');
   return tidyText(data.text);
@@ -235,11 +218,11 @@ function pixelRect(rect: OcrRect, width: number, height: number): OcrRect | null
   return w > 0 && h > 0 ? { x, y, w, h } : null;
 }
 
-function sizeOf(source: OcrSource): [number, number] {
+export function sizeOf(source: OcrSource): [number, number] {
   return source instanceof HTMLImageElement ? [source.naturalWidth, source.naturalHeight] : [source.width, source.height];
 }
 
-function withDeadline<T>(work: Promise<T>, ms: number, code: string): Promise<T> {
+export function withDeadline<T>(work: Promise<T>, ms: number, code: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(code)), ms)));
   return Promise.race([work, late]).finally(() => clearTimeout(timer));

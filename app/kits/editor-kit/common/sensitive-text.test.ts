@@ -59,6 +59,9 @@ const CASES: [string, [SensitiveKind, string][]][] = [
   ['ssh root@10.0.12.7 -p 22', [['ipv4', '10.0.12.7']]],
   // as the engine misreads them: letters for digits, spaces for underscores, after dots, round hyphens
   ['ssh deploy@ss.207.223.37 -p 2222', [['ipv4', 'ss.207.223.37']]],
+  ['ssh deployel72.120.184.176 -p 2222', [['ipv4', '72.120.184.176']]],
+  ['GITHUB TOKEN=ghp_0lu6dJoSuTpdj8WWgI44HN]rTOKNpB]94DST', [['key', 'ghp_0lu6dJoSuTpdj8WWgI44HN]rTOKNpB]94DST']]],
+  ['SLACK BOT TOKEN=xoxb-141705893477 9825535573772 -RK8g59NAHVONO4tSLYUBYqLE', [['key', 'xoxb-141705893477 9825535573772 -RK8g59NAHVONO4tSLYUBYqLE']]],
   ['postgres://app@10.178.40. 139:5432/app', [['ipv4', '10.178.40. 139']]],
   ['Card 4111 1l11 1111 1111', [['card', '4111 1l11 1111 1111']]],
   ['STRIPE SECRET=sk live P6j36x41T9nRtwvNScdtIcvH', [['key', 'sk live P6j36x41T9nRtwvNScdtIcvH']]],

@@ -49,7 +49,19 @@ const LOOKALIKES: Record<string, string> = {
  * digits or "@" as well; words wholly in Cyrillic are left alone.
  */
 export function foldLookalikes(text: string): string {
-  return text.replace(/[^\s]+/g, (word) => (/[A-Za-z0-9@]/.test(word) ? [...word].map((ch) => LOOKALIKES[ch] ?? ch).join('') : word));
+  return text.replace(/[^\s]+/g, (word) => {
+    if (!/[A-Za-z0-9@]/.test(word)) return word;
+    const latin = [...word].map((ch) => LOOKALIKES[ch] ?? ch).join('');
+    // In a long run of token characters a bracket or bar is a misread letter (J, I, l).
+    return isTokenLike(latin) ? latin.replace(/[\][|)]/g, (ch) => TOKEN_MISREADS[ch] ?? ch) : latin;
+  });
+}
+
+const TOKEN_MISREADS: Record<string, string> = { ']': 'J', '[': 'I', '|': 'l', ')': 'J' };
+
+function isTokenLike(word: string): boolean {
+  if (word.length < 16 || word.includes('(')) return false;
+  return word.replace(/[^A-Za-z0-9_-]/g, '').length >= 0.8 * word.length;
 }
 
 /** Letters the engine gives for digits: O for 0, l and I for 1, S for 5, B for 8. */
@@ -91,10 +103,11 @@ function* spans(text: string, pattern: RegExp, accept: (m: RegExpExecArray) => S
 const KEY_PATTERNS: readonly RegExp[] = [
   /(?<![A-Za-z0-9])sk(?: ?- ?[a-z]{2,8})? ?- ?[A-Za-z0-9_-]{20,}/, // OpenAI, Anthropic and the like: sk-…, sk-proj-…, sk-ant-…
   /(?<![A-Za-z0-9])(?:sk|pk|rk)[_ ](?:live|test)[_ ][A-Za-z0-9]{16,}/, // Stripe
-  /(?<![A-Za-z0-9])gh[pousr][_ ][A-Za-z0-9]{30,}/, // GitHub
+  /(?<![A-Za-z0-9])gh[pousr][_ ][A-Za-z0-9]{20,}/, // GitHub
   /(?<![A-Za-z0-9])github_pat_[A-Za-z0-9_]{30,}/,
   /(?<![A-Za-z0-9])glpat-[A-Za-z0-9_-]{20,}/, // GitLab
-  /(?<![A-Za-z0-9])x[o0]x[abposr] ?- ?[A-Za-z0-9]+(?: ?- ?[A-Za-z0-9]+){1,3}/, // Slack
+  // Slack; a dash may be read as a space, where the part after it holds a digit
+  /(?<![A-Za-z0-9])x[o0]x[abposr] ?- ?[A-Za-z0-9]+(?:(?: ?- ?| (?=[A-Za-z]*\d))[A-Za-z0-9]{6,}){1,3}/,
   /(?<![A-Za-z0-9])(?:AKIA|ASIA)[0-9A-Z]{16}(?![A-Za-z0-9])/, // AWS access key id
   /(?<![A-Za-z0-9])AIza[0-9A-Za-z_-]{35}/, // Google API key
   /(?<![A-Za-z0-9])eyJ[A-Za-z0-9_-]{8,}\. ?eyJ[A-Za-z0-9_-]{8,}\. ?[A-Za-z0-9_-]{16,}/, // JWT
@@ -243,7 +256,8 @@ function* findIbans(text: string): Generator<Span> {
 const OCTET = '(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';
 // Not part of a longer dotted run (a version "1.2.3.4.5"), nor after a "v" (a version "v1.2.3.4").
 // The engine may put a space after a dot.
-const IPV4 = new RegExp(`(?<![\\w.])${OCTET}(?:\\. ?${OCTET}){3}(?![\\w]|\\.\\d)`);
+// The engine may read "@1" as "el", so letters may come right before, but not a lone "v".
+const IPV4 = new RegExp(`(?<![\\d.]|(?<![A-Za-z])[vV])${OCTET}(?:\\. ?${OCTET}){3}(?![\\w]|\\.\\d)`);
 
 // ---- phone numbers ----------------------------------------------------------------------------
 
