@@ -169,6 +169,9 @@ export const CATALOGUE = {
 
   // Editor
   getEditorImage: request(EDITOR, [], nullable(bytes)),
+  // How the editor was opened: for editing, or by the instant screenshot to be checked for
+  // sensitive text and shared at once when there is none.
+  editorStart: request(EDITOR, [], literal('edit', 'checkAndShare')),
   editorUpload: request(EDITOR, [bytes, bool, gateAddress], uploadResultSchema),
   editorUploadAndSend: request(EDITOR, [bytes, bool, gateAddress, str], sendResultSchema),
   editorCopy: notice(EDITOR, bytes),
@@ -182,7 +185,7 @@ export const CATALOGUE = {
   appConfig: request(
     PICTURE_PAGES,
     [],
-    object({ colorMode: literal('srgb', 'p3'), features: featureFlagsSchema, platform: literal('darwin', 'win32', 'linux') }),
+    object({ colorMode: literal('srgb', 'p3'), checkSensitive: bool, features: featureFlagsSchema, platform: literal('darwin', 'win32', 'linux') }),
   ),
   ocrLang: request(EDITOR, [str], nullable(bytes)),
   fitWindow: notice(FITTED, num, num),

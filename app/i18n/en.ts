@@ -127,6 +127,7 @@ export const EN = {
   'editor.redact': 'Hide sensitive text',
   'editor.redact.reading': 'Looking for sensitive text…',
   'editor.redact.hid': 'Hid {list}',
+  'editor.redact.checkFailed': 'Could not read the picture to check it for sensitive text.',
   'editor.redact.none': 'No sensitive text found',
   'editor.redact.found': 'Sensitive text in the picture: {list}.',
   'editor.redact.hideAndShare': 'Hide and share',
@@ -348,6 +349,7 @@ export const EN = {
   'settings.color.srgb': 'sRGB for the web (recommended)',
   'settings.color.p3': 'As on screen (Display P3)',
   'settings.expScroll': 'Experimental: scrolling screenshot',
+  'settings.checkSensitive': 'Check for sensitive text before sharing',
   'settings.keys.title': 'Editor shortcuts',
 } satisfies Record<string, string>;
 

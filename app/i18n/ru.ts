@@ -128,6 +128,7 @@ export const RU: Record<I18nKey, string> = {
   'editor.redact': 'Скрыть конфиденциальные данные',
   'editor.redact.reading': 'Ищу конфиденциальные данные…',
   'editor.redact.hid': 'Скрыто: {list}',
+  'editor.redact.checkFailed': 'Не удалось прочитать снимок, чтобы проверить его на конфиденциальные данные.',
   'editor.redact.none': 'Конфиденциальных данных не найдено',
   'editor.redact.found': 'На снимке есть конфиденциальные данные: {list}.',
   'editor.redact.hideAndShare': 'Скрыть и поделиться',
@@ -349,5 +350,6 @@ export const RU: Record<I18nKey, string> = {
   'settings.color.srgb': 'sRGB для веба (рекомендуется)',
   'settings.color.p3': 'Как на экране (Display P3)',
   'settings.expScroll': 'Экспериментально: скриншот с прокруткой',
+  'settings.checkSensitive': 'Проверять на конфиденциальные данные, прежде чем поделиться',
   'settings.keys.title': 'Клавиши редактора',
 };

@@ -128,6 +128,7 @@ export const UK: Record<I18nKey, string> = {
   'editor.redact': 'Приховати чутливі дані',
   'editor.redact.reading': 'Шукаю чутливі дані…',
   'editor.redact.hid': 'Приховано: {list}',
+  'editor.redact.checkFailed': 'Не вдалося прочитати знімок, щоб перевірити його на чутливі дані.',
   'editor.redact.none': 'Чутливих даних не знайдено',
   'editor.redact.found': 'На знімку є чутливі дані: {list}.',
   'editor.redact.hideAndShare': 'Приховати й поділитися',
@@ -349,5 +350,6 @@ export const UK: Record<I18nKey, string> = {
   'settings.color.srgb': 'sRGB для вебу (рекомендовано)',
   'settings.color.p3': 'Як на екрані (Display P3)',
   'settings.expScroll': 'Експериментально: знімок із прокручуванням',
+  'settings.checkSensitive': 'Перевіряти на чутливі дані, перш ніж поділитися',
   'settings.keys.title': 'Клавіші редактора',
 };

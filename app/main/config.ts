@@ -33,6 +33,8 @@ export interface ConfigDefaults {
   experimentalScroll: boolean;
   /** Whether the windows' browser runs only while a window is open (the linux host). */
   leanIdle: boolean;
+  /** Whether Link, Copy, Send to and the instant screenshot look for sensitive text first. */
+  checkSensitive: boolean;
 }
 
 /** The record the rest of the core reads; keys it does not know are kept and written back. */
@@ -63,6 +65,7 @@ export const DEFAULTS: Readonly<ConfigDefaults> = Object.freeze({
   colorMode: 'srgb',
   experimentalScroll: false,
   leanIdle: true,
+  checkSensitive: false,
 });
 
 /** The old video default, which macOS keeps for its own screenshot shortcuts. */
@@ -152,14 +155,17 @@ export function autoSaveDir(core: ConfigCore, cfg: Config): string {
 
 export interface AppConfig {
   colorMode: 'srgb' | 'p3';
+  checkSensitive: boolean;
   features: FeatureFlags;
   platform: Core['proc']['platform'];
 }
 
 /** What the editor and the selection overlay need to know: colour space, server switches, system. */
 export function appConfig(core: Pick<Core, 'paths' | 'state' | 'proc'>): AppConfig {
+  const cfg = loadConfig(core);
   return {
-    colorMode: loadConfig(core).colorMode === 'p3' ? 'p3' : 'srgb',
+    colorMode: cfg.colorMode === 'p3' ? 'p3' : 'srgb',
+    checkSensitive: cfg.checkSensitive,
     features: { ...core.state.features },
     platform: core.proc.platform,
   };

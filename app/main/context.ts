@@ -40,6 +40,9 @@ export interface FeatureFlags {
  * Entry points that one feature calls in another. Each feature fills its own when the core is
  * assembled; an entry whose feature is not part of this build does nothing.
  */
+/** How an editor window begins: for editing, or to check an instant screenshot and share it. */
+export type EditorStart = 'edit' | 'checkAndShare';
+
 export interface CoreActions {
   capture(): void;
   captureFullScreenInstant(): void;
@@ -47,7 +50,8 @@ export interface CoreActions {
   captureScroll(): void;
   /** Opens the selection overlay over every display; `scroll` picks the scrolling-capture mode. */
   captureOverlay(options: { scroll: boolean }): void;
-  openEditor(png: Uint8Array): void;
+  /** `start` 'checkAndShare': the instant screenshot, to be checked for sensitive text and shared. */
+  openEditor(png: Uint8Array, start?: EditorStart): void;
   openSettings(): void;
   openRecordPicker(): void;
   openVoiceTask(): void;

@@ -88,7 +88,7 @@ async function startDesktop(env: NodeJS.ProcessEnv, proc: Core['proc'], hostPath
     captureDelayed: (sec) => inBackground('timed capture', () => timer.captureDelayed(sec)),
     captureScroll: () => inBackground('scrolling capture', () => scroll.captureScroll()),
     captureOverlay: (options) => inBackground('selection overlay', () => overlays.captureOverlay(options)),
-    openEditor: (png) => inBackground('editor', () => editors.open(png)),
+    openEditor: (png, start) => inBackground('editor', () => editors.open(png, start)),
     openSettings: () => void settings.open(),
     openRecordPicker: () => inBackground('record window', () => record.openRecordPicker()),
     openVoiceTask: () => {},

@@ -58,7 +58,7 @@ export function useEditorPage(): void {
   });
 }
 
-export const APP_CONFIG = { colorMode: 'srgb', features: { scroll_capture: false, window_capture: true, ocr: true }, platform: 'linux' };
+export const APP_CONFIG = { colorMode: 'srgb', checkSensitive: false, features: { scroll_capture: false, window_capture: true, ocr: true }, platform: 'linux' };
 
 export interface Setup extends BridgeScript {
   photo?: string | null;

@@ -2,8 +2,9 @@
 // screen takes one worker well over a second, so the picture is cut into horizontal bands that
 // overlap by more than a line of text, and a few workers of their own read them side by side;
 // each line is kept from the band that holds its middle. The workers try English first: what is
-// looked for is written in Latin letters and digits. They are started on the first reading and
-// kept for the page's life, like the text-recognition tool's worker.
+// looked for is written in Latin letters and digits. They are started when a reading first needs
+// them (a small picture needs fewer) and kept for the page's life, like the text-recognition
+// tool's worker.
 import type { RecognisedLine, RecognisedWord } from './common/sensitive-words.ts';
 import {
   type EngineBox,
@@ -30,24 +31,25 @@ export function scanWorkerCount(cores = globalThis.navigator?.hardwareConcurrenc
   return Math.max(1, Math.min(4, cores - 1));
 }
 
-let pool: Promise<EngineWorker[]> | null = null;
+/** The workers started so far, each a promise; a failed one is taken out again. */
+let pool: Promise<EngineWorker>[] = [];
 
-function scanPool(options: OcrOptions): Promise<EngineWorker[]> {
-  if (pool) return pool;
-  const creating = (async () => {
+/** `count` workers, starting those that are missing; fails only when none can be had. */
+async function scanWorkers(count: number, options: OcrOptions): Promise<EngineWorker[]> {
+  if (pool.length < count) {
     const engine = loadedEngine();
-    const models = inOrder(await loadModels(options), 'latin');
-    const started = await Promise.allSettled(Array.from({ length: scanWorkerCount() }, () => startEngineWorker(engine, models, options)));
-    const workers = started.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
-    // One worker is enough to read with; none is a failure worth telling.
-    if (workers.length === 0) throw (started[0] as PromiseRejectedResult).reason;
-    return workers;
-  })();
-  pool = creating;
-  creating.catch(() => {
-    if (pool === creating) pool = null;
-  });
-  return creating;
+    const models = loadModels(options).then((m) => inOrder(m, 'latin'));
+    while (pool.length < count) {
+      const starting = models.then((m) => startEngineWorker(engine, m, options));
+      pool.push(starting);
+      starting.catch(() => (pool = pool.filter((w) => w !== starting)));
+    }
+  }
+  const started = await Promise.allSettled(pool.slice(0, count));
+  const workers = started.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+  // One worker is enough to read with; none is a failure worth telling.
+  if (workers.length === 0) throw (started[0] as PromiseRejectedResult).reason;
+  return workers;
 }
 
 /** The picture's rows as bands: [top, bottom) to read and [from, to) whose lines the band keeps. */
@@ -65,7 +67,7 @@ export function bands(height: number, count: number): { top: number; bottom: num
 export async function ocrWords(source: OcrSource, options: OcrOptions): Promise<RecognisedLine[]> {
   const [width, height] = sizeOf(source);
   if (width === 0 || height === 0) return [];
-  const workers = await scanPool(options);
+  const workers = await scanWorkers(bands(height, scanWorkerCount()).length, options);
   try {
     const parts = await Promise.all(
       bands(height, workers.length).map(async (band, i) => {
@@ -84,7 +86,7 @@ export async function ocrWords(source: OcrSource, options: OcrOptions): Promise<
   } catch (err) {
     // A worker that hangs would hold every later reading behind it: the next one starts afresh.
     if ((err as Error).message === 'ocr_timeout') {
-      pool = null;
+      pool = [];
       for (const w of workers) void w.terminate();
     }
     throw err;

@@ -6,6 +6,7 @@ import type { Core } from '../context.ts';
 import { handleCapturedBuffer } from '../service/delivery.ts';
 import { tMain } from '../lang.ts';
 import { notify } from '../desk/notify.ts';
+import { loadConfig } from '../config.ts';
 
 const PRIVACY_SCREEN_CAPTURE_URL = 'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture';
 
@@ -48,11 +49,18 @@ export class CaptureForEditing {
   }
 }
 
-/** The whole screen at once, delivered as a link: the system tool's shot where there is one, else the display under the pointer. */
+/**
+ * The whole screen at once, delivered as a link: the system tool's shot where there is one, else
+ * the display under the pointer. When the user asked for sensitive text to be looked for before
+ * sharing, the shot goes through the editor instead, which reads it and shares it at once when
+ * there is nothing to hide, or shows it with the covers it proposes.
+ */
 export async function captureFullScreenInstant(core: Core): Promise<void> {
   const tool = core.platform.systemCapture;
   const png = tool ? await tool.screen() : await photographDisplayUnderPointer(core);
-  if (png) await handleCapturedBuffer(core, png, 'image/png');
+  if (!png) return;
+  if (loadConfig(core).checkSensitive) core.actions.openEditor(png, 'checkAndShare');
+  else await handleCapturedBuffer(core, png, 'image/png');
 }
 
 async function photographDisplayUnderPointer(core: Core): Promise<Uint8Array | null> {

@@ -2,7 +2,7 @@
 // (never to the image), holding the captured PNG until its page asks for it.
 import type { Handlers } from '../router.ts';
 import type { AppWindow } from '../../platform/port.ts';
-import type { Core } from '../context.ts';
+import type { Core, EditorStart } from '../context.ts';
 import { showWhenReady } from '../desk/window-ops.ts';
 import { pageWindowOptions } from '../page-window.ts';
 
@@ -13,6 +13,7 @@ const SHARE_OF_WORK_AREA = 0.86;
 export class EditorWindows {
   #window: AppWindow | null = null;
   #png: Uint8Array | null = null;
+  #start: EditorStart = 'edit';
 
   constructor(private readonly core: Core) {}
 
@@ -20,7 +21,7 @@ export class EditorWindows {
     return this.#window;
   }
 
-  async open(png: Uint8Array): Promise<void> {
+  async open(png: Uint8Array, start: EditorStart = 'edit'): Promise<void> {
     const { platform } = this.core;
     const { workArea } = platform.screens.nearestTo(await platform.screens.pointer());
     const width = Math.min(MAX_WIDTH, Math.round(workArea.width * SHARE_OF_WORK_AREA));
@@ -40,6 +41,7 @@ export class EditorWindows {
     }));
     this.#window = win;
     this.#png = png;
+    this.#start = start;
     showWhenReady(win);
     win.on('closed', () => {
       if (this.#window !== win) return;
@@ -51,6 +53,7 @@ export class EditorWindows {
   handlers(): Handlers {
     return {
       getEditorImage: (sender) => (this.#window && sender.id === this.#window.id ? this.#png : null),
+      editorStart: (sender) => (this.#window && sender.id === this.#window.id ? this.#start : 'edit'),
       editorCancel: (sender) => {
         if (this.#window && sender.id === this.#window.id) this.#window.close();
       },

@@ -58,6 +58,7 @@ const PREF_RULES: Readonly<Record<string, (v: unknown) => boolean>> = {
   deleteLocalAfterUpload: isBool,
   colorMode: (v) => v === 'srgb' || v === 'p3',
   experimentalScroll: isBool,
+  checkSensitive: isBool,
   timerDelay: (v) => v === 3 || v === 5 || v === 10,
 };
 

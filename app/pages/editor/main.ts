@@ -16,6 +16,7 @@ import { Renderer } from './render.ts';
 import { createStatus } from './status.ts';
 import { createTextField } from './text-field.ts';
 import { createHideSensitive } from './hide-sensitive.ts';
+import { createShareCheck } from './share-check.ts';
 import { createTextReading } from './text-reading.ts';
 import { Toolbar } from './toolbar.ts';
 import { cropTool } from './tools/crop.ts';
@@ -36,7 +37,9 @@ async function readPicture(): Promise<string | null> {
 
 // Both questions go out at once; the colour space is known before the picture is decoded.
 const pictureRequest = readPicture().catch(() => null);
-const colorMode = await zintly.appConfig().then((c) => c?.colorMode, () => 'srgb');
+const startRequest = zintly.editorStart().catch(() => 'edit');
+const config = await zintly.appConfig().catch(() => null);
+const colorMode = config?.colorMode ?? 'srgb';
 const colorSpace = colorSpaceFor(colorMode);
 
 const doc = newDocument();
@@ -147,6 +150,18 @@ const runHideSensitive = () => {
   void hideSensitive.run().finally(() => (hideButton.disabled = false));
 };
 hideButton.addEventListener('click', runHideSensitive);
+const shareCheck = createShareCheck({
+  enabled: () => config?.checkSensitive === true,
+  base: () => renderer.base,
+  hider: hideSensitive,
+  status,
+  t: (key, vars) => i18n.t(key as I18nKey, vars),
+  dialog: $('sensitive-dialog'),
+  text: $('sensitive-found'),
+  hide: $('sensitive-hide'),
+  share: $('sensitive-share'),
+  cancel: $('sensitive-cancel'),
+});
 
 function savePrefs(): void {
   try {
@@ -221,6 +236,7 @@ const output = createOutput({
   t: (key) => i18n.t(key),
   linkButton,
   sendButton,
+  beforeShare: shareCheck.beforeShare,
 });
 
 const editorUndo = () => undo(doc) && render();
@@ -281,6 +297,7 @@ if (url) {
     render();
     view.showImage();
     document.documentElement.dataset.ready = 'picture';
+    if ((await startRequest) === 'checkAndShare') void shareCheck.checkAndShare(() => output.upload());
   } catch {
     document.documentElement.dataset.ready = 'empty';
   }

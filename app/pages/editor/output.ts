@@ -31,6 +31,11 @@ export interface OutputDeps {
   t(key: 'editor.uploadRetry' | 'send.sending' | 'send.linkCopied'): string;
   linkButton: HTMLButtonElement;
   sendButton: HTMLButtonElement;
+  /**
+   * Runs before the picture is shared (link, send, copy): answers false when the user would rather
+   * not share it yet. It may change the document, which is exported after it.
+   */
+  beforeShare(): Promise<boolean>;
 }
 
 export function createOutput(d: OutputDeps) {
@@ -49,6 +54,7 @@ export function createOutput(d: OutputDeps) {
     async upload(): Promise<void> {
       if (busy) return;
       setBusy(true, [d.linkButton]);
+      if (!(await d.beforeShare())) return setBusy(false, [d.linkButton]);
       d.status.hide();
       const gate = d.gate();
       const answer = await d
@@ -65,6 +71,7 @@ export function createOutput(d: OutputDeps) {
       if (busy) return;
       const buttons = [d.linkButton, d.sendButton];
       setBusy(true, buttons);
+      if (!(await d.beforeShare())) return setBusy(false, buttons);
       d.status.flash(d.t('send.sending'), 0);
       const gate = d.gate();
       const answer = await d
@@ -82,7 +89,10 @@ export function createOutput(d: OutputDeps) {
     },
 
     async copy(): Promise<void> {
-      d.bridge.editorCopy(await d.exportPicture());
+      if (busy) return;
+      busy = true;
+      const share = await d.beforeShare().finally(() => (busy = false));
+      if (share) d.bridge.editorCopy(await d.exportPicture());
     },
 
     async save(): Promise<void> {

@@ -20,6 +20,7 @@ export interface CapturesElements {
   colorMode: HTMLSelectElement;
   expScrollRow: HTMLElement;
   expScroll: HTMLInputElement;
+  checkSensitive: HTMLInputElement;
 }
 
 export function setUpCaptures(api: CapturesApi, el: CapturesElements, view: SettingsView): void {
@@ -59,6 +60,9 @@ export function setUpCaptures(api: CapturesApi, el: CapturesElements, view: Sett
 
   el.deleteLocal.checked = view.deleteLocalAfterUpload;
   el.deleteLocal.addEventListener('change', () => void api.setPrefs({ deleteLocalAfterUpload: el.deleteLocal.checked }));
+
+  el.checkSensitive.checked = view.checkSensitive;
+  el.checkSensitive.addEventListener('change', () => void api.setPrefs({ checkSensitive: el.checkSensitive.checked }));
 
   el.colorMode.value = view.colorMode;
   el.colorMode.addEventListener('change', () => void api.setPrefs({ colorMode: el.colorMode.value }));

@@ -69,6 +69,7 @@ async function load(): Promise<void> {
     colorMode: byId('color'),
     expScrollRow: byId('exp-scroll-row'),
     expScroll: byId('exp-scroll'),
+    checkSensitive: byId('check-sensitive'),
   }, view);
   fillEditorKeys(byId('editor-keys-list'), i18n, view.isMac);
   document.documentElement.dataset.loaded = 'true';

@@ -17,6 +17,7 @@ export interface SettingsView {
   deleteLocalAfterUpload: boolean;
   colorMode: string;
   experimentalScroll: boolean;
+  checkSensitive: boolean;
   scrollCaptureFlag: boolean;
   isWin: boolean;
   isMac: boolean;
@@ -57,6 +58,7 @@ export function readView(record: Record<string, unknown>): SettingsView {
     deleteLocalAfterUpload: flag(record.deleteLocalAfterUpload),
     colorMode: record.colorMode === 'p3' ? 'p3' : 'srgb',
     experimentalScroll: flag(record.experimentalScroll),
+    checkSensitive: flag(record.checkSensitive),
     scrollCaptureFlag: flag(features.scroll_capture),
     isWin: flag(record.isWin),
     isMac: flag(record.isMac),
