@@ -191,7 +191,12 @@ describe('preferences', () => {
     ['display-p3', 'srgb'],
   ])('appConfig answers colorMode %j as %j', (stored, answered) => {
     const core = withFile(JSON.stringify({ colorMode: stored }), { platformName: 'win32' });
-    expect(appConfig(core)).toEqual({ colorMode: answered, features: { scroll_capture: false, window_capture: true, ocr: true }, platform: 'win32' });
+    expect(appConfig(core)).toEqual({ colorMode: answered, checkSensitive: false, features: { scroll_capture: false, window_capture: true, ocr: true }, platform: 'win32' });
+  });
+
+  it('appConfig tells whether sensitive text is looked for before sharing, off unless set', () => {
+    expect(appConfig(withFile(JSON.stringify({ checkSensitive: true }))).checkSensitive).toBe(true);
+    expect(appConfig(withFile(JSON.stringify({ checkSensitive: 'yes' }))).checkSensitive).toBe(false);
   });
 });
 

@@ -157,6 +157,18 @@ describe('instant capture', () => {
   });
 });
 
+describe('instant capture with the check for sensitive text on', () => {
+  it('opens the editor to check the picture and share it, and uploads nothing itself', async () => {
+    t = createTestCore({ platformName: 'linux' });
+    saveConfig(t.core, { ...loadConfig(t.core), checkSensitive: true });
+    t.core.platform.capturer.sources = async () => [{ id: 's0', name: 'Screen 1', displayId: '', type: 'screen', thumbnail: memoryImage(8, 6, shot) }];
+    const p = await withPeer(t.core);
+    await captureFullScreenInstant(t.core);
+    expect(p.uploads).toEqual([]);
+    expect(t.calls.filter((c) => c.action === 'openEditor').map((c) => [Buffer.from(c.args[0] as Uint8Array).equals(shot), c.args[1]])).toEqual([[true, 'checkAndShare']]);
+  });
+});
+
 describe('promptScreenRecordingPermission', () => {
   it.each([
     [0, ['x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture']],

@@ -32,4 +32,13 @@ describe('the editor window', () => {
     expect(await t.control.call(editors.current!, 'getEditorImage')).toBe(next);
     expect(await t.control.call(editor, 'getEditorImage')).toBeNull();
   });
+
+  it('tells its page how it was opened: for editing, or to check an instant screenshot and share it', async () => {
+    const editors = setup();
+    await editors.open(new Uint8Array([1]));
+    expect(await t.control.call(editors.current!, 'editorStart')).toBe('edit');
+    await editors.open(new Uint8Array([2]), 'checkAndShare');
+    expect(await t.control.call(editors.current!, 'editorStart')).toBe('checkAndShare');
+    expect(await t.control.call(t.platform.windows.create({ page: 'editor' }), 'editorStart')).toBe('edit');
+  });
 });
