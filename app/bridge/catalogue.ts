@@ -209,9 +209,11 @@ export const CATALOGUE = {
   // Answers once the window is out of sight (entering) and the control bar is opening, so that
   // the first frame of the recording never shows the window.
   recordCompact: request(RECORD, [bool, optional(object({ displayId: optional(str) }))], none),
+  // The sampled frames as one body, their PNGs one after another, and each frame's time (whole
+  // milliseconds into the video) with its PNG's length in bytes, in the same order.
   videoDocCreate: request(
     RECORD,
-    [array(object({ base64: str, timestampMs: num }))],
+    [bytes, array(object({ timestampMs: num, length: num }))],
     object({ ok: bool, url: optional(str), message: optional(str) }),
   ),
   openScriptOverlay: notice(RECORD),

@@ -262,6 +262,8 @@ export const EN = {
   'script.topicPlaceholder': 'What’s the recording about? (e.g. new feature demo for a client)',
   'script.btn.generate': '✨ Generate',
   'script.hiddenHint': 'This window is invisible to any screen recording',
+  'script.hiddenHintApp': 'Zintly’s screenshots and recordings leave this window out; other programs can still see it',
+  'script.hiddenHintNone': 'This system cannot hide this window from screen recordings',
   'script.error.noTopic': 'Describe the topic of the recording',
   'script.status.generating': 'Generating…',
   'script.error.generateFailed': 'Couldn’t generate the script',

@@ -263,6 +263,8 @@ export const RU: Record<I18nKey, string> = {
   'script.topicPlaceholder': 'О чём запись? (напр. демо новой функции для клиента)',
   'script.btn.generate': '✨ Сгенерировать',
   'script.hiddenHint': 'Это окно не видно ни в одной записи экрана',
+  'script.hiddenHintApp': 'Снимки и записи Zintly не показывают это окно; другие программы могут его видеть',
+  'script.hiddenHintNone': 'Эта система не может скрыть это окно от записи экрана',
   'script.error.noTopic': 'Опишите тему записи',
   'script.status.generating': 'Генерирую…',
   'script.error.generateFailed': 'Не удалось сгенерировать сценарий',

@@ -263,6 +263,8 @@ export const UK: Record<I18nKey, string> = {
   'script.topicPlaceholder': 'Про що запис? (напр. демо нової функції для клієнта)',
   'script.btn.generate': '✨ Згенерувати',
   'script.hiddenHint': 'Це вікно не видно в жодному записі екрана',
+  'script.hiddenHintApp': 'Знімки й записи Zintly не показують це вікно; інші програми можуть його бачити',
+  'script.hiddenHintNone': 'Ця система не може сховати це вікно від запису екрана',
   'script.error.noTopic': 'Опишіть тему запису',
   'script.status.generating': 'Генерую…',
   'script.error.generateFailed': 'Не вдалося згенерувати сценарій',

@@ -27,6 +27,7 @@ import { localeHandlers } from './settings/locale.ts';
 import { userDataDir, userFolder } from './paths.ts';
 import { buildProcessInfo } from './process-info.ts';
 import { SettingsWindow } from './settings/settings-window.ts';
+import { ScriptWindow } from './script/script-window.ts';
 import { runSmoke } from './smoke.ts';
 import { TrayIcon } from './desk/tray.ts';
 import { logError } from '../platform/log.ts';
@@ -120,6 +121,7 @@ async function startDesktop(env: NodeJS.ProcessEnv, proc: Core['proc'], hostPath
   const record = new RecordFeature(core, (on) => hotkeys.registerPause(on));
   const printer = new PdfPrinter(core);
   const settings = new SettingsWindow(core);
+  const script = new ScriptWindow(core);
   const running = await startApp(core, {
     setupUpdates: setupAutoUpdate,
     tray,
@@ -135,6 +137,7 @@ async function startDesktop(env: NodeJS.ProcessEnv, proc: Core['proc'], hostPath
       scroll.handlers(),
       editors.handlers(),
       record.handlers(),
+      script.handlers(),
       new EditorOutput(core, printer).handlers(),
       printer.handlers(),
       ocrLangHandlers(core),

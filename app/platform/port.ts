@@ -325,8 +325,13 @@ export interface DisplayMedia {
 }
 
 export interface Capabilities {
-  /** Windows can be excluded from screen capture. */
+  /** Windows can be excluded from screen capture, every program's capture alike. */
   contentProtection: boolean;
+  /**
+   * Where `contentProtection` does not hold: this application's own screenshots and recordings
+   * still leave out the windows asked to be excluded (other programs can see them).
+   */
+  ownCaptureExclusion: boolean;
   /** A page's transparent background shows what lies beneath its window. */
   transparentWindows: boolean;
   /** A window's opacity is honoured: at 0 it shows nothing, also to screen captures. */

@@ -11,6 +11,7 @@ import { RecordWindow } from './record-window.ts';
 import { RecordResult } from './result.ts';
 import { RecordingUi } from './recording-ui.ts';
 import { SafetyCopy } from './safety-copy.ts';
+import { createVideoDoc } from './video-doc.ts';
 import { PreparedDisplay, getRecordSources } from './sources.ts';
 
 export class RecordFeature {
@@ -83,6 +84,10 @@ export class RecordFeature {
       recMicSilent: (sender) => recorder(sender) && notify(core, 'Zintly', tMain(core, 'main.notify.micSilent')),
       recordUpload: (sender, bytes, type, gateOn, gateAllow, target) => this.result.upload(sender, bytes, type, gateOn, gateAllow, target),
       recordSave: (sender, bytes, ext) => this.result.save(sender, bytes, ext),
+      videoDocCreate: (sender, body, parts) => {
+        if (!recorder(sender)) throw new Error('not_allowed');
+        return createVideoDoc(core, body, parts);
+      },
       ...this.ui.handlers(),
     };
   }

@@ -53,6 +53,7 @@ export const ui = {
     actions: el('result-actions'),
     gateBox: el<HTMLInputElement>('gate-box'),
     cancel: el<HTMLButtonElement>('result-cancel'),
+    doc: el<HTMLButtonElement>('result-doc'),
     save: el<HTMLButtonElement>('result-save'),
     send: el<HTMLButtonElement>('result-send'),
     link: el<HTMLButtonElement>('result-link'),

@@ -65,6 +65,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Electr
 
   const capabilities: Capabilities = {
     contentProtection: system === 'darwin' || system === 'win32',
+    ownCaptureExclusion: false,
     transparentWindows: true,
     windowOpacity: true,
     loginItem: system === 'darwin' || system === 'win32',

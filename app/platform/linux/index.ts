@@ -111,6 +111,7 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions = {}): P
   const compositor = await CompositorWatch.start(x);
   const capabilities: Capabilities = {
     contentProtection: false,
+    ownCaptureExclusion: false,
     // Chromium's windows here draw their pages on an opaque background, compositor or not.
     transparentWindows: false,
     // Window opacity takes effect only while a compositing manager runs; it may start or end at any time.

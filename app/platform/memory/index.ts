@@ -252,6 +252,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
   const platform = {
     capabilities: {
       contentProtection: true,
+      ownCaptureExclusion: false,
       transparentWindows: true,
       windowOpacity: true,
       loginItem: true,

@@ -10,6 +10,7 @@ import { checkTrim } from '../common/cuts.ts';
 import { showView, ui } from '../dom.ts';
 import type { Recording } from '../recorder.ts';
 import { Delivery, type ResultFile } from './delivery.ts';
+import { DocumentationButton } from './doc.ts';
 import { TrimTimeline } from './trim-panel.ts';
 
 /** The page's padding on both sides together. */
@@ -30,9 +31,11 @@ export class ResultView {
   #previewUrl: string | null = null;
   readonly #timeline = new TrimTimeline(ui.result.timeline);
   readonly delivery: Delivery;
+  readonly #doc: DocumentationButton;
 
   constructor(private readonly i18n: WindowI18n) {
     this.delivery = new Delivery(i18n, () => this.#result, (text) => this.status(text));
+    this.#doc = new DocumentationButton(i18n, () => this.#result, (text) => this.status(text));
     const r = ui.result;
     r.addCut.addEventListener('click', () => {
       if (!this.#timeline.add()) this.status(i18n.t('record.trim.noSpace'));
@@ -46,6 +49,7 @@ export class ResultView {
     this.#clear();
     showView('result');
     ui.result.actions.hidden = true;
+    this.#doc.reset(null);
     this.status(this.i18n.t('record.status.gifEncoding'));
   }
 
@@ -63,6 +67,7 @@ export class ResultView {
     const file: ResultFile = { blob: recording.blob, ext: recording.ext, type: recording.type };
     this.#result = file;
     this.#untrimmed = file;
+    this.#doc.reset(file);
     this.#preview(file, true);
     if (file.ext !== 'gif') this.#setUpTrim(file.blob);
     document.body.dataset.result = file.ext;
