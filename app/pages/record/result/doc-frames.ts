@@ -42,12 +42,33 @@ function once(target: EventTarget, ok: string, fail = 'error'): Promise<void> {
   });
 }
 
+/** How long a seek waits for its picture to be presented, where the browser tells of presented pictures. */
+const PRESENT_WAIT_MS = 500;
+
+/**
+ * Seeks and waits until the picture at the new position can be drawn. "seeked" alone is not
+ * enough: Chromium may still hand the previous picture to a canvas for a moment after it, so the
+ * seek also waits for the new picture's presentation (which does not come when the picture stays
+ * the same, hence the bound).
+ */
 async function seekTo(video: HTMLVideoElement, seconds: number): Promise<void> {
+  const presented = new Promise<void>((resolve) => {
+    if (typeof video.requestVideoFrameCallback !== 'function') return resolve();
+    const handle = video.requestVideoFrameCallback(() => {
+      clearTimeout(bound);
+      resolve();
+    });
+    const bound = setTimeout(() => {
+      video.cancelVideoFrameCallback(handle);
+      resolve();
+    }, PRESENT_WAIT_MS);
+  });
   const seeked = once(video, 'seeked');
   video.currentTime = seconds;
   // A seek to where the player already is may start none, and then nothing will say it ended.
   if (video.seeking) await seeked;
   if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) await once(video, 'loadeddata');
+  await presented;
 }
 
 function toPng(canvas: HTMLCanvasElement): Promise<Blob> {
@@ -70,8 +91,11 @@ export async function sampleDocFrames(video: Blob, count = DOC_FRAME_COUNT): Pro
     canvas.height = size.height;
     const ctx = canvas.getContext('2d')!;
     const frames: DocFrame[] = [];
+    let at: number | null = null;
     for (const { t, seek } of docFrameTimes(player.duration, count)) {
-      await seekTo(player, seek);
+      // The same position again (a video of unknown length) shows the same picture.
+      if (seek !== at) await seekTo(player, seek);
+      at = seek;
       ctx.drawImage(player, 0, 0, size.width, size.height);
       frames.push({ png: await toPng(canvas), timestampMs: Math.round(t * 1000) });
     }
