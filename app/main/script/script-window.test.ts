@@ -76,7 +76,7 @@ describe('script window', () => {
 
   it.each([
     [401, 'Invalid token — check your settings', true],
-    [501, 'The server cannot do this: no language model is set up on it (501)', false],
+    [501, 'This server has no language model set up (501)', false],
     [502, 'Upload failed — server unavailable? (502)', false],
   ])('a %i answers its message (settings opened: %s)', async (status, message, settings) => {
     const win = openOne();

@@ -48,7 +48,7 @@ describe('script page', () => {
 
   it.each([
     [{ ok: true, bullets: [] }, EN['script.error.emptyResult']],
-    [{ ok: false, message: 'The server cannot do this: no language model is set up on it (501)' }, 'The server cannot do this: no language model is set up on it (501)'],
+    [{ ok: false, message: 'This server has no language model set up (501)' }, 'This server has no language model set up (501)'],
     [{ ok: false }, EN['script.error.generateFailed']],
   ])('answer %o leaves the list empty and says %s', async (answer, message) => {
     const page = await scriptPage({ lang: 'en', answers: { scriptGenerate: answer } });
