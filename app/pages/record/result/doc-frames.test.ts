@@ -21,9 +21,10 @@ function video(size: string, seconds: number, fps: number, options: { piped?: bo
   const file = path.join(dir, 'v.webm');
   try {
     const out = execFileSync('ffmpeg', [
-      '-v', 'error', '-f', 'lavfi', '-i', `color=c=black:s=${size}:r=${fps}:d=${seconds}`, '-f', 'lavfi', '-i', `color=c=white:s=${size}`,
-      '-filter_complex', '[1]crop=iw/10:ih[bar];[0][bar]overlay=x=W*t/10:y=0:eval=frame:shortest=1',
-      '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '2M', '-f', 'webm', options.piped ? 'pipe:1' : file,
+      // Drawn small and scaled up without blending: the bar's edges stay sharp, and a loaded machine makes it quickly.
+      '-v', 'error', '-f', 'lavfi', '-i', `color=c=black:s=320x180:r=${fps}:d=${seconds}`, '-f', 'lavfi', '-i', 'color=c=white:s=320x180',
+      '-filter_complex', `[1]crop=iw/10:ih[bar];[0][bar]overlay=x=W*t/10:y=0:eval=frame:shortest=1,scale=${size}:flags=neighbor`,
+      '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '16', '-b:v', '1M', '-g', '2', '-threads', '4', '-f', 'webm', options.piped ? 'pipe:1' : file,
     ], { maxBuffer: 64 << 20 });
     return options.piped ? out : readFileSync(file);
   } finally {
@@ -65,7 +66,7 @@ describe('documentation frames', () => {
     }, bytes.toString('base64'));
 
   it('a 9-second 3840 × 2160 video: frames at 0, 1000, … 9000 ms of 1280 × 720, the last drawn from 8.95 s', async () => {
-    const frames = await sample(video('3840x2160', 9, 2));
+    const frames = await sample(video('3840:2160', 9, 2));
     if ('error' in frames) throw new Error(frames.error);
     expect(frames.map((f) => f.timestampMs)).toEqual([0, 1000, 2000, 3000, 4000, 5000, 6000, 7000, 8000, 9000]);
     expect(new Set(frames.map((f) => `${f.width}×${f.height} ${f.type}`))).toEqual(new Set(['1280×720 image/png']));
@@ -75,7 +76,7 @@ describe('documentation frames', () => {
   }, 120_000);
 
   it('a video of unknown duration gives ten frames of its first picture at 0 ms; a 1280 × 720 one keeps its size', async () => {
-    const frames = await sample(video('1280x720', 3, 5, { piped: true }));
+    const frames = await sample(video('1280:720', 3, 5, { piped: true }));
     if ('error' in frames) throw new Error(frames.error);
     expect(frames.map((f) => f.timestampMs)).toEqual(Array(10).fill(0));
     expect(frames.every((f) => f.width === 1280 && f.height === 720 && f.bar === 0)).toBe(true);
