@@ -27,7 +27,7 @@ const generateCalls = async (page: Page) => (await requests(page)).filter((r) =>
 
 describe('script page', () => {
   it('refuses a blank topic, then Ctrl+Enter shows the points numbered from 1 with Generate enabled again', async () => {
-    const page = await scriptPage({ lang: 'en', answers: { scriptGenerate: { ok: true, bullets: ['Say hello', 'Open the report', 'Export it'] } }, delays: { scriptGenerate: 300 } });
+    const page = await scriptPage({ lang: 'en', answers: { scriptGenerate: { ok: true, bullets: ['Say hello', 'Open the report', 'Export it'] } }, delays: { scriptGenerate: 2000 } });
     await page.fill('#topic', '   \n ');
     await page.click('#generate');
     expect(await text(page, '#status')).toBe(EN['script.error.noTopic']);
@@ -35,8 +35,12 @@ describe('script page', () => {
 
     await page.fill('#topic', '  Export demo for a client  ');
     await page.press('#topic', 'Control+Enter');
-    await page.waitForFunction(() => (globalThis as any).document.getElementById('generate').disabled);
-    expect(await text(page, '#status')).toBe(EN['script.status.generating']);
+    // Read in the same moment as the disabled button, so that the answer cannot come in between.
+    const whileWaiting = await page.waitForFunction(() => {
+      const doc = (globalThis as any).document;
+      return doc.getElementById('generate').disabled && doc.getElementById('status').textContent;
+    });
+    expect(await whileWaiting.jsonValue()).toBe(EN['script.status.generating']);
     await page.waitForSelector('#points li');
     expect(await points(page)).toEqual(['Say hello', 'Open the report', 'Export it']);
     expect(await generateCalls(page)).toEqual([{ name: 'scriptGenerate', args: ['Export demo for a client'] }]);
