@@ -14,7 +14,7 @@ const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** [from (globs), must not import (globs; a bare name is a package), why, except (globs it may import after all)] */
 type Rule = [from: string[], mustNotImport: string[], why: string, except?: string[]];
 
-const ENTRY = ['app/main/main.ts', 'app/main/lifecycle.ts', 'app/main/smoke.ts'];
+const ENTRY = ['app/main/main.ts', 'app/main/features.ts', 'app/main/lifecycle.ts', 'app/main/smoke.ts'];
 const NOT_CORE_OR_HOST = ['app/**', '!app/main/**', '!app/platform/**'];
 const COMMON = ['app/**/common/**', 'app/shared/**'];
 

@@ -18,11 +18,12 @@ import {
   union,
   unknownValue,
 } from './schema.ts';
-import { type PageName, type Power, pagesThat } from './common/pages.ts';
+import { configKey, okKey, perHotkey, prettyKey } from './common/hotkeys.ts';
+import { BUILT, type Feature, PAGES, PAGE_NAMES, type PageName, type Power, pagesThat, reuseOf } from './common/pages.ts';
 
 type Args = readonly Schema<unknown>[];
 
-export { PAGE_NAMES, type PageName } from './common/pages.ts';
+export { PAGE_NAMES, type PageName };
 
 declare const callersBrand: unique symbol;
 /** The pages whose windows may call an operation; made only by `callers`, so no list is left empty by mistake. */
@@ -42,12 +43,16 @@ function callersThat(power: Power): Callers {
 export interface RequestOp<A extends Args = Args, R extends Schema<unknown> = Schema<unknown>> {
   readonly kind: 'request';
   readonly callers: Callers;
+  /** The feature it leads into, when that is not the calling page's own and may not be built yet. */
+  readonly feature?: Feature;
   readonly args: A;
   readonly result: R;
 }
 export interface NoticeOp<A extends Args = Args> {
   readonly kind: 'notice';
   readonly callers: Callers;
+  /** The feature it leads into, when that is not the calling page's own and may not be built yet. */
+  readonly feature?: Feature;
   readonly args: A;
 }
 export interface PushOp<D extends Schema<unknown> = Schema<unknown>> {
@@ -69,6 +74,8 @@ const request = <const A extends Args, R extends Schema<unknown>>(from: Callers,
   result,
 });
 const notice = <const A extends Args>(from: Callers, ...args: A): NoticeOp<A> => ({ kind: 'notice', callers: from, args });
+/** An operation of a built page that leads into a feature still being built: it needs a handler once that is built. */
+const leadsInto = <O extends RequestOp | NoticeOp>(feature: Feature, op: O): O => ({ ...op, feature });
 const push = <D extends Schema<unknown>>(data: D): PushOp<D> => ({ kind: 'push', data });
 const value = <V extends Schema<unknown>>(v: V): ValueOp<V> => ({ kind: 'value', value: v });
 
@@ -108,23 +115,12 @@ export const sendResultSchema = object({
   uploaded: optional(bool),
   gateWarning: optional(str),
 });
-export const hotkeysSchema = object({
-  hotkeyEdit: str,
-  hotkeyInstant: str,
-  hotkeyVideo: str,
-  hotkeyVoiceTask: str,
-  hotkeyPause: optional(str),
-  hotkeyTimer: optional(str),
-});
-export const hotkeyResultSchema = object({
-  okEdit: bool,
-  okInstant: bool,
-  okVideo: bool,
-  okVoiceTask: bool,
-  okTimer: bool,
-  okPrint: bool,
-  okPause: bool,
-});
+// The hotkeys as the settings window sets them, every one of the table's; the registration flags
+// of a pass (Print Screen's too); the display forms.
+// A hotkey left out, or left empty where it cannot be cleared, keeps the combination it has.
+export const hotkeysSchema = object(perHotkey(configKey, () => optional(str)));
+export const hotkeyResultSchema = object({ ...perHotkey(okKey, () => bool), okPrint: bool });
+export const prettyHotkeysSchema = object(perHotkey(prettyKey, () => str));
 export const localeSchema = str;
 const okSchema = object({ ok: bool });
 const okMessageSchema = object({ ok: bool, message: optional(str) });
@@ -211,12 +207,12 @@ export const CATALOGUE = {
   recordCompact: request(RECORD, [bool, optional(object({ displayId: optional(str) }))], none),
   // The sampled frames as one body, their PNGs one after another, and each frame's time (whole
   // milliseconds into the video) with its PNG's length in bytes, in the same order.
-  videoDocCreate: request(
+  videoDocCreate: leadsInto('videoDoc', request(
     RECORD,
     [bytes, array(object({ timestampMs: num, length: num }))],
     object({ ok: bool, url: optional(str), message: optional(str) }),
-  ),
-  openScriptOverlay: notice(RECORD),
+  )),
+  openScriptOverlay: leadsInto('scriptOverlay', notice(RECORD)),
 
   // Recording control, relayed by the core between the control bar, record window and drawing layer
   recordState: notice(RECORD, anyRecord),
@@ -250,11 +246,7 @@ export const CATALOGUE = {
   // Settings window
   loadConfig: request(SETTINGS, [], anyRecord),
   // The hotkeys as shown, without the rest of the settings: the token stays with the settings window.
-  hotkeyLabels: request(
-    HOTKEY_LABEL_READERS,
-    [],
-    object({ prettyEdit: str, prettyInstant: str, prettyVideo: str, prettyVoiceTask: str, prettyPause: str, prettyTimer: str }),
-  ),
+  hotkeyLabels: request(HOTKEY_LABEL_READERS, [], prettyHotkeysSchema),
   saveConfig: request(SETTINGS, [object({ serverUrl: str, token: str })], literal(true)),
   setPrefs: request(SETTINGS, [anyRecord], object({ ok: bool, autoSaveDirResolved: str })),
   pickAutoSaveDir: request(SETTINGS, [], object({ ok: bool, dir: optional(str) })),
@@ -315,6 +307,20 @@ export function movesBytes(name: OpName): boolean {
 export function bytesArgAt(name: OpName): number {
   const op: Op = CATALOGUE[name];
   return op.kind === 'request' || op.kind === 'notice' ? op.args.findIndex(isBytesSchema) : -1;
+}
+
+/**
+ * The requests and notices that some built page may call, and that the core answers: each of
+ * them must have a handler. Left out are those that lead into a feature not built yet, and the
+ * ready notices of reused windows, which the host that keeps those windows answers itself.
+ */
+export function liveOperations(): Array<RequestName | NoticeName> {
+  const answeredByHost = new Set(PAGE_NAMES.map((page) => reuseOf(page)?.ready));
+  return (Object.keys(CATALOGUE) as OpName[]).filter((name): name is RequestName | NoticeName => {
+    const op: Op = CATALOGUE[name];
+    if ((op.kind !== 'request' && op.kind !== 'notice') || answeredByHost.has(name)) return false;
+    return op.callers.some((page) => PAGES[page].built) && (op.feature === undefined || BUILT[op.feature]);
+  });
 }
 
 /** Whether a window showing `page` may call the operation. */

@@ -7,21 +7,16 @@ import { logError } from '../platform/log.ts';
 import { prepareToReplace, readConfigFile, removeUnfinishedSaves as removeUnfinishedTemps, report, writeRecord } from './config-file.ts';
 import { isUsableValue } from './config-values.ts';
 import { makePrivateFolder } from './private-files.ts';
+import { HOTKEY_DEFAULTS, type HotkeyConfigKey } from '../bridge/common/hotkeys.ts';
 import type { Core, FeatureFlags } from './context.ts';
 
 /** The public service every fresh installation talks to until the user enters another address. */
 export const SERVICE_ORIGIN = 'https://zintly.app';
 
-/** Every setting that has a default. */
-export interface ConfigDefaults {
+/** Every setting that has a default; one combination per hotkey of the hotkeys table. */
+export interface ConfigDefaults extends Record<HotkeyConfigKey, string> {
   serverUrl: string;
   token: string;
-  hotkeyEdit: string;
-  hotkeyInstant: string;
-  hotkeyVideo: string;
-  hotkeyVoiceTask: string;
-  hotkeyPause: string;
-  hotkeyTimer: string;
   timerDelay: number;
   printScreen: boolean;
   printScreenAction: string;
@@ -49,12 +44,7 @@ export interface Config extends ConfigDefaults {
 export const DEFAULTS: Readonly<ConfigDefaults> = Object.freeze({
   serverUrl: SERVICE_ORIGIN,
   token: '',
-  hotkeyEdit: 'CommandOrControl+Shift+1',
-  hotkeyInstant: 'CommandOrControl+Shift+2',
-  hotkeyVideo: 'CommandOrControl+Shift+9',
-  hotkeyVoiceTask: 'CommandOrControl+Shift+8',
-  hotkeyPause: 'CommandOrControl+Shift+0',
-  hotkeyTimer: '',
+  ...HOTKEY_DEFAULTS,
   timerDelay: 5,
   printScreen: false,
   printScreenAction: 'editor',

@@ -13,6 +13,7 @@ import type { Core } from './context.ts';
 import { type StartHooks, startApp, stopRunning } from './lifecycle.ts';
 import { localeHandlers } from './settings/locale.ts';
 import { Hotkeys } from './desk/hotkeys.ts';
+import { hotkeyInUse } from '../bridge/common/hotkeys.ts';
 import { TrayIcon } from './desk/tray.ts';
 import { DisplayProfiles } from './capture/color-profile.ts';
 
@@ -40,7 +41,7 @@ describe('start-up', () => {
     expect(running).not.toBeNull();
     expect(t.control.trays).toHaveLength(1);
     expect(t.control.registered()).toEqual(
-      expect.arrayContaining(['CommandOrControl+Shift+1', 'CommandOrControl+Shift+2', 'CommandOrControl+Shift+9', 'CommandOrControl+Shift+8']),
+      expect.arrayContaining(['CommandOrControl+Shift+1', 'CommandOrControl+Shift+2', 'CommandOrControl+Shift+9', ...(hotkeyInUse('voiceTask') ? ['CommandOrControl+Shift+8'] : [])]),
     );
     expect(t.settingsWindow()?.title).toBe('Zintly — settings');
     const win = core.platform.windows.create({ page: 'editor' });

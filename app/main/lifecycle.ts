@@ -118,7 +118,7 @@ function report(step: string) {
  */
 export async function startApp(core: Core, hooks: StartHooks): Promise<Running | null> {
   const { platform } = core;
-  const router = new BridgeRouter();
+  const router = new BridgeRouter({ unhandledNotice: 'log' });
   for (const handlers of hooks.handlers) router.register(handlers);
   platform.bridge.serve((call) => router.dispatch(call));
   platform.bridge.setLangProvider(() => resolveLang(core));

@@ -5,33 +5,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Platform } from '../platform/port.ts';
 import { type Core, type CoreActions, DEFAULT_FEATURES, type Paths } from './context.ts';
-import { CaptureForEditing, captureFullScreenInstant } from './capture/capture.ts';
-import { configHandlers } from './settings/config-bridge.ts';
-import { EditorWindows } from './editor/editor.ts';
-import { EditorOutput } from './editor/output.ts';
-import { ocrLangHandlers } from './editor/ocr-lang.ts';
-import { PdfPrinter } from './editor/pdf.ts';
-import { sendHandlers } from './service/send.ts';
-import { DisplayProfiles } from './capture/color-profile.ts';
-import { OverlaySet } from './capture/overlay.ts';
-import { RecordFeature } from './record/index.ts';
-import { ScrollCapture } from './capture/scroll.ts';
-import { TimedCapture } from './capture/timer.ts';
-import { windowOpsHandlers } from './desk/window-ops.ts';
 import { loadConfig } from './config.ts';
-import { Hotkeys } from './desk/hotkeys.ts';
-import { printScreenHandlers } from './desk/print-screen.ts';
-import { inBackground } from './background.ts';
+import { createFeatures } from './features.ts';
 import { startApp } from './lifecycle.ts';
-import { localeHandlers } from './settings/locale.ts';
+import { setupAutoUpdate } from './updates/auto-update.ts';
 import { userDataDir, userFolder } from './paths.ts';
 import { buildProcessInfo } from './process-info.ts';
-import { SettingsWindow } from './settings/settings-window.ts';
-import { ScriptWindow } from './script/script-window.ts';
 import { runSmoke } from './smoke.ts';
-import { TrayIcon } from './desk/tray.ts';
 import { logError } from '../platform/log.ts';
-import { installUpdateNow, setupAutoUpdate } from './updates/auto-update.ts';
 
 // Two folders below the repository both as a source (app/main/) and built (build/core/).
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -82,21 +63,8 @@ async function startDesktop(env: NodeJS.ProcessEnv, proc: Core['proc'], hostPath
   process.on('unhandledRejection', (err) => logError('unobserved failure', err, { stack: true }));
   // Logging out, a service manager or Ctrl+C end the application the same way the tray's Quit does.
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.once(signal, () => platform.app.quit());
-  // Each feature fills its entry; one whose feature is not in this build does nothing.
-  const actions: CoreActions = {
-    capture: () => inBackground('capture', () => editing.capture()),
-    captureFullScreenInstant: () => inBackground('instant capture', () => captureFullScreenInstant(core)),
-    captureDelayed: (sec) => inBackground('timed capture', () => timer.captureDelayed(sec)),
-    captureScroll: () => inBackground('scrolling capture', () => scroll.captureScroll()),
-    captureOverlay: (options) => inBackground('selection overlay', () => overlays.captureOverlay(options)),
-    openEditor: (png, start) => inBackground('editor', () => editors.open(png, start)),
-    openSettings: () => void settings.open(),
-    openRecordPicker: () => inBackground('record window', () => record.openRecordPicker()),
-    openVoiceTask: () => {},
-    updateTrayMenu: () => tray.update(),
-    installUpdateNow: () => installUpdateNow(core),
-    quit: () => platform.app.quit(),
-  };
+  // Every feature fills its entries once the features are made, before anything can call them.
+  const actions = {} as CoreActions;
   const core: Core = {
     platform,
     proc,
@@ -110,40 +78,14 @@ async function startDesktop(env: NodeJS.ProcessEnv, proc: Core['proc'], hostPath
     },
     actions,
   };
-  const editing = new CaptureForEditing(core);
-  const tray = new TrayIcon(core);
-  const hotkeys = new Hotkeys(core);
-  const profiles = new DisplayProfiles(core);
-  const scroll = new ScrollCapture(core, profiles);
-  const overlays = new OverlaySet(core, profiles, (display, rect) => scroll.startScrollCapture(display, rect));
-  const timer = new TimedCapture(core);
-  const editors = new EditorWindows(core);
-  const record = new RecordFeature(core, (on) => hotkeys.registerPause(on));
-  const printer = new PdfPrinter(core);
-  const settings = new SettingsWindow(core);
-  const script = new ScriptWindow(core);
+  const { overlays, record, ...features } = createFeatures(core);
+  Object.assign(actions, features.actions);
   const running = await startApp(core, {
     setupUpdates: setupAutoUpdate,
-    tray,
-    hotkeys,
-    profiles,
-    handlers: [
-      settings.handlers(),
-      configHandlers(core),
-      localeHandlers(core),
-      hotkeys.handlers(),
-      printScreenHandlers(core, hotkeys),
-      overlays.handlers(),
-      scroll.handlers(),
-      editors.handlers(),
-      record.handlers(),
-      script.handlers(),
-      new EditorOutput(core, printer).handlers(),
-      printer.handlers(),
-      ocrLangHandlers(core),
-      sendHandlers(core),
-      windowOpsHandlers(core),
-    ],
+    tray: features.tray,
+    hotkeys: features.hotkeys,
+    profiles: features.profiles,
+    handlers: features.handlers,
     installDisplayMediaHandler: () => record.installDisplayMediaHandler(),
   });
   // The first capture finds its overlay windows loaded, as every later one does.

@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { CATALOGUE, type NoticeName, type OpName, PAGE_NAMES, type PageName, type RequestName } from '../bridge/catalogue.ts';
 import type { AppWindow } from '../platform/port.ts';
+import { setLogSink } from '../platform/log.ts';
 import { BridgeRouter } from './router.ts';
 
 const callable = (Object.keys(CATALOGUE) as OpName[]).filter(
@@ -71,5 +72,27 @@ describe('which page may call which operation', () => {
     const layer: string[] = [];
     for (const name of callable) if (!(await refused(router, 'rec-draw', name))) layer.push(name);
     expect(layer).toEqual(['drawShape']);
+  });
+});
+
+describe('an operation without a handler', () => {
+  const editor = { id: 1, page: 'editor' } as unknown as AppWindow;
+  const call = (router: BridgeRouter, name: string) => router.dispatch({ sender: editor, name, args: [] } as Parameters<BridgeRouter['dispatch']>[0]);
+
+  it('fails as a request, and as a notice in a router made for tests', async () => {
+    const router = new BridgeRouter();
+    await expect(call(router, 'getEditorImage')).rejects.toThrow('unhandled_op');
+    await expect(call(router, 'editorCancel')).rejects.toThrow('unhandled_op');
+  });
+
+  it('is a notice the application logs and lets go', async () => {
+    const lines: string[] = [];
+    const restore = setLogSink((line) => lines.push(line));
+    try {
+      await expect(call(new BridgeRouter({ unhandledNotice: 'log' }), 'editorCancel')).resolves.toBeUndefined();
+    } finally {
+      restore();
+    }
+    expect(lines.join('\n')).toContain('notice editorCancel from the editor window has no handler');
   });
 });

@@ -1,8 +1,10 @@
 // The core's side of the window bridge: every call from a page passes through `dispatch`, which
 // checks the operation's name, whether the sending window's page may call it, and its arguments
 // against the catalogue before any feature sees them.
-// Features register their own handlers; an operation whose feature is not in this build fails
-// with "unhandled_op" rather than pretending to work.
+// Features register their own handlers, one per operation (features.test.ts checks that every
+// operation a built page can call has one). A request that finds none fails with "unhandled_op";
+// a notice that finds none is a fault too: it fails the same way in tests, and is logged by the
+// application, whose page never learns the outcome of a notice.
 import type { AppWindow, BridgeCall } from '../platform/port.ts';
 import {
   type ArgsOf,
@@ -24,8 +26,18 @@ export type NoticeHandler<N extends NoticeName> = (sender: AppWindow, ...args: E
 
 export type Handlers = { [N in RequestName]?: RequestHandler<N> } & { [N in NoticeName]?: NoticeHandler<N> };
 
+export interface RouterOptions {
+  /** A notice without a handler: 'fail' rejects the call (tests), 'log' reports it in the core's log (the application). */
+  unhandledNotice?: 'fail' | 'log';
+}
+
 export class BridgeRouter {
   readonly #handlers = new Map<string, (sender: AppWindow, ...args: unknown[]) => unknown>();
+  readonly #unhandledNotice: 'fail' | 'log';
+
+  constructor(options: RouterOptions = {}) {
+    this.#unhandledNotice = options.unhandledNotice ?? 'fail';
+  }
 
   register(handlers: Handlers): void {
     for (const [name, fn] of Object.entries(handlers)) {
@@ -53,7 +65,11 @@ export class BridgeRouter {
     if (bad) throw new Error(bad);
     const handler = this.#handlers.get(name);
     if (op.kind === 'notice') {
-      if (!handler) return undefined;
+      if (!handler) {
+        if (this.#unhandledNotice === 'fail') throw new Error('unhandled_op');
+        logError(`notice ${name} from the ${sender.page} window has no handler`);
+        return undefined;
+      }
       try {
         await handler(sender, ...args);
       } catch (err) {

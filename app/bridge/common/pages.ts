@@ -15,9 +15,11 @@ export const BUILT = {
   /** The voice-task window, the tray's "Voice task" and its hotkey. */
   voiceTask: false,
   /** The script window and the record window's Script button. */
-  scriptOverlay: false,
+  scriptOverlay: true,
   /** Recording a region of the screen: the record window's "▢ Region". */
   regionRecording: false,
+  /** Documentation made from a recording's frames (the record window's `videoDocCreate`). */
+  videoDoc: true,
 } as const;
 export type Feature = keyof typeof BUILT;
 

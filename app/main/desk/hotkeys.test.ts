@@ -3,6 +3,7 @@ import { waitFor } from '../../../test/support/wait.ts';
 import type { PlatformName } from '../../platform/port.ts';
 import { createTestCore, type TestCore } from '../../../test/support/test-core.ts';
 import { type Config, loadConfig, saveConfig } from '../config.ts';
+import { hotkeyInUse } from '../../bridge/common/hotkeys.ts';
 import { Hotkeys } from './hotkeys.ts';
 import { offerPrintScreenOnce, setPrintScreen } from './print-screen.ts';
 import { TrayIcon } from './tray.ts';
@@ -12,6 +13,10 @@ const INSTANT = 'CommandOrControl+Shift+2';
 const VIDEO = 'CommandOrControl+Shift+9';
 const VOICE = 'CommandOrControl+Shift+8';
 const PAUSE = 'CommandOrControl+Shift+0';
+/** The voice-task hotkey is held once its feature is built. */
+const VOICE_HELD = hotkeyInUse('voiceTask') ? [VOICE] : [];
+/** The default hotkeys held outside a recording, in their order. */
+const DEFAULT_HELD = [EDIT, INSTANT, VIDEO, ...VOICE_HELD];
 
 let t: TestCore;
 let hotkeys: Hotkeys;
@@ -40,23 +45,23 @@ describe('registerAll', () => {
     core('linux', { hotkeyTimer: 'Alt+Shift+T', timerDelay: 10 });
     const result = await hotkeys.registerAll();
     expect(result).toEqual({ okEdit: true, okInstant: true, okVideo: true, okVoiceTask: true, okTimer: true, okPrint: true, okPause: true });
-    expect(t.control.registered()).toEqual([EDIT, INSTANT, VIDEO, VOICE, 'Alt+Shift+T']);
+    expect(t.control.registered()).toEqual([...DEFAULT_HELD, 'Alt+Shift+T']);
     for (const acc of [EDIT, INSTANT, VIDEO, VOICE, 'Alt+Shift+T']) t.control.press(acc);
     expect(t.calls.map((c) => [c.action, ...c.args])).toEqual([
       ['capture'],
       ['captureFullScreenInstant'],
       ['openRecordPicker'],
-      ['openVoiceTask'],
+      ...(VOICE_HELD.length ? [['openVoiceTask']] : []),
       ['captureDelayed', 10],
     ]);
     expect(t.control.press(PAUSE)).toBe(false);
   });
 
   it('reports a combination held elsewhere and an invalid one without stopping the rest', async () => {
-    core('linux', { hotkeyVoiceTask: 'Shift+Nonsense' });
+    core('linux', { hotkeyVideo: 'Shift+Nonsense' });
     t.control.holdElsewhere(EDIT);
     const r = await hotkeys.registerAll();
-    expect([r.okEdit, r.okInstant, r.okVideo, r.okVoiceTask, r.okPause]).toEqual([false, true, true, false, true]);
+    expect([r.okEdit, r.okInstant, r.okVideo, r.okVoiceTask, r.okPause]).toEqual([false, true, false, true, true]);
   });
 
   it('waits for a host that learns of a refusal only after a round trip', async () => {
@@ -69,7 +74,7 @@ describe('registerAll', () => {
     t.control.holdElsewhere(INSTANT);
     const r = await hotkeys.registerAll();
     expect([r.okEdit, r.okInstant, r.okVideo, r.okVoiceTask, r.okPause]).toEqual([true, false, false, true, true]);
-    expect(t.control.registered()).toEqual([EDIT, VOICE]);
+    expect(t.control.registered()).toEqual([EDIT, ...VOICE_HELD]);
   });
 
   it('runs overlapping passes one after the other, so neither sees the other half-done', async () => {
@@ -77,7 +82,7 @@ describe('registerAll', () => {
     const [a, b] = await Promise.all([hotkeys.registerAll(), hotkeys.registerAll()]);
     expect(a).toEqual(b);
     expect(Object.values(a).every(Boolean)).toBe(true);
-    expect(t.control.registered()).toEqual([EDIT, INSTANT, VIDEO, VOICE]);
+    expect(t.control.registered()).toEqual(DEFAULT_HELD);
   });
 
   it('keeps pause during a recording and sends it to the record window only then', async () => {
@@ -101,7 +106,7 @@ describe('set', () => {
   it.each([
     ['instant takes the edit combination', { hotkeyInstant: 'Alt+1' }, 'okInstant'],
     ['pause takes the video combination', { hotkeyPause: VIDEO }, 'okPause'],
-    ['timer takes the voice combination', { hotkeyTimer: VOICE }, 'okTimer'],
+    ['timer takes the instant combination', { hotkeyTimer: INSTANT }, 'okTimer'],
   ] as const)('%s: fails and restores the previous set', async (_name, patch, flag) => {
     core();
     await hotkeys.registerAll();
@@ -109,7 +114,7 @@ describe('set', () => {
     const result = await hotkeys.set(change({ hotkeyEdit: 'Alt+1', ...patch }));
     expect(result[flag]).toBe(false);
     expect(stored()).toEqual(before);
-    expect(t.control.registered()).toEqual([EDIT, INSTANT, VIDEO, VOICE]);
+    expect(t.control.registered()).toEqual(DEFAULT_HELD);
     expect(result.prettyEdit).toBe('Ctrl+Shift+1');
     expect(t.called('updateTrayMenu')).toEqual([]);
   });
@@ -122,7 +127,7 @@ describe('set', () => {
     const result = await hotkeys.set(change({ hotkeyEdit: 'Alt+Shift+E', hotkeyPause: '', hotkeyTimer: '' }));
     expect(result).toMatchObject({ okEdit: true, okTimer: true, okPause: true, prettyEdit: 'Alt+Shift+E', prettyPause: 'Ctrl+Shift+0', prettyTimer: '' });
     expect(stored()).toMatchObject({ hotkeyEdit: 'Alt+Shift+E', hotkeyPause: PAUSE, hotkeyTimer: '' });
-    expect(t.control.registered()).toEqual(['Alt+Shift+E', INSTANT, VIDEO, VOICE]);
+    expect(t.control.registered()).toEqual(['Alt+Shift+E', INSTANT, VIDEO, ...VOICE_HELD]);
     expect(menu.find('Hotkeys', 'Screenshot + editor — Alt+Shift+E')).toBeDefined();
     expect(menu.find('Hotkeys')!.submenu!.some((i) => i.label?.startsWith('Screenshot in'))).toBe(false);
   });
@@ -138,7 +143,7 @@ describe('set', () => {
     core('linux', { hotkeyTimer: 5 as unknown as string });
     const result = await hotkeys.set(change());
     expect(result).toMatchObject({ okEdit: true, prettyEdit: 'Ctrl+Shift+1', prettyTimer: '' });
-    expect(t.control.registered()).toEqual([EDIT, INSTANT, VIDEO, VOICE]);
+    expect(t.control.registered()).toEqual(DEFAULT_HELD);
   });
 });
 
@@ -164,7 +169,7 @@ describe('while a hotkey field has the focus', () => {
     expect(taken.okInstant).toBe(true);
     expect(t.control.registered()).toEqual([]);
     await holdHotkeys!(win, false);
-    expect(t.control.registered()).toEqual([EDIT, 'Alt+Shift+I', VIDEO, VOICE]);
+    expect(t.control.registered()).toEqual([EDIT, 'Alt+Shift+I', VIDEO, ...VOICE_HELD]);
     expect(t.called('capture')).toEqual([]);
   });
 
@@ -175,8 +180,8 @@ describe('while a hotkey field has the focus', () => {
     await hotkeys.hold(win);
     expect(t.control.registered()).toEqual([]);
     win.emit(event);
-    await waitFor(() => (t.control.registered().length === 4 ? true : undefined), 'the hotkeys back');
-    expect(t.control.registered()).toEqual([EDIT, INSTANT, VIDEO, VOICE]);
+    await waitFor(() => (t.control.registered().length === DEFAULT_HELD.length ? true : undefined), 'the hotkeys back');
+    expect(t.control.registered()).toEqual(DEFAULT_HELD);
   });
 
   it('keeps the pause hotkey of a running recording let go too, and gives it back', async () => {
@@ -191,7 +196,7 @@ describe('while a hotkey field has the focus', () => {
     await hotkeys.resume(settingsWindow());
     expect(t.control.registered()).toEqual([]);
     await hotkeys.resume(win);
-    expect(t.control.registered()).toEqual([EDIT, INSTANT, VIDEO, VOICE, PAUSE]);
+    expect(t.control.registered()).toEqual([...DEFAULT_HELD, PAUSE]);
   });
 });
 

@@ -3,6 +3,19 @@
 // never steals its combination from other programs the rest of the time. While a hotkey field of
 // the settings window has the focus they are all let go, so that a combination the application
 // holds reaches the field instead of running its action.
+import {
+  type HotkeyAction,
+  type HotkeyConfigKey,
+  type HotkeyOkKey,
+  type HotkeyPrettyKey,
+  HOTKEY_NAMES,
+  configKey,
+  hotkeyInUse,
+  hotkeyRow,
+  okKey,
+  perHotkey,
+  prettyKey,
+} from '../../bridge/common/hotkeys.ts';
 import type { Handlers } from '../router.ts';
 import type { AppWindow } from '../../platform/port.ts';
 import { prettyAccelerator } from './accelerator.ts';
@@ -10,16 +23,8 @@ import { type Config, loadConfig, saveConfig } from '../config.ts';
 import type { Core } from '../context.ts';
 import { inBackground } from '../background.ts';
 
-/** The registration flags of one pass over the hotkeys. */
-export type HotkeyResult = {
-  okEdit: boolean;
-  okInstant: boolean;
-  okVideo: boolean;
-  okVoiceTask: boolean;
-  okTimer: boolean;
-  okPrint: boolean;
-  okPause: boolean;
-};
+/** The registration flags of one pass over the hotkeys: one per hotkey, and Print Screen's. */
+export type HotkeyResult = Record<HotkeyOkKey, boolean> & { okPrint: boolean };
 
 export const PRINT_SCREEN = 'PrintScreen';
 
@@ -32,45 +37,34 @@ export async function safeRegister(core: Core, accelerator: string, action: () =
   }
 }
 
-export interface HotkeyChange {
-  hotkeyEdit: string;
-  hotkeyInstant: string;
-  hotkeyVideo: string;
-  hotkeyVoiceTask: string;
-  hotkeyPause?: string;
-  hotkeyTimer?: string;
-}
+/** A new set of hotkeys from the settings window; one left out keeps its combination. */
+export type HotkeyChange = Partial<Record<HotkeyConfigKey, string>>;
 
-export type PrettyHotkeys = {
-  prettyEdit: string;
-  prettyInstant: string;
-  prettyVideo: string;
-  prettyVoiceTask: string;
-  prettyPause: string;
-  prettyTimer: string;
-};
+export type PrettyHotkeys = Record<HotkeyPrettyKey, string>;
 
-/** The display forms of the six stored hotkeys; a value the file holds that is no text shows as none. */
+/** The display forms of the stored hotkeys; a value the file holds that is no text shows as none. */
 export function prettyHotkeys(core: Pick<Core, 'paths' | 'proc'>, cfg: Config = loadConfig(core)): PrettyHotkeys {
   const p = (acc: unknown) => prettyAccelerator(typeof acc === 'string' ? acc : '', core.proc.platform);
-  return {
-    prettyEdit: p(cfg.hotkeyEdit),
-    prettyInstant: p(cfg.hotkeyInstant),
-    prettyVideo: p(cfg.hotkeyVideo),
-    prettyVoiceTask: p(cfg.hotkeyVoiceTask),
-    prettyPause: p(cfg.hotkeyPause),
-    prettyTimer: p(cfg.hotkeyTimer),
-  };
+  return perHotkey(prettyKey, (name) => p(cfg[configKey(name)]));
 }
 
 function failedChange(r: HotkeyResult): boolean {
-  return !(r.okEdit && r.okInstant && r.okVideo && r.okVoiceTask && r.okPause && r.okTimer);
+  return HOTKEY_NAMES.some((name) => !r[okKey(name)]);
 }
 
-function pickHotkeys(cfg: Config): Pick<Config, keyof HotkeyChange> {
-  const { hotkeyEdit, hotkeyInstant, hotkeyVideo, hotkeyVoiceTask, hotkeyPause, hotkeyTimer } = cfg;
-  return { hotkeyEdit, hotkeyInstant, hotkeyVideo, hotkeyVoiceTask, hotkeyPause, hotkeyTimer };
-}
+/** What each hotkey action does when its combination is pressed. */
+const HOTKEY_ACTIONS: Record<HotkeyAction, (core: Core) => void> = {
+  capture: (core) => core.actions.capture(),
+  captureFullScreenInstant: (core) => core.actions.captureFullScreenInstant(),
+  openRecordPicker: (core) => core.actions.openRecordPicker(),
+  openVoiceTask: (core) => core.actions.openVoiceTask(),
+  // The delay is read at the press, so changing it needs no new pass.
+  captureDelayed: (core) => core.actions.captureDelayed(loadConfig(core).timerDelay || 5),
+  pauseRecording: (core) => pauseRecording(core),
+};
+
+/** The hotkey held only while a recording runs. */
+const PAUSE = HOTKEY_NAMES.find((name) => hotkeyRow(name).whileRecording)!;
 
 function pauseRecording(core: Core): void {
   if (!core.state.isRecording()) return;
@@ -130,18 +124,15 @@ export class Hotkeys {
   async set(change: HotkeyChange): Promise<HotkeyResult & PrettyHotkeys> {
     const { core } = this;
     const previous = loadConfig(core);
-    saveConfig(core, {
-      ...previous,
-      hotkeyEdit: change.hotkeyEdit,
-      hotkeyInstant: change.hotkeyInstant,
-      hotkeyVideo: change.hotkeyVideo,
-      hotkeyVoiceTask: change.hotkeyVoiceTask,
-      hotkeyPause: change.hotkeyPause || previous.hotkeyPause,
-      hotkeyTimer: change.hotkeyTimer ?? previous.hotkeyTimer,
-    });
+    const wanted = (name: (typeof HOTKEY_NAMES)[number]) => {
+      const given = change[configKey(name)];
+      // Empty clears a hotkey that may go without one, and keeps any other.
+      return given === undefined || (given === '' && !hotkeyRow(name).clearable) ? previous[configKey(name)] : given;
+    };
+    saveConfig(core, { ...previous, ...perHotkey(configKey, wanted) });
     const result = await this.registerAll();
     if (failedChange(result)) {
-      saveConfig(core, { ...loadConfig(core), ...pickHotkeys(previous) });
+      saveConfig(core, { ...loadConfig(core), ...perHotkey(configKey, (name) => previous[configKey(name)]) });
       await this.registerAll();
     } else {
       core.actions.updateTrayMenu();
@@ -185,7 +176,7 @@ export class Hotkeys {
       this.#pause = null;
     }
     if (!on) return true;
-    const accelerator = loadConfig(core).hotkeyPause;
+    const accelerator = loadConfig(core)[configKey(PAUSE)];
     if (!accelerator) return true;
     const ok = await safeRegister(core, accelerator, () => pauseRecording(core));
     if (ok) this.#pause = accelerator;
@@ -198,22 +189,25 @@ export class Hotkeys {
     const { actions, platform } = core;
     this.#letGo();
 
-    const okEdit = await safeRegister(core, cfg.hotkeyEdit, () => actions.capture());
-    const okInstant = await safeRegister(core, cfg.hotkeyInstant, () => actions.captureFullScreenInstant());
-    const okVideo = await safeRegister(core, cfg.hotkeyVideo, () => actions.openRecordPicker());
-    const okVoiceTask = await safeRegister(core, cfg.hotkeyVoiceTask, () => actions.openVoiceTask());
-    // The delay and the Print Screen action are read at the press, so changing them needs no new pass.
-    const okTimer = cfg.hotkeyTimer
-      ? await safeRegister(core, cfg.hotkeyTimer, () => actions.captureDelayed(loadConfig(core).timerDelay || 5))
-      : true;
+    const ok = {} as Record<HotkeyOkKey, boolean>;
+    for (const name of HOTKEY_NAMES) {
+      if (name === PAUSE) continue;
+      const row = hotkeyRow(name);
+      const accelerator = cfg[configKey(name)];
+      // A hotkey of a feature not built yet is not held; one that may go without a combination and has none neither.
+      ok[okKey(name)] = !hotkeyInUse(name) || (row.clearable && !accelerator)
+        ? true
+        : await safeRegister(core, accelerator, () => HOTKEY_ACTIONS[row.action](core));
+    }
+    // The Print Screen action is read at the press, so changing it needs no new pass.
     const okPrint = platform.capabilities.printScreenKey && cfg.printScreen
       ? await safeRegister(core, PRINT_SCREEN, () =>
           loadConfig(core).printScreenAction === 'instant' ? actions.captureFullScreenInstant() : actions.capture())
       : true;
-    const okPause = await this.#setPause(true);
+    ok[okKey(PAUSE)] = await this.#setPause(true);
     if (!core.state.isRecording()) await this.#setPause(false);
     // A change made from a hotkey field is tried for real, then let go again while the field waits.
     if (this.#holder) this.#letGo();
-    return { okEdit, okInstant, okVideo, okVoiceTask, okTimer, okPrint, okPause };
+    return { ...ok, okPrint };
   }
 }

@@ -1,5 +1,7 @@
 // The tray menu as plain data: a pure function of the settings and the core's state, so that what
 // the menu shows can be read without a tray. The tray module supplies the actions and the labels.
+import { configKey, hotkeyRow, hotkeysInUse } from '../../bridge/common/hotkeys.ts';
+import { BUILT } from '../../bridge/common/pages.ts';
 import type { I18nKey } from '../../i18n/index.ts';
 import type { MenuItem, PlatformName } from '../../platform/port.ts';
 import { prettyAccelerator } from './accelerator.ts';
@@ -45,16 +47,15 @@ const separator = (): MenuItem => ({ type: 'separator' });
 function hotkeyList(input: TrayMenuInput, actions: TrayMenuActions): MenuItem[] {
   const { config: cfg, t, platform, printScreenKey } = input;
   const line = (key: I18nKey, vars: Record<string, string | number>): MenuItem => ({ label: t(key, vars), enabled: false });
-  const acc = (a: string | undefined) => prettyAccelerator(a ?? '', platform);
-  const items = [
-    line('main.tray.hotkeyEditLabel', { acc: acc(cfg.hotkeyEdit) }),
-    line('main.tray.hotkeyInstantLabel', { acc: acc(cfg.hotkeyInstant) }),
-    line('main.tray.hotkeyVideoLabel', { acc: acc(cfg.hotkeyVideo) }),
-    line('main.tray.hotkeyVoiceTaskLabel', { acc: acc(cfg.hotkeyVoiceTask) }),
-    line('main.tray.hotkeyPauseLabel', { acc: acc(cfg.hotkeyPause) }),
-  ];
-  if (cfg.hotkeyTimer) {
-    items.push(line('main.tray.hotkeyTimerLabel', { sec: cfg.timerDelay || 5, acc: acc(cfg.hotkeyTimer) }));
+  const items: MenuItem[] = [];
+  for (const name of hotkeysInUse()) {
+    const accelerator = cfg[configKey(name)];
+    const row = hotkeyRow(name);
+    // A hotkey that may go without a combination is left out while it has none.
+    if (row.clearable && !accelerator) continue;
+    const vars: Record<string, string | number> = { acc: prettyAccelerator(accelerator ?? '', platform) };
+    if (row.withDelay) vars.sec = cfg.timerDelay || 5;
+    items.push(line(row.trayLabel, vars));
   }
   if (printScreenKey && cfg.printScreen) items.push({ label: t('main.tray.hotkeyPrintLabel'), enabled: false });
   items.push(separator(), { label: t('main.tray.changeHotkeys'), click: () => actions.openSettings() });
@@ -97,7 +98,7 @@ export function trayMenuItems(input: TrayMenuInput, actions: TrayMenuActions): M
   }
   items.push(
     { label: t('main.tray.recordVideo'), click: () => actions.openRecordPicker() },
-    { label: t('main.tray.voiceTask'), click: () => actions.openVoiceTask() },
+    ...(BUILT.voiceTask ? [{ label: t('main.tray.voiceTask'), click: () => actions.openVoiceTask() }] : []),
     separator(),
     { label: t('main.tray.hotkeys'), type: 'submenu', submenu: hotkeyList(input, actions) },
     { label: t('main.tray.myScreenshots'), click: () => actions.openMyScreenshots() },

@@ -5,6 +5,7 @@ import type { MenuItem, PlatformName } from '../../platform/port.ts';
 import { createTestCore, type TestCore } from '../../../test/support/test-core.ts';
 import { type Config, loadConfig, saveConfig } from '../config.ts';
 import { TrayIcon } from './tray.ts';
+import { BUILT } from '../../bridge/common/pages.ts';
 
 let t: TestCore;
 let icon: TrayIcon;
@@ -46,7 +47,7 @@ describe('tray menu', () => {
       'Instant screenshot',
       'Screenshot with timer',
       'Record video / GIF',
-      'Voice task',
+      ...(BUILT.voiceTask ? ['Voice task'] : []),
       '---',
       'Hotkeys',
       'My screenshots',
@@ -106,14 +107,14 @@ describe('tray menu', () => {
       '(Screenshot + editor — Ctrl+Shift+1)',
       '(Instant screenshot — Ctrl+Shift+2)',
       '(Record video / GIF (again — stop) — Ctrl+Shift+9)',
-      '(Voice task — Ctrl+Shift+8)',
+      ...(BUILT.voiceTask ? ['(Voice task — Ctrl+Shift+8)'] : []),
       '(Pause recording — Ctrl+Shift+0)',
       '---',
       'Change hotkeys…',
     ]);
     t.cleanup();
     tray = trayCore('win32', { hotkeyTimer: 'Alt+T', timerDelay: 10, printScreen: true });
-    expect(lines(tray.find('Hotkeys')!.submenu!).slice(5, 7)).toEqual(['(Screenshot in 10 s: Alt+T)', '(Screenshot: Print Screen)']);
+    expect(lines(tray.find('Hotkeys')!.submenu!).slice(-4, -2)).toEqual(['(Screenshot in 10 s: Alt+T)', '(Screenshot: Print Screen)']);
     tray.click('Hotkeys', 'Change hotkeys…');
     expect(t.settingsWindow()?.title).toBe('Zintly — settings');
   });
@@ -126,7 +127,7 @@ describe('tray menu', () => {
     const all = (items: MenuItem[]): string[] => items.flatMap((i) => [i.label ?? '', ...all(i.submenu ?? [])]);
     const labels = all(tray.menu).filter(Boolean);
     expect(labels.filter((l) => english.includes(l) || /^In \d+ s$/.test(l))).toEqual([]);
-    expect(labels.length).toBeGreaterThan(20);
+    expect(labels.length).toBeGreaterThan(18);
   });
 
   it('opens the stored server address only when it is a web link', () => {

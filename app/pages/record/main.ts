@@ -2,6 +2,7 @@
 // recording's lifecycle from the countdown to the result, and the result view. Start-up runs in a
 // fixed order so that the remembered choices are in place before the sources are shown.
 import '../../bridge/page/index.ts';
+import { BUILT } from '../../bridge/common/pages.ts';
 import { createI18n } from '../../i18n-render/index.ts';
 import { isBeautyLevel, type BeautyLevel } from '../../kits/rec-kit/common/levels.ts';
 import { isQualityKey, type QualityKey } from '../../kits/rec-kit/common/quality.ts';
@@ -155,6 +156,9 @@ function wireControls(): void {
       mergePrefs({ beauty: level });
     });
   }
+  // The buttons of features still being built are not shown.
+  ui.script.hidden = !BUILT.scriptOverlay;
+  for (const b of ui.startButtons) if (b.dataset.mode === 'region') b.hidden = !BUILT.regionRecording;
   for (const b of ui.startButtons) {
     b.addEventListener('click', () => {
       const mode = b.dataset.mode as RecordPrefs['mode'];
@@ -251,7 +255,7 @@ async function startUp(): Promise<void> {
   if (typeof prefs.micId === 'string') devices.prefer('mic', prefs.micId);
   if (typeof prefs.camId === 'string') devices.prefer('cam', prefs.camId);
   if (typeof prefs.mic === 'boolean') ui.mic.checked = prefs.mic;
-  if (prefs.mode) markPrimary(prefs.mode);
+  if (prefs.mode && (prefs.mode !== 'region' || BUILT.regionRecording)) markPrimary(prefs.mode);
   if (prefs.beauty === 1 || prefs.beauty === 2) applyBeauty(prefs.beauty);
   else applyBeauty(0);
   wireControls();

@@ -7,7 +7,8 @@ import type { SettingsView } from './view.ts';
 type CapturesApi = Pick<ZintlyApi, 'setPrefs' | 'setPrintScreen' | 'pickAutoSaveDir' | 'openAutoSaveDir'>;
 
 export interface CapturesElements {
-  timerDelay: HTMLSelectElement;
+  /** The timer hotkey's delay, beside its field. */
+  timerDelay: HTMLSelectElement | null;
   printScreenBlock: HTMLElement;
   printScreen: HTMLInputElement;
   printScreenAction: HTMLSelectElement;
@@ -24,8 +25,11 @@ export interface CapturesElements {
 }
 
 export function setUpCaptures(api: CapturesApi, el: CapturesElements, view: SettingsView): void {
-  el.timerDelay.value = String(view.timerDelay);
-  el.timerDelay.addEventListener('change', () => void api.setPrefs({ timerDelay: Number(el.timerDelay.value) }));
+  const delay = el.timerDelay;
+  if (delay) {
+    delay.value = String(view.timerDelay);
+    delay.addEventListener('change', () => void api.setPrefs({ timerDelay: Number(delay.value) }));
+  }
 
   el.printScreenBlock.hidden = !view.isWin;
   if (view.isWin) {

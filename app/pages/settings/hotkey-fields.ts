@@ -1,29 +1,81 @@
-// The six hotkey fields: a field that has the focus waits for a combination, hands the whole set
-// with its new combination to the core, and shows what the core then holds. The window keeps the
-// six current combinations; they change only when the core took a new set, and by the clear button.
+// The hotkey fields, one per hotkey of the hotkeys table in use: a field that has the focus waits
+// for a combination, hands the whole set with its new combination to the core, and shows what the
+// core then holds. The window keeps the current combinations; they change only when the core took
+// a new set, and by a clear button.
 // While a field has the focus the core lets go of its global hotkeys, or a combination that is
 // already one of them would run its action instead of reaching the field.
 import type { WindowI18n } from '../../i18n-render/index.ts';
 import type { ZintlyApi } from '../../bridge/page/zintly.ts';
 import type { StatusLine } from './status.ts';
 import { toAccelerator } from './common/to-accelerator.ts';
-import { HOTKEY_NAMES, type HotkeyName, configKey, prettyForms, readView } from './view.ts';
+import { type HotkeyName, configKey, hotkeyRow, hotkeysInUse, okKey, perHotkey } from '../../bridge/common/hotkeys.ts';
+import { prettyForms, readView } from './view.ts';
 
 type HotkeyApi = Pick<ZintlyApi, 'loadConfig' | 'setHotkeys' | 'holdHotkeys'>;
 type Combinations = Record<HotkeyName, string>;
 
-const RESULT_FLAGS = ['okEdit', 'okInstant', 'okVideo', 'okVoiceTask', 'okPause', 'okTimer'] as const;
+/** The choices of the timer's delay, in seconds. */
+const DELAYS = [3, 5, 10];
+
+/** What the drawn fields give the window: each hotkey's field, a clear button per clearable hotkey, the delay chooser. */
+export interface DrawnHotkeys {
+  fields: Map<HotkeyName, HTMLInputElement>;
+  clears: Map<HotkeyName, HTMLButtonElement>;
+  delay: HTMLSelectElement | null;
+}
+
+/** Draws a labelled field for each hotkey in use into `container`, in the table's order; the caller labels them. */
+export function drawHotkeyFields(container: HTMLElement): DrawnHotkeys {
+  const doc = container.ownerDocument;
+  const drawn: DrawnHotkeys = { fields: new Map(), clears: new Map(), delay: null };
+  const make = <K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string> = {}) => {
+    const el = doc.createElement(tag);
+    for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, v);
+    return el;
+  };
+  for (const name of hotkeysInUse()) {
+    const row = hotkeyRow(name);
+    const block = make('div', { class: 'hk' });
+    block.append(make('label', { for: `hk-${name}`, 'data-i18n': row.label }));
+    const field = make('input', {
+      id: `hk-${name}`, class: 'hotkey', readonly: '',
+      'data-i18n-placeholder': row.clearable ? 'settings.hk.timerPlaceholder' : 'settings.hk.placeholder',
+    });
+    drawn.fields.set(name, field);
+    if (!row.withDelay && !row.clearable) {
+      block.append(field);
+    } else {
+      const line = make('div', { class: 'timer' });
+      line.append(field);
+      if (row.withDelay) {
+        const delay = make('select', { id: 'timer-delay', 'aria-label': 'delay' });
+        for (const sec of DELAYS) delay.append(Object.assign(make('option', { value: String(sec) }), { textContent: `${sec} с` }));
+        line.append(delay);
+        drawn.delay = delay;
+      }
+      if (row.clearable) {
+        const clear = make('button', { id: `hk-${name}-clear`, class: 'icon', type: 'button', 'data-i18n-title': 'settings.hk.clear' });
+        clear.innerHTML = '<svg viewBox="0 0 16 16" aria-hidden="true"><path d="M4 4l8 8M12 4l-8 8"/></svg>';
+        line.append(clear);
+        drawn.clears.set(name, clear);
+      }
+      block.append(line);
+    }
+    container.append(block);
+  }
+  return drawn;
+}
 
 export class HotkeyFields {
   readonly #api: HotkeyApi;
   readonly #i18n: WindowI18n;
   readonly #status: StatusLine;
   readonly #fields: ReadonlyMap<HotkeyName, HTMLInputElement>;
-  #current: Combinations = { edit: '', instant: '', video: '', voiceTask: '', pause: '', timer: '' };
+  #current: Combinations = perHotkey((name) => name, () => '');
   /** A change is on its way to the core; further presses wait for its answer. */
   #busy = false;
 
-  constructor(api: HotkeyApi, i18n: WindowI18n, status: StatusLine, fields: ReadonlyMap<HotkeyName, HTMLInputElement>, clear: HTMLButtonElement) {
+  constructor(api: HotkeyApi, i18n: WindowI18n, status: StatusLine, { fields, clears }: Pick<DrawnHotkeys, 'fields' | 'clears'>) {
     this.#api = api;
     this.#i18n = i18n;
     this.#status = status;
@@ -40,7 +92,7 @@ export class HotkeyFields {
       });
       field.addEventListener('keydown', (e) => this.#onKey(name, field, e));
     }
-    clear.addEventListener('click', () => void this.#clearTimer());
+    for (const [name, clear] of clears) clear.addEventListener('click', () => void this.#clear(name));
   }
 
   fill(current: Combinations, pretty: Combinations): void {
@@ -74,7 +126,7 @@ export class HotkeyFields {
     this.#busy = true;
     try {
       const answer = await this.#api.setHotkeys(this.#changeSet({ ...this.#current, [name]: accelerator }));
-      const taken = RESULT_FLAGS.some((flag) => answer[flag] !== true);
+      const taken = hotkeysInUse().some((n) => answer[okKey(n)] !== true);
       if (taken) this.#status.show(this.#i18n.t('settings.hk.taken'), 'error');
       else {
         this.#current[name] = accelerator;
@@ -90,15 +142,15 @@ export class HotkeyFields {
     }
   }
 
-  async #clearTimer(): Promise<void> {
-    const answer = await this.#api.setHotkeys(this.#changeSet({ ...this.#current, timer: '' })).catch(() => null);
-    this.#current.timer = '';
-    const timer = this.#fields.get('timer');
-    if (timer) timer.value = answer ? prettyForms(answer).timer : '';
+  async #clear(name: HotkeyName): Promise<void> {
+    const answer = await this.#api.setHotkeys(this.#changeSet({ ...this.#current, [name]: '' })).catch(() => null);
+    this.#current[name] = '';
+    const field = this.#fields.get(name);
+    if (field) field.value = answer ? prettyForms(answer)[name] : '';
   }
 
+  /** The set handed to the core: the hotkeys this window shows; those it does not show keep theirs. */
   #changeSet(combinations: Combinations) {
-    const set = Object.fromEntries(HOTKEY_NAMES.map((n) => [configKey(n), combinations[n]]));
-    return set as { hotkeyEdit: string; hotkeyInstant: string; hotkeyVideo: string; hotkeyVoiceTask: string; hotkeyPause: string; hotkeyTimer: string };
+    return Object.fromEntries([...this.#fields.keys()].map((n) => [configKey(n), combinations[n]]));
   }
 }

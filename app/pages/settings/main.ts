@@ -7,9 +7,9 @@ import { AccountCard } from './account.ts';
 import { setUpCaptures } from './captures.ts';
 import { fillEditorKeys } from './editor-keys.ts';
 import { keepFitted } from './fit.ts';
-import { HotkeyFields } from './hotkey-fields.ts';
+import { HotkeyFields, drawHotkeyFields } from './hotkey-fields.ts';
 import { statusLine } from './status.ts';
-import { HOTKEY_NAMES, type HotkeyName, readView } from './view.ts';
+import { readView } from './view.ts';
 
 const api = zintly;
 const i18n = createI18n(api);
@@ -32,13 +32,9 @@ const account = new AccountCard(api, i18n, accountStatus, {
   saveManual: byId('save-manual'),
   signOut: byId('sign-out'),
 });
-const hotkeys = new HotkeyFields(
-  api,
-  i18n,
-  statusLine(byId('hk-status')),
-  new Map(HOTKEY_NAMES.map((name): [HotkeyName, HTMLInputElement] => [name, byId(`hk-${name}`)])),
-  byId('hk-clear'),
-);
+const hotkeyFields = drawHotkeyFields(byId('hotkeys'));
+i18n.applyI18n(byId('hotkeys'));
+const hotkeys = new HotkeyFields(api, i18n, statusLine(byId('hk-status')), hotkeyFields);
 
 const language = byId<HTMLSelectElement>('lang');
 language.value = i18n.lang();
@@ -56,7 +52,7 @@ async function load(): Promise<void> {
   account.fill(view);
   hotkeys.fill(view.hotkeys, view.pretty);
   setUpCaptures(api, {
-    timerDelay: byId('timer-delay'),
+    timerDelay: hotkeyFields.delay,
     printScreenBlock: byId('prtsc-block'),
     printScreen: byId('prtsc'),
     printScreenAction: byId('prtsc-action'),

@@ -8,6 +8,7 @@ import { UK } from '../../i18n/uk.ts';
 import type { PlatformName } from '../../platform/port.ts';
 import { type Config, loadConfig, saveConfig } from '../../main/config.ts';
 import { Hotkeys } from '../../main/desk/hotkeys.ts';
+import { hotkeyInUse } from '../../bridge/common/hotkeys.ts';
 import { printScreenHandlers } from '../../main/desk/print-screen.ts';
 import { windowOpsHandlers } from '../../main/desk/window-ops.ts';
 import { BridgeRouter } from '../../main/router.ts';
@@ -98,13 +99,14 @@ describe('layout and labels', () => {
     expect(await text(page, '#account .subtitle')).toBe(EN['settings.subtitle']);
     expect(await page.locator('#account .label').allInnerTexts()).toEqual(['Email', EN['settings.password']]);
     expect(await page.locator('#keys-card .hk label').allInnerTexts()).toEqual([
-      EN['settings.hk.edit'], EN['settings.hk.instant'], EN['settings.hk.video'], EN['main.tray.voiceTask'], EN['settings.hk.pause'], EN['settings.hk.timer'],
+      EN['settings.hk.edit'], EN['settings.hk.instant'], EN['settings.hk.video'],
+      ...(hotkeyInUse('voiceTask') ? [EN['main.tray.voiceTask']] : []), EN['settings.hk.pause'], EN['settings.hk.timer'],
     ]);
     expect(await page.locator('#lang option').allInnerTexts()).toEqual(['Українська', 'English', 'Русский']);
     expect(await page.locator('#timer-delay option').allInnerTexts()).toEqual(['3 с', '5 с', '10 с']);
     expect(await page.inputValue('#timer-delay')).toBe('5');
     expect(await page.getAttribute('#hk-timer', 'placeholder')).toBe(EN['settings.hk.timerPlaceholder']);
-    expect(await page.getAttribute('#hk-clear', 'title')).toBe(EN['settings.hk.clear']);
+    expect(await page.getAttribute('#hk-timer-clear', 'title')).toBe(EN['settings.hk.clear']);
     expect(await text(page, '#capture-card h2')).toBe(EN['settings.capture.title']);
     expect(await text(page, '#advanced summary')).toBe(EN['settings.advanced']);
     expect(await page.getAttribute('#server-url', 'placeholder')).toBe('https://zintly.app');
@@ -268,7 +270,9 @@ describe('hotkey fields', () => {
     await waitForStatus(page, EN['settings.hk.saved']);
     expect(stored().hotkeyInstant).toBe('Shift+1');
     // Left with its new combination, the field gives the core its hotkeys back.
-    await expect.poll(() => t.control.registered()).toEqual(['CommandOrControl+Shift+1', 'Shift+1', 'CommandOrControl+Shift+9', 'CommandOrControl+Shift+8']);
+    await expect.poll(() => t.control.registered()).toEqual([
+      'CommandOrControl+Shift+1', 'Shift+1', 'CommandOrControl+Shift+9', ...(hotkeyInUse('voiceTask') ? ['CommandOrControl+Shift+8'] : []),
+    ]);
     expect(await page.inputValue('#hk-instant')).toBe('Shift+1');
     expect(await page.evaluate('document.activeElement.id')).not.toBe('hk-instant');
 
@@ -300,7 +304,7 @@ describe('hotkey fields', () => {
   it('the clear button removes the timer shortcut', async () => {
     const { page } = await settingsPage({ config: { hotkeyTimer: 'Alt+T' } });
     expect(await page.inputValue('#hk-timer')).toBe('Alt+T');
-    await page.click('#hk-clear');
+    await page.click('#hk-timer-clear');
     await waitFor(() => (stored().hotkeyTimer === '' ? true : undefined), 'the timer hotkey removed');
     expect(await page.inputValue('#hk-timer')).toBe('');
     expect(t.control.registered()).not.toContain('Alt+T');

@@ -1,5 +1,7 @@
 // The settings as the window reads them from `loadConfig`: the core's record arrives untyped over
 // the bridge, so each field is taken only when it has the expected type.
+import { type HotkeyName, configKey, perHotkey, prettyKey } from '../../bridge/common/hotkeys.ts';
+
 export interface SettingsView {
   serverUrl: string;
   /** The service the application talks to until the user enters another address. */
@@ -23,21 +25,12 @@ export interface SettingsView {
   isMac: boolean;
 }
 
-export const HOTKEY_NAMES = ['edit', 'instant', 'video', 'voiceTask', 'pause', 'timer'] as const;
-export type HotkeyName = (typeof HOTKEY_NAMES)[number];
-
-const capital = (name: HotkeyName) => name[0]!.toUpperCase() + name.slice(1);
-/** The settings key of a hotkey: "hotkeyEdit" for "edit". */
-export const configKey = (name: HotkeyName) => `hotkey${capital(name)}` as const;
-/** The key of its display form in a view or a hotkey answer: "prettyEdit". */
-export const prettyKey = (name: HotkeyName) => `pretty${capital(name)}` as const;
-
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const flag = (v: unknown): boolean => v === true;
 
 /** The display forms in a record that has them (a view or a `setHotkeys` answer). */
 export function prettyForms(record: Record<string, unknown>): Record<HotkeyName, string> {
-  return Object.fromEntries(HOTKEY_NAMES.map((n) => [n, text(record[prettyKey(n)])])) as Record<HotkeyName, string>;
+  return perHotkey((n) => n, (n) => text(record[prettyKey(n)]));
 }
 
 export function readView(record: Record<string, unknown>): SettingsView {
@@ -48,7 +41,7 @@ export function readView(record: Record<string, unknown>): SettingsView {
     token: text(record.token),
     username: text(record.username),
     lang: text(record.lang),
-    hotkeys: Object.fromEntries(HOTKEY_NAMES.map((n) => [n, text(record[configKey(n)])])) as Record<HotkeyName, string>,
+    hotkeys: perHotkey((n) => n, (n) => text(record[configKey(n)])),
     pretty: prettyForms(record),
     timerDelay: typeof record.timerDelay === 'number' && record.timerDelay > 0 ? record.timerDelay : 5,
     printScreen: flag(record.printScreen),
