@@ -247,8 +247,10 @@ async function startUp(): Promise<void> {
     ui.sysAudio.checked = false;
     ui.sysAudio.disabled = true;
     ui.sysRow.classList.add('disabled');
-    ui.sysHint.dataset.i18n = 'record.sysAudio.unsupported';
-    ui.sysHint.textContent = i18n.t('record.sysAudio.unsupported');
+    // Only an older macOS can be told what would help; elsewhere the system has no such sound to give.
+    const why = support.platform === 'darwin' ? 'record.sysAudio.unsupported' : 'record.sysAudio.notOnSystem';
+    ui.sysHint.dataset.i18n = why;
+    ui.sysHint.textContent = i18n.t(why);
   } else if (typeof prefs.sysAudio === 'boolean') ui.sysAudio.checked = prefs.sysAudio;
   state.quality = isQualityKey(prefs.quality) ? prefs.quality : 'standard';
   ui.quality.value = state.quality;

@@ -36,9 +36,12 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => browser?.close());
 
-async function recordPage(storage: Record<string, string> = {}): Promise<{ page: Page & { errors: string[] }; context: BrowserContext }> {
+async function recordPage(
+  storage: Record<string, string> = {},
+  answers: Record<string, unknown> = {},
+): Promise<{ page: Page & { errors: string[] }; context: BrowserContext }> {
   const context = await browser.newContext({ viewport: { width: 680, height: 760 } });
-  const page = await openPage(context, files, '/record/index.html', { ...SCRIPT, storage });
+  const page = await openPage(context, files, '/record/index.html', { answers: { ...SCRIPT.answers, ...answers }, storage });
   await page.waitForSelector('body[data-ready="1"]');
   await page.click('.card');
   return { page, context };
@@ -325,4 +328,19 @@ describe('a GIF', () => {
     expect(upload.args[1]).toBe('image/gif');
     await context.close();
   }, 30_000);
+});
+
+describe('computer sound where the system gives none', () => {
+  it.each([
+    ['linux', EN['record.sysAudio.notOnSystem']],
+    ['darwin', EN['record.sysAudio.unsupported']],
+  ])('on %s the box is off and its hint says why', async (platform, hint) => {
+    const { page, context } = await recordPage({}, { sysAudioSupported: { supported: false, platform } });
+    try {
+      expect(await page.isDisabled('#sys-audio')).toBe(true);
+      expect(await page.textContent('#sys-hint')).toBe(hint);
+    } finally {
+      await context.close();
+    }
+  });
 });
