@@ -22,12 +22,27 @@ import { checkProviderSettings, openAiCompatibleProvider, ProviderError, type Pr
 import { batchLang, TASK_TEMPLATES, tasksOfLink, updateTask } from './tasks.ts';
 import { formVoiceTask, isKnownTemplate, recordingType } from './voice-task.ts';
 import { SignInLimiter, type SignInLimits } from './sign-in-limit.ts';
+import { ConnectionGuard, type ConnectionLimits } from '../app/platform/connection-guard.ts';
 import { findShot, receiveUpload, removeUnrecordedFiles, serveRaw, type Shot } from './uploads.ts';
 
 export { ensureAccount } from './accounts.ts';
 export { openDatabase } from './db.ts';
 
 export const DEFAULT_MAX_UPLOAD = 1024 ** 3;
+
+/**
+ * A browser keeps six connections or so to a server, an office behind one address a few dozen;
+ * a flood from one address is refused past its cap, and idle connections of floods from many
+ * addresses make room for working ones. A body must bring 1 KiB a second on average, which any
+ * real upload does; one trickled byte by byte is cut.
+ */
+export const CONNECTION_LIMITS: Readonly<ConnectionLimits> = Object.freeze({
+  maxConnections: 4096,
+  maxPerAddress: 64,
+  idleMs: 15_000,
+  minBodyBytes: 10 * 1024,
+  rateWindowMs: 10_000,
+});
 /** Largest voice, camera or screen note taken; hosted speech APIs take about 25 MB. */
 export const DEFAULT_MAX_RECORDING = 200 * 1024 ** 2;
 
@@ -45,6 +60,8 @@ export interface ServerOptions {
   allowPrivateWebhooks?: boolean;
   /** How long a request body may stall before the request is refused with 408. */
   bodyIdleMs?: number;
+  /** Bounds on connections: how many, per client address, how long idle, how slow a body. */
+  connectionLimits?: Partial<ConnectionLimits>;
   signInLimits?: SignInLimits;
   /**
    * The speech and language provider for voice tasks, scripts and video documentation: its
@@ -362,6 +379,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       answerError(req, res, err instanceof HttpError ? err : new HttpError(500, 'internal'));
     });
   });
+  const guard = new ConnectionGuard(server, { ...CONNECTION_LIMITS, ...options.connectionLimits }, (what) => console.error(`zintly-server: ${what}`));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, host, () => {
@@ -379,6 +397,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port,
     close: () =>
       new Promise<void>((resolve) => {
+        guard.stop();
         server.close(() => {
           db.close();
           resolve();

@@ -49,7 +49,8 @@ function fileCount(server: RefServer): number {
 describe('bodies that stall', () => {
   let server: RefServer;
   beforeAll(async () => {
-    server = await startRefServer({ bodyIdleMs: 300 });
+    // The stalled requests below all come from one address, more of them than its connection cap.
+    server = await startRefServer({ bodyIdleMs: 300, connectionLimits: { maxPerAddress: 1000 } });
   });
   afterAll(() => server.stop());
 

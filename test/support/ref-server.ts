@@ -6,6 +6,7 @@ import path from 'node:path';
 import { startServer } from '../../server/app.ts';
 import type { Provider, ProviderSettings } from '../../server/provider.ts';
 import type { SignInLimits } from '../../server/sign-in-limit.ts';
+import type { ConnectionLimits } from '../../app/platform/connection-guard.ts';
 
 export interface RefServerOptions {
   token?: string;
@@ -19,6 +20,7 @@ export interface RefServerOptions {
   /** Webhooks may deliver to loopback (the tests' receivers live there); on unless set false. */
   allowPrivateWebhooks?: boolean;
   bodyIdleMs?: number;
+  connectionLimits?: Partial<ConnectionLimits>;
   signInLimits?: SignInLimits;
   /** The speech and language provider (see ai-peer.ts for a scripted one). */
   provider?: ProviderSettings | Provider;
@@ -48,6 +50,7 @@ export async function startRefServer(opts: RefServerOptions = {}): Promise<RefSe
       webhookTimeoutMs: opts.webhookTimeoutMs,
       allowPrivateWebhooks: opts.allowPrivateWebhooks ?? true,
       bodyIdleMs: opts.bodyIdleMs,
+      connectionLimits: opts.connectionLimits,
       signInLimits: opts.signInLimits,
       provider: opts.provider,
       accounts: [{ user, password, token, webhook: opts.webhook }],

@@ -6,6 +6,7 @@ import { logError } from '../log.ts';
 import { PAGE_FILE_TYPES, listPageFiles } from '../page-files.ts';
 import { pageCsp } from '../page-policy.ts';
 import { traceMark } from './trace.ts';
+import { ConnectionGuard, type ConnectionLimits } from '../connection-guard.ts';
 import { createReadStream } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -23,10 +24,25 @@ const STATUS_OF_REFUSAL = new Map([['bad_args', 400], ['unknown_op', 400], ['not
 /** The largest body a page may post: recordings run to hundreds of MiB. */
 const MAX_BODY = 2 * 1024 * 1024 * 1024;
 
+/**
+ * Any local process can reach this port, token or not. The browser keeps a handful of
+ * connections to it, so the cap is far above what the windows use; idle ones (a flood's) make
+ * room for newcomers, and a page's body on loopback arrives far faster than the minimum rate.
+ * Every client is 127.0.0.1, so there is no cap per address.
+ */
+export const PAGE_SERVER_LIMITS: Readonly<ConnectionLimits> = Object.freeze({
+  maxConnections: 256,
+  maxPerAddress: Number.POSITIVE_INFINITY,
+  idleMs: 10_000,
+  minBodyBytes: 64 * 1024,
+  rateWindowMs: 5_000,
+});
+
 export interface PageServerOptions {
   /** Page name → folder of its built files (build/pages/<page>). */
   pages: Record<string, string>;
   bridge: LinuxBridgeHost;
+  limits?: Readonly<ConnectionLimits>;
 }
 
 
@@ -44,9 +60,12 @@ export class PageServer {
   readonly #bridge: LinuxBridgeHost;
   #port = 0;
 
+  readonly guard: ConnectionGuard;
+
   constructor(options: PageServerOptions) {
     this.#pages = options.pages;
     this.#bridge = options.bridge;
+    this.guard = new ConnectionGuard(this.#server, options.limits ?? PAGE_SERVER_LIMITS, (what) => logError(`page server: ${what}`));
     this.#server.on('upgrade', (req, socket, head) => this.#upgrade(req, socket, head));
     // Loading starts with a page's first request; a failure to load is reported where a socket
     // is asked for.
@@ -107,6 +126,7 @@ export class PageServer {
     for (const client of wss?.clients ?? []) client.terminate();
     wss?.close();
     this.#server.closeAllConnections();
+    this.guard.stop();
     await new Promise<void>((resolve) => this.#server.close(() => resolve()));
   }
 
