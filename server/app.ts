@@ -10,11 +10,15 @@ import {
   FEATURES,
   login,
   setLang,
+  type Account,
   type AccountSeed,
 } from './accounts.ts';
 import { openDatabase, type Db } from './db.ts';
 import { accepts, loadSecret, mayView, passCookie, recordView, setGate } from './gate.ts';
-import { answerError, BODY_IDLE_MS, HttpError, normaliseEmail, readBody, readJsonObject, sendJson } from './http-util.ts';
+import { answerError, BODY_IDLE_MS, HttpError, isIdShaped, normaliseEmail, readBody, readJsonObject, sendJson } from './http-util.ts';
+import { docPage } from './doc-page.ts';
+import { draftTalkingPoints, topicOf } from './scripts.ts';
+import { docFrame, findDoc, framesOf, storeDoc, VIDEO_DOC_BODY_LIMIT, writeSteps, type VideoDoc } from './video-doc.ts';
 import { listIntegrations, send, setWebhook, WEBHOOK_TIMEOUT_MS } from './integrations.ts';
 import { checkWebhookUrl } from './webhook-address.ts';
 import { gatePage, messagePage, sendHtml, tasksPage, viewerPage } from './pages.ts';
@@ -103,11 +107,6 @@ interface Route {
   methods: Partial<Record<string, Handler>>;
 }
 
-const notConfigured: Handler = async (ctx, req) => {
-  authenticate(ctx.db, req);
-  throw new HttpError(501, 'not_configured');
-};
-
 /** The provider, or 501 `not_configured` for a server that was started without one. */
 function providerOf(ctx: Context): Provider {
   if (!ctx.provider) throw new HttpError(501, 'not_configured');
@@ -131,6 +130,45 @@ const voiceTask: Handler = async (ctx, req, res) => {
     lang: ['uk', 'en', 'ru'].includes(lang) ? lang : account.lang,
   });
   sendJson(res, 200, answer);
+};
+
+/** The language a request asks texts in: its X-Zintly-Lang when known, else the account's. */
+function requestLang(req: http.IncomingMessage, account: Account): string {
+  const lang = String(req.headers['x-zintly-lang'] ?? '');
+  return ['uk', 'en', 'ru'].includes(lang) ? lang : account.lang;
+}
+
+const talkingPoints: Handler = async (ctx, req, res) => {
+  const account = authenticate(ctx.db, req);
+  const provider = providerOf(ctx);
+  const topic = topicOf(await readJsonObject(req, ctx.bodyIdleMs));
+  sendJson(res, 200, await draftTalkingPoints(provider, topic, requestLang(req, account)));
+};
+
+const videoDoc: Handler = async (ctx, req, res) => {
+  const account = authenticate(ctx.db, req);
+  const provider = providerOf(ctx);
+  if (!provider.canSee) throw new HttpError(501, 'not_configured');
+  const frames = framesOf(await readJsonObject(req, ctx.bodyIdleMs, VIDEO_DOC_BODY_LIMIT));
+  const lang = requestLang(req, account);
+  const written = await writeSteps(provider, frames, lang);
+  const id = storeDoc(ctx.db, account, lang, written, frames);
+  sendJson(res, 200, { url: `${ctx.origin}/d/${id}`, id, title: written.title, steps: written.steps.length });
+};
+
+function docOr404(ctx: Context, id: string): VideoDoc {
+  const doc = isIdShaped(id) ? findDoc(ctx.db, id) : undefined;
+  if (!doc) throw new HttpError(404, 'not_found');
+  return doc;
+}
+
+const showDoc: Handler = async (ctx, _req, res, [id]) => sendHtml(res, 200, docPage(docOr404(ctx, id!)), { 'Cache-Control': 'no-cache' });
+
+const showDocFrame: Handler = async (ctx, _req, res, [id, position]) => {
+  const png = docFrame(ctx.db, docOr404(ctx, id!).id, Number(position));
+  if (!png) throw new HttpError(404, 'not_found');
+  res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': png.length, 'Cache-Control': 'public, max-age=86400, immutable', 'X-Content-Type-Options': 'nosniff' });
+  res.end(png);
 };
 
 function shotOr404(ctx: Context, id: string): Shot {
@@ -255,8 +293,10 @@ const ROUTES: Route[] = [
     },
   },
   { pattern: /^\/api\/voice-task$/, methods: { POST: voiceTask } },
-  { pattern: /^\/api\/scripts$/, methods: { POST: notConfigured } },
-  { pattern: /^\/api\/video-doc$/, methods: { POST: notConfigured } },
+  { pattern: /^\/api\/scripts$/, methods: { POST: talkingPoints } },
+  { pattern: /^\/api\/video-doc$/, methods: { POST: videoDoc } },
+  { pattern: /^\/d\/([^/]+)$/, methods: { GET: showDoc } },
+  { pattern: /^\/d\/([^/]+)\/(\d{1,2})\.png$/, methods: { GET: showDocFrame } },
   { pattern: /^\/s\/([^/]+)$/, methods: { GET: showShot, HEAD: showShot, POST: passGate } },
   {
     pattern: /^\/s\/([^/]+)\/raw$/,

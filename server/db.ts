@@ -59,6 +59,22 @@ CREATE TABLE IF NOT EXISTS task_batches (
   redactions  TEXT NOT NULL DEFAULT '[]',
   created_at  INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS video_docs (
+  id          TEXT PRIMARY KEY,
+  account_id  INTEGER NOT NULL REFERENCES accounts(id),
+  lang        TEXT NOT NULL DEFAULT 'en',
+  title       TEXT NOT NULL DEFAULT '',
+  summary     TEXT NOT NULL DEFAULT '',
+  steps       TEXT NOT NULL DEFAULT '[]',
+  created_at  INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS video_doc_frames (
+  doc_id        TEXT NOT NULL REFERENCES video_docs(id) ON DELETE CASCADE,
+  position      INTEGER NOT NULL,
+  timestamp_ms  INTEGER NOT NULL,
+  png           BLOB NOT NULL,
+  PRIMARY KEY (doc_id, position)
+);
 CREATE TABLE IF NOT EXISTS integrations (
   account_id  INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
   target      TEXT NOT NULL,

@@ -129,8 +129,8 @@ export function answerError(req: http.IncomingMessage, res: http.ServerResponse,
 }
 
 /** The request's JSON body as a plain object; anything else is a 400. */
-export async function readJsonObject(req: http.IncomingMessage, idleMs: number): Promise<Record<string, unknown>> {
-  const raw = await readBody(req, JSON_LIMIT, idleMs);
+export async function readJsonObject(req: http.IncomingMessage, idleMs: number, limit = JSON_LIMIT): Promise<Record<string, unknown>> {
+  const raw = await readBody(req, limit, idleMs);
   let value: unknown;
   try {
     value = JSON.parse(raw.toString('utf8'));

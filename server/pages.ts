@@ -29,6 +29,14 @@ button { margin-top: 14px; width: 100%; padding: 10px; font: inherit; font-weigh
 .task dt { font-size: 12px; text-transform: uppercase; color: var(--muted); margin-top: 8px; }
 .task dd { margin: 0; white-space: pre-wrap; }
 .task dd ol, .task dd ul { margin: 2px 0; padding-left: 22px; white-space: normal; }
+.doc h2 { font-size: 15px; margin: 18px 0 6px; }
+.doc .steps { padding-left: 22px; }
+.doc .step { padding: 10px 0; border-top: 1px solid rgba(127,127,127,.25); }
+.doc .step h3 { font-size: 16px; margin: 0 0 4px; }
+.doc .step p { color: inherit; margin: 0 0 8px; white-space: pre-wrap; }
+.doc figure { margin: 0; }
+.doc figure img { display: block; max-width: 100%; height: auto; border-radius: 8px; box-shadow: 0 2px 10px rgba(0,0,0,.15); }
+.doc figcaption { font-size: 12px; color: var(--muted); margin-top: 4px; }
 .task .method { display: inline-block; margin: 0 0 4px; padding: 1px 8px; border-radius: 999px; font-size: 12px;
   background: rgba(79,70,229,.12); color: var(--accent); }
 `;
@@ -49,7 +57,7 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function layout(title: string, body: string, lang = 'en'): string {
+export function layout(title: string, body: string, lang = 'en'): string {
   return `<!doctype html>
 <html lang="${lang}">
 <head>

@@ -132,7 +132,8 @@ export const PAGES = {
   },
   'script-overlay': {
     built: BUILT.scriptOverlay,
-    window: { ...FLOATING, title: 'main.window.script', alwaysOnTop: true },
+    // A framed window the user moves by its title bar, kept above others and out of captures.
+    window: { title: 'main.window.script', alwaysOnTop: true, resizable: false, backgroundColor: APP_BACKGROUND, show: false },
   },
   settings: {
     built: true,
