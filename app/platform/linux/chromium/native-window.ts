@@ -2,6 +2,7 @@
 // side (x11/window-props.ts) finds the window, by the id it was taken by as it was created or by
 // its unique first title, and sets window-manager properties on it.
 import type { Rect, TopLevel } from '../../port.ts';
+import type { CaughtPointer } from '../x11/pointer-catcher.ts';
 import type { Popup } from './browser-host.ts';
 
 export interface FrameGeometry {
@@ -21,6 +22,8 @@ export interface NativeWindow {
   setClickThrough(through: boolean): Promise<void>;
   /** Limits the window's drawn and input area to rectangles of it; none restores the whole. */
   setShape(rects: Rect[]): Promise<void>;
+  /** Hands the pointer over the window's whole area to `relay`, shaped or not; null stops. */
+  catchPointer(relay: ((e: CaughtPointer) => void) | null): Promise<void>;
   setFocusable(focusable: boolean): Promise<void>;
   moveResize(rect: Partial<Rect>, options?: { content?: boolean }): Promise<void>;
   geometry(): Promise<FrameGeometry>;

@@ -12,6 +12,7 @@ import type { BootValues } from '../../../bridge/common/linux-wire.ts';
 import type { BridgeEndpoint } from '../bridge-host.ts';
 import type { CdpSession } from './cdp.ts';
 import { type NativeWindow, findPopupWindow } from './native-window.ts';
+import { PointerRelay } from './pointer-relay.ts';
 import type { OpenedPopup } from './spare-popup.ts';
 import { traceMark } from '../trace.ts';
 import { applyNativeOptions, measureFrame } from './native-options.ts';
@@ -55,6 +56,9 @@ export class ChromiumWindow implements AppWindow {
   #destroyed = false;
   #crashed = false;
   #focusable: boolean;
+  /** The pointer over the whole window is caught and relayed to the page (a shaped window being drawn on). */
+  #catching = false;
+  readonly #relay = new PointerRelay(() => (this.#destroyed ? null : this.#session));
   #chain: Promise<void>;
   #watch: NodeJS.Timeout | null = null;
   /** Hands the window, held off the screen since its creation, back to the window manager. */
@@ -343,8 +347,13 @@ export class ChromiumWindow implements AppWindow {
   }
   setShape(rects: Rect[], options: ShapeOptions = {}): void {
     const shape = rects.map((r) => ({ ...r }));
-    void this.#queue(() => this.#native?.setShape(shape));
-    void options;
+    const whole = options.pointer === 'whole';
+    void this.#queue(async () => {
+      await this.#native?.setShape(shape);
+      if (whole === this.#catching) return;
+      this.#catching = whole;
+      await this.#native?.catchPointer(whole ? (e) => this.#relay.hand(e) : null);
+    });
   }
   setFocusable(focusable: boolean): void {
     this.#focusable = focusable;

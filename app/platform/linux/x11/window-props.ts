@@ -6,6 +6,7 @@
 // Levels: EWMH offers one layer above normal windows (_NET_WM_STATE_ABOVE) to a window that is not
 // override-redirect. "screen-saver" is that layer plus a raise to the top of it; a window manager
 // keeps docks and full-screen windows in their own layers, which an ordinary client cannot pass.
+import { type CaughtPointer, PointerCatcher } from './pointer-catcher.ts';
 import type { Rect, TopLevel } from '../../port.ts';
 import { logError } from '../../log.ts';
 import { eventMask, isXError, type XConnection } from './connection.ts';
@@ -50,6 +51,9 @@ export async function findWindowByTitle(x: XConnection, title: string, timeoutMs
   return new XWindowHandle(x, await findWindowIdByTitle(x, title, timeoutMs));
 }
 
+/** The windows kept above all others ('screen-saver' level), which a pointer catcher stays under. */
+const TOPMOST = new WeakMap<XConnection, Set<XWindowHandle>>();
+
 export class XWindowHandle {
   private destroyed = false;
   private readonly destroyListeners = new Set<() => void>();
@@ -57,6 +61,7 @@ export class XWindowHandle {
   private clickThrough = false;
   private followingFrames = false;
   private shape: KeptShape | null = null;
+  private catcher: PointerCatcher | null = null;
   /** State changes one after another: an unmapped window's is a read-modify-write of one property. */
   private stateChanges: Promise<void> = Promise.resolve();
 
@@ -73,6 +78,10 @@ export class XWindowHandle {
   /** "normal" or false: an ordinary window; any other level keeps it above normal windows. */
   async setAbove(level: TopLevel | false): Promise<void> {
     const above = level !== false && level !== 'normal';
+    const topmost = TOPMOST.get(this.x) ?? new Set<XWindowHandle>();
+    TOPMOST.set(this.x, topmost);
+    if (level === 'screen-saver') topmost.add(this);
+    else topmost.delete(this);
     await this.setStates(above, '_NET_WM_STATE_ABOVE');
     if (level === 'screen-saver') await this.raise();
   }
@@ -155,10 +164,35 @@ export class XWindowHandle {
     void this.x.selectEvents(this.id, eventMask.StructureNotify!).catch(() => false);
   }
 
-  /** Limits the window to rectangles of it (its bounding shape, which also bounds its input), kept so. */
-  setShape(rects: readonly Rect[]): Promise<void> {
-    this.shape ??= new KeptShape(this.x, this.id);
+  /**
+   * Limits the window to rectangles of it (its bounding shape, which also bounds its input), kept so.
+   * Where a new shape uncovers part of the window, the server would fill it with the window's
+   * background (Chromium's is white) until Chromium paints it again: a window whose shape follows
+   * moving pictures frame by frame would trail white boxes. Without a background the part keeps
+   * the pixels that were on screen there until then.
+   */
+  async setShape(rects: readonly Rect[]): Promise<void> {
+    if (!this.shape) {
+      this.shape = new KeptShape(this.x, this.id);
+      await this.x.check((cb) => this.x.client.ChangeWindowAttributes(this.id, { backgroundPixmap: 0 }, cb));
+    }
     return this.shape.set(rects);
+  }
+
+  /**
+   * Takes the pointer over the window's whole area and hands it to `relay`, even where its shape
+   * leaves it nothing; null stops.
+   */
+  async catchPointer(relay: ((e: CaughtPointer) => void) | null): Promise<void> {
+    this.catcher?.close();
+    this.catcher = null;
+    if (!relay || this.destroyed) return;
+    const { content } = await this.geometry();
+    const topmost = () => [...(TOPMOST.get(this.x) ?? [])].filter((w) => w !== this && !w.destroyed).map((w) => w.id);
+    const catcher = await PointerCatcher.open(this.x, this.id, content, relay, topmost);
+    // Stopped, or gone, while it opened.
+    if (this.destroyed || this.catcher) catcher.close();
+    else this.catcher = catcher;
   }
 
   /**
@@ -292,6 +326,9 @@ export class XWindowHandle {
     if (this.destroyed) return;
     this.destroyed = true;
     this.shape?.dispose();
+    TOPMOST.get(this.x)?.delete(this);
+    this.catcher?.close();
+    this.catcher = null;
     this.x.forgetWindow(this.id);
     for (const listener of [...this.destroyListeners]) {
       try {

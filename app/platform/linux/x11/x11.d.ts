@@ -136,6 +136,7 @@ declare module 'x11' {
     CopyArea(src: number, dst: number, gc: number, srcX: number, srcY: number, dstX: number, dstY: number, width: number, height: number, cb?: Callback<void>): void;
     OpenFont(fid: number, name: string, cb?: Callback<void>): void;
     CloseFont(fid: number, cb?: Callback<void>): void;
+    FreeCursor(cid: number, cb?: Callback<void>): void;
     CreateGlyphCursor(
       cid: number, sourceFont: number, maskFont: number, sourceChar: number, maskChar: number,
       fore: { R: number; G: number; B: number }, back: { R: number; G: number; B: number }, cb?: Callback<void>,
