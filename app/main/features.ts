@@ -25,6 +25,7 @@ import { configHandlers } from './settings/config-bridge.ts';
 import { localeHandlers } from './settings/locale.ts';
 import { SettingsWindow } from './settings/settings-window.ts';
 import { installUpdateNow } from './updates/auto-update.ts';
+import { VoiceTaskWindow } from './voice-task/index.ts';
 
 export interface Features {
   /** What each feature offers the others; the core's `actions` take them before anything runs. */
@@ -51,6 +52,7 @@ export function createFeatures(core: Core): Features {
   const printer = new PdfPrinter(core);
   const settings = new SettingsWindow(core);
   const script = new ScriptWindow(core);
+  const voiceTask = new VoiceTaskWindow(core);
   const actions: CoreActions = {
     capture: () => inBackground('capture', () => editing.capture()),
     captureFullScreenInstant: () => inBackground('instant capture', () => captureFullScreenInstant(core)),
@@ -60,8 +62,7 @@ export function createFeatures(core: Core): Features {
     openEditor: (png, start) => inBackground('editor', () => editors.open(png, start)),
     openSettings: () => void settings.open(),
     openRecordPicker: () => inBackground('record window', () => record.openRecordPicker()),
-    // Not built yet: neither the tray nor a hotkey offers it while BUILT.voiceTask is false.
-    openVoiceTask: () => {},
+    openVoiceTask: () => inBackground('voice-task window', () => voiceTask.open()),
     updateTrayMenu: () => tray.update(),
     installUpdateNow: () => installUpdateNow(core),
     quit: () => core.platform.app.quit(),
@@ -77,6 +78,7 @@ export function createFeatures(core: Core): Features {
     editors.handlers(),
     record.handlers(),
     script.handlers(),
+    voiceTask.handlers(),
     new EditorOutput(core, printer).handlers(),
     printer.handlers(),
     ocrLangHandlers(core),

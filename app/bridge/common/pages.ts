@@ -13,7 +13,7 @@ import type { I18nKey } from '../../i18n/index.ts';
  * built, and its tray item, hotkey and buttons are not shown; the change that builds it sets it true. */
 export const BUILT = {
   /** The voice-task window, the tray's "Voice task" and its hotkey. */
-  voiceTask: false,
+  voiceTask: true,
   /** The script window and the record window's Script button. */
   scriptOverlay: true,
   /** Recording a region of the screen: the record window's "▢ Region". */
@@ -128,6 +128,8 @@ export const PAGES = {
     captures: true,
     picksSources: true,
     sends: true,
+    // Copy puts the formed tasks on the clipboard as text.
+    writesClipboard: true,
     window: { title: 'main.window.voiceTask', backgroundColor: APP_BACKGROUND, show: false },
   },
   'script-overlay': {

@@ -14,7 +14,7 @@ import { mergePrefs, readPrefs, type RecordPrefs } from './prefs.ts';
 import { RecordLifecycle } from './lifecycle.ts';
 import { ResultView } from './result/view.ts';
 import { RecordSession } from './session.ts';
-import { openScreenStream } from './screen-stream.ts';
+import { openScreenStream } from '../../kits/rec-kit/screen-stream.ts';
 import { type Source, loadSourceList, renderSources } from './sources.ts';
 
 const i18n = createI18n(zintly);

@@ -9,7 +9,7 @@ import { GifEncoder } from './gif-encoder.ts';
 import { playOrTimeOut } from './camera.ts';
 import { stopStream } from './meters.ts';
 import { type Recording, VideoRecorder } from './recorder.ts';
-import { openScreenStream } from './screen-stream.ts';
+import { openScreenStream } from '../../kits/rec-kit/screen-stream.ts';
 
 export const GIF_MAX_SEC = 12;
 export const GIF_FRAME_MS = 100;

@@ -69,9 +69,15 @@ export interface BubblePicture<I> {
  * Draws the camera picture into the circle, mirrored left to right and cover-fitted into the
  * circle's square. With a touch-up level it goes down twice: with the tone, then with the tone and
  * a blur of the level's share of the diameter at the level's opacity, which smooths the skin
- * while the sharp layer underneath keeps the features. Then the ring.
+ * while the sharp layer underneath keeps the features. Then the ring, `ringPx` wide.
  */
-export function drawBubble<I>(ctx: BubbleContext<I>, picture: BubblePicture<I>, circle: BubbleCircle, level: BeautyLevel = 0): void {
+export function drawBubble<I>(
+  ctx: BubbleContext<I>,
+  picture: BubblePicture<I>,
+  circle: BubbleCircle,
+  level: BeautyLevel = 0,
+  ringPx = BUBBLE_RING_PX,
+): void {
   const { cx, cy, r } = circle;
   if (picture.width <= 0 || picture.height <= 0 || r <= 0) return;
   const d = 2 * r;
@@ -97,7 +103,7 @@ export function drawBubble<I>(ctx: BubbleContext<I>, picture: BubblePicture<I>, 
   ctx.save();
   ctx.beginPath();
   ctx.arc(cx, cy, r, 0, Math.PI * 2);
-  ctx.lineWidth = BUBBLE_RING_PX;
+  ctx.lineWidth = ringPx;
   ctx.strokeStyle = BUBBLE_RING_COLOR;
   ctx.stroke();
   ctx.restore();

@@ -1,0 +1,80 @@
+// The composed video of video and screen modes, drawn on a surface at every display refresh and
+// captured from it at 30 frames per second: the camera alone in a ringed circle on a dark square,
+// or the screen with the camera bubble in its bottom-right corner. The bubble is the recording
+// kit's drawing; only its size, place and ring differ here.
+import { BUBBLE_RING_PX, drawBubble } from '../../kits/rec-kit/common/bubble.ts';
+import {
+  CAMERA_BACKGROUND,
+  CAMERA_CIRCLE,
+  CAMERA_RING_PX,
+  CAMERA_SURFACE,
+  COMPOSED_FPS,
+  screenBubble,
+  screenSurface,
+} from './common/geometry.ts';
+
+export interface Composition {
+  readonly track: MediaStreamTrack;
+  /** Ends the drawing loop and lets go of the hidden players; the sources' own streams stay. */
+  stop(): void;
+}
+
+function hiddenPlayer(stream: MediaStream): HTMLVideoElement {
+  const video = document.createElement('video');
+  video.muted = true;
+  video.playsInline = true;
+  video.srcObject = stream;
+  void video.play().catch(() => {});
+  return video;
+}
+
+function picture(video: HTMLVideoElement) {
+  return { image: video, width: video.videoWidth, height: video.videoHeight };
+}
+
+function compose(width: number, height: number, players: HTMLVideoElement[], draw: (ctx: CanvasRenderingContext2D) => void): Composition {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext('2d')!;
+  let frame = 0;
+  const loop = () => {
+    draw(ctx);
+    frame = requestAnimationFrame(loop);
+  };
+  loop();
+  const track = canvas.captureStream(COMPOSED_FPS).getVideoTracks()[0]!;
+  return {
+    track,
+    stop() {
+      cancelAnimationFrame(frame);
+      track.stop();
+      for (const p of players) {
+        p.pause();
+        p.srcObject = null;
+      }
+    },
+  };
+}
+
+export function composeCamera(camera: MediaStream): Composition {
+  const cam = hiddenPlayer(camera);
+  return compose(CAMERA_SURFACE, CAMERA_SURFACE, [cam], (ctx) => {
+    ctx.fillStyle = CAMERA_BACKGROUND;
+    ctx.fillRect(0, 0, CAMERA_SURFACE, CAMERA_SURFACE);
+    drawBubble(ctx, picture(cam), CAMERA_CIRCLE, 0, CAMERA_RING_PX);
+  });
+}
+
+/** The screen's size is read from its track: known as soon as the stream is open. */
+export function composeScreen(screen: MediaStream, camera: MediaStream): Composition {
+  const settings = screen.getVideoTracks()[0]?.getSettings() ?? {};
+  const { width, height } = screenSurface(settings.width || 1280, settings.height || 720);
+  const scr = hiddenPlayer(screen);
+  const cam = hiddenPlayer(camera);
+  const bubble = screenBubble(width, height);
+  return compose(width, height, [scr, cam], (ctx) => {
+    if (scr.videoWidth > 0) ctx.drawImage(scr, 0, 0, width, height);
+    drawBubble(ctx, picture(cam), bubble, 0, BUBBLE_RING_PX);
+  });
+}

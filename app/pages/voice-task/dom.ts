@@ -1,0 +1,32 @@
+// The voice-task window's elements, looked up once.
+const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+
+export const ui = {
+  setup: byId<HTMLElement>('setup'),
+  modes: Array.from(document.querySelectorAll<HTMLButtonElement>('.mode')),
+  micList: byId<HTMLSelectElement>('mic-list'),
+  screenOptions: byId<HTMLElement>('screen-options'),
+  sourceList: byId<HTMLSelectElement>('source-list'),
+  camBubble: byId<HTMLInputElement>('cam-bubble'),
+  template: byId<HTMLSelectElement>('template'),
+  camPreview: byId<HTMLElement>('cam-preview'),
+  camVideo: byId<HTMLVideoElement>('cam-video'),
+  recPanel: byId<HTMLElement>('rec-panel'),
+  timer: byId<HTMLElement>('timer'),
+  player: byId<HTMLAudioElement>('player'),
+  status: byId<HTMLElement>('status'),
+  transcript: byId<HTMLElement>('transcript'),
+  transcriptText: byId<HTMLElement>('transcript-text'),
+  redactNote: byId<HTMLElement>('redact-note'),
+  redactText: byId<HTMLElement>('redact-text'),
+  linkBox: byId<HTMLElement>('link-box'),
+  taskLink: byId<HTMLAnchorElement>('task-link'),
+  cards: byId<HTMLElement>('cards'),
+  mainBtn: byId<HTMLButtonElement>('main-btn'),
+  mainIcon: byId<HTMLElement>('main-icon'),
+  mainLabel: byId<HTMLElement>('main-label'),
+  saveBtn: byId<HTMLButtonElement>('save-btn'),
+  copyBtn: byId<HTMLButtonElement>('copy-btn'),
+  sendBtn: byId<HTMLButtonElement>('send-btn'),
+  cancelBtn: byId<HTMLButtonElement>('cancel-btn'),
+};
