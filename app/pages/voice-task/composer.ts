@@ -74,7 +74,13 @@ export function composeScreen(screen: MediaStream, camera: MediaStream): Composi
   const cam = hiddenPlayer(camera);
   const bubble = screenBubble(width, height);
   return compose(width, height, [scr, cam], (ctx) => {
+    // Something is painted from the first refresh on: a surface that never changes sends no
+    // frames, and an encoder waiting for its first video frame writes nothing at all.
     if (scr.videoWidth > 0) ctx.drawImage(scr, 0, 0, width, height);
+    else {
+      ctx.fillStyle = CAMERA_BACKGROUND;
+      ctx.fillRect(0, 0, width, height);
+    }
     drawBubble(ctx, picture(cam), bubble, 0, BUBBLE_RING_PX);
   });
 }

@@ -43,7 +43,10 @@ export class VoiceRecording {
     recorder.ondataavailable = (e) => {
       if (e.data && e.data.size > 0) this.#chunks.push(e.data);
     };
-    recorder.onstop = () => onFile(new Blob(this.#chunks, { type }));
+    recorder.onstop = () => {
+      this.#release();
+      onFile(new Blob(this.#chunks, { type }));
+    };
   }
 
   /**
@@ -92,9 +95,17 @@ export class VoiceRecording {
     return { ok: true, recording };
   }
 
-  /** Stops the encoder (its data follows) and every stream but the camera's. */
+  /**
+   * Stops the encoder; its data follows. The streams it records (all but the camera's) are let go
+   * once it has delivered: a track stopped while the encoder still works on its last frames loses
+   * them, the whole recording when it is short.
+   */
   stop(): void {
     if (this.recorder.state !== 'inactive') this.recorder.stop();
+    else this.#release();
+  }
+
+  #release(): void {
     stopStream(this.mic);
     stopStream(this.screen);
     this.#composition?.stop();
