@@ -7,6 +7,17 @@ import { ORIGIN, buildPage, launchChromium, notices, openPage, recordedBytes, re
 import type { BridgeScript } from '../../../test/pages/scripted-bridge.ts';
 import { waitFor } from '../../../test/support/wait.ts';
 
+// The callbacks below run in the page; this file compiles without the DOM's types.
+/* eslint-disable @typescript-eslint/no-explicit-any */
+declare const document: any;
+declare const navigator: any;
+type HTMLElement = any;
+type HTMLVideoElement = any;
+type HTMLAudioElement = any;
+type HTMLSelectElement = any;
+type HTMLOptionElement = any;
+type HTMLOptGroupElement = any;
+
 const TASKS = [
   {
     id: 'task-1',
