@@ -160,8 +160,9 @@ describe('a video from start to result', () => {
     await page.click('#trim-apply');
     expect(await status()).toBe(EN['record.trim.noCuts']);
 
-    // One cut dragged by its grips over the whole recording.
+    // One cut dragged by its grips over the whole recording; the message about no cuts goes with its adding.
     await page.click('#trim-add');
+    expect(await status()).toBe('');
     const line = (await page.locator('#timeline').boundingBox())!;
     const dragTo = async (grip: string, x: number) => {
       const box = (await page.locator(grip).boundingBox())!;
@@ -221,6 +222,12 @@ describe('a video from start to result', () => {
     expect(await status()).toBe('');
     expect(await page.isDisabled('#trim-reset')).toBe(true);
     expect(await page.locator('.cut').count()).toBe(0);
+
+    // A cut made narrow keeps its times and its ✕ side by side.
+    await page.click('#trim-add');
+    await dragTo('.grip-end', (await page.locator('.cut').boundingBox())!.x + 4);
+    const [times, remove] = [(await page.locator('.cut-label').boundingBox())!, (await page.locator('.cut-delete').boundingBox())!];
+    expect(times.x + times.width).toBeLessThanOrEqual(remove.x);
   }, 40_000);
 
   it('delivers: a failed upload advises, the gate address goes lower-case, Save and Esc reach the core', async () => {

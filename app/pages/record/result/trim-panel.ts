@@ -71,7 +71,11 @@ export class TrimTimeline {
         grip.dataset.index = String(index);
         return grip;
       });
-      block.append(label, remove, ...grips);
+      // The times and the ✕ sit side by side above the block, whatever its width.
+      const head = document.createElement('div');
+      head.className = 'cut-head';
+      head.append(label, remove);
+      block.append(head, ...grips);
       return block;
     });
     this.timeline.replaceChildren(...blocks);

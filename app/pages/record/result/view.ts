@@ -37,9 +37,8 @@ export class ResultView {
     this.delivery = new Delivery(i18n, () => this.#result, (text) => this.status(text));
     this.#doc = new DocumentationButton(i18n, () => this.#result, (text) => this.status(text));
     const r = ui.result;
-    r.addCut.addEventListener('click', () => {
-      if (!this.#timeline.add()) this.status(i18n.t('record.trim.noSpace'));
-    });
+    // What was said of the cuts before no longer holds once there is another.
+    r.addCut.addEventListener('click', () => this.status(this.#timeline.add() ? '' : i18n.t('record.trim.noSpace')));
     r.apply.addEventListener('click', () => void this.applyTrim());
     r.reset.addEventListener('click', () => this.undoTrim());
   }
