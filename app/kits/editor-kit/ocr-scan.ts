@@ -72,7 +72,12 @@ export async function ocrWords(source: OcrSource, options: OcrOptions): Promise<
     const parts = await Promise.all(
       bands(height, workers.length).map(async (band, i) => {
         const cut = new OffscreenCanvas(width, band.bottom - band.top);
-        cut.getContext('2d')!.drawImage(source, 0, band.top, width, cut.height, 0, 0, width, cut.height);
+        const ctx = cut.getContext('2d')!;
+        // The engine finds its threshold in each colour channel on its own; in a coloured chat
+        // bubble the blue channel tells the bubble from the window rather than the letters from
+        // the bubble, and the bubble's text is lost. In grey there is only lightness.
+        ctx.filter = 'grayscale(1)';
+        ctx.drawImage(source, 0, band.top, width, cut.height, 0, 0, width, cut.height);
         const { data } = await withDeadline(workers[i]!.recognize(cut, {}, { blocks: true, text: false }), RECOGNISE_DEADLINE_MS, 'ocr_timeout');
         const lines = (data.blocks ?? []).flatMap((b) => b.paragraphs.flatMap((p) => p.lines.map((l) => l.words.map((w) => wordAt(w, band.top)))));
         return lines.filter((l) => {

@@ -13,6 +13,7 @@ const CASES: [string, [SensitiveKind, string][]][] = [
   ['contact user@ example.com today', [['email', 'user@ example.com']]],
   ['contact user @example.com today', [['email', 'user @example.com']]],
   ['mail: anna@example. com', [['email', 'anna@example. com']]],
+  ['Ivan P. <smith38@gmail com> 2021-03-02', [['email', 'smith38@gmail com']]],
   ['Пошта: ivаn@ехаmрlе.соm', [['email', 'ivаn@ехаmрlе.соm']]],
   // phone numbers, international
   ['Тел.: +380 67 123 45 67', [['phone', '+380 67 123 45 67']]],

@@ -155,10 +155,11 @@ function* findKeys(text: string): Generator<Span> {
 
 // ---- e-mail addresses -------------------------------------------------------------------------
 
-// A space may stand on either side of "@" (the engine splits the address into words there), and
-// after a dot of the domain when what follows is its last label in lower case ("example. com").
+// A space may stand on either side of "@" (the engine splits the address into words there), after
+// a dot of the domain when what follows is its last label in lower case ("example. com"), or in
+// place of the last dot before a common top-level domain ("gmail com").
 const EMAIL =
-  /(?<![A-Za-z0-9._%+-])[A-Za-z0-9](?:[A-Za-z0-9._%+-]*[A-Za-z0-9_-])? ?@ ?[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*(?:\.[A-Za-z]{2,24}|\. [a-z]{2,6})(?![A-Za-z0-9-]|\.[A-Za-z0-9])/;
+  /(?<![A-Za-z0-9._%+-])[A-Za-z0-9](?:[A-Za-z0-9._%+-]*[A-Za-z0-9_-])? ?@ ?[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*(?:\.[A-Za-z]{2,24}|\. [a-z]{2,6}| (?:com|net|org|io|ua|ru|de|eu|uk|pl))(?![A-Za-z0-9-]|\.[A-Za-z0-9])/;
 
 // ---- payment cards ----------------------------------------------------------------------------
 

@@ -32,29 +32,64 @@ export interface SensitiveArea {
   readonly h: number;
 }
 
+/**
+ * A gap between two words narrower than this share of the line's height is no space: the engine
+ * cut one word in two there ("sk-proj-4fT9" "xQ2m…", "ghp_" "16C7…"). A space is wider, in
+ * monospace fonts much wider. Plain words are never joined: the pieces of a token hold digits or
+ * signs.
+ */
+const GLUE = 0.15;
+const glueable = (w: RecognisedWord) => /[0-9_@.:/=+-]/.test(w.text);
+
 /** Every sensitive match in the lines, as the area that covers it. */
 export function findSensitiveAreas(lines: readonly RecognisedLine[], kinds: readonly SensitiveKind[] = SENSITIVE_KINDS): SensitiveArea[] {
   const areas: SensitiveArea[] = [];
   for (const line of lines) {
     const words = line.filter((w) => w.text.length > 0);
-    let text = '';
-    const at: number[] = [];
-    for (const w of words) {
-      if (text) text += ' ';
-      at.push(text.length);
-      text += w.text;
+    const spaced = matchAreas(words, () => true, kinds);
+    // The same line with the words the engine cut in two joined again: what it finds only there
+    // is added, and what both find is covered by the larger area.
+    const height = median(words.map((w) => w.bbox.y1 - w.bbox.y0));
+    const glued = matchAreas(words, (a, b) => b.bbox.x0 - a.bbox.x1 >= GLUE * height || !(glueable(a) || glueable(b)), kinds);
+    for (const g of glued) {
+      const i = spaced.findIndex((a) => a.kind === g.kind && overlaps(a, g));
+      if (i < 0) spaced.push(g);
+      else if (g.w * g.h > spaced[i]!.w * spaced[i]!.h) spaced[i] = g;
     }
-    for (const m of findSensitive(text, kinds)) {
-      let box: Bbox | null = null;
-      words.forEach((w, i) => {
-        const from = Math.max(m.start, at[i]!) - at[i]!;
-        const to = Math.min(m.end, at[i]! + w.text.length) - at[i]!;
-        if (to > from) box = union(box, partOf(w, from, to));
-      });
-      if (box) areas.push({ kind: m.kind, text: m.text, ...padded(box) });
-    }
+    areas.push(...spaced.sort((a, b) => a.x - b.x));
   }
   return areas;
+}
+
+/** The matches in the words joined into one text, a space between two words where `spaceBetween` says. */
+function matchAreas(words: readonly RecognisedWord[], spaceBetween: (before: RecognisedWord, after: RecognisedWord) => boolean, kinds: readonly SensitiveKind[]): SensitiveArea[] {
+  let text = '';
+  const at: number[] = [];
+  words.forEach((w, i) => {
+    if (i > 0 && spaceBetween(words[i - 1]!, w)) text += ' ';
+    at.push(text.length);
+    text += w.text;
+  });
+  const areas: SensitiveArea[] = [];
+  for (const m of findSensitive(text, kinds)) {
+    let box: Bbox | null = null;
+    words.forEach((w, i) => {
+      const from = Math.max(m.start, at[i]!) - at[i]!;
+      const to = Math.min(m.end, at[i]! + w.text.length) - at[i]!;
+      if (to > from) box = union(box, partOf(w, from, to));
+    });
+    if (box) areas.push({ kind: m.kind, text: m.text, ...padded(box) });
+  }
+  return areas;
+}
+
+function median(xs: number[]): number {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+function overlaps(a: SensitiveArea, b: SensitiveArea): boolean {
+  return a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
 }
 
 /**
@@ -88,12 +123,17 @@ function union(a: Bbox | null, b: Bbox): Bbox {
   return { x0: Math.min(a.x0, b.x0), y0: Math.min(a.y0, b.y0), x1: Math.max(a.x1, b.x1), y1: Math.max(a.y1, b.y1) };
 }
 
-/** Whole pixels around the box, with room for the letters' soft edges and their descenders. */
+/**
+ * Whole pixels around the box, with room for the letters' soft edges, their descenders and the
+ * brackets or quotes the engine leaves out of a word's box.
+ */
 function padded(b: Bbox): { x: number; y: number; w: number; h: number } {
-  const pad = Math.max(2, Math.round((b.y1 - b.y0) * 0.2));
-  const x = Math.max(0, Math.floor(b.x0 - pad));
-  const y = Math.max(0, Math.floor(b.y0 - pad));
-  return { x, y, w: Math.ceil(b.x1 + pad) - x, h: Math.ceil(b.y1 + pad) - y };
+  const h = b.y1 - b.y0;
+  const padX = Math.max(3, Math.round(h * 0.3));
+  const padY = Math.max(2, Math.round(h * 0.2));
+  const x = Math.max(0, Math.floor(b.x0 - padX));
+  const y = Math.max(0, Math.floor(b.y0 - padY));
+  return { x, y, w: Math.ceil(b.x1 + padX) - x, h: Math.ceil(b.y1 + padY) - y };
 }
 
 /** How many of each kind the areas hold, kinds that have none left out, in the kinds' order. */
