@@ -5,7 +5,11 @@ import '../../bridge/page/index.ts';
 import { colorSpaceFor, exportPng } from '../../kits/editor-kit/index.ts';
 import type { I18nKey } from '../../i18n/index.ts';
 import { createI18n } from '../../i18n-render/index.ts';
+import { OVERLAY_SHADE_ALPHA } from '../../shared/overlay-shade.ts';
 import { type Box, clampBox, isSelection, photoRegion, spanBox, windowAt } from './common/selection.ts';
+
+// The shade the native freeze painted before this page was on screen, so the hand-over shows no seam.
+document.documentElement.style.setProperty('--shade', `rgba(0, 0, 0, ${OVERLAY_SHADE_ALPHA})`);
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const shot = $<HTMLImageElement>('shot');

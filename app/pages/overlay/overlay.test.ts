@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EN } from '../../i18n/en.ts';
+import { OVERLAY_SHADE_ALPHA } from '../../shared/overlay-shade.ts';
 import { buildPage, launchChromium, notices, openPage, type PageFiles, recordedBytes, scriptedBytes } from '../../../test/pages/page-harness.ts';
 import { colourChunks, differingPixels, rgb, size } from '../../../test/pages/png-check.ts';
 
@@ -143,6 +144,16 @@ describe('region selection', () => {
     const want = [...rgb(execFileSync('convert', [photo, '-crop', '1x1+0+0', '-profile', `${ICC}/srgb.icc`, 'png:-']))];
     expect(got).not.toEqual([0xc0, 0x48, 0x30]);
     got.forEach((v, i) => expect(Math.abs(v - want[i]!)).toBeLessThanOrEqual(3));
+  });
+
+  it('shades the photograph as the native freeze does, so the hand-over shows no seam', async () => {
+    // A flat grey photograph: the shaded screen is that grey times (1 - the shared shade).
+    const grey = path.join(dir, 'grey.png');
+    execFileSync('convert', ['-size', '640x400', 'xc:rgb(200,200,200)', '-depth', '8', '-define', 'png:exclude-chunks=date,time,gAMA,cHRM,bKGD', grey]);
+    const page = await overlay({ photo: grey });
+    const shot = await page.screenshot({ clip: { x: 300, y: 200, width: 1, height: 1 } });
+    const want = Math.round(200 * (1 - OVERLAY_SHADE_ALPHA));
+    for (const v of rgb(shot).subarray(0, 3)) expect(Math.abs(v - want)).toBeLessThanOrEqual(2);
   });
 
   it('a drag under 4 px only clears the selection; Esc cancels', async () => {

@@ -15,6 +15,7 @@ import type { Extension, PointerState } from 'x11';
 import type { CaptureSource, Display, FrozenPress, FrozenScreens, Point, Rect, ScreenFreeze, Size } from '../../port.ts';
 import { logError } from '../../log.ts';
 import { containsPoint, containsRect } from '../../screen-geometry.ts';
+import { OVERLAY_SHADE_ALPHA } from '../../../shared/overlay-shade.ts';
 import { traceMark } from '../trace.ts';
 import { NONE, type XConnection } from './connection.ts';
 import type { X11Screens } from './screens.ts';
@@ -23,7 +24,7 @@ import { keepPixelsOnExpose, probeIn, watchPaintThrough } from './paint-through.
 import { keycodesOf } from './shortcuts.ts';
 
 /** The overlay page's shade over its photograph: black at this opacity. */
-export const SHADE_ALPHA = 0.45;
+export const SHADE_ALPHA = OVERLAY_SHADE_ALPHA;
 
 const INPUT_OUTPUT = 1;
 const COPY_FROM_PARENT = 0;
