@@ -157,11 +157,10 @@ export const CATALOGUE = {
   onOverlayPress: push(object({ press: object({ x: num, y: num }), release: nullable(object({ x: num, y: num })) })),
 
   // Scrolling capture: the panel asks for its job and for frames of the area, and hands back the
-  // stitched PNG (null when cancelled or failed). It moves itself by a pointer drag of its pill.
+  // stitched PNG (null when cancelled or failed). It moves itself by a drag of its pill (dragWindow).
   scrollJob: request(SCROLL, [], nullable(object({ displayId: str, rect: rectSchema, scaleFactor: num, dw: num, dh: num }))),
   scrollFrame: request(SCROLL, [], nullable(bytes)),
   scrollDone: notice(SCROLL, nullable(bytes)),
-  scrollPanelMove: notice(SCROLL, num, num),
 
   // Editor
   getEditorImage: request(EDITOR, [], nullable(bytes)),
@@ -187,7 +186,7 @@ export const CATALOGUE = {
   fitWindow: notice(FITTED, num, num),
   // A frameless window moved by its page: from 'start' (with the pressed point in the page) the
   // window follows the pointer until 'end'.
-  dragWindow: notice(REC_CONTROLS, literal('start', 'end'), optional(object({ x: num, y: num }))),
+  dragWindow: notice(callersThat('dragsItself'), literal('start', 'end'), optional(object({ x: num, y: num }))),
   openExternal: notice(VOICE_TASK, str),
   sendList: request(SENDERS, [], object({ ok: bool, list: optional(array(anyRecord)), message: optional(str) })),
   sendDo: request(SENDERS, [str, literal('shot', 'video', 'task'), str], sendResultSchema),

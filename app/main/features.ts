@@ -13,6 +13,7 @@ import { TimedCapture } from './capture/timer.ts';
 import { Hotkeys } from './desk/hotkeys.ts';
 import { printScreenHandlers } from './desk/print-screen.ts';
 import { TrayIcon } from './desk/tray.ts';
+import { WindowDrags } from './desk/window-drag.ts';
 import { windowOpsHandlers } from './desk/window-ops.ts';
 import { EditorWindows } from './editor/editor.ts';
 import { ocrLangHandlers } from './editor/ocr-lang.ts';
@@ -44,7 +45,8 @@ export function createFeatures(core: Core): Features {
   const tray = new TrayIcon(core);
   const hotkeys = new Hotkeys(core);
   const profiles = new DisplayProfiles(core);
-  const scroll = new ScrollCapture(core, profiles);
+  const drags = new WindowDrags(core.platform.screens);
+  const scroll = new ScrollCapture(core, profiles, drags);
   const overlays = new OverlaySet(core, profiles, (display, rect) => scroll.startScrollCapture(display, rect));
   const timer = new TimedCapture(core);
   const editors = new EditorWindows(core);
@@ -83,7 +85,7 @@ export function createFeatures(core: Core): Features {
     printer.handlers(),
     ocrLangHandlers(core),
     sendHandlers(core),
-    windowOpsHandlers(core),
+    windowOpsHandlers(core, drags),
   ];
   return { actions, handlers, tray, hotkeys, profiles, overlays, record };
 }

@@ -73,6 +73,8 @@ export interface PageRow {
   readonly pictures?: true;
   /** Writes text to the clipboard itself (recognised text, a picked colour). */
   readonly writesClipboard?: true;
+  /** A frameless window that the user moves by dragging part of its page (`dragWindow`). */
+  readonly dragsItself?: true;
   /** Shows the hotkeys (the control bar's tooltips) without the rest of the settings. */
   readonly readsHotkeyLabels?: true;
   /** Kept loaded and hidden between uses, and handed to the next one. */
@@ -104,7 +106,7 @@ export const PAGES = {
   // A marker window: it lets the pointer through and is kept out of captures (capture/marker-window.ts).
   countdown: { built: true, window: { ...FLOATING, movable: false, focusable: false, alwaysOnTop: true } },
   // The scrolling capture's panel; the frame around the area is a marker window of the same page.
-  scroll: { built: true, pictures: true, window: { ...FLOATING, alwaysOnTop: true, backgroundThrottling: false } },
+  scroll: { built: true, pictures: true, dragsItself: true, window: { ...FLOATING, alwaysOnTop: true, backgroundThrottling: false } },
   record: {
     built: true,
     captures: true,
@@ -117,6 +119,7 @@ export const PAGES = {
   'rec-controls': {
     built: true,
     readsHotkeyLabels: true,
+    dragsItself: true,
     window: { ...FLOATING, backgroundThrottling: false },
   },
   'rec-draw': {

@@ -6,6 +6,8 @@ import type { Display, Rect } from '../../platform/port.ts';
 import { createTestCore, type TestCore } from '../../../test/support/test-core.ts';
 import { DisplayProfiles } from './color-profile.ts';
 import { ScrollCapture } from './scroll.ts';
+import { WindowDrags } from '../desk/window-drag.ts';
+import { windowOpsHandlers } from '../desk/window-ops.ts';
 import { panelBounds } from './scroll-layout.ts';
 
 const LEFT: Display = {
@@ -46,9 +48,11 @@ afterEach(() => t?.cleanup());
 
 function setup() {
   t = createTestCore({ displays: [LEFT, RETINA] });
-  const scroll = new ScrollCapture(t.core, new DisplayProfiles(t.core));
+  const drags = new WindowDrags(t.core.platform.screens);
+  const scroll = new ScrollCapture(t.core, new DisplayProfiles(t.core), drags);
   const router = new BridgeRouter();
   router.register(scroll.handlers());
+  router.register(windowOpsHandlers(t.core, drags));
   t.platform.bridge.serve((call) => router.dispatch(call));
   const byPage = () => t.control.windows.filter((w) => w.page === 'scroll' && !w.isDestroyed());
   const frame = () => byPage().find((w) => w.options.query?.part === 'frame');
@@ -163,19 +167,25 @@ describe('scrolling capture windows', () => {
     scroll.startScrollCapture(LEFT, { x: 400, y: 300, w: 600, h: 400 });
     const p = panel()!;
     const start = p.getBounds();
-    await t.control.call(p, 'scrollPanelMove', 30, 12);
+    // The pill pressed at its corner and released with the pointer at (x, y): the panel is asked to go there.
+    const dragTo = async (x: number, y: number) => {
+      await t.control.call(p, 'dragWindow', 'start', { x: 0, y: 0 });
+      t.control.setPointer({ x, y });
+      await t.control.call(p, 'dragWindow', 'end');
+    };
+    await dragTo(start.x + 30, start.y + 12);
     expect(p.getBounds()).toMatchObject({ x: start.x + 30, y: start.y + 12 });
-    await t.control.call(p, 'scrollPanelMove', 0, 5000);
+    await dragTo(start.x + 30, start.y + 5012);
     expect(p.getBounds()).toMatchObject({ x: start.x + 30, y: 1040 - 64 });
 
     (t.platform.capabilities as { contentProtection: boolean }).contentProtection = false;
-    await t.control.call(p, 'scrollPanelMove', 0, -500);
+    await dragTo(start.x + 30, 1040 - 64 - 500);
     expect(p.getBounds()).toMatchObject({ x: start.x + 30, y: 1040 - 64 });
     // Up and to the right at once: it slides along below the area instead.
-    await t.control.call(p, 'scrollPanelMove', 300, -500);
+    await dragTo(start.x + 330, 1040 - 64 - 500);
     expect(p.getBounds()).toMatchObject({ x: start.x + 330, y: 1040 - 64 });
-    await t.control.call(p, 'scrollPanelMove', 500, 0);
-    await t.control.call(p, 'scrollPanelMove', 0, -500);
+    await dragTo(start.x + 830, 1040 - 64);
+    await dragTo(start.x + 830, 1040 - 64 - 500);
     expect(p.getBounds()).toMatchObject({ x: start.x + 830, y: 1040 - 64 - 500 });
   });
 

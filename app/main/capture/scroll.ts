@@ -4,7 +4,7 @@
 // places both windows, photographs the area whenever the panel asks, and takes the result.
 import type { Handlers } from '../router.ts';
 import { logError } from '../../platform/log.ts';
-import type { AppWindow, Display, Rect } from '../../platform/port.ts';
+import type { AppWindow, Display, Point, Rect } from '../../platform/port.ts';
 import type { Core } from '../context.ts';
 import { promptScreenRecordingPermission } from './capture.ts';
 import type { DisplayProfiles } from './color-profile.ts';
@@ -12,6 +12,7 @@ import { createMarkerWindow } from './marker-window.ts';
 import type { OverlayRect } from './overlay.ts';
 import { frameBounds, frameRing, panelBounds, PANEL_HEIGHT, PANEL_WIDTH } from './scroll-layout.ts';
 import { pageWindowOptions } from '../page-window.ts';
+import { WindowDrags } from '../desk/window-drag.ts';
 
 /** What the panel works on: the area in logical pixels of its display, and that display's metrics. */
 export interface ScrollJob {
@@ -50,9 +51,11 @@ const STEADY_WAIT_MS = 1500;
 export class ScrollCapture {
   #running: Running | null = null;
 
+  /** `drags`: the run's window drags, where the panel's drags are kept off the area. */
   constructor(
     private readonly core: Core,
     private readonly profiles: DisplayProfiles,
+    private readonly drags = new WindowDrags(core.platform.screens),
   ) {}
 
   /** True from the start of a capture until its panel has closed. */
@@ -94,6 +97,7 @@ export class ScrollCapture {
     panel.setContentProtection(true);
     const running: Running = { panel, frame, job, area, settled: settledAfterShown(frame), steady: false };
     this.#running = running;
+    this.drags.confine(panel, (x, y) => this.#panelPlace(running, x, y));
     panel.on('ready-to-show', () => {
       if (!panel.isDestroyed()) panel.showInactive();
     });
@@ -161,26 +165,24 @@ export class ScrollCapture {
   }
 
   /**
-   * Moves the panel by a drag of its pill, kept in a work area. Where it would be photographed it
-   * never goes onto the area: it slides along the area's edge instead, or stays.
+   * Where the panel goes when its pill is dragged towards (x, y): kept in a work area, and where
+   * it would be photographed never onto the area: it slides along the area's edge instead, or stays.
    */
-  #movePanel(sender: AppWindow, dx: number, dy: number): void {
-    const running = this.#jobOf(sender);
-    if (!running || running.panel.isDestroyed()) return;
+  #panelPlace(running: Running, x: number, y: number): Point | null {
     const { screens, capabilities } = this.core.platform;
     const now = running.panel.getBounds();
-    const place = (x: number, y: number): Rect => {
-      const { workArea } = screens.nearestTo({ x: x + PANEL_WIDTH / 2, y: y + PANEL_HEIGHT / 2 });
+    const place = (px: number, py: number): Rect => {
+      const { workArea } = screens.nearestTo({ x: px + PANEL_WIDTH / 2, y: py + PANEL_HEIGHT / 2 });
       return {
-        x: Math.min(Math.max(Math.round(x), workArea.x), workArea.x + workArea.width - PANEL_WIDTH),
-        y: Math.min(Math.max(Math.round(y), workArea.y), workArea.y + workArea.height - PANEL_HEIGHT),
+        x: Math.min(Math.max(Math.round(px), workArea.x), workArea.x + workArea.width - PANEL_WIDTH),
+        y: Math.min(Math.max(Math.round(py), workArea.y), workArea.y + workArea.height - PANEL_HEIGHT),
         width: PANEL_WIDTH,
         height: PANEL_HEIGHT,
       };
     };
-    const tries = [place(now.x + dx, now.y + dy), place(now.x + dx, now.y), place(now.x, now.y + dy)];
+    const tries = [place(x, y), place(x, now.y), place(now.x, y)];
     const next = capabilities.contentProtection ? tries[0] : tries.find((r) => !overlaps(r, running.area));
-    if (next && (next.x !== now.x || next.y !== now.y)) running.panel.setPosition(next.x, next.y);
+    return next ? { x: next.x, y: next.y } : null;
   }
 
   handlers(): Handlers {
@@ -194,7 +196,6 @@ export class ScrollCapture {
         running.panel.close();
         if (png && png.length > 0) this.core.actions.openEditor(png);
       },
-      scrollPanelMove: (sender, dx, dy) => this.#movePanel(sender, dx, dy),
     };
   }
 }

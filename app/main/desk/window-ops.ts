@@ -41,8 +41,8 @@ export function fitWindow(platform: Platform, win: AppWindow, wantedWidth: numbe
   if (x !== fitted.x || y !== fitted.y) win.setPosition(x, y);
 }
 
-export function windowOpsHandlers(core: Core): Handlers {
-  const drags = new WindowDrags(core.platform.screens);
+/** `drags`: the run's window drags, which features may confine (WindowDrags.confine). */
+export function windowOpsHandlers(core: Core, drags = new WindowDrags(core.platform.screens)): Handlers {
   return {
     fitWindow: (sender, width, height) => fitWindow(core.platform, sender, width, height),
     dragWindow: (sender, phase, grab) => (phase === 'start' ? drags.start(sender, grab ?? { x: 0, y: 0 }) : drags.end(sender)),

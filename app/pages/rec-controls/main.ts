@@ -9,7 +9,7 @@ import { isDrawColor, isDrawTool, isEffect } from '../../kits/rec-kit/common/con
 import { CURSOR_PREF_KEY, DRAW_PREFS_KEY, dropBadge, formatTime, readDrawPrefs } from './common/bar-view.ts';
 import { ConfirmButton } from './confirm.ts';
 import { Menus } from './menus.ts';
-import { drag } from './drag.ts';
+import { dragWindowBy } from '../../kits/window-drag/index.ts';
 
 const CURSOR_RESTORE_MS = 300;
 
@@ -170,7 +170,7 @@ document.addEventListener('keydown', (e) => {
   drawOff();
 });
 
-drag($('pill'), (phase, grab) => zintly.dragWindow(phase, grab));
+dragWindowBy($('pill'), (phase, grab) => zintly.dragWindow(phase, grab));
 zintly.onRecordState((s) => showState(s as Partial<RecordState>));
 // The badge's hint is composed here, so a new language composes it again.
 i18n.onRelabel(() => lastState && showDrop(lastState));

@@ -6,7 +6,7 @@ import { exportPng } from '../../kits/editor-kit/index.ts';
 import { createI18n } from '../../i18n-render/index.ts';
 import { frameSignature } from './common/shift.ts';
 import { type Paste, Stitch } from './common/stitch.ts';
-import { followDrag } from './drag.ts';
+import { dragWindowBy } from '../../kits/window-drag/index.ts';
 
 export const STEP_MS = 120;
 
@@ -46,7 +46,7 @@ export async function runPanel(): Promise<void> {
   const pill = $('pill');
   const filledEl = $('filled');
   pill.hidden = false;
-  followDrag(pill, (dx, dy) => zintly.scrollPanelMove(dx, dy));
+  dragWindowBy(pill, (phase, grab) => zintly.dragWindow(phase, grab));
 
   let stopped = false;
   let ended = false;

@@ -1,7 +1,8 @@
-// The pill moves the window: a press anywhere on it but on a button starts a drag that the core
+// Moving a frameless window by dragging part of its page (the control bar's pill, the scrolling
+// capture panel's): a press anywhere on the handle but on a button starts a drag that the core
 // carries out (it keeps the pressed point under the pointer), and the release, or anything that
-// ends the press, ends it.
-export function drag(handle: HTMLElement, send: (phase: 'start' | 'end', grab?: { x: number; y: number }) => void): void {
+// ends the press, ends it. `send` is the page's `zintly.dragWindow`.
+export function dragWindowBy(handle: HTMLElement, send: (phase: 'start' | 'end', grab?: { x: number; y: number }) => void): void {
   let dragging = false;
   const end = () => {
     if (!dragging) return;
