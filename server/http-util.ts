@@ -77,7 +77,8 @@ export function consumeBody(
     };
     req.on('data', onData);
     req.once('end', done);
-    req.once('error', stop);
+    // A client that vanishes mid-body (or one the connection guard cut) is no failure of the server's.
+    req.once('error', (err: NodeJS.ErrnoException) => stop(err.code === 'ECONNRESET' ? new HttpError(400, 'aborted') : err));
     // A client that gives up mid-body may end the request without an 'error'.
     req.once('close', () => {
       if (!req.complete) stop(new HttpError(400, 'aborted'));

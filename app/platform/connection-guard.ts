@@ -34,6 +34,8 @@ interface Body {
   /** Bytes and reading time in the window so far. */
   bytes: number;
   readingMs: number;
+  /** Time since the answer went out while the body still came. */
+  answeredMs: number;
 }
 
 export interface GuardStats {
@@ -147,7 +149,7 @@ export class ConnectionGuard {
       });
     }
     if (req.complete) return;
-    const body: Body = { req, res, bytes: 0, readingMs: 0 };
+    const body: Body = { req, res, bytes: 0, readingMs: 0, answeredMs: 0 };
     this.#bodies.add(body);
     req.on('data', (chunk: Buffer) => (body.bytes += chunk.length));
     const done = () => this.#bodies.delete(body);
@@ -170,8 +172,18 @@ export class ConnectionGuard {
         this.#bodies.delete(body);
         continue;
       }
-      // While the server does not read (it is writing what came to disk, or has refused the
-      // request and is answering), the client is not the slow one.
+      // Answered before its body was all in (a refusal): the rest of the body is not wanted,
+      // and after a window of grace for the client to read the answer, the connection goes.
+      if (res.writableFinished) {
+        body.answeredMs += SWEEP_MS;
+        if (body.answeredMs >= this.limits.rateWindowMs) {
+          this.#bodies.delete(body);
+          req.socket.destroy();
+        }
+        continue;
+      }
+      // While the server does not read (it is writing what came to disk, or is answering), the
+      // client is not the slow one.
       if (req.isPaused() || res.headersSent) continue;
       body.readingMs += SWEEP_MS;
       if (body.readingMs < this.limits.rateWindowMs) continue;

@@ -87,4 +87,17 @@ describe('the page server under a flood', () => {
     }
     await windowServed();
   });
+
+  it('closes a connection whose refused body goes on coming', async () => {
+    const socket = await holdIdle(server.port);
+    held.push(socket);
+    socket.socket.write(`POST /bridge/recChunk HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nContent-Length: 1000000\r\n\r\n`);
+    const drip = setInterval(() => socket.socket.write(Buffer.alloc(1024)), 50);
+    try {
+      await until('the connection to be closed', socket.isClosed);
+    } finally {
+      clearInterval(drip);
+    }
+    expect(socket.received()).toMatch(/^HTTP\/1\.1 401 /);
+  });
 });
