@@ -11,6 +11,7 @@ import { startWindowing } from '../app/platform/linux/windowing.ts';
 import type { AppWindow } from '../app/platform/port.ts';
 import { type LinuxHost, processesMentioning, startLinuxHost } from './fixtures/linux-host.ts';
 import { waitUntil } from './support/wait.ts';
+import { patient } from './support/patience.ts';
 
 let host: LinuxHost;
 const seen: Array<{ name: string; args: unknown[]; sender: AppWindow }> = [];
@@ -80,7 +81,7 @@ describe('a window on the linux host', () => {
     const area = host.platform.screens.matching(win.getBounds()).workArea;
     const frame = { w: win.getBounds().width - win.getContentBounds().width, h: win.getBounds().height - win.getContentBounds().height };
     await expect
-      .poll(() => host.evaluate(win, '[innerWidth, innerHeight]'), { timeout: 5000 })
+      .poll(() => host.evaluate(win, '[innerWidth, innerHeight]'), { timeout: patient(5000) })
       .toEqual([area.width - frame.w - 16, area.height - frame.h - 16]);
     expect(win.getBounds()).toMatchObject({ x: area.x + 8, y: area.y + 8 });
 

@@ -11,6 +11,7 @@ import { type Desktop, startDesktop } from './support/desktop.ts';
 import { startFakePortal, type FakePortal } from './support/fake-portal.ts';
 import { type LoopbackPeer, sendJson, startLoopbackPeer } from './support/loopback-peer.ts';
 import { findExactly, listWindows, paintRoot, pressKeys, readClipboard, rootPixels, xdotool, type ListedWindow, type Rect } from './support/x-display.ts';
+import { patient } from './support/patience.ts';
 
 const run = promisify(execFile);
 const en = I18N.en;
@@ -62,7 +63,7 @@ describe('the editor on the desktop', () => {
     expect(put.status).toBe(200);
     const app = await desktop.startAppInTray();
     appOutput = () => app.output();
-  }, 120_000);
+  }, patient(120_000));
 
   beforeEach(() => onTestFailed(() => console.error(`the app said:\n${appOutput().slice(-4000)}`)));
 
@@ -179,7 +180,7 @@ describe('the editor on the desktop', () => {
         for (let i = 3; i < block.length; i += 3) expect(block.subarray(i, i + 3).equals(first)).toBe(true);
       }
     }
-  }, 120_000);
+  }, patient(120_000));
 
   it('reads the Ukrainian line on the screen with the text-recognition tool onto the clipboard', async () => {
     const { at } = await captureIntoEditor();
@@ -198,7 +199,7 @@ describe('the editor on the desktop', () => {
       await pressKeys(d, 'Escape');
       await waitUntil('the editor to close', async () => (await editors()).length === 0, 10_000);
     }
-  }, 120_000);
+  }, patient(120_000));
 
   it('crops with Enter and links a PNG of the cropped size with the arrow drawn before baked in', async () => {
     const { at } = await captureIntoEditor();
@@ -220,7 +221,7 @@ describe('the editor on the desktop', () => {
     const lime = (p: number[]) => p.every((v, i) => Math.abs(v - LIME[i]!) <= 2);
     expect(lime(rgbAt(served, 400, 200, 50))).toBe(true); // the arrow, 50 in from the cut's corner
     expect(rgbAt(served, 400, 200, 200)).toEqual(rgbAt(inside, 400, 200, 200));
-  }, 120_000);
+  }, patient(120_000));
 
   it('Ctrl+S to a name ending in .PDF writes a one-page PDF of the picture at 96 pixels per inch', async () => {
     await captureIntoEditor();
@@ -234,7 +235,7 @@ describe('the editor on the desktop', () => {
     const [, w, h] = /^Page size:\s+([\d.]+) x ([\d.]+) pts/m.exec(info)!;
     expect(Math.abs(Number(w) - 600)).toBeLessThan(1.5);
     expect(Math.abs(Number(h) - 375)).toBeLessThan(1.5);
-  }, 120_000);
+  }, patient(120_000));
 
   it('sends the link to the account webhook from the Send to… menu and closes', async () => {
     const { win } = await captureIntoEditor();
@@ -260,5 +261,5 @@ describe('the editor on the desktop', () => {
     expect(delivered.kind).toBe('shot');
     expect(delivered.url.startsWith(desktop.server.url)).toBe(true);
     await waitUntil('the editor to close', async () => (await editors()).length === 0, 10_000);
-  }, 120_000);
+  }, patient(120_000));
 });

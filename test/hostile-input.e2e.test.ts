@@ -10,6 +10,7 @@ import { DEFAULTS } from '../app/main/config.ts';
 import { processesMentioning } from './fixtures/linux-host.ts';
 import { type Desktop, type RunningApp, startDesktop } from './support/desktop.ts';
 import { waitFor } from './support/wait.ts';
+import { patient } from './support/patience.ts';
 
 const run = promisify(execFile);
 const wrong = (value: unknown) => (typeof value === 'string' ? 5 : typeof value === 'number' ? '5' : ['on']);
@@ -21,7 +22,7 @@ describe('the app given hostile input', () => {
   beforeAll(async () => {
     desktop = await startDesktop({ config: { ...Object.fromEntries(Object.entries(DEFAULTS).map(([k, v]) => [k, wrong(v)])), locale: 7, username: {} } });
     app = await desktop.startAppInTray();
-  }, 120_000);
+  }, patient(120_000));
 
   afterAll(async () => {
     await desktop?.stop();

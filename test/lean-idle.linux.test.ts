@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow, WindowOptions } from '../app/platform/port.ts';
 import { type LinuxHost, processesMentioning, startLinuxHost } from './fixtures/linux-host.ts';
 import { waitUntil } from './support/wait.ts';
+import { patient } from './support/patience.ts';
 
 const QUIET_MS = 300;
 const settings: WindowOptions = { page: 'settings', x: 100, y: 80, width: 500, height: 360 };
@@ -17,7 +18,7 @@ describe('lean idle on the linux host', () => {
   beforeAll(async () => {
     host = await startLinuxHost({ leanIdle: { quietPeriodMs: QUIET_MS } });
     profile = path.join(host.userData, 'chromium-profile');
-  }, 60_000);
+  }, patient(60_000));
   afterAll(() => host?.stop());
 
   const browser = () => host.platform.windowing.browser;
@@ -62,7 +63,7 @@ describe('lean idle on the linux host', () => {
     for (const win of both) expect(await host.evaluate(win, 'typeof zintly')).toBe('object');
     for (const win of both) win.destroy();
     await chromiumGone();
-  }, 60_000);
+  }, patient(60_000));
 
   it('still restarts Chromium after a crash, however many planned stops came before', async () => {
     // More planned stops within a minute than the deaths after which Chromium is left down.
@@ -80,5 +81,5 @@ describe('lean idle on the linux host', () => {
     expect(await host.evaluate(next, 'typeof zintly')).toBe('object');
     next.destroy();
     await chromiumGone();
-  }, 90_000);
+  }, patient(90_000));
 });

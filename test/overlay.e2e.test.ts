@@ -13,6 +13,7 @@ import { eventMask, XConnection } from '../app/platform/linux/x11/connection.ts'
 import { type Desktop, startDesktop } from './support/desktop.ts';
 import { waitFor, waitUntil } from './support/wait.ts';
 import { type ListedWindow, type Rect, findExactly, listWindows, paintRoot, pressKeys, readClipboard, rootPixels, screenshot, titledWindows, xdotool } from './support/x-display.ts';
+import { patient } from './support/patience.ts';
 
 const run = promisify(execFile);
 const en = I18N.en;
@@ -165,7 +166,7 @@ describe('selection overlay and timed capture on two monitors', () => {
     await makeRootPicture(picture);
     await paintRoot(d.display, picture, ROOT);
     await d.startAppInTray();
-  }, 120_000);
+  }, patient(120_000));
 
   // After a failed step the next test still starts from a screen without overlays.
   afterEach(async () => {
@@ -197,7 +198,7 @@ describe('selection overlay and timed capture on two monitors', () => {
       const screen = await rootPixels(d.display, { x: 0, y: 0, ...ROOT });
       return differingPixels(screen, await pictureRgb(picture, { x: 0, y: 0, ...ROOT })) === 0;
     });
-  }, 60_000);
+  }, patient(60_000));
 
   it('turns a drag on the second monitor into an editor showing exactly the dragged pixels', async () => {
     await pressKeys(d.display, 'ctrl+shift+1');
@@ -260,7 +261,7 @@ describe('selection overlay and timed capture on two monitors', () => {
       await pressKeys(d.display, 'alt+F4');
       await waitUntil('the editor to close', async () => (await windowsTitled(en['main.window.editor'])).length === 0, 10_000);
     }
-  }, 90_000);
+  }, patient(90_000));
 
   it('counts 10 s down on a dial under the pointer, then freezes the screen without the dial', async () => {
     // The pointer rests on the second monitor: the dial belongs in its bottom-right corner.
@@ -293,7 +294,7 @@ describe('selection overlay and timed capture on two monitors', () => {
 
     await pressKeys(d.display, 'Escape');
     await waitForNoOverlay();
-  }, 60_000);
+  }, patient(60_000));
 
   it('turns the instant hotkey into a link to the pixels of the monitor under the pointer', async () => {
     const cases: Array<[string, [number, number], Rect]> = [
@@ -317,7 +318,7 @@ describe('selection overlay and timed capture on two monitors', () => {
       expect(rgb.length, where).toBe(monitor.width * monitor.height * 3);
       expect(rgb.equals(await rootPixels(d.display, monitor)), where).toBe(true);
     }
-  }, 120_000);
+  }, patient(120_000));
 
   it('leaves no process of the session behind', async () => {
     const { userData, display } = d;
@@ -346,7 +347,7 @@ describe('selection overlay and timed capture on two monitors', () => {
     await waitUntil('the session processes to end', () => ours().length === 0, 10_000).catch(() => {});
     expect(ours()).toEqual([]);
     expect(existsSync(`/proc/${xorgPid}`), 'the X server').toBe(false);
-  }, 30_000);
+  }, patient(30_000));
 });
 
 /** The time since boot in the clock ticks of /proc/<pid>/stat (100 a second on Linux). */

@@ -10,6 +10,7 @@ import { BridgeRouter } from '../app/main/router.ts';
 import { type LinuxHost, processesMentioning, startLinuxHost } from './fixtures/linux-host.ts';
 import { waitUntil } from './support/wait.ts';
 import { rgb, size } from './pages/png-check.ts';
+import { patient } from './support/patience.ts';
 
 let host: LinuxHost;
 let printer: PdfPrinter;
@@ -19,7 +20,7 @@ beforeAll(async () => {
   const router = new BridgeRouter();
   router.register(printer.handlers());
   host.platform.bridge.serve((call) => router.dispatch(call));
-}, 60_000);
+}, patient(60_000));
 afterAll(() => host?.stop());
 
 /** A picture whose four quadrants are red, lime, blue and yellow, so a margin or a shift shows at once. */
@@ -71,7 +72,7 @@ describe('a picture printed to PDF on the linux host', () => {
     expect(near(at(width - 2, 1), [200, 242, 75])).toBe(true);
     expect(near(at(1, height - 2), [0, 0, 255])).toBe(true);
     expect(near(at(width - 2, height - 2), [255, 255, 0])).toBe(true);
-  }, 30_000);
+  }, patient(30_000));
 
   it('prints a 1 × 1 picture on one page of about 265 µm, and leaves no window nor headless Chromium behind', async () => {
     const before = host.platform.windows.all().length;
@@ -83,5 +84,5 @@ describe('a picture printed to PDF on the linux host', () => {
     expect(Math.abs(info.height - 0.75)).toBeLessThan(1);
     expect(host.platform.windows.all()).toHaveLength(before);
     await waitUntil('the headless Chromium ended', () => processesMentioning(path.join(host.userData, 'chromium-offscreen')).length === 0);
-  }, 30_000);
+  }, patient(30_000));
 });

@@ -10,6 +10,7 @@ import { killTree } from './support/process-tree.ts';
 import { type RecordPage, chromiumWithFakeDevices, newestRecording, recordFor, recordPage, recordedMs, startVideo } from './support/record-page.ts';
 import { waitUntil } from './support/wait.ts';
 import { listWindows, readClipboard } from './support/x-display.ts';
+import { patient } from './support/patience.ts';
 
 const TITLE = 'Zintly — recording';
 
@@ -36,7 +37,7 @@ describe('recording faults', () => {
     await desktop.watcher.waitForItem(45_000).catch((err: Error) => {
       throw new Error(`${err.message}\n${app.output()}`);
     });
-  }, 120_000);
+  }, patient(120_000));
 
   afterAll(async () => {
     await rec?.browser.close().catch(() => {});
@@ -53,7 +54,7 @@ describe('recording faults', () => {
     await waitUntil('the record window to close after the upload', async () => !(await recordWindowOpen(desktop)), 30_000);
     expect((await readClipboard(desktop.display)).toString()).toMatch(new RegExp(`^${desktop.server.url}/`));
     expect(statSync(recordings()).isFile()).toBe(true);
-  }, 90_000);
+  }, patient(90_000));
 
   it('keeps a safety copy that plays to its end when the whole app is killed while recording', async () => {
     rmSync(recordings(), { force: true });
@@ -75,5 +76,5 @@ describe('recording faults', () => {
     // the disk is missing, about half a second, more on a loaded machine (bench/recording.ts).
     expect(held).toBeGreaterThan(recordedSec - 2);
     expect(held).toBeLessThan(recordedSec + untilKilledSec + 0.5);
-  }, 90_000);
+  }, patient(90_000));
 });

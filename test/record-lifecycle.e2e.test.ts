@@ -15,6 +15,7 @@ import { type RecordPage, chromiumWithFakeDevices, recordPage } from './support/
 import { waitFor, waitUntil } from './support/wait.ts';
 import { listWindows, paintRoot, pressKeys, readClipboard } from './support/x-display.ts';
 import { readFileSync } from 'node:fs';
+import { patient } from './support/patience.ts';
 
 const run = promisify(execFile);
 const RECORD_TITLE = 'Zintly — recording';
@@ -50,7 +51,7 @@ describe('a recording from the hotkey to its link', () => {
     await desktop.watcher.waitForItem(45_000).catch((err: Error) => {
       throw new Error(`${err.message}\n${app.output()}`);
     });
-  }, 120_000);
+  }, patient(120_000));
 
   afterAll(async () => {
     await bar?.browser.close().catch(() => {});
@@ -95,19 +96,19 @@ describe('a recording from the hotkey to its link', () => {
     const barAt = (sec: number) => bar!.page.waitForFunction((want) => {
       const [m, s] = String((globalThis as any).document.getElementById('elapsed').textContent).split(':').map(Number);
       return m! * 60 + s! >= want;
-    }, sec, { timeout: 20_000 });
+    }, sec, { timeout: patient(20_000) });
     await barAt(2);
     await pressKeys(desktop.display, 'ctrl+shift+0');
-    await bar.page.waitForFunction(() => (globalThis as any).document.getElementById('elapsed').parentElement.classList.contains('paused'), null, { timeout: 10_000 });
+    await bar.page.waitForFunction(() => (globalThis as any).document.getElementById('elapsed').parentElement.classList.contains('paused'), null, { timeout: patient(10_000) });
     const paused = await elapsed();
     await new Promise((r) => setTimeout(r, 2500));
     expect(await elapsed()).toBe(paused);
     await pressKeys(desktop.display, 'ctrl+shift+0');
-    await bar.page.waitForFunction(() => !(globalThis as any).document.getElementById('elapsed').parentElement.classList.contains('paused'), null, { timeout: 10_000 });
+    await bar.page.waitForFunction(() => !(globalThis as any).document.getElementById('elapsed').parentElement.classList.contains('paused'), null, { timeout: patient(10_000) });
     await barAt(5);
     await pressKeys(desktop.display, 'ctrl+shift+9');
 
-    await page.waitForSelector('#trim:not([hidden])', { timeout: 30_000 });
+    await page.waitForSelector('#trim:not([hidden])', { timeout: patient(30_000) });
     const stopped = Date.now();
     await waitUntil('the record window back on screen', recordWindowShown, 10_000);
     expect((await listWindows(desktop.display)).some((w) => w.title === 'Zintly')).toBe(false);
@@ -120,7 +121,7 @@ describe('a recording from the hotkey to its link', () => {
 
     await page.click('#trim-add');
     await page.click('#trim-apply');
-    await page.waitForFunction(() => (globalThis as any).document.getElementById('result-status').textContent === 'Trimmed.', null, { timeout: 30_000 });
+    await page.waitForFunction(() => (globalThis as any).document.getElementById('result-status').textContent === 'Trimmed.', null, { timeout: patient(30_000) });
     const kept = full - Math.min(2, full / 4);
 
     await page.click('#result-link');
@@ -134,5 +135,5 @@ describe('a recording from the hotkey to its link', () => {
     // The trim plays the kept ranges in real time and pauses its encoder when the player reports
     // a range's end, which a loaded machine reports a few frames late.
     expect(Math.abs((await probeDuration(file)) - kept)).toBeLessThan(0.6);
-  }, 150_000);
+  }, patient(150_000));
 });

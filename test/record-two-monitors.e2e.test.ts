@@ -6,6 +6,7 @@ import { type Desktop, startDesktop } from './support/desktop.ts';
 import { chromiumWithFakeDevices, openRecordWindow, paintDesk, recordFor, recordPage } from './support/record-page.ts';
 import { frameAt, meanDifference, probeStreams as probe } from './support/media.ts';
 import { rootPixels } from './support/x-display.ts';
+import { patient } from './support/patience.ts';
 
 describe.runIf(process.getuid?.() === 0)('recording the second of two monitors', () => {
   let desktop: Desktop;
@@ -15,7 +16,7 @@ describe.runIf(process.getuid?.() === 0)('recording the second of two monitors',
     await paintDesk(desktop, path.join(desktop.userData, '..', 'desk.png'), 3200, 1080);
     desktop.startApp({ ZINTLY_CHROMIUM: chromiumWithFakeDevices() });
     await desktop.watcher.waitForItem(45_000);
-  }, 120_000);
+  }, patient(120_000));
 
   afterAll(async () => {
     await desktop?.stop();
@@ -38,5 +39,5 @@ describe.runIf(process.getuid?.() === 0)('recording the second of two monitors',
     const video = (await probe(out)).streams.find((s) => s.codec_type === 'video')!;
     expect([video.width, video.height]).toEqual([1280, 720]);
     expect(meanDifference(await frameAt(out, 1), (await still)!)).toBeLessThan(12);
-  }, 120_000);
+  }, patient(120_000));
 });

@@ -10,6 +10,7 @@ import { type RecordPage, chromiumWithFakeDevices, openRecordWindow, paintDesk, 
 import { frameAt, meanDifference, probeStreams as probe } from './support/media.ts';
 import { waitUntil } from './support/wait.ts';
 import { listWindows, rootPixels } from './support/x-display.ts';
+import { patient } from './support/patience.ts';
 
 const run = promisify(execFile);
 
@@ -63,7 +64,7 @@ describe('recording from the record window', () => {
       throw new Error(`${err.message}\n${app.output()}`);
     });
     rec = await openRecordWindow(desktop);
-  }, 120_000);
+  }, patient(120_000));
 
   afterAll(async () => {
     await rec?.browser.close().catch(() => {});
@@ -100,7 +101,7 @@ describe('recording from the record window', () => {
     const desk = await deskPixels(deskFile(), 640, 360);
     const { stdout: first } = await run('convert', [`${out}[0]`, '-depth', '8', 'rgb:-'], { encoding: 'buffer', maxBuffer: 16 << 20 });
     expect(meanDifferenceIn(first as unknown as Buffer, desk, 640, deskAreas(1 / 3).bottom)).toBeLessThan(12);
-  }, 90_000);
+  }, patient(90_000));
 
   it('records five seconds of the screen with microphone and camera, and keeps a safety copy under its UTC name', async () => {
     const { page } = rec;
@@ -145,6 +146,6 @@ describe('recording from the record window', () => {
     const stamp = copies[0]!.slice('zintly_'.length, 'zintly_'.length + 19).replace(/_(\d\d)-(\d\d)-(\d\d)$/, 'T$1:$2:$3Z');
     expect(Math.abs(Date.parse(stamp) - started)).toBeLessThan(20_000);
     expect(statSync(path.join(dir, copies[0]!)).size).toBeGreaterThan(10_000);
-  }, 90_000);
+  }, patient(90_000));
 
 });

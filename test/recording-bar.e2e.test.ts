@@ -8,6 +8,7 @@ import { type Desktop, startDesktop } from './support/desktop.ts';
 import { type RecordPage, chromiumWithFakeDevices, recordPage } from './support/record-page.ts';
 import { waitFor, waitUntil } from './support/wait.ts';
 import { listWindows, xdotool, type ListedWindow } from './support/x-display.ts';
+import { patient } from './support/patience.ts';
 
 const run = promisify(execFile);
 
@@ -26,7 +27,7 @@ describe('a recording stopped from its control bar', () => {
     });
     await desktop.watcher.clickMenu(['Record video / GIF']);
     rec = await recordPage(desktop.userData);
-  }, 120_000);
+  }, patient(120_000));
 
   afterAll(async () => {
     await rec?.browser.close().catch(() => {});
@@ -40,7 +41,7 @@ describe('a recording stopped from its control bar', () => {
     const { page } = rec;
     await page.click('.card');
     await page.click('#start-full');
-    await page.waitForFunction(() => (globalThis as any).document.getElementById('timer')!.textContent === '00:01', null, { timeout: 20_000 });
+    await page.waitForFunction(() => (globalThis as any).document.getElementById('timer')!.textContent === '00:01', null, { timeout: patient(20_000) });
     const opened = await waitFor(bar, 'the control bar', 10_000);
     await waitUntil('the bar on screen', async () =>
       (await run('xwininfo', ['-id', String(opened.id)], { env: { ...process.env, DISPLAY: desktop.display } })).stdout.includes('IsViewable'), 10_000);
@@ -48,7 +49,7 @@ describe('a recording stopped from its control bar', () => {
 
     // The record window hears of the click only through the core; it then finishes and shows its result.
     await xdotool(desktop.display, 'mousemove', String(opened.x + STOP.x), String(opened.y + STOP.y), 'click', '1');
-    await page.waitForFunction(() => (globalThis as any).document.body.dataset.result, null, { timeout: 30_000 });
+    await page.waitForFunction(() => (globalThis as any).document.body.dataset.result, null, { timeout: patient(30_000) });
     await waitUntil('the bar to close', async () => !(await bar()), 10_000);
-  }, 90_000);
+  }, patient(90_000));
 });

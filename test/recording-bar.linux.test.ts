@@ -14,6 +14,7 @@ import type { AppWindow } from '../app/platform/port.ts';
 import { type LinuxHost, startLinuxHost } from './fixtures/linux-host.ts';
 import { waitFor } from './support/wait.ts';
 import { drag, listWindows, xdotool, type ListedWindow } from './support/x-display.ts';
+import { patient } from './support/patience.ts';
 
 const run = promisify(execFile);
 
@@ -35,23 +36,24 @@ describe('the recording control bar on the linux host', () => {
     const router = new BridgeRouter();
     router.register({ ...ui.handlers(), ...windowOpsHandlers(core) });
     platform.bridge.serve((call) => router.dispatch(call));
-  }, 60_000);
+  }, patient(60_000));
   afterAll(() => host?.stop());
 
   const barWindow = (): Promise<ListedWindow | undefined> =>
     // A window that goes while xwininfo walks the tree fails the listing; the next poll reads again.
     listWindows(host.x.display).then((ws) => ws.find((w) => w.title === 'Zintly' && w.width >= 64 && w.height === 420), () => undefined);
-  const barAt = (ok: (w: ListedWindow) => boolean, what: string) =>
+  const barAt = (ok: (w: ListedWindow) => boolean, what: string, timeoutMs = 10_000) =>
     waitFor(async () => {
       const w = await barWindow();
       return w && ok(w) ? w : undefined;
-    }, what, 10_000);
+    }, what, timeoutMs);
   const bar = () => host.platform.windows.all().find((w) => w.page === 'rec-controls') as AppWindow;
 
   it('opens beside the left edge, kept above and out of the taskbar, moves with its pill and widens for a menu', async () => {
     await ui.openRecordingUi('');
     const area = host.platform.screens.all()[0]!.workArea;
-    const opened = await barAt((w) => w.width === 64, 'the bar');
+    // The first window starts Chromium, which takes a loaded machine well over ten seconds.
+    const opened = await barAt((w) => w.width === 64, 'the bar', 45_000);
     // Listed before it is mapped: a press must wait until the bar is on screen with its page.
     await waitFor(async () => {
       const { stdout: info } = await run('xwininfo', ['-id', String(opened.id)], { env: host.x.env });
@@ -80,5 +82,5 @@ describe('the recording control bar on the linux host', () => {
     ui.closeRecordingUi();
     await waitFor(async () => ((await barWindow()) ? undefined : true), 'the bar gone', 10_000);
     expect(ui.isRecording()).toBe(false);
-  }, 60_000);
+  }, patient(120_000));
 });

@@ -10,6 +10,7 @@ import { processesMentioning } from './fixtures/linux-host.ts';
 import { waitFor, waitUntil } from './support/wait.ts';
 import { type Desktop, startDesktop } from './support/desktop.ts';
 import { paintRoot, pressKeys, readClipboard, rootPixels } from './support/x-display.ts';
+import { patient } from './support/patience.ts';
 
 const run = promisify(execFile);
 
@@ -32,7 +33,7 @@ describe('screenshot to link from the tray app', () => {
     await run('convert', ['-size', '1920x1080', 'gradient:#204060-#f0c0a0', `/tmp/zintly-e2e-bg-${process.pid}.png`]);
     await paintRoot(desktop.display, `/tmp/zintly-e2e-bg-${process.pid}.png`, { width: 1920, height: 1080 });
     await desktop.startAppInTray();
-  }, 120_000);
+  }, patient(120_000));
 
   afterAll(async () => {
     await desktop?.stop();
@@ -90,7 +91,7 @@ describe.each([
   beforeAll(async () => {
     desktop = await startDesktop({ accountLang: lang });
     await desktop.startAppInTray();
-  }, 120_000);
+  }, patient(120_000));
 
   afterAll(async () => {
     await desktop?.stop();

@@ -16,6 +16,7 @@ import { type Desktop, startDesktop } from './support/desktop.ts';
 import { connectInspector, type Inspector } from './support/inspector.ts';
 import { waitFor, waitUntil } from './support/wait.ts';
 import { rootPixels, screenshot, titledWindows, xdotool } from './support/x-display.ts';
+import { patient } from './support/patience.ts';
 
 const en = I18N.en;
 const shots = process.env.ZINTLY_E2E_SHOTS ?? mkdtempSync(path.join(os.tmpdir(), 'zintly-scroll-shots-'));
@@ -59,7 +60,7 @@ describe('scrolling capture of a long page in a browser window', () => {
     // The item shows once the server's feature switches are in.
     await waitUntil('the scrolling capture in the tray menu', async () => (await d.watcher.readMenu()).some((e) => e.label === en['main.tray.scrollCapture']), 20_000);
     await waitUntil('the core on the inspector', async () => (await inspector.evaluate('!!globalThis.zintly')) === true, 20_000);
-  }, 120_000);
+  }, patient(120_000));
 
   afterAll(async () => {
     await inspector?.close();
@@ -196,7 +197,7 @@ describe('scrolling capture of a long page in a browser window', () => {
     // Everything down to the page's end, but for at most the last screen.
     expect(at!.y + stitched.height).toBeGreaterThanOrEqual(whole.height - area.height);
     expect(at!.y + stitched.height).toBeLessThanOrEqual(whole.height);
-  }, 180_000);
+  }, patient(180_000));
 });
 
 /** Where `part`'s first rows lie in `whole`, searched within `radius` of `near`, or null. */

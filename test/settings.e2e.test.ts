@@ -13,6 +13,7 @@ import { type Desktop, type RunningApp, startDesktop } from './support/desktop.t
 import { connectInspector, type Inspector } from './support/inspector.ts';
 import { waitFor, waitUntil } from './support/wait.ts';
 import { listWindows, pressKeys, readClipboard, screenshot, xdotool } from './support/x-display.ts';
+import { patient } from './support/patience.ts';
 
 const en = I18N.en;
 const TITLE = en['main.window.settings'];
@@ -62,7 +63,7 @@ describe('the settings window on the desktop', () => {
       const unregisterAll = shortcuts.unregisterAll.bind(shortcuts);
       shortcuts.unregisterAll = () => { held.clear(); globalThis.letGo++; unregisterAll(); };
     })()`);
-  }, 120_000);
+  }, patient(120_000));
 
   afterAll(async () => {
     await inspector?.close();
@@ -165,7 +166,7 @@ describe('the settings window on the desktop', () => {
     await closeSettings();
     await hotkeysBack(2);
     expect(await read<number>('globalThis.instants')).toBe(0);
-  }, 120_000);
+  }, patient(120_000));
 
   it('a language chosen in the window relabels it, its title on the desktop included', async () => {
     await desktop.watcher.clickMenu([en['main.tray.settings']]);
@@ -179,5 +180,5 @@ describe('the settings window on the desktop', () => {
     await waitUntil(`the window titled "${ruTitle}"`, async () => (await listWindows(desktop.display)).some((w) => w.title === ruTitle), 20_000);
     expect(config().locale).toBe('ru');
     expect(await settingsWindow()).toBeUndefined();
-  }, 60_000);
+  }, patient(60_000));
 });

@@ -12,6 +12,7 @@ import type { ChromiumWindow } from '../app/platform/linux/chromium/window.ts';
 import type { AppWindow, PageName } from '../app/platform/port.ts';
 import { type LinuxHost, startLinuxHost } from './fixtures/linux-host.ts';
 import { waitFor } from './support/wait.ts';
+import { patient } from './support/patience.ts';
 
 let host: LinuxHost;
 let watcher: XConnection;
@@ -36,7 +37,7 @@ beforeAll(async () => {
     },
   });
   host.platform.bridge.serve((call) => router.dispatch(call));
-}, 60_000);
+}, patient(60_000));
 
 afterAll(async () => {
   await watcher?.close();
@@ -108,7 +109,7 @@ describe('the spare popup', () => {
     win.show();
     await waitFor(() => (onScreen.length > 0 ? true : undefined), 'the window on screen', 10_000);
     // Managed where it was asked for: the window manager's frame around it, near (200, 150).
-    await expect.poll(() => win.getBounds().x, { timeout: 5000 }).toBeGreaterThanOrEqual(195);
+    await expect.poll(() => win.getBounds().x, { timeout: patient(5000) }).toBeGreaterThanOrEqual(195);
     expect(Math.abs(win.getBounds().y - 150)).toBeLessThan(60);
 
     const closed = new Promise<void>((r) => win.on('closed', () => r()));
@@ -151,5 +152,5 @@ describe('the spare popup', () => {
     // None of it ever showed.
     await watcher.sync();
     expect(onScreen).toHaveLength(1);
-  }, 60_000);
+  }, patient(60_000));
 });

@@ -5,6 +5,7 @@ import type { AppWindow, WindowOptions } from '../app/platform/port.ts';
 import { eventMask, XConnection } from '../app/platform/linux/x11/connection.ts';
 import { watchMapsOnScreen } from './support/maps-on-screen.ts';
 import { type LinuxHost, startLinuxHost } from './fixtures/linux-host.ts';
+import { patient } from './support/patience.ts';
 
 const overlay = (x: number): WindowOptions => ({ page: 'overlay', x, y: 0, width: 400, height: 300, frame: false, show: false, skipTaskbar: true });
 
@@ -22,7 +23,7 @@ describe('kept overlay windows on the linux host', () => {
   let host: LinuxHost;
   beforeAll(async () => {
     host = await startLinuxHost();
-  }, 60_000);
+  }, patient(60_000));
   afterAll(() => host?.stop());
 
   const warm = () => host.platform.windowing.windows.warm;
@@ -69,7 +70,7 @@ describe('kept overlay windows on the linux host', () => {
     await ready(second);
     expect(await host.evaluate(second, 'document.title')).not.toBe('');
     second.destroy();
-  }, 30_000);
+  }, patient(30_000));
 
   it('hands a kept window the language chosen while it was hidden', async () => {
     let lang = 'en';
@@ -84,7 +85,7 @@ describe('kept overlay windows on the linux host', () => {
     await ready(second);
     await until(() => host.evaluate(second, 'document.documentElement.lang'), (l) => l === 'ru');
     second.destroy();
-  }, 30_000);
+  }, patient(30_000));
 
   it('says a closed window is closed only once it is off the screen, frame and all', async () => {
     const watcher = await XConnection.open(host.x.display);
@@ -106,7 +107,7 @@ describe('kept overlay windows on the linux host', () => {
     } finally {
       await watcher.close();
     }
-  }, 30_000);
+  }, patient(30_000));
 
   it('loads the windows wanted ahead in each run of Chromium, for the first use to take, even one still loading', async () => {
     const targetOf = (w: AppWindow) => (w as unknown as { targetId: string }).targetId;
@@ -128,7 +129,7 @@ describe('kept overlay windows on the linux host', () => {
     await ready(next);
     next.destroy();
     warm().prepare([]);
-  }, 60_000);
+  }, patient(60_000));
 
   it('moves idle windows onto the displays after a change and closes those left over', async () => {
     const a = host.platform.windows.create(overlay(0));
@@ -146,5 +147,5 @@ describe('kept overlay windows on the linux host', () => {
     const next = host.platform.windows.create({ ...overlay(10), y: 20, width: 640, height: 480 });
     expect((next as unknown as { targetId: string }).targetId).toBe(idle[0]!.targetId);
     next.destroy();
-  }, 30_000);
+  }, patient(30_000));
 });

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRefServer, type RefServer } from '../../test/support/ref-server.ts';
 import { SMOKE_PNG } from './smoke.ts';
+import { patient } from '../../test/support/patience.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const TOKEN = 'smoke-token-0123456789';
@@ -28,7 +29,7 @@ function runSelfCheck(env: Record<string, string>, userData: string): Promise<st
       path.join(REPO, 'node_modules/.bin/tsx'),
       ['app/main/main.ts'],
       // No display at all: the self-check must not need one.
-      { cwd: REPO, env: { PATH: process.env.PATH ?? '', HOME: root, ZINTLY_SMOKE: '1', ZINTLY_USER_DATA: userData, ...env }, timeout: 60_000 },
+      { cwd: REPO, env: { PATH: process.env.PATH ?? '', HOME: root, ZINTLY_SMOKE: '1', ZINTLY_USER_DATA: userData, ...env }, timeout: patient(60_000) },
       (err, stdout) => (err ? reject(err) : resolve(stdout)),
     );
   });

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, expect, it } from 'vitest';
 import { buildCore, buildPreload } from '../../scripts/build-electron.ts';
+import { patient } from '../support/patience.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const root = mkdtempSync(path.join(os.tmpdir(), 'zintly-electron-bundle-'));
@@ -24,7 +25,7 @@ it('starts from its bundle into the tray, with its hotkeys and its first window 
   const { stdout } = await promisify(execFile)(
     process.execPath,
     ['--import', 'tsx', './test/fixtures/electron-bundle/fake-runtime.mjs', path.join(out, 'main.mjs')],
-    { cwd: REPO, env: { ...process.env, ZINTLY_USER_DATA: path.join(root, 'user-data'), FAKE_APP_PATH: path.join(root, 'app') }, timeout: 30_000 },
+    { cwd: REPO, env: { ...process.env, ZINTLY_USER_DATA: path.join(root, 'user-data'), FAKE_APP_PATH: path.join(root, 'app') }, timeout: patient(30_000) },
   );
   const report = JSON.parse(stdout.trim().split('\n').at(-1)!);
   expect(report.failures).toEqual([]);
@@ -36,4 +37,4 @@ it('starts from its bundle into the tray, with its hotkeys and its first window 
   expect(report.shortcuts).toEqual(expect.arrayContaining(['Control+Shift+1', 'Control+Shift+2']));
   // No token yet: the settings window opens, its page on the bridge.
   expect(report.windows).toContainEqual({ url: 'zintly://app/settings/index.html', bridge: ['zintly'] });
-}, 60_000);
+}, patient(60_000));

@@ -34,6 +34,9 @@ async function open(): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`${ORIGIN}/editor/index.html`);
   await page.waitForFunction(() => (globalThis as { page?: unknown }).page !== undefined);
+  // The page tells the core it is ready a frame (or, unpainted, a second) after it ran; what it
+  // sends is read from then on, as the core hears a page only after that.
+  await expect.poll(() => run(page, 'readySent')).toBe(true);
   return page;
 }
 
@@ -58,7 +61,7 @@ const storage = (page: Page, method: 'getItem' | 'setItem' | 'removeItem', ...ar
 describe('the page side of the Electron bridge', () => {
   it('tells the core once the page has run, and delivers pushes to its subscribers', async () => {
     const page = await open();
-    await expect.poll(() => run(page, 'readySent')).toBe(true);
+    expect(await run(page, 'readySent')).toBe(true);
     expect(await run(page, 'pushToSubscriber')).toEqual({ lang: 'uk', seen: ['ru'] });
   });
 

@@ -13,6 +13,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createElectronUpdater, feedRefusal } from '../../app/platform/electron/updater.ts';
 import type { Updater } from '../../app/platform/port.ts';
 import { type LoopbackPeer, startLoopbackPeer } from '../support/loopback-peer.ts';
+import { patient } from '../support/patience.ts';
 
 vi.hoisted(() => {
   // electron-updater loads `electron` through Node, which answers the binary's path.
@@ -101,7 +102,7 @@ describe('the update client', () => {
     const seen = watch(updater);
     updater.setFeedUrl(`${feed.url}/downloads/update/`);
     await updater.checkForUpdates();
-    await vi.waitFor(() => expect(seen.downloaded).toEqual(['1.2.0']), { timeout: 10_000 });
+    await vi.waitFor(() => expect(seen.downloaded).toEqual(['1.2.0']), { timeout: patient(10_000) });
     expect(seen.errors).toEqual([]);
     expect(feed.seen.map((r) => new URL(r.url, feed.url).pathname)).toEqual(expect.arrayContaining([expect.stringMatching(/^\/downloads\/update\/latest(-\w+)?\.yml/), '/downloads/update/Zintly-Setup-1.2.0.exe']));
     expect(seen.log).toContain('info Checking for update');
@@ -113,7 +114,7 @@ describe('the update client', () => {
     const seen = watch(updater);
     updater.setFeedUrl(`${feed.url}/downloads/update/`);
     await updater.checkForUpdates();
-    await vi.waitFor(() => expect(seen.errors.join('\n')).toMatch(/sha512 checksum mismatch/), { timeout: 10_000 });
+    await vi.waitFor(() => expect(seen.errors.join('\n')).toMatch(/sha512 checksum mismatch/), { timeout: patient(10_000) });
     expect(seen.downloaded).toEqual([]);
   });
 

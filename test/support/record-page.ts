@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import type { Desktop } from './desktop.ts';
 import { waitFor, waitUntil } from './wait.ts';
 import { listWindows, paintRoot } from './x-display.ts';
+import { patient } from './patience.ts';
 
 /** A Chromium for the app with Chromium's fake devices and a debugging port, as ZINTLY_CHROMIUM. */
 export function chromiumWithFakeDevices(): string {
@@ -85,15 +86,15 @@ export async function recordFor(page: Page, button: string, ms: number, out: str
       const [m, s] = String((globalThis as any).document.getElementById('timer')!.textContent).split(':').map(Number);
       return m! * 60 + s! >= want;
       // Polled by time: a record window out of view is given no display frames to poll on.
-    }, sec, { timeout: 20_000, polling: 50 });
+    }, sec, { timeout: patient(20_000), polling: 50 });
   await page.click(button);
-  await page.waitForSelector('#view-recording:not([hidden])', { timeout: 20_000 });
+  await page.waitForSelector('#view-recording:not([hidden])', { timeout: patient(20_000) });
   await timerAt(1);
   await during?.();
   await timerAt(Math.round(ms / 1000));
   // The window is see-through and click-through while it records; the page still takes the click.
   await page.click('#stop', { force: true });
-  await page.waitForFunction(() => (globalThis as any).document.body.dataset.result, null, { timeout: 30_000, polling: 50 });
+  await page.waitForFunction(() => (globalThis as any).document.body.dataset.result, null, { timeout: patient(30_000), polling: 50 });
   writeFileSync(out, await lastRecording(page));
 }
 
@@ -113,7 +114,7 @@ export async function startVideo(page: Page): Promise<void> {
     };
   });
   await page.click('#start-full');
-  await page.waitForFunction(() => (globalThis as any).__recordingSince !== undefined, null, { timeout: 30_000 });
+  await page.waitForFunction(() => (globalThis as any).__recordingSince !== undefined, null, { timeout: patient(30_000) });
 }
 
 /** Milliseconds the page has recorded since `startVideo`, by the page's own clock. */

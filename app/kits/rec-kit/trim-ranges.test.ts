@@ -7,6 +7,7 @@ import { writeFile } from 'node:fs/promises';
 import {
   contentDuration, decodeErrors, pixelAt, probeDuration, recordInChromium, tempDir, type Recording,
 } from '../../../test/support/media.ts';
+import { patient } from '../../../test/support/patience.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 type Range = { start: number; end: number };
@@ -39,7 +40,7 @@ describe('trimming a recording made in Chromium', () => {
     browser = await launchChromium();
     page = await browser.newPage();
     await page.addScriptTag({ content: script });
-  }, 90_000);
+  }, patient(90_000));
   afterAll(async () => {
     await browser?.close();
     tmp.remove();
@@ -79,7 +80,7 @@ describe('trimming a recording made in Chromium', () => {
     const at = mvhd - 4 + (v1 ? 32 : 24);
     expect(v1 ? bytes.readUInt32BE(at + 4) : bytes.readUInt32BE(at)).toBe(3000);
     // Trimming plays the kept ranges in real time and the checks run ffmpeg: well past 30 s on a loaded machine.
-  }, 90_000);
+  }, patient(90_000));
 
   it.each([
     ['a WebM stays WebM, though the encoder could write MP4', () => withSound.vp9, [{ start: 1, end: 3 }], 2],
@@ -91,7 +92,7 @@ describe('trimming a recording made in Chromium', () => {
     expect((result as { type: string }).type).toBe('video/webm');
     expect(Math.abs((await contentDuration(file)) - kept)).toBeLessThan(0.3);
     expect(await decodeErrors(file)).toBe('');
-  }, 90_000);
+  }, patient(90_000));
 
   it.each([
     ['no ranges', { type: 'video/mp4', bytes: new Uint8Array(10) }, [], 'empty_ranges'],

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestCore, type TestCore } from '../../../test/support/test-core.ts';
 import { LISTER_SCRIPT } from '../../platform/system/win32/window-list.ts';
 import { listWindows } from './window-list.ts';
+import { patient } from '../../../test/support/patience.ts';
 
 // Fake system tools first on PATH, speaking the same protocols as the real ones.
 const bin = mkdtempSync(path.join(os.tmpdir(), 'zintly-fake-tools-'));
@@ -163,7 +164,7 @@ describe('window list on Windows', () => {
     process.env.FAKE_PS_MODE = 'slow';
     expect(await listWindows(t.core)).toEqual([]);
     t.cleanup();
-  }, 10_000);
+  }, patient(10_000));
 
   it('answers nothing when PowerShell cannot be started', async () => {
     const t = win();

@@ -11,6 +11,7 @@ import { EN } from '../../i18n/en.ts';
 import { APP_CONFIG, at, calls, click, drag, editor as openEditor, exported, picture, pictures, pixel, type Setup, statusReads, useEditorPage } from '../../../test/pages/editor-page.ts';
 import { scriptedBytes } from '../../../test/pages/page-harness.ts';
 import type { ScriptedBytes } from '../../../test/pages/scripted-bridge.ts';
+import { patient } from '../../../test/support/patience.ts';
 
 const UKRAINIAN = 'Швидка бура лисиця перестрибує через пса';
 const ENGLISH = 'Quarterly revenue grew by 14 percent';
@@ -30,7 +31,7 @@ beforeAll(async () => {
     '-annotate', '+40+80', UKRAINIAN, '-annotate', '+40+160', ENGLISH,
     '-fill', '#1d1f1a', '-draw', 'rectangle 0,200 800,280', '-fill', '#f4f5ef', '-annotate', '+40+250', RUSSIAN,
   ]);
-}, 60_000);
+}, patient(60_000));
 afterAll(() => rmSync(data, { recursive: true, force: true }));
 
 /** The editor, allowed the clipboard as the application's own pages are. */
@@ -121,7 +122,7 @@ describe('text recognition', () => {
     // Reading changed nothing in the document: the pixelation is the one shape.
     await page.keyboard.press('Control+KeyZ');
     expect(await page.isDisabled('#undo')).toBe(true);
-  }, 120_000);
+  }, patient(120_000));
 
   it('says when a region holds no text and leaves the clipboard alone; a click reads nothing', async () => {
     const page = await editor({ photo: pictures.text, answers: answers() });
@@ -134,7 +135,7 @@ describe('text recognition', () => {
     await drag(page, [100, 320], [700, 480]);
     await statusReads(page, EN['editor.ocr.empty'], 60_000);
     expect(await clipboard(page)).toBe('before');
-  }, 90_000);
+  }, patient(90_000));
 
   it('fails with a message while the engine or a model cannot be had, and reads once they are there', async () => {
     const { rus, ...others } = models;
@@ -158,6 +159,6 @@ describe('text recognition', () => {
     await statusReads(page, EN['editor.ocr.copied'].replace('{n}', String(ENGLISH.length)), 60_000);
     expect(await clipboard(page)).toBe(ENGLISH);
     expect(page.errors).toEqual([]);
-  }, 90_000);
+  }, patient(90_000));
 });
 

@@ -10,6 +10,7 @@ import { ORIGIN, buildPage, launchChromium, notices, openPage } from '../../../t
 import { tempDir } from '../../../test/support/media.ts';
 import { waitFor } from '../../../test/support/wait.ts';
 import { EN } from '../../i18n/en.ts';
+import { patient } from '../../../test/support/patience.ts';
 
 const SCRIPT = {
   answers: {
@@ -58,7 +59,7 @@ beforeAll(async () => {
   page = await openPage(context, files, '/record/index.html', SCRIPT);
   await page.waitForSelector('body[data-ready="1"]');
   await page.click('.card');
-}, 60_000);
+}, patient(60_000));
 
 afterAll(async () => {
   await context?.close();
@@ -69,7 +70,7 @@ afterAll(async () => {
 describe('a microphone of zeros and a camera without frames', () => {
   it('shows the silence warning in the setup view once the microphone has been silent for 1.5 s', async () => {
     expect(await page.isHidden('#mic-warning')).toBe(true);
-    await page.waitForSelector('#mic-warning:not([hidden])', { timeout: 5000 });
+    await page.waitForSelector('#mic-warning:not([hidden])', { timeout: patient(5000) });
     const micOpenedAt = await page.evaluate(() => (globalThis as any).micOpenedAt as number);
     expect((await now()) - micOpenedAt).toBeGreaterThanOrEqual(1500);
     expect(await page.textContent('#mic-warning')).toBe(EN['record.mic.silent']);
@@ -79,9 +80,9 @@ describe('a microphone of zeros and a camera without frames', () => {
     await page.check('#cam');
     await page.click('#start-full');
     // The countdown runs out first; from there the camera may hold up the start by 2 s at most.
-    await page.waitForFunction(() => (globalThis as any).document.getElementById('count')!.textContent === '1', null, { timeout: 5000 });
+    await page.waitForFunction(() => (globalThis as any).document.getElementById('count')!.textContent === '1', null, { timeout: patient(5000) });
     const countdownEnds = (await now()) + 1000;
-    await page.waitForSelector('#view-recording:not([hidden])', { timeout: 10_000 });
+    await page.waitForSelector('#view-recording:not([hidden])', { timeout: patient(10_000) });
     await waitFor(async () => ((await notices(page)).some((n) => n.name === 'recBegin') ? true : undefined), 'the encoder to start', 5000);
     // Two seconds for the camera, and time to open the screen and start the encoder.
     expect((await now()) - countdownEnds).toBeLessThan(2000 + 2500);
@@ -97,5 +98,5 @@ describe('a microphone of zeros and a camera without frames', () => {
     await page.waitForTimeout(1500);
     expect(await micSilentNotices()).toHaveLength(1);
     expect(page.errors).toEqual([]);
-  }, 30_000);
+  }, patient(30_000));
 });

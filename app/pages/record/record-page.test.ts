@@ -8,6 +8,7 @@ import { ORIGIN, buildPage, launchChromium, notices, openPage, requests, type Pa
 import type { RecordedNotice } from '../../../test/pages/scripted-bridge.ts';
 import { waitFor } from '../../../test/support/wait.ts';
 import { EN } from '../../i18n/en.ts';
+import { patient } from '../../../test/support/patience.ts';
 
 const SCRIPT = {
   answers: {
@@ -33,7 +34,7 @@ beforeAll(async () => {
       '--autoplay-policy=no-user-gesture-required',
     ]),
   ]);
-}, 60_000);
+}, patient(60_000));
 afterAll(() => browser?.close());
 
 async function recordPage(
@@ -77,7 +78,7 @@ describe('starting', () => {
     await page.click('#start-full');
     expect(await shownView(page)).toBe('countdown');
     expect(await page.textContent('#count')).toBe('3');
-    await page.waitForFunction(() => (globalThis as any).document.getElementById('count')!.textContent === '2', null, { timeout: 1500 });
+    await page.waitForFunction(() => (globalThis as any).document.getElementById('count')!.textContent === '2', null, { timeout: patient(1500) });
     await page.click('#countdown-cancel');
     expect(await shownView(page)).toBe('setup');
     await page.click('#start-gif');
@@ -134,7 +135,7 @@ describe('a video from start to result', () => {
   it('stops into the result view: compact mode left, the video shown with its trim panel', async () => {
     await untilSecond(page, 3);
     await push(page, 'stop');
-    await page.waitForSelector('body[data-result="mp4"], body[data-result="webm"]', { timeout: 15_000 });
+    await page.waitForSelector('body[data-result="mp4"], body[data-result="webm"]', { timeout: patient(15_000) });
     expect((await sent(page, 'recordCompact')).at(-1)!.args).toEqual([false, {}]);
     expect(await page.isVisible('#header')).toBe(true);
     await page.waitForSelector('#trim:not([hidden])');
@@ -210,7 +211,7 @@ describe('a video from start to result', () => {
     await page.click('#trim-apply');
     expect(await status()).toBe(EN['record.trim.processing']);
     expect(await page.isDisabled('#trim-apply')).toBe(true);
-    await page.waitForFunction((done) => (globalThis as any).document.getElementById('result-status')!.textContent === done, EN['record.trim.done'], { timeout: 20_000 });
+    await page.waitForFunction((done) => (globalThis as any).document.getElementById('result-status')!.textContent === done, EN['record.trim.done'], { timeout: patient(20_000) });
     expect(await page.isEnabled('#trim-reset')).toBe(true);
     const trimmed = await page.waitForFunction(() => {
       const v = (globalThis as any).document.getElementById('result-video');
@@ -228,7 +229,7 @@ describe('a video from start to result', () => {
     await dragTo('.grip-end', (await page.locator('.cut').boundingBox())!.x + 4);
     const [times, remove] = [(await page.locator('.cut-label').boundingBox())!, (await page.locator('.cut-delete').boundingBox())!];
     expect(times.x + times.width).toBeLessThanOrEqual(remove.x);
-  }, 40_000);
+  }, patient(40_000));
 
   it('delivers: a failed upload advises, the gate address goes lower-case, Save and Esc reach the core', async () => {
     const status = () => page.textContent('#result-status');
@@ -264,7 +265,7 @@ describe('a video from start to result', () => {
     await page.keyboard.press('Escape');
     await sentCount(page, 'recordCancel', 1);
     expect(page.errors).toEqual([]);
-  }, 30_000);
+  }, patient(30_000));
 });
 
 describe('starting over and deleting', () => {
@@ -290,14 +291,14 @@ describe('starting over and deleting', () => {
     await page.waitForFunction(() => {
       const v = (globalThis as any).document.getElementById('cam-lower');
       return !(globalThis as any).document.getElementById('cam-block')!.hidden && v.videoWidth > 0 && v.srcObject?.active;
-    }, null, { timeout: 10_000 });
+    }, null, { timeout: patient(10_000) });
     // With the mode gone, control actions do nothing.
     await push(page, 'restart');
     await page.waitForTimeout(500);
     expect(await shownView(page)).toBe('setup');
     expect(await sent(page, 'recBegin')).toHaveLength(2);
     await context.close();
-  }, 40_000);
+  }, patient(40_000));
 
   it('a delete while the video is finishing never shows its result', async () => {
     const { page, context } = await recordPage();
@@ -314,7 +315,7 @@ describe('starting over and deleting', () => {
     expect(await page.evaluate(() => (globalThis as any).document.body.dataset.result)).toBeUndefined();
     expect(page.errors).toEqual([]);
     await context.close();
-  }, 30_000);
+  }, patient(30_000));
 });
 
 describe('a GIF', () => {
@@ -325,7 +326,7 @@ describe('a GIF', () => {
     expect(all.every((s) => s.gifMax === 12)).toBe(true);
     expect(await page.isVisible('#gif-progress')).toBe(true);
     await page.click('#stop', { force: true });
-    await page.waitForSelector('body[data-result="gif"]', { timeout: 20_000 });
+    await page.waitForSelector('body[data-result="gif"]', { timeout: patient(20_000) });
     expect(await page.isHidden('#trim')).toBe(true);
     expect(await page.isVisible('#result-gif')).toBe(true);
     expect(await sent(page, 'recBegin')).toEqual([]);
@@ -334,7 +335,7 @@ describe('a GIF', () => {
     const [upload] = await page.evaluate(() => (globalThis as any).__requests.filter((r: RecordedNotice) => r.name === 'recordUpload'));
     expect(upload.args[1]).toBe('image/gif');
     await context.close();
-  }, 30_000);
+  }, patient(30_000));
 });
 
 describe('computer sound where the system gives none', () => {

@@ -19,6 +19,7 @@ import { type LoopbackPeer, sendJson, startLoopbackPeer } from '../../../test/su
 import { type RefServer, startRefServer } from '../../../test/support/ref-server.ts';
 import { createTestCore, type TestCore } from '../../../test/support/test-core.ts';
 import { waitFor, waitUntil } from '../../../test/support/wait.ts';
+import { patient } from '../../../test/support/patience.ts';
 
 let browser: Browser;
 let files: PageFiles;
@@ -84,7 +85,7 @@ async function settingsPage({ config = {}, platform = 'linux', scrollFlag = fals
     }
   });
   page = await openPage(context, files, '/settings/index.html', { lang: 'en', live: true });
-  await page.waitForFunction('document.documentElement.dataset.loaded === "true"', undefined, { timeout: 10_000 });
+  await page.waitForFunction('document.documentElement.dataset.loaded === "true"', undefined, { timeout: patient(10_000) });
   return { page, win, asked };
 }
 
@@ -163,12 +164,12 @@ describe('sign-in', () => {
     await page.fill('#email', server.user);
     await page.fill('#password', 'wrong');
     await page.click('#login');
-    await expect.poll(() => text(page, '#status'), { timeout: 10_000 }).toBe(EN['main.error.badLogin']);
+    await expect.poll(() => text(page, '#status'), { timeout: patient(10_000) }).toBe(EN['main.error.badLogin']);
     await page.click('#advanced summary');
     await page.fill('#server-url', ' ');
     await page.click('#login');
     // The default origin is unreachable here; how soon that is known depends on the machine's load.
-    await expect.poll(() => text(page, '#status'), { timeout: 10_000 }).toBe(EN['main.error.serverUnavailable']);
+    await expect.poll(() => text(page, '#status'), { timeout: patient(10_000) }).toBe(EN['main.error.serverUnavailable']);
     expect(asked.filter((a) => a.name === 'loginConfig').map((a) => (a.args[0] as { serverUrl: string }).serverUrl)).toEqual([server.url, 'https://zintly.app']);
     expect(stored().token).toBe('');
   });

@@ -6,6 +6,7 @@ import {
   decodeErrors, ffmpegRecording, probeDuration, recordInChromium, saveBlob, tempDir, type Recording,
 } from '../../../../test/support/media.ts';
 import { MP4_HEAD_BYTES, fixMp4Duration } from './mp4-duration.ts';
+import { patient } from '../../../../test/support/patience.ts';
 
 function box(type: string, ...content: (number[] | Uint8Array)[]): Uint8Array {
   const body = content.flatMap((c) => [...c]);
@@ -97,7 +98,7 @@ describe('real recordings', () => {
     ({ mp4: chromium } = await recordInChromium(2.5, ['mp4']));
     ffmpegMp4 = new Uint8Array(await readFile(await ffmpegRecording(path.join(tmp.dir, 'ff.mp4'), 3,
       ['-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-movflags', 'frag_keyframe+empty_moov'])));
-  }, 60_000);
+  }, patient(60_000));
   afterAll(() => tmp.remove());
 
   it.each([
@@ -167,5 +168,5 @@ describe('real recordings', () => {
     }
     const cutMoov = new Blob([ffmpegMp4.subarray(0, moovEnd - 1)]);
     expect(await fixMp4Duration(cutMoov, 4321)).toBe(cutMoov);
-  }, 120_000);
+  }, patient(120_000));
 });

@@ -6,6 +6,7 @@ import {
   decodeErrors, ffmpegRecording, probeDuration, recordInChromium, saveBlob, tempDir, type Recording,
 } from '../../../../test/support/media.ts';
 import { fixWebmDuration } from './webm-duration.ts';
+import { patient } from '../../../../test/support/patience.ts';
 
 const INFO_ID = [0x15, 0x49, 0xa9, 0x66];
 const SEGMENT_ID = [0x18, 0x53, 0x80, 0x67];
@@ -168,7 +169,7 @@ describe('real recordings', () => {
     chromium = await recordInChromium(2.5, ['vp9', 'vp8']);
     ffmpegWebm = new Uint8Array(await readFile(await ffmpegRecording(path.join(tmp.dir, 'ff.webm'), 3,
       ['-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-c:a', 'libopus'])));
-  }, 60_000);
+  }, patient(60_000));
   afterAll(() => tmp.remove());
 
   /** ffmpeg's file without its SeekHead: the index overwritten by a Void of the same length. */
@@ -243,5 +244,5 @@ describe('real recordings', () => {
       if (out !== file) expect(isRepairOf(input, await bytesOf(out), ms), `${[...input]}`).toBe(true);
       if (input.buffer === real.buffer && repairable(input.length)) expect(out, `cut at ${input.length}`).not.toBe(file);
     }
-  }, 120_000);
+  }, patient(120_000));
 });

@@ -12,6 +12,7 @@ import { WindowStorage } from '../window-storage.ts';
 import { eventMask, XConnection } from './connection.ts';
 import { holdStartupWindows } from './startup-windows.ts';
 import { findWindowByTitle } from './window-props.ts';
+import { patient } from '../../../../test/support/patience.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
 
@@ -96,7 +97,7 @@ it('names the window it takes only once its owner has mapped it, held off the sc
     expect(taken).toEqual([]);
     owner.client.MapWindow(wid);
     await owner.sync();
-    await expect.poll(() => taken, { timeout: 5000 }).toEqual([wid]);
+    await expect.poll(() => taken, { timeout: patient(5000) }).toEqual([wid]);
     const attrs = await conn.request<{ overrideRedirect: number }>((cb) => conn.client.GetWindowAttributes(wid, cb));
     const geometry = await conn.request<{ xPos: number }>((cb) => conn.client.GetGeometry(wid, cb));
     expect([attrs.overrideRedirect, geometry.xPos < -1000]).toEqual([1, true]);
@@ -134,7 +135,7 @@ it('ends a Chromium whose start fails half-way, so that its host window never co
   try {
     await expect(browser.start()).rejects.toThrow('host page did not load');
     expect(pid).toBeGreaterThan(0);
-    await expect.poll(() => isAlive(pid), { timeout: 5000 }).toBe(false);
+    await expect.poll(() => isAlive(pid), { timeout: patient(5000) }).toBe(false);
     await new Promise((r) => setTimeout(r, 300));
     await watcher.sync();
     expect(mappedOnScreen).toEqual([]);

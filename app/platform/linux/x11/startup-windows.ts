@@ -2,8 +2,11 @@
 // shown as Chromium starts with it) are taken out of the window manager's hands as they are
 // created: marked override-redirect, so no manager frames them or lists them in a taskbar, and
 // moved far off the screen, where they stay until the host withdraws them. Chromium's own map
-// request comes tens of milliseconds after the window's creation, so the change is in first.
-// Whose a window is the server tells (X-Resource: the process id of the client that made it).
+// request comes tens of milliseconds after the window's creation, so the change must be in first.
+// Whose a window is the server tells (X-Resource: the process id of the client that made it);
+// asking takes a round trip, which a busy machine can stretch past Chromium's map request, so
+// the connection a window came from (the high bits of its id) is remembered once its process is
+// known, and the next windows of that connection are taken as soon as they are heard of.
 import type { XEvent } from 'x11';
 import { logError } from '../../log.ts';
 import { clientPid } from './client-pid.ts';
@@ -11,6 +14,9 @@ import { eventMask, type XConnection } from './connection.ts';
 
 /** Far beyond any monitor, and still inside X's 16-bit coordinates. */
 const AWAY = -30_000;
+
+/** Per display connection: the process behind each client connection seen making a window. */
+const ownersByConnection = new WeakMap<XConnection, Map<number, number | undefined>>();
 
 export interface HoldOptions {
   /** Holds only the first window created: the one popup being opened. */
@@ -47,21 +53,32 @@ export async function holdStartupWindows(x: XConnection, pid: () => number | und
   const unmapped = new Set<number>();
   let taken = 0;
   let released = false;
+  let owners = ownersByConnection.get(x);
+  if (!owners) ownersByConnection.set(x, (owners = new Map()));
+  const clientOf = (wid: number) => (wid & ~x.display.resource_mask) >>> 0;
+  const take = (wid: number, owner: number | undefined, early: boolean) => {
+    if (released || owner === undefined || owner !== pid() || (options.firstOnly && taken > 0)) return;
+    taken++;
+    held.add(wid);
+    x.client.ChangeWindowAttributes(wid, { overrideRedirect: 1 });
+    x.client.ConfigureWindow(wid, { x: AWAY, y: AWAY });
+    if (early) options.onTaken?.(wid);
+    else unmapped.add(wid);
+  };
   const off = x.onEvent((event: XEvent) => {
     const e = event as XEvent & Record<string, number>;
     if (event.name === 'CreateNotify' && e.parent === x.root && !event.overrideRedirect) {
       const wid = e.wid!;
+      const client = clientOf(wid);
+      // A connection's slot can pass to another client once it closes: only a match is trusted
+      // without asking.
+      const known = owners.get(client);
+      if (known !== undefined && known === pid()) return take(wid, known, false);
       asking.add(wid);
       void whose(wid).then((owner) => {
         asking.delete(wid);
-        const early = mappedEarly.delete(wid);
-        if (released || owner === undefined || owner !== pid() || (options.firstOnly && taken > 0)) return;
-        taken++;
-        held.add(wid);
-        x.client.ChangeWindowAttributes(wid, { overrideRedirect: 1 });
-        x.client.ConfigureWindow(wid, { x: AWAY, y: AWAY });
-        if (early) options.onTaken?.(wid);
-        else unmapped.add(wid);
+        owners.set(client, owner);
+        take(wid, owner, mappedEarly.delete(wid));
       });
     } else if (event.name === 'MapNotify' && e.event === x.root) {
       if (unmapped.delete(e.wid!)) options.onTaken?.(e.wid!);

@@ -64,6 +64,13 @@ export class XWindowHandle {
   private catcher: PointerCatcher | null = null;
   /** State changes one after another: an unmapped window's is a read-modify-write of one property. */
   private stateChanges: Promise<void> = Promise.resolve();
+  /**
+   * The states asked for, by atom name. What is written on an unmapped window can be lost before
+   * the manager maps it (Chromium rewrites the property itself as it shows or hides the window,
+   * and a manager that has begun to take the window up has read it already), so each mapping
+   * says them again, as messages the manager then honours.
+   */
+  private readonly wantedStates = new Map<string, boolean>();
 
   constructor(
     private readonly x: XConnection,
@@ -153,12 +160,14 @@ export class XWindowHandle {
     }
   }
 
+  /** Follows the window's reparenting and mapping, to give each new frame and showing what was asked for. */
   private followFrames(): void {
     if (this.followingFrames) return;
     this.followingFrames = true;
     const off = this.x.onEvent((event) => {
       if (event.wid !== this.id || (event.name !== 'ReparentNotify' && event.name !== 'MapNotify')) return;
       if (this.clickThrough) void this.setClickThrough(true).catch(() => {});
+      if (event.name === 'MapNotify' && this.wantedStates.size > 0) void this.sayWantedStates().catch(() => {});
     });
     this.onDestroy(off);
     void this.x.selectEvents(this.id, eventMask.StructureNotify!).catch(() => false);
@@ -345,6 +354,9 @@ export class XWindowHandle {
   }
 
   private setStates(on: boolean, ...names: string[]): Promise<void> {
+    for (const name of names) this.wantedStates.set(name, on);
+    // Watching for the mapping begins before the map state is read, so that none falls between.
+    this.followFrames();
     const change = () => this.changeStates(on, names);
     const next = this.stateChanges.then(change, change);
     this.stateChanges = next.catch(() => {});
@@ -362,6 +374,19 @@ export class XWindowHandle {
     const current = await this.x.cardinals(this.id, '_NET_WM_STATE');
     const next = on ? [...new Set([...current, ...atoms])] : current.filter((a) => !atoms.includes(a));
     await this.change(await this.x.atom('_NET_WM_STATE'), await this.x.atom('ATOM'), next);
+  }
+
+  /** Each state asked for, as messages to the manager of the window now mapped. */
+  private sayWantedStates(): Promise<void> {
+    const say = async () => {
+      if (this.destroyed || !(await this.isMapped())) return;
+      for (const [name, on] of this.wantedStates) {
+        await this.message('_NET_WM_STATE', [on ? STATE_ADD : STATE_REMOVE, await this.x.atom(name), 0, SOURCE_PAGER, 0]);
+      }
+    };
+    const next = this.stateChanges.then(say, say);
+    this.stateChanges = next.catch(() => {});
+    return next;
   }
 
   private async message(type: string, data: number[]): Promise<void> {

@@ -26,6 +26,8 @@ declare module 'x11' {
     min_keycode: number;
     max_keycode: number;
     max_request_length: number;
+    /** The bits of a resource id that a client chooses; the others tell the client apart. */
+    resource_mask: number;
     image_byte_order: number;
     format: Record<number, { bits_per_pixel: number; scanline_pad: number }>;
   }
