@@ -76,6 +76,8 @@ describe('the recording control bar on the linux host', () => {
     const widened = await barAt((w) => w.width === 300, 'the widened bar');
     expect([widened.x, widened.y]).toEqual([moved.x, moved.y]);
     expect(await host.evaluate(bar(), "document.getElementById('menu-draw').hidden")).toBe(false);
+    // The click gave the bar the keyboard; a key pressed before the page hears of that goes elsewhere.
+    await waitFor(async () => ((await host.evaluate(bar(), 'document.hasFocus()')) ? true : undefined), 'the bar with the keyboard');
     await xdotool(host.x.display, 'key', 'Escape');
     await barAt((w) => w.width === 64 && w.x === moved.x, 'the bar narrowed again');
 
