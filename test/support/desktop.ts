@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { MessageBus } from 'dbus-next';
 import { type NotificationServer, type TrayWatcher, startDbusSession, startNotificationServer, startTrayWatcher } from './dbus-session.ts';
 import { stopChild } from './children.ts';
-import { startRefServer } from './ref-server.ts';
+import { type RefServerOptions, startRefServer } from './ref-server.ts';
 import { type XDisplay, startOpenbox, startXorgDummy, startXvfb } from './x-display.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -26,6 +26,8 @@ export interface DesktopOptions {
   env?: Record<string, string>;
   /** Account language on the reference server before the app starts. */
   accountLang?: string | null;
+  /** The reference server's own options (a speech and language provider, a webhook). */
+  server?: RefServerOptions;
 }
 
 export interface RunningApp {
@@ -64,7 +66,7 @@ export async function startDesktop(options: DesktopOptions = {}) {
     const peerBus: MessageBus = await dbus.connect();
     const watcher: TrayWatcher = await startTrayWatcher(peerBus);
     const notifications: NotificationServer = await startNotificationServer(await dbus.connect());
-    const server = await startRefServer();
+    const server = await startRefServer(options.server);
     cleanups.push(() => server.stop());
     if (options.accountLang !== undefined) {
       await fetch(`${server.url}/api/me/lang`, {
