@@ -330,6 +330,8 @@ export const EN = {
   'settings.hk.pressCombo': 'press a combination…',
   'settings.hk.saved': 'Hotkey saved',
   'settings.hk.taken': 'This combination is taken by the system — try another',
+  'settings.hk.delay': '{sec} s',
+  'settings.hk.takenByZintly': 'Zintly already uses this combination for “{action}” — try another',
   'settings.error.missingCredentials': 'Enter your email and password',
   'settings.status.loggingIn': 'Signing in…',
   'settings.status.loginSuccess': 'Done! You’re {username}. Ready to capture!',

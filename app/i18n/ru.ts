@@ -331,6 +331,8 @@ export const RU: Record<I18nKey, string> = {
   'settings.hk.pressCombo': 'нажмите сочетание…',
   'settings.hk.saved': 'Горячая клавиша сохранена',
   'settings.hk.taken': 'Это сочетание занято системой — попробуйте другое',
+  'settings.hk.delay': '{sec} с',
+  'settings.hk.takenByZintly': 'Это сочетание уже занято в Zintly: «{action}» — попробуйте другое',
   'settings.error.missingCredentials': 'Введите e-mail и пароль',
   'settings.status.loggingIn': 'Вход…',
   'settings.status.loginSuccess': 'Готово! Вы — {username}. Можно снимать!',

@@ -331,6 +331,8 @@ export const UK: Record<I18nKey, string> = {
   'settings.hk.pressCombo': 'натисніть комбінацію…',
   'settings.hk.saved': 'Гарячу клавішу збережено',
   'settings.hk.taken': 'Цю комбінацію зайняла система — спробуйте іншу',
+  'settings.hk.delay': '{sec} с',
+  'settings.hk.takenByZintly': 'Це поєднання вже зайняте в Zintly: «{action}» — спробуйте інше',
   'settings.error.missingCredentials': 'Введіть електронну пошту й пароль',
   'settings.status.loggingIn': 'Вхід…',
   'settings.status.loginSuccess': 'Готово! Ви — {username}. Можна знімати!',

@@ -35,7 +35,7 @@ export function drawHotkeyFields(container: HTMLElement): DrawnHotkeys {
   };
   for (const name of hotkeysInUse()) {
     const row = hotkeyRow(name);
-    const block = make('div', { class: 'hk' });
+    const block = make('div', { class: row.withDelay || row.clearable ? 'hk hk-wide' : 'hk' });
     block.append(make('label', { for: `hk-${name}`, 'data-i18n': row.label }));
     const field = make('input', {
       id: `hk-${name}`, class: 'hotkey', readonly: '',
@@ -49,7 +49,7 @@ export function drawHotkeyFields(container: HTMLElement): DrawnHotkeys {
       line.append(field);
       if (row.withDelay) {
         const delay = make('select', { id: 'timer-delay', 'aria-label': 'delay' });
-        for (const sec of DELAYS) delay.append(Object.assign(make('option', { value: String(sec) }), { textContent: `${sec} с` }));
+        for (const sec of DELAYS) delay.append(make('option', { value: String(sec) }));
         line.append(delay);
         drawn.delay = delay;
       }
@@ -75,11 +75,18 @@ export class HotkeyFields {
   /** A change is on its way to the core; further presses wait for its answer. */
   #busy = false;
 
-  constructor(api: HotkeyApi, i18n: WindowI18n, status: StatusLine, { fields, clears }: Pick<DrawnHotkeys, 'fields' | 'clears'>) {
+  constructor(api: HotkeyApi, i18n: WindowI18n, status: StatusLine, { fields, clears, delay }: DrawnHotkeys) {
     this.#api = api;
     this.#i18n = i18n;
     this.#status = status;
     this.#fields = fields;
+    if (delay) {
+      const labelDelays = () => {
+        for (const option of delay.options) option.textContent = i18n.t('settings.hk.delay', { sec: option.value });
+      };
+      labelDelays();
+      i18n.onRelabel(labelDelays);
+    }
     for (const [name, field] of fields) {
       field.addEventListener('focus', () => {
         api.holdHotkeys(true);
@@ -127,7 +134,7 @@ export class HotkeyFields {
     try {
       const answer = await this.#api.setHotkeys(this.#changeSet({ ...this.#current, [name]: accelerator }));
       const taken = hotkeysInUse().some((n) => answer[okKey(n)] !== true);
-      if (taken) this.#status.show(this.#i18n.t('settings.hk.taken'), 'error');
+      if (taken) this.#status.show(this.#takenMessage(name, accelerator), 'error');
       else {
         this.#current[name] = accelerator;
         this.#status.show(this.#i18n.t('settings.hk.saved'), 'ok');
@@ -140,6 +147,13 @@ export class HotkeyFields {
     } finally {
       this.#busy = false;
     }
+  }
+
+  /** Why a combination was refused: another of Zintly's own hotkeys holds it (named), or the system does. */
+  #takenMessage(name: HotkeyName, accelerator: string): string {
+    const holder = hotkeysInUse().find((other) => other !== name && this.#current[other] === accelerator);
+    if (!holder) return this.#i18n.t('settings.hk.taken');
+    return this.#i18n.t('settings.hk.takenByZintly', { action: this.#i18n.t(hotkeyRow(holder).label) });
   }
 
   async #clear(name: HotkeyName): Promise<void> {

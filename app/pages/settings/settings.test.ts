@@ -104,7 +104,7 @@ describe('layout and labels', () => {
       ...(hotkeyInUse('voiceTask') ? [EN['main.tray.voiceTask']] : []), EN['settings.hk.pause'], EN['settings.hk.timer'],
     ]);
     expect(await page.locator('#lang option').allInnerTexts()).toEqual(['Українська', 'English', 'Русский']);
-    expect(await page.locator('#timer-delay option').allInnerTexts()).toEqual(['3 с', '5 с', '10 с']);
+    expect(await page.locator('#timer-delay option').allInnerTexts()).toEqual(['3 s', '5 s', '10 s']);
     expect(await page.inputValue('#timer-delay')).toBe('5');
     expect(await page.getAttribute('#hk-timer', 'placeholder')).toBe(EN['settings.hk.timerPlaceholder']);
     expect(await page.getAttribute('#hk-timer-clear', 'title')).toBe(EN['settings.hk.clear']);
@@ -286,6 +286,14 @@ describe('hotkey fields', () => {
     expect(t.called('capture')).toHaveLength(1);
   });
 
+  it('a combination one of Zintly’s own hotkeys holds: the error names that hotkey', async () => {
+    const { page } = await settingsPage();
+    await page.click('#hk-video');
+    await page.keyboard.press('Control+Shift+Digit2');
+    await waitForStatus(page, EN['settings.hk.takenByZintly'].replace('{action}', EN['settings.hk.instant']));
+    expect(stored()).toMatchObject({ hotkeyVideo: 'CommandOrControl+Shift+9', hotkeyInstant: 'CommandOrControl+Shift+2' });
+  });
+
   it('a combination held by another program: the error, and every field back on the stored set', async () => {
     const { page } = await settingsPage();
     t.control.holdElsewhere('CommandOrControl+Alt+K');
@@ -387,5 +395,6 @@ describe('language', () => {
     expect(await text(page, '#login')).toBe(RU['settings.btn.login']);
     expect(await page.title()).toBe(RU['main.window.settings']);
     expect(await text(page, '#signed-in')).toContain(RU['settings.signedInAs'].split(' <b>')[0]!.replace('✓ ', ''));
+    expect(await page.locator('#timer-delay option').allInnerTexts()).toEqual(['3 с', '5 с', '10 с']);
   });
 });
