@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestCore, type TestCore } from '../../test/support/test-core.ts';
@@ -47,6 +47,22 @@ describe('start-up', () => {
     const win = core.platform.windows.create({ page: 'editor' });
     await expect(t.control.call(win, 'appConfig')).resolves.toMatchObject({ colorMode: 'srgb', platform: 'linux' });
     expect(t.control.lang()).toBe('en');
+    stopRunning(core, running!);
+  });
+
+  it('a settings file that cannot be read is kept aside, the sign-in in it kept, and the user told once', async () => {
+    const core = withConfig(null);
+    mkdirSync(core.paths.userData, { recursive: true, mode: 0o755 });
+    writeFileSync(configFile(core), '{"token": "tok", "serverUrl": "http://127.0.0.1:59999", "timerDelay": 3,}', { mode: 0o644 });
+    const running = await startApp(core, hooks(core));
+    const told = t.control.state.notifications.filter((n) => n.body.includes('settings file'));
+    expect(told).toHaveLength(1);
+    expect(told[0]!.body).toMatch(/^The settings file could not be read \(config_not_json\)\. It is kept as .*config\.json\.unreadable-\d{8}T\d{6}Z-[0-9a-f]{12}; your sign-in was kept/);
+    // Signed in still: no settings window asks for a token.
+    expect(t.settingsWindow()).toBeUndefined();
+    // The folder an earlier version left open is the user's alone now.
+    expect(statSync(core.paths.userData).mode & 0o777).toBe(0o700);
+    expect(statSync(configFile(core)).mode & 0o777).toBe(0o600);
     stopRunning(core, running!);
   });
 
