@@ -34,6 +34,7 @@ export const EN = {
   'main.tray.changeHotkeys': 'Change hotkeys…',
   'main.tray.myScreenshots': 'My screenshots',
   'main.tray.settings': 'Settings…',
+  'main.tray.noHost': 'No tray was found on this desktop, so Zintly shows no icon. Hotkeys: {hotkeys}. Click this notice, or start Zintly with --settings, to open the settings.',
   'main.tray.startAtLogin': 'Launch at login',
   'main.tray.quit': 'Quit',
   'main.tray.recordingsFolder': 'Recordings folder',

@@ -35,6 +35,7 @@ export const RU: Record<I18nKey, string> = {
   'main.tray.changeHotkeys': 'Изменить горячие клавиши…',
   'main.tray.myScreenshots': 'Мои скриншоты',
   'main.tray.settings': 'Настройки…',
+  'main.tray.noHost': 'На этом рабочем столе не найден трей, поэтому Zintly не показывает значок. Горячие клавиши: {hotkeys}. Нажмите на это уведомление или запустите Zintly с --settings, чтобы открыть настройки.',
   'main.tray.startAtLogin': 'Запускать при входе в систему',
   'main.tray.quit': 'Выйти',
   'main.tray.recordingsFolder': 'Папка с записями',

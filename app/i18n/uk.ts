@@ -35,6 +35,7 @@ export const UK: Record<I18nKey, string> = {
   'main.tray.changeHotkeys': 'Змінити гарячі клавіші…',
   'main.tray.myScreenshots': 'Мої знімки',
   'main.tray.settings': 'Налаштування…',
+  'main.tray.noHost': 'На цьому робочому столі не знайдено трею, тож Zintly не показує значка. Гарячі клавіші: {hotkeys}. Клацніть це сповіщення або запустіть Zintly з --settings, щоб відкрити налаштування.',
   'main.tray.startAtLogin': 'Запускати під час входу в систему',
   'main.tray.quit': 'Вийти',
   'main.tray.recordingsFolder': 'Папка із записами',

@@ -11,7 +11,7 @@ import { tMain } from './lang.ts';
 import { narrowAtStart } from './private-files.ts';
 import { recordingsDir } from './record/safety-copy.ts';
 import { FEATURE_REFRESH_MS, refreshFeatures } from './service/features.ts';
-import type { Hotkeys } from './desk/hotkeys.ts';
+import type { HotkeyResult, Hotkeys } from './desk/hotkeys.ts';
 import { resolveLang } from './lang.ts';
 import { syncAccountLang } from './settings/locale.ts';
 import { explainPrintScreenTaken, offerPrintScreenOnce } from './desk/print-screen.ts';
@@ -42,6 +42,8 @@ export interface StartHooks {
   installDisplayMediaHandler?: (core: Core) => void;
   /** Sets up automatic updates; answers what stops them on the way out. */
   setupUpdates?: (core: Core) => () => void;
+  /** The settings window was asked for on the command line (`--settings`): the way in where no tray shows. */
+  openSettings?: boolean;
 }
 
 export interface ReadyStep {
@@ -57,6 +59,7 @@ export interface Running {
 
 export function readySteps(core: Core, hooks: StartHooks, running: Running): ReadyStep[] {
   const { platform } = core;
+  let hotkeys: HotkeyResult | null = null;
   return [
     { name: 'hide-dock', run: () => platform.capabilities.dock && platform.app.hideDock() },
     { name: 'display-media-handler', run: () => hooks.installDisplayMediaHandler?.(core) },
@@ -67,9 +70,11 @@ export function readySteps(core: Core, hooks: StartHooks, running: Running): Rea
       name: 'hotkeys',
       run: async () => {
         const result = await hooks.hotkeys.registerAll();
+        hotkeys = result;
         if (platform.capabilities.printScreenKey && loadConfig(core).printScreen && !result.okPrint) await explainPrintScreenTaken(core);
       },
     },
+    { name: 'tray-host', run: () => running.unsubscribe.push(hooks.tray.watchHost(hotkeys)) },
     { name: 'feature-refresh', run: () => afterTrayShown(running, () => inBackground('feature refresh', () => refreshFeatures(core))) },
     {
       name: 'feature-refresh-timer',
@@ -91,7 +96,7 @@ export function readySteps(core: Core, hooks: StartHooks, running: Running): Rea
       },
     },
     { name: 'account-language', run: () => afterTrayShown(running, () => inBackground('account language', () => syncAccountLang(core))) },
-    { name: 'settings-without-token', run: () => !loadConfig(core).token && core.actions.openSettings() },
+    { name: 'settings-without-token', run: () => (hooks.openSettings || !loadConfig(core).token) && core.actions.openSettings() },
   ];
 }
 

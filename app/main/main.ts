@@ -87,6 +87,7 @@ async function startDesktop(env: NodeJS.ProcessEnv, proc: Core['proc'], hostPath
     profiles: features.profiles,
     handlers: features.handlers,
     installDisplayMediaHandler: () => record.installDisplayMediaHandler(),
+    openSettings: process.argv.includes('--settings'),
   });
   // The first capture finds its overlay windows loaded, as every later one does.
   if (running) overlays.prepare();

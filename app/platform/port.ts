@@ -219,6 +219,11 @@ export interface MenuItem {
 export interface Tray {
   setToolTip(text: string): void;
   setMenu(items: MenuItem[]): void;
+  /**
+   * Whether the desktop shows the icon: `listener` hears it once it is known and at each change
+   * (a desktop without a tray host, one whose panel starts later or restarts). Answers what stops listening.
+   */
+  onHosted(listener: (hosted: boolean) => void): () => void;
   destroy(): void;
 }
 

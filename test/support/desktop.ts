@@ -28,6 +28,10 @@ export interface DesktopOptions {
   accountLang?: string | null;
   /** The reference server's own options (a speech and language provider, a webhook). */
   server?: RefServerOptions;
+  /** No tray host on the session bus (a bare window manager) until `startTray` puts one there. */
+  withoutTray?: boolean;
+  /** More command-line arguments for the application. */
+  args?: string[];
 }
 
 export interface RunningApp {
@@ -64,7 +68,7 @@ export async function startDesktop(options: DesktopOptions = {}) {
     const dbus = await startDbusSession();
     cleanups.push(() => dbus.stop());
     const peerBus: MessageBus = await dbus.connect();
-    const watcher: TrayWatcher = await startTrayWatcher(peerBus);
+    let watcher: TrayWatcher | null = options.withoutTray ? null : await startTrayWatcher(peerBus);
     const notifications: NotificationServer = await startNotificationServer(await dbus.connect());
     const server = await startRefServer(options.server);
     cleanups.push(() => server.stop());
@@ -101,7 +105,7 @@ export async function startDesktop(options: DesktopOptions = {}) {
 
     let app: RunningApp | null = null;
     const launch = (extraEnv: Record<string, string> = {}): RunningApp => {
-      const proc = spawn(process.execPath, ['--import', 'tsx', path.join(REPO, 'app/main/main.ts')], {
+      const proc = spawn(process.execPath, ['--import', 'tsx', path.join(REPO, 'app/main/main.ts'), ...(options.args ?? [])], {
         cwd: REPO,
         env: { ...env, ...extraEnv },
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -128,7 +132,13 @@ export async function startDesktop(options: DesktopOptions = {}) {
       x,
       display: x.display,
       dbus,
-      watcher,
+      /** The panel's tray watcher (started with the desktop unless `withoutTray`). */
+      get watcher(): TrayWatcher {
+        if (!watcher) throw new Error('no tray watcher on this desktop');
+        return watcher;
+      },
+      /** A panel with a tray comes up on the session bus. */
+      startTray: async (): Promise<TrayWatcher> => (watcher ??= await startTrayWatcher(peerBus)),
       notifications,
       server,
       userData,
@@ -139,7 +149,7 @@ export async function startDesktop(options: DesktopOptions = {}) {
       /** Starts the application and waits for its tray icon; a start that shows none fails with what the application said. */
       async startAppInTray(extraEnv?: Record<string, string>, timeoutMs = 45_000): Promise<RunningApp> {
         const started = startApp(extraEnv);
-        await watcher.waitForItem(timeoutMs).catch((err: Error) => {
+        await this.watcher.waitForItem(timeoutMs).catch((err: Error) => {
           throw new Error(`${err.message}\n${started.output()}`);
         });
         return started;

@@ -1,6 +1,6 @@
 // The tray menu as plain data: a pure function of the settings and the core's state, so that what
 // the menu shows can be read without a tray. The tray module supplies the actions and the labels.
-import { configKey, hotkeyRow, hotkeysInUse } from '../../bridge/common/hotkeys.ts';
+import { type HotkeyName, configKey, hotkeyRow, hotkeysInUse } from '../../bridge/common/hotkeys.ts';
 import { BUILT } from '../../bridge/common/pages.ts';
 import type { I18nKey } from '../../i18n/index.ts';
 import type { MenuItem, PlatformName } from '../../platform/port.ts';
@@ -44,21 +44,32 @@ export const TIMER_CHOICES = [3, 5, 10] as const;
 // A fresh object each time, so no adapter sees one item twice in a menu.
 const separator = (): MenuItem => ({ type: 'separator' });
 
-function hotkeyList(input: TrayMenuInput, actions: TrayMenuActions): MenuItem[] {
+/**
+ * The lines of the hotkey list, one per hotkey with its combination; `works` leaves out those
+ * whose registration failed (the tray lists every one, registered or not).
+ */
+export function hotkeyLines(
+  input: Pick<TrayMenuInput, 'config' | 't' | 'platform' | 'printScreenKey'>,
+  works: (name: HotkeyName | 'print') => boolean = () => true,
+): string[] {
   const { config: cfg, t, platform, printScreenKey } = input;
-  const line = (key: I18nKey, vars: Record<string, string | number>): MenuItem => ({ label: t(key, vars), enabled: false });
-  const items: MenuItem[] = [];
+  const lines: string[] = [];
   for (const name of hotkeysInUse()) {
     const accelerator = cfg[configKey(name)];
     const row = hotkeyRow(name);
     // A hotkey that may go without a combination is left out while it has none.
-    if (row.clearable && !accelerator) continue;
+    if ((row.clearable && !accelerator) || !works(name)) continue;
     const vars: Record<string, string | number> = { acc: prettyAccelerator(accelerator ?? '', platform) };
     if (row.withDelay) vars.sec = cfg.timerDelay || 5;
-    items.push(line(row.trayLabel, vars));
+    lines.push(t(row.trayLabel, vars));
   }
-  if (printScreenKey && cfg.printScreen) items.push({ label: t('main.tray.hotkeyPrintLabel'), enabled: false });
-  items.push(separator(), { label: t('main.tray.changeHotkeys'), click: () => actions.openSettings() });
+  if (printScreenKey && cfg.printScreen && works('print')) lines.push(t('main.tray.hotkeyPrintLabel'));
+  return lines;
+}
+
+function hotkeyList(input: TrayMenuInput, actions: TrayMenuActions): MenuItem[] {
+  const items: MenuItem[] = hotkeyLines(input).map((label) => ({ label, enabled: false }));
+  items.push(separator(), { label: input.t('main.tray.changeHotkeys'), click: () => actions.openSettings() });
   return items;
 }
 

@@ -6,8 +6,18 @@ import { loadConfig } from '../config.ts';
 import type { Core } from '../context.ts';
 import { tMain } from '../lang.ts';
 import { makePrivateFolderAsync } from '../private-files.ts';
-import { openWebLink } from './notify.ts';
-import { type TrayMenuActions, trayMenuItems } from './tray-menu.ts';
+import { okKey } from '../../bridge/common/hotkeys.ts';
+import { lookup } from '../../i18n/index.ts';
+import { logError } from '../../platform/log.ts';
+import type { HotkeyResult } from './hotkeys.ts';
+import { notify, openWebLink } from './notify.ts';
+import { type TrayMenuActions, hotkeyLines, trayMenuItems } from './tray-menu.ts';
+
+/**
+ * How long after start a desktop may take to show the icon before the user is told it has no
+ * tray: a panel started in the same session as the application often comes up a moment later.
+ */
+export const NO_TRAY_NOTICE_DELAY_MS = 5000;
 
 export function trayIconPath(core: Core): string {
   return path.join(core.paths.assets, core.platform.capabilities.templateTrayIcon ? 'iconTemplate.png' : 'icon-tray-win.png');
@@ -44,6 +54,48 @@ export class TrayIcon {
       this.#actions(),
     );
     this.#tray.setMenu(items);
+  }
+
+  /**
+   * Tells the user once, a moment after start, when no tray host shows the icon: a notification
+   * (clicking it opens the settings) and a line on the diagnostic console, each naming the hotkeys
+   * that work and the way to the settings. An icon that appears later (a panel started after the
+   * application) is said on the console; nothing else is needed, the icon is there.
+   */
+  watchHost(hotkeys: HotkeyResult | null): () => void {
+    const tray = this.build();
+    let hosted = false;
+    let told = false;
+    const timer = setTimeout(() => {
+      if (hosted) return;
+      told = true;
+      this.#tellNoTray(hotkeys);
+    }, NO_TRAY_NOTICE_DELAY_MS);
+    const off = tray.onHosted((now) => {
+      hosted = now;
+      if (now && told) logError('a tray appeared on this desktop: the icon is shown');
+    });
+    return () => {
+      clearTimeout(timer);
+      off();
+    };
+  }
+
+  #tellNoTray(hotkeys: HotkeyResult | null): void {
+    const { core } = this;
+    const input = {
+      config: loadConfig(core),
+      platform: core.proc.platform,
+      printScreenKey: core.platform.capabilities.printScreenKey,
+    };
+    const works = (name: Parameters<typeof okKey>[0] | 'print') => !hotkeys || (name === 'print' ? hotkeys.okPrint : hotkeys[okKey(name)]);
+    const shown = hotkeyLines({ ...input, t: (key, vars) => tMain(core, key, vars) }, works);
+    notify(core, 'Zintly', tMain(core, 'main.tray.noHost', { hotkeys: shown.join('; ') }), { onClick: () => core.actions.openSettings() });
+    const inEnglish = hotkeyLines({ ...input, t: (key, vars) => lookup('en', key, vars) }, works);
+    logError(
+      `no tray was found on this desktop (nothing took the icon on the session bus): hotkeys: ${inEnglish.join('; ') || 'none'}; ` +
+        'the settings open from the notice, or start with --settings',
+    );
   }
 
   #actions(): TrayMenuActions {

@@ -48,6 +48,14 @@ export function createTray(iconPath: string, tooltip: string, system: PlatformNa
   return {
     setToolTip: (text) => tray.setToolTip(text),
     setMenu: (items) => tray.setContextMenu(Menu.buildFromTemplate(menuTemplate(items))),
+    // The menu bar and the Windows notification area always show it.
+    onHosted: (listener) => {
+      let on = true;
+      queueMicrotask(() => on && listener(true));
+      return () => {
+        on = false;
+      };
+    },
     destroy: () => tray.destroy(),
   };
 }

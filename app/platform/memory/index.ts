@@ -128,7 +128,20 @@ export class MemoryTray implements Tray {
   tooltip = '';
   menu: MenuItem[] = [];
   destroyed = false;
+  /** Whether a tray host shows the icon; tests change it with `setHosted`. */
+  hosted = true;
+  readonly #hostedListeners = new Set<(hosted: boolean) => void>();
   constructor(readonly iconPath: string) {}
+  onHosted(listener: (hosted: boolean) => void): () => void {
+    this.#hostedListeners.add(listener);
+    queueMicrotask(() => this.#hostedListeners.has(listener) && listener(this.hosted));
+    return () => this.#hostedListeners.delete(listener);
+  }
+  setHosted(hosted: boolean): void {
+    if (this.hosted === hosted) return;
+    this.hosted = hosted;
+    for (const listener of [...this.#hostedListeners]) listener(hosted);
+  }
   setToolTip(text: string): void {
     this.tooltip = text;
   }

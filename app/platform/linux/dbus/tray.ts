@@ -1,7 +1,9 @@
 // The tray icon as a StatusNotifierItem: the icon, tooltip and a dbusmenu object are exported on
 // the session bus under a well-known name of their own, and that name is handed to the
 // StatusNotifierWatcher of the desktop's panel. Panels come and go (a restarted panel, a panel
-// started after us), so the item registers again whenever a watcher takes the name.
+// started after us), so the item registers again whenever a watcher takes the name. Whether the
+// icon is shown is whether a watcher took the item: a bare window manager, or GNOME without its
+// AppIndicator extension, has none.
 import { readFileSync } from 'node:fs';
 import { basename, dirname, extname } from 'node:path';
 import { NameFlag, interface as dbusInterface } from 'dbus-next';
@@ -113,9 +115,30 @@ function applyIcon(item: StatusNotifierItem, iconPath: string): void {
 
 let instances = 0;
 
+/** Who listens for whether the icon is shown, and what they last heard. */
+class HostedState {
+  #hosted: boolean | null = null;
+  readonly #listeners = new Set<(hosted: boolean) => void>();
+
+  set(hosted: boolean): void {
+    if (this.#hosted === hosted) return;
+    this.#hosted = hosted;
+    for (const listener of [...this.#listeners]) listener(hosted);
+  }
+
+  listen(listener: (hosted: boolean) => void): () => void {
+    this.#listeners.add(listener);
+    const known = this.#hosted;
+    if (known !== null) queueMicrotask(() => this.#listeners.has(listener) && listener(known));
+    return () => this.#listeners.delete(listener);
+  }
+}
+
 /** A tray that shows nothing, for a desktop without a session bus. */
 function detachedTray(): Tray {
-  return { setToolTip() {}, setMenu() {}, destroy() {} };
+  const hosted = new HostedState();
+  hosted.set(false);
+  return { setToolTip() {}, setMenu() {}, onHosted: (l) => hosted.listen(l), destroy() {} };
 }
 
 export interface LinuxTray extends Tray {
@@ -135,19 +158,24 @@ export function createTray(bus: MessageBus | null, iconPath: string, tooltip: st
   const serviceName = `org.kde.StatusNotifierItem-${process.pid}-${++instances}`;
   let destroyed = false;
   let stopWatching: (() => void) | null = null;
+  const hosted = new HostedState();
 
-  const register = (): void => {
-    if (destroyed) return;
-    callMethod(bus, {
+  const register = (): Promise<void> => {
+    if (destroyed) return Promise.resolve();
+    return callMethod(bus, {
       destination: WATCHER,
       path: WATCHER_PATH,
       interface: WATCHER,
       member: 'RegisterStatusNotifierItem',
       signature: 's',
       body: [serviceName],
-    }).catch(() => {
-      // No watcher yet: the NameOwnerChanged subscription registers us when one arrives.
-    });
+    }).then(
+      () => hosted.set(true),
+      () => {
+        // No watcher yet: the NameOwnerChanged subscription registers us when one arrives.
+        hosted.set(false);
+      },
+    );
   };
 
   const ready = (async () => {
@@ -156,7 +184,8 @@ export function createTray(bus: MessageBus | null, iconPath: string, tooltip: st
       bus.export(MENU_PATH, menu);
       await bus.requestName(serviceName, NameFlag.DO_NOT_QUEUE);
       const stop = await onNameOwnerChanged(bus, WATCHER, (owner) => {
-        if (owner) register();
+        if (owner) void register();
+        else hosted.set(false);
       });
       if (destroyed) {
         // destroy() ran while we were getting on the bus; it could not undo these yet.
@@ -165,9 +194,10 @@ export function createTray(bus: MessageBus | null, iconPath: string, tooltip: st
         return;
       }
       stopWatching = stop;
-      register();
+      await register();
     } catch {
       // A bus that refuses us leaves the app without a tray icon, as on a desktop without one.
+      hosted.set(false);
     }
   })();
 
@@ -181,6 +211,7 @@ export function createTray(bus: MessageBus | null, iconPath: string, tooltip: st
     setMenu(items: MenuItem[]) {
       if (!destroyed) menu.setItems(items);
     },
+    onHosted: (listener) => hosted.listen(listener),
     destroy() {
       if (destroyed) return;
       destroyed = true;
