@@ -13,7 +13,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { XConnection } from '../app/platform/linux/x11/connection.ts';
 import { type Desktop, startDesktop } from './support/desktop.ts';
-import { frameAt, probeStreams } from './support/media.ts';
+import { contentDuration, frameAt, probeStreams } from './support/media.ts';
 import { type RecordPage, chromiumWithFakeDevices, openRecordWindow, paintDesk, recordedMs, startVideo } from './support/record-page.ts';
 import { waitFor, waitUntil } from './support/wait.ts';
 import { drag, listWindows, rootPixels, screenshot, startCompositor, xdotool } from './support/x-display.ts';
@@ -151,12 +151,6 @@ describe.each([
     // Draw is off and the stroke has faded: a click on the same place is the other window's.
     const presses = target.presses.length;
     await xdotool(desktop.display, 'mousemove', '850', '300', 'click', '1');
-    if (process.env.DEBUG_DRAW) {
-      console.log(await xdotool(desktop.display, 'getmouselocation', '--shell'), target.wid.toString(16));
-      await screenshot(desktop.display, '/tmp/drawshots/press.png');
-      const { execFile } = await import('node:child_process');
-      await new Promise((r) => execFile('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: desktop.display } }, (e, out) => r(console.log(out))));
-    }
     await waitUntil('the window beneath to see the press', async () => target.presses.length > presses, 5000);
 
     await clickBar('#effects');
@@ -183,6 +177,7 @@ describe.each([
     for (let i = 0; i < after.length; i += 3) if (Math.abs(after[i]! - beforeCut[i]!) + Math.abs(after[i + 1]! - beforeCut[i + 1]!) > 30) differing++;
     expect(differing).toBeLessThan(2000);
 
+    const stopAt = await recordedMs(page);
     await page.click('#stop', { force: true });
     await page.waitForFunction(() => (globalThis as any).document.body.dataset.result, null, { timeout: 30_000, polling: 50 });
     const file = path.join(os.tmpdir(), `zintly-draw-${process.pid}-${compositor ? 'cm' : 'nocm'}.webm`);
@@ -192,9 +187,12 @@ describe.each([
     const video = (await probeStreams(file)).streams.find((s) => s.codec_type === 'video')!;
     const [vw, vh] = [Number(video.width), Number(video.height)];
     const s = vw / W;
+    // The page's clock starts with its encoder; the file's frames may start a little before.
+    const lead = Math.max(0, (await contentDuration(file)) * 1000 - stopAt);
     const frame = async (ms: number) => {
-      if (SHOTS) await run('ffmpeg', ['-v', 'error', '-y', '-ss', String(ms / 1000), '-i', file, '-frames:v', '1', path.join(SHOTS, `frame-${compositor ? 'cm' : 'nocm'}-${Math.round(ms)}.png`)]);
-      return frameAt(file, ms / 1000);
+      const at = (ms + lead) / 1000;
+      if (SHOTS) await run('ffmpeg', ['-v', 'error', '-y', '-ss', String(at), '-i', file, '-frames:v', '1', path.join(SHOTS, `frame-${compositor ? 'cm' : 'nocm'}-${Math.round(ms)}.png`)]);
+      return frameAt(file, at);
     };
     const along = { x: Math.round(620 * s), y: Math.round(290 * s), width: Math.round(460 * s), height: Math.round(20 * s) };
 
@@ -217,7 +215,6 @@ describe.each([
     const ring = { x: Math.round((HIGHLIGHT.x - 40) * s), y: Math.round((HIGHLIGHT.y - 40) * s), width: Math.round(80 * s), height: Math.round(80 * s) };
     const yellow = [255, 196, 0];
     expect(countNear(ringed, vw, ring, yellow, 60)).toBeGreaterThan(30 * s * s);
-    if (process.env.DEBUG_DRAW) console.log({ strokeAt, effectAt, highlightAt });
     expect(countNear(await frame(highlightAt + 1900), vw, ring, yellow, 60)).toBeLessThan(countNear(ringed, vw, ring, yellow, 60) / 4);
   }, 240_000);
 });

@@ -225,8 +225,9 @@ export const CATALOGUE = {
   onCursor: push(nullable(object({ x: num, y: num }))),
   onEffect: push(str),
   // Where windows cannot be see-through: the rectangles (flat x, y, width, height) that the
-  // drawing layer's window keeps to show what it paints.
-  drawShape: notice(DRAW_LAYER, array(num)),
+  // drawing layer's window keeps to show what it paints; answers once the window has them, so
+  // that the layer shows a frame only when its window is shaped for it.
+  drawShape: request(DRAW_LAYER, [array(num)], none),
 
   // Safety copy of a recording
   recBegin: notice(RECORD, str),

@@ -225,8 +225,8 @@ export class RecordingUi {
     if (this.#layerShape) layer.setShape(this.#layerShape, { pointer: on ? 'whole' : 'shape' });
   }
 
-  /** The shaped layer painted a frame that changed what its window must keep. */
-  layerShaped(flat: readonly number[]): void {
+  /** The shaped layer painted a frame that changed what its window must keep; answers once the window has it. */
+  async layerShaped(flat: readonly number[]): Promise<void> {
     const layer = live(this.#layer);
     if (!layer || !this.#layerShape || flat.length % 4 !== 0 || flat.length / 4 > MAX_SHAPE_RECTS) return;
     const rects: Rect[] = [];
@@ -236,6 +236,7 @@ export class RecordingUi {
     }
     this.#layerShape = rects.length > 0 ? rects : NOTHING;
     layer.setShape(this.#layerShape, { pointer: this.#layerDrawing ? 'whole' : 'shape' });
+    await layer.whenApplied();
   }
 
   /** The record window enters compact mode: it turns invisible and the recording UI opens. */
@@ -290,8 +291,8 @@ export class RecordingUi {
       recordControl: (sender, action, payload) => {
         if (fromBar(sender)) this.dispatch(action, payload);
       },
-      drawShape: (sender, rects) => {
-        if (fromLayer(sender)) this.layerShaped(rects);
+      drawShape: async (sender, rects) => {
+        if (fromLayer(sender)) await this.layerShaped(rects);
       },
       recordCancel: (sender) => {
         if (fromRecordWindow(sender)) sender.close();

@@ -16,9 +16,10 @@ export interface LayerOptions {
   /**
    * Where the window cannot be see-through: told, after each frame that changed it, the
    * rectangles (flat x, y, width, height in logical pixels) that the window must keep to show
-   * what it painted. Full-surface scenes are then left out.
+   * what it painted; the frame is shown once the answer comes, when the window has its shape.
+   * Full-surface scenes are then left out.
    */
-  onShape?: (rects: number[]) => void;
+  onShape?: (rects: number[]) => Promise<unknown>;
   rand?: Rand;
 }
 
@@ -36,17 +37,25 @@ export class DrawingLayer {
   height = 0;
   #ratio = 1;
   #pending = false;
+  /** Something changed, or moves on, while a frame was being painted: another one follows it. */
+  #again = false;
   #lastShape = '';
-  readonly #ctx: CanvasRenderingContext2D;
+  /** Where frames are painted: the surface itself, or, for a shaped window, a copy read back first. */
+  readonly #ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+  readonly #shown: CanvasRenderingContext2D;
+  readonly #work: HTMLCanvasElement | OffscreenCanvas;
 
   constructor(
     private readonly canvas: HTMLCanvasElement,
     private readonly options: LayerOptions,
   ) {
-    // Read back each frame where the window is shaped to what it shows.
-    const ctx = canvas.getContext('2d', { willReadFrequently: options.onShape !== undefined });
-    if (!ctx) throw new Error('no 2d context');
+    const shown = canvas.getContext('2d', { willReadFrequently: options.onShape !== undefined });
+    // A shaped window's frame is painted aside and read back, and shown once the window has its shape.
+    this.#work = options.onShape ? new OffscreenCanvas(1, 1) : canvas;
+    const ctx = options.onShape ? (this.#work as OffscreenCanvas).getContext('2d', { willReadFrequently: true }) : shown;
+    if (!ctx || !shown) throw new Error('no 2d context');
     this.#ctx = ctx;
+    this.#shown = shown;
   }
 
   /** Sizes the surface to the window: its backing store at the display's pixel ratio. */
@@ -54,8 +63,8 @@ export class DrawingLayer {
     this.width = width;
     this.height = height;
     this.#ratio = ratio;
-    this.canvas.width = Math.round(width * ratio);
-    this.canvas.height = Math.round(height * ratio);
+    this.canvas.width = this.#work.width = Math.round(width * ratio);
+    this.canvas.height = this.#work.height = Math.round(height * ratio);
     this.canvas.style.width = `${width}px`;
     this.canvas.style.height = `${height}px`;
     this.#lastShape = '';
@@ -117,13 +126,18 @@ export class DrawingLayer {
     if (this.#pending) return;
     this.#pending = true;
     this.options.requestFrame((now) => {
-      this.#pending = false;
-      this.frame(now);
+      const shown = this.frame(now);
+      // Further changes wait for this frame to be shown; they then ask for the next one.
+      void shown.finally(() => {
+        this.#pending = false;
+        if (this.#again) this.request();
+      });
     });
   }
 
-  /** Paints the layer as it is at `now`, and asks for the next frame while anything shows. */
-  frame(now: number): void {
+  /** Paints the layer as it is at `now`, and asks for the next frame while anything shows; answers once it is on the surface. */
+  async frame(now: number): Promise<void> {
+    this.#again = false;
     const ctx = this.#ctx;
     const shaped = this.options.onShape !== undefined;
     const covered = new Covered();
@@ -147,26 +161,48 @@ export class DrawingLayer {
     for (const { mark, opacity } of this.marks.visible(now)) paintMark(ctx, mark, opacity, covered);
     if (this.highlight) paintHighlight(ctx, this.pointer, now, covered);
 
-    if (shaped) this.#shape(covered);
-    if (this.marks.marks.length > 0 || this.particles.length > 0 || this.scenes.length > 0 || this.highlight) this.request();
+    this.#again = this.marks.marks.length > 0 || this.particles.length > 0 || this.scenes.length > 0 || this.highlight;
+    if (!shaped) return;
+    // A shape the host failed to take leaves the window as it was; the next frame tries again.
+    await this.#showShaped(covered).catch(() => {});
   }
 
-  /** Tells the host the window's new shape, when it changed. */
-  #shape(covered: Covered): void {
-    let rects: number[] = [];
+  /**
+   * Puts a frame painted aside on the surface of a shaped window. Until Chromium shows the new
+   * frame, the window shows the one before, and where a shape keeps what that frame left empty
+   * it shows Chromium's white page. So the window first keeps only what both frames paint, then
+   * the new frame is shown, and a display frame later the window keeps all of it.
+   */
+  async #showShaped(covered: Covered): Promise<void> {
+    let both: number[] = [];
+    let all: number[] = [];
     const r = this.#ratio;
     const x0 = Math.max(0, Math.floor(covered.x0 * r));
     const y0 = Math.max(0, Math.floor(covered.y0 * r));
     const x1 = Math.min(this.canvas.width, Math.ceil(covered.x1 * r));
     const y1 = Math.min(this.canvas.height, Math.ceil(covered.y1 * r));
     if (!covered.empty && x1 > x0 && y1 > y0) {
-      const device = shapeOf(this.#ctx.getImageData(x0, y0, x1 - x0, y1 - y0).data, x1 - x0, y1 - y0, x0, y0);
-      rects = r === 1 ? device : toLogical(device, r);
+      const [w, h] = [x1 - x0, y1 - y0];
+      const next = this.#ctx.getImageData(x0, y0, w, h).data;
+      const shown = this.#shown.getImageData(x0, y0, w, h).data;
+      all = shapeOf(next, w, h, x0, y0);
+      for (let i = 3; i < shown.length; i += 4) shown[i] = Math.min(shown[i]!, next[i]!);
+      both = shapeOf(shown, w, h, x0, y0);
     }
+    await this.#sendShape(r === 1 ? both : toLogical(both, r));
+    this.#shown.setTransform(1, 0, 0, 1, 0, 0);
+    this.#shown.clearRect(0, 0, this.canvas.width, this.canvas.height);
+    this.#shown.drawImage(this.#work, 0, 0);
+    await new Promise<void>((done) => this.options.requestFrame(() => done()));
+    await this.#sendShape(r === 1 ? all : toLogical(all, r));
+  }
+
+  /** Tells the host the window's new shape, when it changed; answers once the window has it. */
+  async #sendShape(rects: number[]): Promise<void> {
     const key = rects.join(',');
     if (key === this.#lastShape) return;
     this.#lastShape = key;
-    this.options.onShape!(rects);
+    await this.options.onShape!(rects);
   }
 }
 

@@ -5,7 +5,7 @@ import type { Particle, Scene } from './common/effects.ts';
 import { weatherStrength } from './common/effects.ts';
 import type { Mark, Point } from './common/marks.ts';
 
-type Ctx = CanvasRenderingContext2D;
+type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
 /** The box a frame painted into, in logical pixels; empty until something is added. */
 export class Covered {

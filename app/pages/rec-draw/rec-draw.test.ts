@@ -3,7 +3,7 @@
 // when the test moves it, so holds, fades and effects are checked at exact times.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildPage, launchChromium, notices, openPage, type PageFiles } from '../../../test/pages/page-harness.ts';
+import { buildPage, launchChromium, openPage, type PageFiles, requests } from '../../../test/pages/page-harness.ts';
 
 let browser: Browser;
 let files: PageFiles;
@@ -18,11 +18,14 @@ afterEach(async () => {
   context = undefined;
 });
 
-async function layer(options: { query?: string; ratio?: number } = {}): Promise<Page & { errors: string[] }> {
+async function layer(options: { query?: string; ratio?: number; shapeDelay?: number } = {}): Promise<Page & { errors: string[] }> {
   context = await browser.newContext({ viewport: { width: 800, height: 500 }, deviceScaleFactor: options.ratio ?? 1 });
   await context.clock.install({ time: 0 });
   await context.clock.pauseAt(1000);
-  const page = await openPage(context, files, `/rec-draw/index.html${options.query ?? ''}`);
+  const page = await openPage(context, files, `/rec-draw/index.html${options.query ?? ''}`, {
+    answers: { drawShape: null },
+    delays: options.shapeDelay ? { drawShape: options.shapeDelay } : {},
+  });
   await page.clock.runFor(50);
   return page;
 }
@@ -217,7 +220,8 @@ describe('where windows cannot be see-through', () => {
     const page = await layer({ query: '?shaped=1' });
     await push(page, 'onDrawMode', { on: true, tool: 'pen', color: '#ff6b4a' });
     await drag(page, [100, 200], [500, 200]);
-    const shapes = (await notices(page)).filter((n) => n.name === 'drawShape').map((n) => n.args[0] as number[]);
+    await page.clock.runFor(50);
+    const shapes = (await requests(page)).filter((n) => n.name === 'drawShape').map((n) => n.args[0] as number[]);
     const last = shapes.at(-1)!;
     const covers = (x: number, y: number) => {
       for (let i = 0; i < last.length; i += 4) if (x >= last[i]! && x < last[i]! + last[i + 2]! && y >= last[i + 1]! && y < last[i + 1]! + last[i + 3]!) return true;
@@ -225,9 +229,30 @@ describe('where windows cannot be see-through', () => {
     };
     expect([covers(120, 200), covers(300, 200), covers(480, 200), covers(300, 210), covers(50, 50)]).toEqual([true, true, true, false, false]);
     await page.clock.runFor(4000);
-    expect((await notices(page)).filter((n) => n.name === 'drawShape').at(-1)!.args[0]).toEqual([]);
+    expect((await requests(page)).filter((n) => n.name === 'drawShape').at(-1)!.args[0]).toEqual([]);
     await push(page, 'onEffect', 'storm');
     await page.clock.runFor(1500);
     expect((await pixel(page, 2, 2))[3]).toBe(0);
+  });
+
+  it('keeps only what the frame on screen and the next one both paint until the next one is shown', async () => {
+    const page = await layer({ query: '?shaped=1' });
+    const shapes = async () => (await requests(page)).filter((n) => n.name === 'drawShape').map((n) => n.args[0] as number[]);
+    const covers = (rects: number[], x: number, y: number) => {
+      for (let i = 0; i < rects.length; i += 4) if (x >= rects[i]! && x < rects[i]! + rects[i + 2]! && y >= rects[i + 1]! && y < rects[i + 1]! + rects[i + 3]!) return true;
+      return false;
+    };
+    await push(page, 'onCursor', { x: 100, y: 100 });
+    await page.clock.runFor(100);
+    await push(page, 'onCursor', null);
+    await page.clock.runFor(100);
+    await push(page, 'onCursor', { x: 400, y: 100 });
+    await page.clock.runFor(100);
+    const seen = (await shapes()).map((r) => [covers(r, 100, 100), covers(r, 400, 100)].join());
+    // The ring at 100 comes and goes; at 400 it shows only after a shape keeping nothing, while its frame goes on screen.
+    const moved = seen.indexOf('false,true');
+    expect(moved).toBeGreaterThan(0);
+    expect(seen[moved - 1]).toBe('false,false');
+    expect(seen).toContain('true,false');
   });
 });
