@@ -61,6 +61,9 @@ const CASES: [string, [SensitiveKind, string][]][] = [
   // as the engine misreads them: letters for digits, spaces for underscores, after dots, round hyphens
   ['ssh deploy@ss.207.223.37 -p 2222', [['ipv4', 'ss.207.223.37']]],
   ['ssh deployel72.120.184.176 -p 2222', [['ipv4', '72.120.184.176']]],
+  ['postgres://appess.198.212.233:5432/app', [['ipv4', 'ss.198.212.233']]],
+  ['Saved card 22008720 2041 5135', [['card', '22008720 2041 5135']]],
+  ['IBAN DES4 4664 7815 9566 1256 10', [['iban', 'DES4 4664 7815 9566 1256 10']]],
   ['GITHUB TOKEN=ghp_0lu6dJoSuTpdj8WWgI44HN]rTOKNpB]94DST', [['key', 'ghp_0lu6dJoSuTpdj8WWgI44HN]rTOKNpB]94DST']]],
   ['SLACK BOT TOKEN=xoxb-141705893477 9825535573772 -RK8g59NAHVONO4tSLYUBYqLE', [['key', 'xoxb-141705893477 9825535573772 -RK8g59NAHVONO4tSLYUBYqLE']]],
   ['postgres://app@10.178.40. 139:5432/app', [['ipv4', '10.178.40. 139']]],

@@ -205,8 +205,10 @@ function cardAt(groups: readonly { digits: string }[], i: number): number {
     const parts = groups.slice(i, j).map((g) => g.digits);
     const digits = parts.join('');
     if (digits.length < 13 || digits.length > 19 || !/^[2-6]/.test(digits)) continue;
+    // Groups of four, of which the engine may have run two or three together ("22008720 2041 5135").
     const lengths = parts.map((p) => p.length);
-    const grouped = parts.length === 1 || (lengths[0] === 4 && (lengths.slice(1, -1).every((n) => n === 4 || n === 6) && lengths.at(-1)! >= 3));
+    const fours = (n: number) => n % 4 === 0;
+    const grouped = parts.length === 1 || (fours(lengths[0]!) && lengths.slice(1, -1).every((n) => fours(n) || n === 6) && lengths.at(-1)! >= 3);
     if (grouped && luhnValid(digits)) return j;
   }
   return 0;
@@ -224,6 +226,14 @@ const IBAN_LENGTHS: Record<string, number> = {
 /** The IBAN's mod-97 check holds (letters count as 10 to 35, the first four characters go last). */
 export function ibanValid(iban: string): boolean {
   const s = iban.replace(/ /g, '').toUpperCase();
+  // The check digits as the engine may have misread them: S for 5 or 6, O for 0, I for 1, B for 8.
+  const [a, b] = [s[2] ?? '', s[3] ?? ''].map((c) => CHECK_DIGIT_READINGS[c] ?? [c]);
+  return a!.some((x) => b!.some((y) => mod97Valid(s.slice(0, 2) + x + y + s.slice(4))));
+}
+
+const CHECK_DIGIT_READINGS: Record<string, string[]> = { S: ['5', '6'], O: ['0'], I: ['1'], B: ['8'] };
+
+function mod97Valid(s: string): boolean {
   if (!/^[A-Z]{2}\d{2}[A-Z0-9]{11,30}$/.test(s)) return false;
   const expected = IBAN_LENGTHS[s.slice(0, 2)];
   if (expected !== undefined && expected !== s.length) return false;
@@ -236,7 +246,7 @@ export function ibanValid(iban: string): boolean {
 }
 
 // Written whole or in groups of four, the last group shorter.
-const IBAN = /(?<![A-Za-z0-9])[A-Z]{2}\d{2}(?: ?[A-Z0-9]{4}){2,7}(?: ?[A-Z0-9]{1,3})?(?![A-Za-z0-9])/;
+const IBAN = /(?<![A-Za-z0-9])[A-Z]{2}[\dSOIB]{2}(?: ?[A-Z0-9]{4}){2,7}(?: ?[A-Z0-9]{1,3})?(?![A-Za-z0-9])/;
 
 function* findIbans(text: string): Generator<Span> {
   yield* spans(text, IBAN, (m) => {
@@ -259,6 +269,17 @@ const OCTET = '(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';
 // The engine may put a space after a dot.
 // The engine may read "@1" as "el", so letters may come right before, but not a lone "v".
 const IPV4 = new RegExp(`(?<![\\d.]|(?<![A-Za-z])[vV])${OCTET}(?:\\. ?${OCTET}){3}(?![\\w]|\\.\\d)`);
+/** An address glued to the word before it, its first number read as letters ("app@85." as "appess."). */
+const IPV4_GLUED_FIRST = new RegExp(`(?<=[A-Za-z])[OoIlSsB]{1,3}(?=(?:\\. ?${OCTET}){3}(?![\\w]|\\.\\d))`);
+
+function* findIpv4(text: string): Generator<Span> {
+  yield* spans(text, IPV4);
+  yield* spans(text, IPV4_GLUED_FIRST, (m) => {
+    const first = Number(m[0].replace(/[OoIlSsB]/g, (ch) => DIGIT_LOOKALIKES[ch]!));
+    const rest = /^(?:\. ?\d{1,3}){3}/.exec(text.slice(m.index + m[0].length))!;
+    return first <= 255 ? [m.index, m.index + m[0].length + rest[0].length] : null;
+  });
+}
 
 // ---- phone numbers ----------------------------------------------------------------------------
 
@@ -305,6 +326,6 @@ const RULES: readonly Rule[] = [
   { kind: 'email', find: (t) => [...spans(t, EMAIL)] },
   { kind: 'iban', find: (t) => [...findIbans(t)] },
   { kind: 'card', find: (t) => [...findCards(t)] },
-  { kind: 'ipv4', find: (t) => [...spans(t, IPV4)] },
+  { kind: 'ipv4', find: (t) => [...findIpv4(t)] },
   { kind: 'phone', find: (t) => [...findPhones(t)] },
 ];

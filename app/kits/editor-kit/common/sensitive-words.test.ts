@@ -53,6 +53,11 @@ describe('the areas to hide', () => {
     expect(findSensitiveAreas([cut(10)]).map((a) => a.text)).toEqual([]);
   });
 
+  it('takes the pieces of a key the engine read apart for more of it', () => {
+    const areas = findSensitiveAreas([line(0, 'TOKEN=ghp_0luGdJoSuTpdj8WWgI44HNx', 'rTOKNpBj94DST', 'expires', 'r2d2c3po')]);
+    expect(areas.map((a) => [a.kind, a.text])).toEqual([['key', 'ghp_0luGdJoSuTpdj8WWgI44HNx rTOKNpBj94DST']]);
+  });
+
   it('never joins words of different lines, and finds nothing in ordinary text', () => {
     expect(findSensitiveAreas([line(0, 'user@'), line(30, 'example.com')])).toEqual([]);
     expect(findSensitiveAreas([line(0, 'Order', '#100234567', 'from', '2024-03-14'), []])).toEqual([]);

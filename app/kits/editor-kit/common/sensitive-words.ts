@@ -73,14 +73,36 @@ function matchAreas(words: readonly RecognisedWord[], spaceBetween: (before: Rec
   const areas: SensitiveArea[] = [];
   for (const m of findSensitive(text, kinds)) {
     let box: Bbox | null = null;
+    let last = -1;
     words.forEach((w, i) => {
       const from = Math.max(m.start, at[i]!) - at[i]!;
       const to = Math.min(m.end, at[i]! + w.text.length) - at[i]!;
-      if (to > from) box = union(box, partOf(w, from, to));
+      if (to > from) {
+        box = union(box, partOf(w, from, to));
+        if (to === w.text.length) last = i;
+      }
     });
-    if (box) areas.push({ kind: m.kind, text: m.text, ...padded(box) });
+    if (!box) continue;
+    let matched = m.text;
+    if (m.kind === 'key' && last >= 0) {
+      for (let j = last + 1; j < words.length && continuesToken(words[j - 1]!, words[j]!); j++) {
+        box = union(box, words[j]!.bbox);
+        matched += ` ${words[j]!.text}`;
+      }
+    }
+    areas.push({ kind: m.kind, text: matched, ...padded(box) });
   }
   return areas;
+}
+
+/**
+ * A key the engine read in pieces ("ghp_0luGdJoSuTpdj8WWgI44HN]" "rTOKNpBj94DST"): a word right
+ * after one, no further than a character and a half, made of the characters of tokens with
+ * letters and digits both, is more of it.
+ */
+function continuesToken(before: RecognisedWord, after: RecognisedWord): boolean {
+  const charWidth = (before.bbox.x1 - before.bbox.x0) / before.text.length;
+  return after.bbox.x0 - before.bbox.x1 <= 1.5 * charWidth && /^[A-Za-z0-9_.\-\][|)]{4,}$/.test(after.text) && /\d/.test(after.text) && /[A-Za-z]/.test(after.text);
 }
 
 function median(xs: number[]): number {
