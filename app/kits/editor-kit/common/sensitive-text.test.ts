@@ -62,6 +62,8 @@ const CASES: [string, [SensitiveKind, string][]][] = [
   ['ssh deploy@ss.207.223.37 -p 2222', [['ipv4', 'ss.207.223.37']]],
   ['ssh deployel72.120.184.176 -p 2222', [['ipv4', '72.120.184.176']]],
   ['postgres://appess.198.212.233:5432/app', [['ipv4', 'ss.198.212.233']]],
+  ['$ ping -c 1172.54.52.95', [['ipv4', '172.54.52.95']]],
+  ['Bearer 6dc28af865cf7975cccob979eB1dd935ecBcdlfe', [['key', '6dc28af865cf7975cccob979eB1dd935ecBcdlfe']]],
   ['Saved card 22008720 2041 5135', [['card', '22008720 2041 5135']]],
   ['IBAN DES4 4664 7815 9566 1256 10', [['iban', 'DES4 4664 7815 9566 1256 10']]],
   ['GITHUB TOKEN=ghp_0lu6dJoSuTpdj8WWgI44HN]rTOKNpB]94DST', [['key', 'ghp_0lu6dJoSuTpdj8WWgI44HN]rTOKNpB]94DST']]],

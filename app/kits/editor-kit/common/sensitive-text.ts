@@ -134,7 +134,9 @@ export function entropy(s: string): number {
 export function looksRandom(run: string): boolean {
   const s = run.replace(/=+$/, '');
   if (UUID.test(s)) return false;
-  if (/^[0-9a-f]{32,}$/i.test(s)) return /[0-9]/.test(s) && /[a-f]/i.test(s) && entropy(s) >= 3;
+  // Hex, also as the engine reads it with a few letters taken for others (o for 0, B for 8, l for 1).
+  const hex = s.replace(/[^0-9a-f]/gi, '').length;
+  if (s.length >= 32 && hex >= 0.85 * s.length && !/[g-z]{2}/i.test(s)) return /[0-9]/.test(s) && /[a-f]/i.test(s) && entropy(s) >= 3;
   if (s.length < 24) return false;
   if (!/[a-z]/.test(s) || !/[A-Z]/.test(s) || !/[0-9]/.test(s)) return false;
   // Words joined by separators (a path, a snake_case name) have long runs of letters between them.
@@ -272,8 +274,16 @@ const IPV4 = new RegExp(`(?<![\\d.]|(?<![A-Za-z])[vV])${OCTET}(?:\\. ?${OCTET}){
 /** An address glued to the word before it, its first number read as letters ("app@85." as "appess."). */
 const IPV4_GLUED_FIRST = new RegExp(`(?<=[A-Za-z])[OoIlSsB]{1,3}(?=(?:\\. ?${OCTET}){3}(?![\\w]|\\.\\d))`);
 
+/** An address run into the number before it, the space between them lost ("ping -c 1172.54.52.95"). */
+const IPV4_AFTER_NUMBER = new RegExp(`(?<![\\d.])\\d{4,6}(?=(?:\\. ?${OCTET}){3}(?![\\w]|\\.\\d))`);
+
 function* findIpv4(text: string): Generator<Span> {
   yield* spans(text, IPV4);
+  yield* spans(text, IPV4_AFTER_NUMBER, (m) => {
+    const first = [3, 2, 1].map((n) => m[0].slice(-n)).find((o) => !/^0\d/.test(o) && Number(o) <= 255)!;
+    const rest = /^(?:\. ?\d{1,3}){3}/.exec(text.slice(m.index + m[0].length))!;
+    return [m.index + m[0].length - first.length, m.index + m[0].length + rest[0].length];
+  });
   yield* spans(text, IPV4_GLUED_FIRST, (m) => {
     const first = Number(m[0].replace(/[OoIlSsB]/g, (ch) => DIGIT_LOOKALIKES[ch]!));
     const rest = /^(?:\. ?\d{1,3}){3}/.exec(text.slice(m.index + m[0].length))!;

@@ -85,7 +85,10 @@ function matchAreas(words: readonly RecognisedWord[], spaceBetween: (before: Rec
     if (!box) continue;
     let matched = m.text;
     if (m.kind === 'key' && last >= 0) {
-      for (let j = last + 1; j < words.length && continuesToken(words[j - 1]!, words[j]!); j++) {
+      for (let j = last + 1; j < words.length; j++) {
+        const piece = pieceOfToken(words[j - 1]!, words[j]!);
+        // A short piece counts only when a long one follows it.
+        if (piece === 'no' || (piece === 'short' && (j + 1 >= words.length || pieceOfToken(words[j]!, words[j + 1]!) !== 'long'))) break;
         box = union(box, words[j]!.bbox);
         matched += ` ${words[j]!.text}`;
       }
@@ -96,13 +99,18 @@ function matchAreas(words: readonly RecognisedWord[], spaceBetween: (before: Rec
 }
 
 /**
- * A key the engine read in pieces ("ghp_0luGdJoSuTpdj8WWgI44HN]" "rTOKNpBj94DST"): a word right
- * after one, no further than a character and a half, made of the characters of tokens with
- * letters and digits both, is more of it.
+ * A key the engine read in pieces ("ghp_0luGdJoSuTpdj8WWgI44HN]" "rTOKNpBj94DST", "GCrSR-" "Ff"
+ * "rapwQ…"): a word right after one, no further than a character and a half, made of the
+ * characters of tokens (a closing quote or comma aside) is more of it: a long piece when it holds
+ * letters and digits, a short one when it has two or three characters in mixed case or with a
+ * digit.
  */
-function continuesToken(before: RecognisedWord, after: RecognisedWord): boolean {
+function pieceOfToken(before: RecognisedWord, after: RecognisedWord): 'long' | 'short' | 'no' {
   const charWidth = (before.bbox.x1 - before.bbox.x0) / before.text.length;
-  return after.bbox.x0 - before.bbox.x1 <= 1.5 * charWidth && /^[A-Za-z0-9_.\-\][|)]{4,}$/.test(after.text) && /\d/.test(after.text) && /[A-Za-z]/.test(after.text);
+  const text = after.text.replace(/["',;]+$/, '');
+  if (after.bbox.x0 - before.bbox.x1 > 1.5 * charWidth || !/^[A-Za-z0-9_.\-\][|)]+$/.test(text) || !/[A-Za-z]/.test(text)) return 'no';
+  if (text.length >= 4 && /\d/.test(text)) return 'long';
+  return text.length >= 2 && text.length <= 3 && (/\d/.test(text) || (/[a-z]/.test(text) && /[A-Z]/.test(text))) ? 'short' : 'no';
 }
 
 function median(xs: number[]): number {
