@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestCore, type TestCore } from '../../../test/support/test-core.ts';
@@ -152,6 +152,9 @@ describe('the safety copy', () => {
     await call(win, 'recChunk', new Uint8Array([9]));
     expect([...readFileSync(first)]).toEqual([1, 2, 3]);
     expect([...readFileSync(second)]).toEqual([9]);
+    // Recordings are the user's alone: the folder 0700, every copy 0600.
+    expect(statSync(path.dirname(first)).mode & 0o777).toBe(0o700);
+    for (const file of [first, second]) expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
   it('claims "(2)" for a second recording of the same second instead of emptying the first', () => {

@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestCore, type TestCore } from '../../../test/support/test-core.ts';
@@ -59,6 +59,9 @@ describe('autoSaveCopy', () => {
     ]);
     const contents = saved.map((f) => readFileSync(f!, 'utf8')).sort();
     expect(contents).toEqual(['first', 'second', 'third']);
+    // The screen is the user's alone: the folder 0700, every copy 0600.
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    for (const file of saved) expect(statSync(file!).mode & 0o777).toBe(0o600);
   });
 
   it('reports a folder that cannot be created with the system message', async () => {
