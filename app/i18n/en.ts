@@ -218,6 +218,8 @@ export const EN = {
   'record.sysAudio.unavailable': 'The system did not provide sound. Try again or restart Zintly.',
   'record.sysAudio.unsupported': 'Requires macOS 13 or later',
   'record.sysAudio.notOnSystem': 'Not available on this system',
+  'record.source.entireScreen': 'Entire screen',
+  'record.source.screen': 'Screen {n}',
   'record.quality': 'Recording quality',
   'record.quality.standard': 'Standard (1080p, 30 fps)',
   'record.quality.high': 'High (original up to 4K, 60 fps)',

@@ -219,6 +219,8 @@ export const RU: Record<I18nKey, string> = {
   'record.sysAudio.unavailable': 'Система не передала звук. Попробуйте ещё раз или перезапустите Zintly.',
   'record.sysAudio.unsupported': 'Нужна macOS 13 или новее',
   'record.sysAudio.notOnSystem': 'Недоступно в этой системе',
+  'record.source.entireScreen': 'Весь экран',
+  'record.source.screen': 'Экран {n}',
   'record.quality': 'Качество записи',
   'record.quality.standard': 'Стандартное (1080p, 30 кадр/с)',
   'record.quality.high': 'Высокое (оригинал до 4K, 60 кадр/с)',

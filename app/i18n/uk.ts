@@ -219,6 +219,8 @@ export const UK: Record<I18nKey, string> = {
   'record.sysAudio.unavailable': 'Система не передала звук. Спробуйте ще раз або перезапустіть Zintly.',
   'record.sysAudio.unsupported': 'Потрібна macOS 13 або новіша',
   'record.sysAudio.notOnSystem': 'Недоступно в цій системі',
+  'record.source.entireScreen': 'Увесь екран',
+  'record.source.screen': 'Екран {n}',
   'record.quality': 'Якість запису',
   'record.quality.standard': 'Стандартна (1080p, 30 кадр/с)',
   'record.quality.high': 'Висока (оригінал до 4K, 60 кадр/с)',

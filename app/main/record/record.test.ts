@@ -7,6 +7,7 @@ import { BridgeRouter } from '../router.ts';
 import { loadConfig, saveConfig } from '../config.ts';
 import { RecordFeature } from './index.ts';
 import { SafetyCopy, recordingsDir, safetyCopyStem } from './safety-copy.ts';
+import { shownSourceName } from './sources.ts';
 
 const PNG = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]);
 const display = (id: string, x: number, workHeight: number) => ({
@@ -284,5 +285,18 @@ describe('a recording cut short by a crash', () => {
   ])('is not announced after %s', async (_case, start) => {
     (await start()).announceInterruptedRecording();
     expect(t.control.state.notifications).toEqual([]);
+  });
+});
+
+describe('the names the record window shows', () => {
+  it.each([
+    ['screen:0:0', 'Entire screen', 'en', 'Entire screen'],
+    ['screen:0:0', 'Entire screen', 'ru', 'Весь экран'],
+    ['screen:1:0', 'Screen 2', 'uk', 'Екран 2'],
+    ['screen:2:0', 'DELL U2720Q', 'uk', 'DELL U2720Q'],
+    ['window:42', 'Screen 2', 'ru', 'Screen 2'],
+  ])('%s named "%s" reads in %s as "%s"', (id, name, locale, shown) => {
+    t = createTestCore({ locale });
+    expect(shownSourceName(t.core, { id, name })).toBe(shown);
   });
 });

@@ -2,6 +2,7 @@
 // prepared source of the application, and the answer to a window's display-stream request.
 import type { CaptureSource, PreparedSource } from '../../platform/port.ts';
 import type { Core } from '../context.ts';
+import { tMain } from '../lang.ts';
 
 export interface SourceRecord {
   id: string;
@@ -15,6 +16,18 @@ const PROBE_THUMBNAIL = { width: 1, height: 1 };
 
 export function sourceType(id: string): 'screen' | 'window' {
   return id.startsWith('screen:') ? 'screen' : 'window';
+}
+
+/**
+ * The name the record window shows: the systems name screens in English ("Entire screen",
+ * "Screen 2"), which the app says in the user's language; windows keep their own titles.
+ */
+export function shownSourceName(core: Pick<Core, 'paths' | 'platform'>, source: Pick<CaptureSource, 'id' | 'name'>): string {
+  const name = String(source.name);
+  if (sourceType(source.id) !== 'screen') return name;
+  if (/^entire screen$/i.test(name)) return tMain(core, 'record.source.entireScreen');
+  const numbered = /^screen (\d+)$/i.exec(name);
+  return numbered ? tMain(core, 'record.source.screen', { n: numbered[1]! }) : name;
 }
 
 /**
@@ -36,7 +49,7 @@ export class RecordSources {
       const png = await s.thumbnail.toPng().catch(() => null);
       if (!png || png.length === 0) continue;
       thumbnails.set(s.id, png);
-      records.push({ id: s.id, name: String(s.name), displayId: s.displayId ?? '', type: sourceType(s.id) });
+      records.push({ id: s.id, name: shownSourceName(this.core, s), displayId: s.displayId ?? '', type: sourceType(s.id) });
     }
     this.#thumbnails = thumbnails;
     return records;
