@@ -106,8 +106,8 @@ async function prepare(): Promise<(() => Promise<void>) | null> {
   const paths = corePaths(env, proc.platform);
   if (isSet(env.ZINTLY_SMOKE)) {
     const line = await runSmoke({ paths, env, actions: { openSettings: () => {} } });
-    // The printed line tells the outcome; the exit status does not.
-    process.stdout.write(`${line}\n`, () => process.exit(0));
+    // The printed line tells the outcome, and so does the exit status, for the scripts that run it.
+    process.stdout.write(`${line}\n`, () => process.exit(line.startsWith('SMOKE_OK') ? 0 : 1));
     return null;
   }
   const host = await createHost(env, paths);

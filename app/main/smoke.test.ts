@@ -22,15 +22,19 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-/** Runs the entry point as `npm start` does, headless, and answers what it printed. */
-function runSelfCheck(env: Record<string, string>, userData: string): Promise<string> {
+/** Runs the entry point as `npm start` does, headless, and answers what it printed and its exit status. */
+function runSelfCheck(env: Record<string, string>, userData: string): Promise<{ out: string; status: number }> {
   return new Promise((resolve, reject) => {
     execFile(
       path.join(REPO, 'node_modules/.bin/tsx'),
       ['app/main/main.ts'],
       // No display at all: the self-check must not need one.
       { cwd: REPO, env: { PATH: process.env.PATH ?? '', HOME: root, ZINTLY_SMOKE: '1', ZINTLY_USER_DATA: userData, ...env }, timeout: patient(60_000) },
-      (err, stdout) => (err ? reject(err) : resolve(stdout)),
+      (err, stdout) => {
+        const status = err ? (err as { code?: unknown }).code : 0;
+        if (typeof status === 'number') resolve({ out: stdout, status });
+        else reject(err);
+      },
     );
   });
 }
@@ -40,7 +44,8 @@ describe('headless self-check', () => {
     const userData = path.join(root, 'ok');
     mkdirSync(userData);
     writeFileSync(path.join(userData, 'config.json'), JSON.stringify({ token: 'old', hotkeyEdit: 'F9', locale: 'ru' }));
-    const out = await runSelfCheck({ ZINTLY_URL: `${server.url}/`, ZINTLY_TOKEN: TOKEN }, userData);
+    const { out, status } = await runSelfCheck({ ZINTLY_URL: `${server.url}/`, ZINTLY_TOKEN: TOKEN }, userData);
+    expect(status).toBe(0);
     const lines = out.split('\n').filter(Boolean);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^SMOKE_OK \{/);
@@ -58,15 +63,16 @@ describe('headless self-check', () => {
   it.each([
     ['a refused token', { ZINTLY_TOKEN: 'wrong' }, /^SMOKE_FAIL upload_401\n$/],
     ['no token', {}, /^SMOKE_FAIL no_token\n$/],
-  ])('with %s prints exactly one failure line', async (_name, env, line) => {
+  ])('with %s prints exactly one failure line and exits with 1', async (_name, env, line) => {
     const userData = path.join(root, `fail-${Object.keys(env).length}`);
-    expect(await runSelfCheck({ ZINTLY_URL: server.url, ...env }, userData)).toMatch(line);
+    expect(await runSelfCheck({ ZINTLY_URL: server.url, ...env }, userData)).toEqual({ out: expect.stringMatching(line), status: 1 });
     expect(JSON.parse(readFileSync(path.join(userData, 'config.json'), 'utf8'))).toEqual({ serverUrl: server.url, ...('ZINTLY_TOKEN' in env ? { token: 'wrong' } : {}) });
   });
 
   it('with an unreachable server prints one failure line naming the network reason', async () => {
-    const out = await runSelfCheck({ ZINTLY_URL: 'http://127.0.0.1:59999', ZINTLY_TOKEN: TOKEN }, path.join(root, 'down'));
+    const { out, status } = await runSelfCheck({ ZINTLY_URL: 'http://127.0.0.1:59999', ZINTLY_TOKEN: TOKEN }, path.join(root, 'down'));
     expect(out).toMatch(/^SMOKE_FAIL [^\n]*ECONNREFUSED[^\n]*\n$/);
+    expect(status).toBe(1);
   });
 });
 
