@@ -63,3 +63,46 @@ export function scriptNote(peer: AiPeer, note: VoiceNote): void {
   peer.onTranscription = () => ({ text: note.transcript });
   peer.onChat = () => ({ json: note.answer });
 }
+
+/** The same two tasks spoken in Ukrainian, as a model asked to write in the speaker's language answers. */
+export const TWO_TASKS_UK: VoiceNote = {
+  transcript:
+    'Дві речі на наступний тиждень. Перше: сторінка входу зависає в Safari після введення пароля; ' +
+    'подивиться Олена, напишіть мені на olena.k@example.com, коли виправите, це треба до п’ятниці. ' +
+    'Друге: підготувати нотатки до випуску 2.4 зі списком виправлених помилок, відповідає Тарас, ' +
+    'телефонуйте йому на +380 67 123 45 67, якщо щось незрозуміло, термін — понеділок.',
+  answer: {
+    tasks: [
+      {
+        title: 'Виправити зависання сторінки входу в Safari',
+        method: 'Bug report (STR)',
+        method_reasoning: 'Мовець описує помилку і спосіб її відтворити.',
+        context: 'Сторінка входу зависає в Safari після введення пароля.',
+        expected_result: 'Вхід у Safari завершується без зависання.',
+        responsible_resources: 'Олена; Mac із Safari',
+        success_criteria: 'Вхід працює в Safari 17 і 18; автору повідомлено на [email hidden].',
+        deadline: 'П’ятниця',
+        steps: ['Відтворити в Safari', 'Знайти запит, що зависає', 'Виправити й перевірити в обох версіях'],
+        decomposition: [
+          { label: 'Кроки відтворення', text: 'Відкрити сторінку входу в Safari, ввести пароль, натиснути «Увійти».' },
+          { label: 'Фактично', text: 'Сторінка зависає.' },
+          { label: 'Очікувано', text: 'Відкривається панель керування.' },
+        ],
+        clarifying_questions: ['У якій версії Safari проявляється помилка?'],
+      },
+      {
+        title: 'Підготувати нотатки до випуску 2.4',
+        method: 'SMART',
+        method_reasoning: 'Конкретний результат із відповідальним і датою.',
+        context: 'Версія 2.4 от-от вийде; у нотатках — виправлені помилки.',
+        expected_result: 'Нотатки до випуску 2.4 з усіма виправленими помилками.',
+        responsible_resources: 'Тарас ([phone hidden])',
+        success_criteria: 'Кожна помилка, закрита у 2.4, є в нотатках.',
+        deadline: 'Понеділок',
+        steps: [],
+        decomposition: [],
+        clarifying_questions: [],
+      },
+    ],
+  },
+};

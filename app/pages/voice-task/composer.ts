@@ -38,11 +38,17 @@ function compose(width: number, height: number, players: HTMLVideoElement[], dra
   canvas.height = height;
   const ctx = canvas.getContext('2d')!;
   let frame = 0;
-  const loop = () => {
-    draw(ctx);
+  let drawnAt = -Infinity;
+  // Looked at every display refresh, drawn at the capture's rate: a faster screen would only
+  // draw pictures the capture never takes, and a 1080p picture drawn without a GPU is not cheap.
+  const loop = (now: number) => {
+    if (now - drawnAt >= 1000 / COMPOSED_FPS - 4) {
+      drawnAt = now;
+      draw(ctx);
+    }
     frame = requestAnimationFrame(loop);
   };
-  loop();
+  loop(performance.now());
   const track = canvas.captureStream(COMPOSED_FPS).getVideoTracks()[0]!;
   return {
     track,

@@ -100,6 +100,30 @@ function showPhase(phase: Phase): void {
 
 // ---- modes, camera, sources ----
 
+/**
+ * The mode, source and bubble, kept in window storage: a window that records the screen may be
+ * loaded again in another browser process when its source changes, and must start as it was.
+ */
+const SETUP_KEY = 'zintly.voiceTaskSetup';
+
+function rememberSetup(): void {
+  try {
+    zintlyStorage.setItem(SETUP_KEY, JSON.stringify({ mode: state.mode, sourceId: state.sourceId, bubble: ui.camBubble.checked }));
+  } catch {
+    // Not remembered: the window starts in voice mode next time.
+  }
+}
+
+function rememberedSetup(): { mode: Mode; sourceId: string; bubble: boolean } {
+  try {
+    const value = JSON.parse(zintlyStorage.getItem(SETUP_KEY) ?? '{}') as Record<string, unknown>;
+    const mode = value.mode === 'video' || value.mode === 'screen' ? value.mode : 'voice';
+    return { mode, sourceId: typeof value.sourceId === 'string' ? value.sourceId : '', bubble: value.bubble === true };
+  } catch {
+    return { mode: 'voice', sourceId: '', bubble: false };
+  }
+}
+
 async function setMode(mode: Mode): Promise<void> {
   if (state.phase === 'recording') return;
   state.mode = mode;
@@ -118,6 +142,7 @@ async function setMode(mode: Mode): Promise<void> {
     camera.close();
   }
   if (mode === 'screen') await loadSources();
+  rememberSetup();
 }
 
 /** The screen mode's bubble: preview and camera, or the switch turned off again when no camera opens. */
@@ -158,6 +183,12 @@ async function loadSources(): Promise<void> {
   }
   if (!list.some((s) => s.id === state.sourceId)) state.sourceId = list[0]!.id;
   ui.sourceList.value = state.sourceId;
+  prepareSource();
+}
+
+/** Readies this window's screen streams for the chosen source now, in setup, rather than at Record. */
+function prepareSource(): void {
+  if (state.sourceId) void api.recordPrepareSource(state.sourceId, false).catch(() => {});
 }
 
 // ---- recording ----
@@ -316,13 +347,14 @@ ui.mainBtn.addEventListener('click', () => {
 });
 for (const b of ui.modes) b.addEventListener('click', () => void setMode(b.dataset.mode as Mode));
 ui.camBubble.addEventListener('change', () => {
-  if (ui.camBubble.checked) void openBubble();
+  if (ui.camBubble.checked) void openBubble().then(rememberSetup);
   else camera.close();
+  rememberSetup();
 });
 ui.sourceList.addEventListener('change', () => {
   state.sourceId = ui.sourceList.value;
-  // The host readies this window's display streams for the choice now, not at the start.
-  void api.recordPrepareSource(state.sourceId, false).catch(() => {});
+  rememberSetup();
+  prepareSource();
 });
 ui.saveBtn.addEventListener('click', () => void saveEdits());
 ui.copyBtn.addEventListener('click', () => void copyTasks());
@@ -366,3 +398,7 @@ void mic.refresh();
 navigator.mediaDevices?.addEventListener('devicechange', () => void mic.refresh());
 showPhase('setup');
 void templates.load(() => api.taskTemplates());
+const remembered = rememberedSetup();
+state.sourceId = remembered.sourceId;
+ui.camBubble.checked = remembered.bubble;
+if (remembered.mode !== 'voice') void setMode(remembered.mode);
