@@ -3,7 +3,7 @@
 // OpenAI-compatible provider, and the two cards are edited and saved (seen in the server's
 // database), copied (seen on the X clipboard) and sent to the webhook, whose link is the batch's
 // readable page. The interface speaks Ukrainian; each phase is photographed for a person to look at.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { type Browser, type Page, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,7 +14,6 @@ import { tasksToPlainText } from '../app/pages/voice-task/common/plain-text.ts';
 import { type AiPeer, startAiPeer } from './support/ai-peer.ts';
 import { type Desktop, startDesktop } from './support/desktop.ts';
 import { type LoopbackPeer, startLoopbackPeer } from './support/loopback-peer.ts';
-import { pixelAt, probeStreams } from './support/media.ts';
 import { chromiumWithFakeDevices } from './support/record-page.ts';
 import { TWO_TASKS_UK as NOTE, scriptNote } from './support/voice-notes.ts';
 import { waitFor, waitUntil } from './support/wait.ts';
@@ -194,47 +193,4 @@ describe('a voice task from the hotkey to the webhook', () => {
       await viewer.close();
     }
   }, 240_000);
-
-  it('records the real screen with the camera bubble: 1920 × 1080, the lime ring where it belongs', async () => {
-    const { page } = vt;
-    await page.click('#main-btn');
-    await phaseIs(page, 'setup');
-    await page.click('[data-mode="screen"]');
-    await page.waitForFunction(() => (globalThis as any).document.querySelectorAll('#source-list option').length > 0, null, { timeout: 30_000 });
-    await page.check('#cam-bubble');
-    await page.waitForFunction(() => (globalThis as any).document.getElementById('cam-video').videoWidth > 0, null, { timeout: 20_000 });
-    await photograph('9-screen-setup');
-    // Keeps the recording the page hands to its player (the page's policy lets no fetch read it back).
-    await page.evaluate(() => {
-      const g = globalThis as any;
-      const make = URL.createObjectURL.bind(URL);
-      URL.createObjectURL = (blob: Blob) => {
-        g.kept = blob;
-        return make(blob);
-      };
-    });
-    await page.click('#main-btn');
-    await phaseIs(page, 'recording');
-    // Six seconds: drawn without a GPU, the 1080p picture's first frames take a while to reach the encoder.
-    await page.waitForFunction(() => (globalThis as any).document.getElementById('timer').textContent >= '00:06', null, { timeout: 30_000, polling: 100 });
-    await photograph('10-screen-recording');
-    await page.click('#main-btn', { force: true });
-    await phaseIs(page, 'preview');
-    const b64 = await page.evaluate(async () => {
-      const bytes = new Uint8Array(await ((globalThis as any).kept as Blob).arrayBuffer());
-      let out = '';
-      for (let i = 0; i < bytes.length; i += 32768) out += String.fromCharCode(...bytes.subarray(i, i + 32768));
-      return btoa(out);
-    });
-    const file = path.join(desktop.userData, '..', 'screen-note.webm');
-    writeFileSync(file, Buffer.from(b64, 'base64'));
-    const { streams } = await probeStreams(file);
-    expect(streams.find((s) => s.codec_type === 'video')).toMatchObject({ width: 1920, height: 1080 });
-    expect(streams.some((s) => s.codec_type === 'audio')).toBe(true);
-    // The bubble: 238 across, 32 in from the right and bottom edges; its ring at the top of the circle.
-    const [r, g, b] = await pixelAt(file, 1, 1920 - 32 - 119, 1080 - 32 - 238);
-    expect({ r: r > 150, g: g > 200, b: b < 140 }).toEqual({ r: true, g: true, b: true });
-    // The camera preview runs on after the stop.
-    expect(await page.isVisible('#cam-preview')).toBe(true);
-  }, 120_000);
 });

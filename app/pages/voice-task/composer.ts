@@ -72,11 +72,29 @@ export function composeCamera(camera: MediaStream): Composition {
   });
 }
 
-/** The screen's size is read from its track: known as soon as the stream is open. */
-export function composeScreen(screen: MediaStream, camera: MediaStream): Composition {
-  const settings = screen.getVideoTracks()[0]?.getSettings() ?? {};
-  const { width, height } = screenSurface(settings.width || 1280, settings.height || 720);
+/** How long the screen's first picture may take to tell its size. */
+const SCREEN_SIZE_WAIT_MS = 3000;
+
+/**
+ * The screen's size is read from its first picture: the track's settings may give the size asked
+ * for (a square of the largest side allowed) rather than the screen's own.
+ */
+async function pictureSize(video: HTMLVideoElement, track: MediaStreamTrack | undefined): Promise<{ width: number; height: number }> {
+  if (video.videoWidth === 0) {
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, SCREEN_SIZE_WAIT_MS);
+      video.addEventListener('loadedmetadata', () => (clearTimeout(timer), resolve()), { once: true });
+    });
+  }
+  if (video.videoWidth > 0) return { width: video.videoWidth, height: video.videoHeight };
+  const settings = track?.getSettings() ?? {};
+  return { width: settings.width || 1280, height: settings.height || 720 };
+}
+
+export async function composeScreen(screen: MediaStream, camera: MediaStream): Promise<Composition> {
   const scr = hiddenPlayer(screen);
+  const source = await pictureSize(scr, screen.getVideoTracks()[0]);
+  const { width, height } = screenSurface(source.width, source.height);
   const cam = hiddenPlayer(camera);
   const bubble = screenBubble(width, height);
   return compose(width, height, [scr, cam], (ctx) => {

@@ -75,7 +75,7 @@ export class VoiceRecording {
         return { ok: false, error: 'voiceTask.error.screenCaptureFailed', errorStyle: true };
       }
       const camera = plan.bubble ? plan.camera.stream : null;
-      if (camera) composition = composeScreen(screen, camera);
+      if (camera) composition = await composeScreen(screen, camera);
       else tracks.push(...screen.getVideoTracks());
     }
     if (composition) tracks.push(composition.track);
