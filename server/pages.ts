@@ -3,6 +3,7 @@
 // script; the one style sheet is inline and allowed by its hash in a strict CSP.
 import crypto from 'node:crypto';
 import type http from 'node:http';
+import { lookup, stripLeadingIcons, type I18nKey } from '../app/i18n/index.ts';
 import type { Task } from './tasks.ts';
 import type { Shot } from './uploads.ts';
 
@@ -119,26 +120,29 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
 type PageLang = 'en' | 'uk' | 'ru';
 
 const TEXT_FIELDS = ['context', 'expected_result', 'responsible_resources', 'success_criteria', 'deadline'] as const;
+type TaskWord = 'heading' | 'untitled' | 'steps' | (typeof TEXT_FIELDS)[number] | 'decomposition' | 'clarifying_questions';
 
-type TaskWord = 'heading' | 'untitled' | (typeof TEXT_FIELDS)[number] | 'steps' | 'decomposition' | 'clarifying_questions';
-
-const TASK_WORDS: Record<PageLang, Record<TaskWord, string>> = {
-  en: {
-    heading: 'Tasks', untitled: 'Untitled task', context: 'Context', expected_result: 'Expected result',
-    responsible_resources: 'Owner & resources', success_criteria: 'Success criteria', deadline: 'Deadline',
-    steps: 'Subtasks', decomposition: 'Breakdown by method', clarifying_questions: 'Worth clarifying',
-  },
-  uk: {
-    heading: 'Завдання', untitled: 'Завдання без назви', context: 'Контекст', expected_result: 'Очікуваний результат',
-    responsible_resources: 'Відповідальні та ресурси', success_criteria: 'Критерії успіху', deadline: 'Термін',
-    steps: 'Підзавдання', decomposition: 'Розбір за методом', clarifying_questions: 'Варто уточнити',
-  },
-  ru: {
-    heading: 'Задачи', untitled: 'Задача без названия', context: 'Контекст', expected_result: 'Ожидаемый результат',
-    responsible_resources: 'Ответственные и ресурсы', success_criteria: 'Критерии успеха', deadline: 'Срок',
-    steps: 'Подзадачи', decomposition: 'Разбор по методу', clarifying_questions: 'Стоит уточнить',
-  },
+/** The app's own labels, so that the page reads like the cards the task was edited in. */
+const APP_LABELS: Record<Exclude<TaskWord, 'heading' | 'untitled' | 'steps'>, I18nKey> = {
+  context: 'voiceTask.field.context',
+  expected_result: 'voiceTask.field.expectedResult',
+  responsible_resources: 'voiceTask.field.responsibleResources',
+  success_criteria: 'voiceTask.field.successCriteria',
+  deadline: 'voiceTask.field.deadline',
+  decomposition: 'voiceTask.decompositionLabel',
+  clarifying_questions: 'voiceTask.clarifyLabel',
 };
+
+const OWN_WORDS: Record<PageLang, Record<'heading' | 'untitled' | 'steps', string>> = {
+  en: { heading: 'Tasks', untitled: 'Untitled task', steps: 'Subtasks' },
+  uk: { heading: 'Завдання', untitled: 'Завдання без назви', steps: 'Підзавдання' },
+  ru: { heading: 'Задачи', untitled: 'Задача без названия', steps: 'Подзадачи' },
+};
+
+function wordsFor(lang: PageLang): Record<TaskWord, string> {
+  const app = Object.fromEntries(Object.entries(APP_LABELS).map(([k, key]) => [k, stripLeadingIcons(lookup(lang, key))]));
+  return { ...OWN_WORDS[lang], ...app } as Record<TaskWord, string>;
+}
 
 function listHtml(items: string[], tag: 'ul' | 'ol'): string {
   return `<${tag}>${items.map((item) => `<li>${escapeHtml(item)}</li>`).join('')}</${tag}>`;
@@ -146,26 +150,27 @@ function listHtml(items: string[], tag: 'ul' | 'ol'): string {
 
 /** One batch of tasks as a person reads it: every field that holds something, steps as a list. */
 export function tasksPage(tasks: Task[], lang = 'en'): string {
-  const words = TASK_WORDS[(lang in TASK_WORDS ? lang : 'en') as PageLang];
+  const pageLang: PageLang = lang === 'uk' || lang === 'ru' ? lang : 'en';
+  const words = wordsFor(pageLang);
   const items = tasks
     .map((task) => {
       const rows = TEXT_FIELDS.filter((key) => task[key].trim() !== '').map(
-        (key) => `<dt>${words[key]}</dt><dd>${escapeHtml(task[key])}</dd>`,
+        (key) => `<dt>${escapeHtml(words[key])}</dt><dd>${escapeHtml(task[key])}</dd>`,
       );
       const steps = task.steps.split('\n').map((line) => line.trim()).filter(Boolean);
-      if (steps.length > 0) rows.push(`<dt>${words.steps}</dt><dd>${listHtml(steps, 'ol')}</dd>`);
+      if (steps.length > 0) rows.push(`<dt>${escapeHtml(words.steps)}</dt><dd>${listHtml(steps, 'ol')}</dd>`);
       if (task.decomposition.length > 0) {
         const parts = task.decomposition.map((d) => `<li><b>${escapeHtml(d.label)}</b> — ${escapeHtml(d.text)}</li>`).join('');
-        rows.push(`<dt>${words.decomposition}</dt><dd><ul>${parts}</ul></dd>`);
+        rows.push(`<dt>${escapeHtml(words.decomposition)}</dt><dd><ul>${parts}</ul></dd>`);
       }
       if (task.clarifying_questions.length > 0) {
-        rows.push(`<dt>${words.clarifying_questions}</dt><dd>${listHtml(task.clarifying_questions, 'ul')}</dd>`);
+        rows.push(`<dt>${escapeHtml(words.clarifying_questions)}</dt><dd>${listHtml(task.clarifying_questions, 'ul')}</dd>`);
       }
       const method = task.method ? `<p class="method">${escapeHtml(task.method)}</p>` : '';
       return `<section class="task"><h2>${escapeHtml(task.title || words.untitled)}</h2>${method}<dl>${rows.join('')}</dl></section>`;
     })
     .join('');
-  return layout(words.heading, `<div class="card wide"><h1>${words.heading}</h1>${items}</div>`, lang in TASK_WORDS ? lang : 'en');
+  return layout(words.heading, `<div class="card wide"><h1>${words.heading}</h1>${items}</div>`, pageLang);
 }
 
 export function messagePage(title: string, text: string): string {

@@ -106,6 +106,7 @@ describe('forming tasks', () => {
     expect(html).toContain('<li>Find the hanging request</li>');
     expect(html).toContain('<b>Steps to reproduce</b> — Open the login page in Safari');
     expect(html).toContain('Термін</dt><dd>Monday');
+    expect(html).toContain('Відповідальні й ресурси</dt>');
   });
 
   it.each([
