@@ -39,13 +39,14 @@ async function deskPixels(file: string, width: number, height: number): Promise<
 
 /**
  * What a recording of a 1920×1080 desktop must show as the desktop alone, scaled by `scale`: all of
- * it but the control bar's strip at the left edge (the bar may be up when the first frame is taken),
- * and the bottom centre, where Chromium's own screen-sharing bar would be.
+ * it but the control bar's strip at the left edge (the bar may be up when the first frame is taken)
+ * and the camera bubble's corner, and the bottom centre, where Chromium's own screen-sharing bar
+ * would be.
  */
 function deskAreas(scale: number): { all: Area; bottom: Area } {
   const s = (v: number) => Math.round(v * scale);
   return {
-    all: { x: s(120), y: 0, width: s(1800), height: s(1080) },
+    all: { x: s(120), y: 0, width: s(1400), height: s(1080) },
     bottom: { x: s(560), y: s(960), width: s(800), height: s(120) },
   };
 }
@@ -126,7 +127,7 @@ describe('recording from the record window', () => {
     // ran from the countdown's end to the result (a loaded machine stops it later).
     expect(Number(info.format.duration)).toBeGreaterThan(4.5);
     expect(Number(info.format.duration)).toBeLessThan(tookSec - 3);
-    expect(meanDifference(await frameAt(out, 2), (await still)!)).toBeLessThan(12);
+    expect(meanDifferenceIn(await frameAt(out, 2), (await still)!, 1920, deskAreas(1).all)).toBeLessThan(12);
     // A frame of a different picture is far off: the comparison tells screens apart.
     expect(meanDifference(await frameAt(out, 2), Buffer.alloc(1920 * 1080 * 3, 128))).toBeGreaterThan(25);
     // The first frame and a later one show the desktop itself: no window of the app being mapped,

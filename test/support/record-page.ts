@@ -75,19 +75,19 @@ export async function lastRecording(page: Page): Promise<Buffer> {
 }
 
 /**
- * Records from `button` for about `ms` after the countdown (by the page's own timer, so that a busy
+ * Records from `button` (null: the countdown was started otherwise) for about `ms` after the countdown (by the page's own timer, so that a busy
  * machine does not stretch the recording), stops with the in-window Stop, waits for the result view
  * and writes the recording it shows to `out`. `during` runs one second in, while the screen is as
  * the recording sees it.
  */
-export async function recordFor(page: Page, button: string, ms: number, out: string, during?: () => Promise<unknown>): Promise<void> {
+export async function recordFor(page: Page, button: string | null, ms: number, out: string, during?: () => Promise<unknown>): Promise<void> {
   const timerAt = (sec: number) =>
     page.waitForFunction((want) => {
       const [m, s] = String((globalThis as any).document.getElementById('timer')!.textContent).split(':').map(Number);
       return m! * 60 + s! >= want;
       // Polled by time: a record window out of view is given no display frames to poll on.
     }, sec, { timeout: patient(20_000), polling: 50 });
-  await page.click(button);
+  if (button) await page.click(button);
   await page.waitForSelector('#view-recording:not([hidden])', { timeout: patient(20_000) });
   await timerAt(1);
   await during?.();

@@ -28,9 +28,16 @@ export const ui = {
   script: el<HTMLButtonElement>('script'),
   views: {
     setup: el('view-setup'),
+    region: el('view-region'),
     countdown: el('view-countdown'),
     recording: el('view-recording'),
     result: el('view-result'),
+  },
+  region: {
+    stage: el('region-stage'),
+    video: el<HTMLVideoElement>('region-video'),
+    layer: el('region-layer'),
+    selection: el('region-selection'),
   },
   count: el('count'),
   countdownCancel: el<HTMLButtonElement>('countdown-cancel'),

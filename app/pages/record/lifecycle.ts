@@ -1,12 +1,17 @@
-// One recording at a time through its views: setup, countdown, recording, result. While it
+// One recording at a time through its views: setup, the region view when a region is picked,
+// countdown, recording, result. The picked region is kept for a restart and cleared by
+// "Full screen" and "GIF". While it
 // records, the window is in compact mode: the core makes it invisible and click-through and shows
 // the control bar instead, and the window goes on encoding. Control actions from the core (the
 // bar, the pause and recording hotkeys) and the in-window buttons drive pause, stop, restart and
 // delete. Every discard starts a new generation, so whatever an older recording was still
 // awaiting (its streams, its encoder's last data) is dropped when it arrives.
 import type { RecordingKind } from '../../kits/rec-kit/common/quality.ts';
+import type { CropRect } from './common/compositor-messages.ts';
 import { Countdown } from './countdown.ts';
 import { showView, ui } from './dom.ts';
+import { stopStream } from './meters.ts';
+import { RegionView } from './region.ts';
 import type { Recording } from './recorder.ts';
 import type { ResultView } from './result/view.ts';
 import type { RecordSession } from './session.ts';
@@ -21,8 +26,13 @@ export type Mode = 'none' | RecordingKind;
 /** What the lifecycle needs from the rest of the page. */
 export interface LifecycleHost {
   source(): Source | null;
-  /** A session for `kind` with the choices the setup view holds now. */
-  newSession(kind: RecordingKind): RecordSession;
+  /**
+   * A session for `kind` with the choices the setup view holds now, recording `cropRect` (null for
+   * the whole picture) of `screen` when that was opened beforehand.
+   */
+  newSession(kind: RecordingKind, region: { cropRect: CropRect | null; screen?: MediaStream }): RecordSession;
+  /** The chosen source's screen stream as a region recording captures it. */
+  openRegionStream(): Promise<MediaStream>;
   /** The setup view is left: its meters stop; answers once no probe stream is still opening. */
   leaveSetup(): Promise<void>;
   /** The setup view is shown again; after a delete the camera preview is reopened if its box is on. */
@@ -44,7 +54,10 @@ export class RecordLifecycle {
   #starting = false;
   #tick: ReturnType<typeof setInterval> | null = null;
   #stopWatch: () => void = () => {};
+  /** The region of the last region recording; kept for a restart. */
+  #region: CropRect | null = null;
   readonly countdown = new Countdown(ui.count);
+  readonly regionView = new RegionView();
 
   constructor(
     private readonly host: LifecycleHost,
@@ -56,10 +69,15 @@ export class RecordLifecycle {
     return this.#mode;
   }
 
-  /** "Full screen" or "GIF" from the setup view: the countdown, then the recording. */
+  get region(): CropRect | null {
+    return this.#region;
+  }
+
+  /** "Full screen" or "GIF" from the setup view: the region cleared, the countdown, then the recording. */
   async begin(kind: RecordingKind): Promise<void> {
     if (this.#starting || this.#session || !this.host.source()) return;
     this.#starting = true;
+    this.#region = null;
     try {
       const settled = this.host.leaveSetup();
       showView('countdown');
@@ -68,6 +86,38 @@ export class RecordLifecycle {
       if (!ranOut) return this.host.showSetup();
       await this.#launch(kind);
     } finally {
+      this.#starting = false;
+    }
+  }
+
+  /**
+   * "Region" from the setup view: the screen stream is opened and shown, the user drags the region
+   * over it, and after the countdown the video starts on that same stream.
+   */
+  async beginRegion(): Promise<void> {
+    if (this.#starting || this.#session || !this.host.source()) return;
+    this.#starting = true;
+    let screen: MediaStream | null = null;
+    try {
+      await this.host.leaveSetup();
+      try {
+        screen = await this.host.openRegionStream();
+        const region = await this.regionView.pick(screen);
+        if (!region) return;
+        this.#region = region;
+      } catch (err) {
+        this.host.showSetup();
+        this.host.hint(this.host.errorText(err));
+        return;
+      }
+      showView('countdown');
+      if (!(await this.countdown.run())) return this.host.showSetup();
+      const prepared = screen;
+      screen = null;
+      await this.#launch('video', { screen: prepared, quiet: true });
+    } finally {
+      // Whatever did not reach a recording: the view was left, the countdown cancelled, or the stream failed.
+      stopStream(screen);
       this.#starting = false;
     }
   }
@@ -88,14 +138,18 @@ export class RecordLifecycle {
 
   // ---- starting ----
 
-  /** Opens the streams, steps aside and starts encoding; a failure goes back to the setup view. */
-  async #launch(kind: RecordingKind): Promise<void> {
+  /**
+   * Opens the streams (or takes the region's, opened before the countdown), steps aside and starts
+   * encoding; a failure goes back to the setup view, with its message unless `quiet`.
+   */
+  async #launch(kind: RecordingKind, prepared: { screen?: MediaStream; quiet?: boolean } = {}): Promise<void> {
     const generation = ++this.#generation;
     try {
       this.#mode = kind;
       const source = this.host.source();
       if (!source) throw new Error('no_source');
-      const session = this.host.newSession(kind);
+      const cropRect = kind === 'video' ? this.#region : null;
+      const session = this.host.newSession(kind, { cropRect, ...(prepared.screen ? { screen: prepared.screen } : {}) });
       this.#session = session;
       await session.prepare();
       if (generation !== this.#generation) return;
@@ -109,10 +163,12 @@ export class RecordLifecycle {
       this.#startTimer(session);
     } catch (err) {
       if (generation !== this.#generation) return;
+      // A session closes the handed-over stream with its own; this covers a failure before there was one.
+      stopStream(prepared.screen ?? null);
       this.#discard();
       this.#leaveCompact();
       this.host.showSetup();
-      this.host.hint(this.host.errorText(err));
+      if (!prepared.quiet) this.host.hint(this.host.errorText(err));
     }
   }
 

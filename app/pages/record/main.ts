@@ -5,7 +5,8 @@ import '../../bridge/page/index.ts';
 import { BUILT } from '../../bridge/common/pages.ts';
 import { createI18n } from '../../i18n-render/index.ts';
 import { isBeautyLevel, type BeautyLevel } from '../../kits/rec-kit/common/levels.ts';
-import { isQualityKey, type QualityKey } from '../../kits/rec-kit/common/quality.ts';
+import { captureParams, isQualityKey, type QualityKey } from '../../kits/rec-kit/common/quality.ts';
+import type { CropRect } from './common/compositor-messages.ts';
 import { Camera } from './camera.ts';
 import { Devices } from './devices.ts';
 import { showView, ui } from './dom.ts';
@@ -165,6 +166,7 @@ function wireControls(): void {
       mergePrefs({ mode });
       markPrimary(mode);
       if (mode === 'full') void lifecycle.begin('video');
+      if (mode === 'region') void lifecycle.beginRegion();
       if (mode === 'gif') void lifecycle.begin('gif');
     });
   }
@@ -179,9 +181,11 @@ function wireControls(): void {
 
 // ---- the recording's lifecycle and its result ----
 
-function newSession(kind: 'video' | 'gif'): RecordSession {
+function newSession(kind: 'video' | 'gif', region: { cropRect: CropRect | null; screen?: MediaStream }): RecordSession {
   return new RecordSession({
     kind,
+    ...region,
+    beauty: camera.level,
     sourceId: state.chosen!.id,
     quality: state.quality,
     platform: state.platform,
@@ -213,6 +217,11 @@ const lifecycle = new RecordLifecycle(
   {
     source: () => state.chosen,
     newSession,
+    openRegionStream: () => {
+      const systemAudio = ui.sysAudio.checked && state.sysAudioSupported;
+      const params = captureParams({ kind: 'video', quality: state.quality, composited: true, systemAudio, platform: state.platform });
+      return openScreenStream({ sourceId: state.chosen!.id, ...params });
+    },
     leaveSetup,
     showSetup,
     hint,

@@ -1,8 +1,13 @@
 // One recording from its streams to its file: the record page drives it with start, pause,
-// resume, stop and discard. A video records the screen stream's own track (with the microphone
-// and computer sound mixed into one audio track); a GIF draws the screen onto a small surface
-// ten times a second for the GIF encoder.
+// resume, stop and discard. A plain video records the screen stream's own track (with the
+// microphone and computer sound mixed into one audio track); a video with the camera bubble or a
+// region records the compositor's output instead. A GIF draws the screen (and the bubble) onto a
+// small surface ten times a second for the GIF encoder.
 import { type MixedAudio, mixAudio } from '../../kits/rec-kit/audio.ts';
+import { drawBubble, pageBubble } from '../../kits/rec-kit/common/bubble.ts';
+import type { BeautyLevel } from '../../kits/rec-kit/common/levels.ts';
+import type { CropRect } from './common/compositor-messages.ts';
+import { Compositor } from './compositing.ts';
 import { type QualityKey, type RecordingKind, captureParams } from '../../kits/rec-kit/common/quality.ts';
 import { RecordClock } from '../../kits/rec-kit/common/clock.ts';
 import { GifEncoder } from './gif-encoder.ts';
@@ -29,6 +34,12 @@ export interface SessionOptions {
   openCamera: (() => Promise<MediaStream>) | null;
   /** Told when the camera sends no picture in time; the recording goes on without it. */
   onCameraSilent?: () => void;
+  /** The camera bubble's touch-up. */
+  beauty: BeautyLevel;
+  /** The part of the screen to record (stream pixels); null for all of it. */
+  cropRect: CropRect | null;
+  /** A screen stream opened before the countdown (a region's); the session then owns it. */
+  screen?: MediaStream;
 }
 
 export interface SessionState {
@@ -43,6 +54,9 @@ export class RecordSession {
   readonly kind: RecordingKind;
   #screen: MediaStream | null = null;
   #camera: MediaStream | null = null;
+  /** The camera playing, as the picture a GIF's bubble is drawn from. */
+  #cameraPicture: HTMLVideoElement | null = null;
+  #compositor: Compositor | null = null;
   #mic: MediaStream | null = null;
   #mix: MixedAudio | null = null;
   #video: VideoRecorder | null = null;
@@ -53,25 +67,30 @@ export class RecordSession {
 
   constructor(private readonly options: SessionOptions) {
     this.kind = options.kind;
+    this.#screen = options.screen ?? null;
   }
 
   get micTrack(): MediaStreamTrack | null {
     return this.#mic?.getAudioTracks()[0] ?? null;
   }
 
-  /** Opens the screen, and the camera and (for a video) the microphone where they are on. */
+  /** Opens the screen (unless it was handed over), and the camera and (for a video) the microphone where they are on. */
   async prepare(): Promise<void> {
     const o = this.options;
-    const params = captureParams({ kind: o.kind, quality: o.quality, composited: false, systemAudio: o.systemAudio, platform: o.platform });
-    this.#screen = await openScreenStream({ sourceId: o.sourceId, ...params });
+    if (!this.#screen) {
+      const composited = o.kind === 'video' && (o.openCamera !== null || o.cropRect !== null);
+      const params = captureParams({ kind: o.kind, quality: o.quality, composited, systemAudio: o.systemAudio, platform: o.platform });
+      this.#screen = await openScreenStream({ sourceId: o.sourceId, ...params });
+    }
     if (o.openCamera) {
       try {
         const stream = await o.openCamera();
-        const probe = document.createElement('video');
-        probe.muted = true;
-        probe.srcObject = stream;
-        await playOrTimeOut(probe);
+        const picture = document.createElement('video');
+        picture.muted = true;
+        picture.srcObject = stream;
+        await playOrTimeOut(picture);
         this.#camera = stream;
+        this.#cameraPicture = picture;
       } catch {
         o.onCameraSilent?.();
         this.#camera = null;
@@ -80,17 +99,41 @@ export class RecordSession {
     if (o.kind === 'video' && o.openMic) {
       this.#mic = await o.openMic().catch(() => null);
     }
-    if (o.kind === 'video') this.#ready = this.#makeEncoder();
+    // A composited video's encoder is made at the start: its generated track must not carry frames
+    // before the encoder takes them.
+    if (o.kind === 'video' && !this.#composited()) this.#ready = await this.#makeEncoder();
   }
 
-  /** The encoder on the screen's own track and the mixed sound; it records nothing until started. */
-  #makeEncoder(): VideoRecorder | null {
+  /**
+   * The encoder and the mixed sound; it records nothing until started. It records the screen's own
+   * track, or with the bubble or a region the compositor's output at the preset's size and rate.
+   */
+  async #makeEncoder(): Promise<VideoRecorder | null> {
     const screen = this.#screen;
     const video = screen?.getVideoTracks()[0];
     if (!screen || !video) return null;
-    this.#mix = mixAudio([this.micTrack, screen.getAudioTracks()[0] ?? null]);
     const preset = captureParams({ kind: 'video', quality: this.options.quality, composited: false, systemAudio: false, platform: this.options.platform });
-    return new VideoRecorder({ video, audio: this.#mix.track, fps: preset.fps, statsTrack: video });
+    const camera = this.#camera?.getVideoTracks()[0] ?? null;
+    const cropRect = this.options.cropRect;
+    let recorded = video;
+    let size: { width: number; height: number } | undefined;
+    if (camera || cropRect) {
+      const compositor = await Compositor.start({ screen: video, camera, cropRect, beauty: this.options.beauty, maxSide: preset.maxSide, fps: preset.fps });
+      this.#compositor = compositor;
+      recorded = compositor.track;
+      size = { width: compositor.width, height: compositor.height };
+    }
+    this.#mix = mixAudio([this.micTrack, screen.getAudioTracks()[0] ?? null]);
+    return new VideoRecorder({ video: recorded, audio: this.#mix.track, fps: preset.fps, statsTrack: video, ...(size ? { size } : {}) });
+  }
+
+  #composited(): boolean {
+    return this.#camera !== null || this.options.cropRect !== null;
+  }
+
+  /** The compositor of a composited video, while it runs. */
+  get compositor(): Compositor | null {
+    return this.#compositor;
   }
 
   /** Starts encoding; prepare() must have opened the screen. */
@@ -99,10 +142,11 @@ export class RecordSession {
     const video = screen?.getVideoTracks()[0];
     if (!screen || !video) throw new Error('no_screen_stream');
     if (this.kind === 'gif') {
-      this.#gif = await GifRun.start(screen);
+      const camera = this.#cameraPicture ? { picture: this.#cameraPicture, beauty: this.options.beauty } : null;
+      this.#gif = await GifRun.start(screen, this.options.cropRect, camera);
       return;
     }
-    const encoder = this.#ready ?? this.#makeEncoder();
+    const encoder = this.#ready ?? (await this.#makeEncoder());
     this.#ready = null;
     if (!encoder) throw new Error('no_screen_stream');
     this.#video = encoder;
@@ -165,10 +209,18 @@ export class RecordSession {
 
   #releaseStreams(): void {
     for (const s of [this.#screen, this.#camera, this.#mic]) stopStream(s);
+    this.#compositor?.end();
+    if (this.#cameraPicture) this.#cameraPicture.srcObject = null;
+    this.#cameraPicture = null;
     const mix = this.#mix;
     this.#mix = null;
     if (mix) setTimeout(() => mix.close(), RELEASE_AFTER_MS);
   }
+}
+
+interface GifCamera {
+  picture: HTMLVideoElement;
+  beauty: BeautyLevel;
 }
 
 /** A running GIF: the screen drawn onto a surface of at most 640 on its longer side, a frame about every 100 ms. */
@@ -178,31 +230,41 @@ class GifRun {
 
   private constructor(
     private readonly picture: HTMLVideoElement,
+    /** The source rectangle (the region, or the whole picture), kept for resuming after a pause. */
+    private readonly src: CropRect,
+    private readonly camera: GifCamera | null,
     private readonly ctx: CanvasRenderingContext2D,
     readonly encoder: GifEncoder,
   ) {}
 
-  static async start(screen: MediaStream): Promise<GifRun> {
+  static async start(screen: MediaStream, cropRect: CropRect | null, camera: GifCamera | null): Promise<GifRun> {
     const picture = document.createElement('video');
     picture.muted = true;
     picture.srcObject = screen;
     await picture.play();
-    const size = surfaceSize(picture.videoWidth, picture.videoHeight, GIF_MAX_SIDE);
+    const src = cropRect ?? { x: 0, y: 0, w: picture.videoWidth, h: picture.videoHeight };
+    const size = surfaceSize(src.w, src.h, GIF_MAX_SIDE);
     const canvas = document.createElement('canvas');
     canvas.width = size.width;
     canvas.height = size.height;
     const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
-    const run = new GifRun(picture, ctx, new GifEncoder(size.width, size.height));
+    const run = new GifRun(picture, src, camera, ctx, new GifEncoder(size.width, size.height));
     run.resume(true);
     return run;
   }
 
   /**
-   * The screen's current picture onto the surface. Drawn as each frame is taken rather than on
-   * every display frame: a window that records out of sight is given no display frames.
+   * The screen's current picture onto the surface, and the camera bubble over it while the camera
+   * plays. Drawn as each frame is taken rather than on every display frame: a window that records
+   * out of sight is given no display frames.
    */
   #draw(): void {
-    this.ctx.drawImage(this.picture, 0, 0, this.picture.videoWidth, this.picture.videoHeight, 0, 0, this.encoder.width, this.encoder.height);
+    const { ctx, src, encoder } = this;
+    ctx.drawImage(this.picture, src.x, src.y, src.w, src.h, 0, 0, encoder.width, encoder.height);
+    const cam = this.camera?.picture;
+    if (cam && !cam.paused && cam.videoWidth > 0) {
+      drawBubble(ctx, { image: cam, width: cam.videoWidth, height: cam.videoHeight }, pageBubble(encoder.width, encoder.height), this.camera!.beauty);
+    }
   }
 
   resume(first = false): void {

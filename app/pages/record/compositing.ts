@@ -1,0 +1,112 @@
+// The record page's side of the compositor. This Chromium reads and generates video frames only
+// on the page (no MediaStreamTrackProcessor or VideoTrackGenerator in a worker, and tracks cannot
+// be handed to one), but the frame streams of both can be: the page makes a frame reader for the
+// screen's and the camera's tracks and a generated track, hands the streams to the worker, and
+// records the generated track. The frames themselves then flow to and from the worker without
+// the page drawing anything.
+import type { BeautyLevel } from '../../kits/rec-kit/common/levels.ts';
+import {
+  type CompositorConfig,
+  type CompositorStart,
+  type CropRect,
+  outputSize,
+} from './common/compositor-messages.ts';
+
+/** The worker ends this long after the recording's tracks stop, once it has written its last frame. */
+const END_AFTER_MS = 1500;
+
+interface FrameReaderCtor {
+  new (init: { track: MediaStreamTrack }): { readable: ReadableStream<VideoFrame> };
+}
+interface TrackGeneratorCtor {
+  new (init: { kind: 'video' }): MediaStreamTrack & { writable: WritableStream<VideoFrame> };
+}
+const runtime = globalThis as unknown as { MediaStreamTrackProcessor?: FrameReaderCtor; MediaStreamTrackGenerator?: TrackGeneratorCtor };
+
+export interface CompositeOptions {
+  screen: MediaStreamTrack;
+  /** The camera's track when the bubble is drawn. */
+  camera: MediaStreamTrack | null;
+  cropRect: CropRect | null;
+  beauty: BeautyLevel;
+  /** The output's longer side at most, and its highest frame rate. */
+  maxSide: number;
+  fps: number;
+}
+
+/**
+ * The whole picture of a screen track, in its pixels, as its first frame has it: a display
+ * stream's settings answer the size it was allowed (up to the maximum asked for), not the size
+ * of its frames.
+ */
+async function frameSize(track: MediaStreamTrack, Reader: FrameReaderCtor): Promise<{ width: number; height: number }> {
+  const probe = track.clone();
+  const reader = new Reader({ track: probe }).readable.getReader();
+  try {
+    const { value } = await reader.read();
+    if (!value) throw new Error('no_screen_frame');
+    const size = { width: value.displayWidth, height: value.displayHeight };
+    value.close();
+    return size;
+  } finally {
+    void reader.cancel().catch(() => {});
+    probe.stop();
+  }
+}
+
+/** A video that is cropped or carries the bubble: the generated track the encoder records. */
+export class Compositor {
+  readonly track: MediaStreamTrack;
+  readonly width: number;
+  readonly height: number;
+  readonly #worker: Worker;
+  #ended = false;
+
+  private constructor(worker: Worker, track: MediaStreamTrack, width: number, height: number) {
+    this.#worker = worker;
+    this.track = track;
+    this.width = width;
+    this.height = height;
+  }
+
+  static async start(options: CompositeOptions, workerUrl: URL = new URL('./worker/compositor.js', import.meta.url)): Promise<Compositor> {
+    const Reader = runtime.MediaStreamTrackProcessor;
+    const Generator = runtime.MediaStreamTrackGenerator;
+    if (!Reader || !Generator) throw new Error('compositor_unsupported');
+    const whole = options.cropRect ? null : await frameSize(options.screen, Reader);
+    const src = options.cropRect ?? { x: 0, y: 0, w: whole!.width, h: whole!.height };
+    if (src.w <= 0 || src.h <= 0) throw new Error('no_screen_size');
+    const out = outputSize(src.w, src.h, options.maxSide);
+    const config: CompositorConfig = {
+      outW: out.width,
+      outH: out.height,
+      camBubble: options.camera !== null,
+      cropRect: options.cropRect,
+      beauty: options.beauty,
+      gif: false,
+      fps: options.fps,
+    };
+    const generated = new Generator({ kind: 'video' });
+    const start: CompositorStart<ReadableStream<VideoFrame>, WritableStream<VideoFrame>> = {
+      screenReadable: new Reader({ track: options.screen }).readable,
+      ...(options.camera ? { camReadable: new Reader({ track: options.camera }).readable } : {}),
+      writable: generated.writable,
+      config,
+    };
+    const worker = new Worker(workerUrl, { type: 'module' });
+    worker.onerror = (e) => console.warn('compositor failed', e.message);
+    const transfer: Transferable[] = [start.screenReadable, generated.writable];
+    if (start.camReadable) transfer.push(start.camReadable);
+    worker.postMessage(start, transfer);
+    return new Compositor(worker, generated, out.width, out.height);
+  }
+
+  /** Stops the generated track; the worker, whose inputs end with the recording's tracks, goes a little later. */
+  end(): void {
+    if (this.#ended) return;
+    this.#ended = true;
+    this.track.stop();
+    setTimeout(() => this.#worker.terminate(), END_AFTER_MS);
+  }
+}
+

@@ -1,0 +1,263 @@
+// The compositor: crops and scales the screen, draws the camera bubble over it, and writes each
+// composite into the generated video track that the encoder records (or, for a GIF, sends its
+// pixels to the page). It runs in a worker because a page that another window covers entirely is
+// given no display frames and stops drawing; a worker's off-screen surface never stops. It has
+// no timer: the arrival of frames is its clock. With the bubble, the camera's steady frames set
+// the pace and the newest screen frame is drawn under them; without it, the screen's frames do.
+import { drawBubble, trackBubble } from '../../../kits/rec-kit/common/bubble.ts';
+import {
+  type CompositorCommand,
+  type CompositorConfig,
+  type CompositorReply,
+  type CompositorStart,
+  GIF_INTERVAL_MS,
+  GIF_MAX_FRAMES,
+  minGapMs,
+} from '../common/compositor-messages.ts';
+import { blendRgbaIntoI420, i420Layout } from '../common/i420.ts';
+
+type Start = CompositorStart<ReadableStream<VideoFrame>, WritableStream<VideoFrame>>;
+type Message = Start | CompositorCommand;
+
+interface WorkerScope {
+  onmessage: ((e: MessageEvent<Message>) => void) | null;
+  postMessage(message: CompositorReply, transfer?: Transferable[]): void;
+  close(): void;
+}
+const scope = self as unknown as WorkerScope;
+
+class Compositor {
+  readonly #config: CompositorConfig;
+  readonly #ctx: OffscreenCanvasRenderingContext2D;
+  readonly #canvas: OffscreenCanvas;
+  readonly #writer: WritableStreamDefaultWriter<VideoFrame> | null;
+  readonly #minGap: number;
+  #screen: VideoFrame | null = null;
+  #camera: VideoFrame | null = null;
+  #planar: Uint8Array | null = null;
+  #bubbleCanvas: OffscreenCanvas | null = null;
+  #bubbleCtx: OffscreenCanvasRenderingContext2D | null = null;
+  #lastAt = -Infinity;
+  /** Capture-clock microseconds less this worker's clock, from the first output frame on. */
+  #clockOffset: number | null = null;
+  #gifSent = 0;
+  #lastGifAt = -1;
+  #paused = false;
+
+  constructor(start: Start) {
+    const config = start.config;
+    this.#config = config;
+    this.#minGap = minGapMs(config.fps);
+    this.#canvas = new OffscreenCanvas(config.outW, config.outH);
+    const ctx = this.#canvas.getContext('2d', { alpha: false, desynchronized: true, willReadFrequently: true });
+    if (!ctx) throw new Error('compositor_no_context');
+    this.#ctx = ctx;
+    this.#writer = config.gif ? null : (start.writable?.getWriter() ?? null);
+  }
+
+  async run(start: Start): Promise<void> {
+    const pumps = [this.#screenPump(start.screenReadable)];
+    if (start.camReadable) pumps.push(this.#cameraPump(start.camReadable));
+    await Promise.allSettled(pumps);
+    await this.#writer?.close().catch(() => {});
+    this.#release();
+  }
+
+  command(message: CompositorCommand): void {
+    if (message.command === 'pause') this.#paused = true;
+    else if (message.command === 'resume') {
+      this.#paused = false;
+      // The pause never enters the next frame's delay.
+      if (this.#lastGifAt >= 0) this.#lastGifAt = performance.now();
+    }
+  }
+
+  async #screenPump(readable: ReadableStream<VideoFrame>): Promise<void> {
+    const reader = readable.getReader();
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) return;
+      this.#screen?.close();
+      this.#screen = value;
+      if (!this.#config.camBubble) {
+        await this.#step();
+        value.close();
+        this.#screen = null;
+      }
+    }
+  }
+
+  async #cameraPump(readable: ReadableStream<VideoFrame>): Promise<void> {
+    const reader = readable.getReader();
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) return;
+      this.#camera?.close();
+      this.#camera = value;
+      await this.#step();
+    }
+  }
+
+  #step(): Promise<void> | void {
+    return this.#config.gif ? this.#gifStep() : this.#trackStep();
+  }
+
+  async #trackStep(): Promise<void> {
+    const now = performance.now();
+    if (now - this.#lastAt < this.#minGap) return;
+    const screen = this.#screen;
+    if (!screen) return;
+    this.#lastAt = now;
+    // Drawn from a reference of its own: the other pump may release the latest frame meanwhile.
+    const source = screen.clone();
+    let frame: VideoFrame | null = null;
+    try {
+      frame = await this.#planarComposite(source, now);
+      if (!frame) {
+        this.#composite();
+        frame = this.#canvasFrame(this.#stamp(now));
+      }
+    } finally {
+      source.close();
+    }
+    try {
+      await this.#writer?.write(frame);
+    } catch {
+      // The track was stopped: the pumps end as their sources do.
+    } finally {
+      frame.close();
+    }
+  }
+
+  /**
+   * The composite made in the encoders' own layout, when the screen frame comes in it and needs no
+   * scaling: its rectangle copied plane by plane, the bubble blended in. Null when that does not
+   * apply (another layout, or a scaled region), and the canvas draws it instead.
+   */
+  async #planarComposite(screen: VideoFrame, now: number): Promise<VideoFrame | null> {
+    const { outW, outH, cropRect } = this.#config;
+    const visible = screen.visibleRect;
+    if (screen.format !== 'I420' || !visible) return null;
+    const src = cropRect ?? { x: 0, y: 0, w: visible.width, h: visible.height };
+    if (Math.abs(src.w - outW) > 1 || Math.abs(src.h - outH) > 1) return null;
+    const x = Math.max(0, Math.min(src.x & ~1, (visible.width - outW) & ~1));
+    const y = Math.max(0, Math.min(src.y & ~1, (visible.height - outH) & ~1));
+    if (x + outW > visible.width || y + outH > visible.height) return null;
+    const planes = i420Layout(outW, outH);
+    if (this.#planar?.byteLength !== planes.size) this.#planar = new Uint8Array(planes.size);
+    const buffer = this.#planar;
+    await screen.copyTo(buffer, {
+      rect: { x: visible.x + x, y: visible.y + y, width: outW, height: outH },
+      layout: [
+        { offset: planes.y, stride: outW },
+        { offset: planes.u, stride: outW / 2 },
+        { offset: planes.v, stride: outW / 2 },
+      ],
+    });
+    const matrix = screen.colorSpace?.matrix === 'bt709' ? 'bt709' : 'bt601';
+    const bubble = this.#bubblePixels();
+    if (bubble) blendRgbaIntoI420(buffer, outW, outH, bubble.rgba, bubble.size, bubble.size, bubble.x, bubble.y, matrix);
+    return new VideoFrame(buffer, {
+      format: 'I420',
+      codedWidth: outW,
+      codedHeight: outH,
+      timestamp: this.#stamp(now),
+      duration: this.#frameDuration(),
+      colorSpace: screen.colorSpace.toJSON(),
+    });
+  }
+
+  /** The bubble drawn on a small surface of its own, as RGBA pixels, and where it goes (even). */
+  #bubblePixels(): { rgba: Uint8ClampedArray; size: number; x: number; y: number } | null {
+    const camera = this.#camera;
+    if (!this.#config.camBubble || !camera) return null;
+    const { outW, outH } = this.#config;
+    const circle = trackBubble(outW, outH);
+    // A margin for the ring, which lies half outside the circle; even, like the planes' blocks.
+    const x = Math.max(0, (Math.floor(circle.cx - circle.r) - 4) & ~1);
+    const y = Math.max(0, (Math.floor(circle.cy - circle.r) - 4) & ~1);
+    const size = (Math.ceil(2 * circle.r) + 10) & ~1;
+    if (this.#bubbleCanvas?.width !== size) {
+      this.#bubbleCanvas = new OffscreenCanvas(size, size);
+      this.#bubbleCtx = this.#bubbleCanvas.getContext('2d', { willReadFrequently: true });
+    }
+    const ctx = this.#bubbleCtx;
+    if (!ctx) return null;
+    ctx.clearRect(0, 0, size, size);
+    drawBubble(ctx, { image: camera, width: camera.displayWidth, height: camera.displayHeight }, { cx: circle.cx - x, cy: circle.cy - y, r: circle.r }, this.#config.beauty ?? 0);
+    return { rgba: ctx.getImageData(0, 0, size, size).data, size, x, y };
+  }
+
+  /** The surface's composite as a video frame of its pixels. */
+  #canvasFrame(timestamp: number): VideoFrame {
+    const { outW, outH } = this.#config;
+    const { data } = this.#ctx.getImageData(0, 0, outW, outH);
+    return new VideoFrame(data, { format: 'RGBX', codedWidth: outW, codedHeight: outH, timestamp, duration: this.#frameDuration() });
+  }
+
+  /**
+   * Real time, not a fixed step: with the uneven beat of camera and screen at 60 a second a fixed
+   * step would drift away from the sound. The stamps run on the capture's clock, lined up once
+   * with the frame that set off the first output frame (the camera's with the bubble: a still
+   * screen sends no new frames, and its latest may be seconds old). The encoder lines the picture
+   * up with the sound on that clock and leaves out frames stamped before its start: stamps from
+   * zero, or from an old screen frame, left recordings with sound here without any video.
+   */
+  #frameDuration(): number {
+    return Math.round(1_000_000 / (this.#config.fps || 30));
+  }
+
+  #stamp(now: number): number {
+    const pacing = this.#config.camBubble ? this.#camera : this.#screen;
+    this.#clockOffset ??= (pacing?.timestamp ?? 0) - now * 1000;
+    return Math.round(this.#clockOffset + now * 1000);
+  }
+
+  #gifStep(): void {
+    if (this.#paused || this.#gifSent >= GIF_MAX_FRAMES) return;
+    const now = performance.now();
+    if (this.#lastGifAt >= 0 && now - this.#lastGifAt < GIF_INTERVAL_MS) return;
+    const delay = this.#lastGifAt < 0 ? GIF_INTERVAL_MS : Math.round(now - this.#lastGifAt);
+    if (!this.#composite()) return;
+    this.#lastGifAt = now;
+    const { outW: width, outH: height } = this.#config;
+    const { buffer } = this.#ctx.getImageData(0, 0, width, height).data;
+    this.#gifSent++;
+    scope.postMessage({ gifFrame: { buffer, width, height, delay } }, [buffer]);
+    if (this.#gifSent === GIF_MAX_FRAMES) scope.postMessage({ gifCapped: true });
+  }
+
+  /** Draws the composite; false when there is no screen frame to draw yet. */
+  #composite(): boolean {
+    const screen = this.#screen;
+    if (!screen) return false;
+    const { outW, outH, cropRect } = this.#config;
+    const ctx = this.#ctx;
+    const src = cropRect ?? { x: 0, y: 0, w: screen.displayWidth, h: screen.displayHeight };
+    ctx.drawImage(screen, src.x, src.y, src.w, src.h, 0, 0, outW, outH);
+    const camera = this.#camera;
+    if (this.#config.camBubble && camera) {
+      drawBubble(ctx, { image: camera, width: camera.displayWidth, height: camera.displayHeight }, trackBubble(outW, outH), this.#config.beauty ?? 0);
+    }
+    return true;
+  }
+
+  #release(): void {
+    this.#screen?.close();
+    this.#camera?.close();
+    this.#screen = this.#camera = null;
+  }
+}
+
+let compositor: Compositor | null = null;
+
+scope.onmessage = (e) => {
+  const message = e.data;
+  if ('command' in message) {
+    compositor?.command(message);
+    return;
+  }
+  if (compositor) return;
+  compositor = new Compositor(message);
+  void compositor.run(message).finally(() => scope.close());
+};
