@@ -17,7 +17,7 @@ export const BUILT = {
   /** The script window and the record window's Script button. */
   scriptOverlay: true,
   /** Recording a region of the screen: the record window's "▢ Region". */
-  regionRecording: false,
+  regionRecording: true,
   /** Documentation made from a recording's frames (the record window's `videoDocCreate`). */
   videoDoc: true,
 } as const;
