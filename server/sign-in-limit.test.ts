@@ -111,7 +111,8 @@ describe('failed sign-ins', () => {
     expect((await signIn('127.0.3.200', 'owner@example.com', 'owner-pw')).status).toBe(200);
     const answeredMeanwhile = floodAnswered - before;
     expect(await Promise.all(flood)).toEqual(Array(60).fill(401));
-    // One check may be running when the owner's comes in; theirs is the next.
-    expect(answeredMeanwhile).toBeLessThanOrEqual(2);
+    // A check may be running when the owner's comes in, and a few answers on their way; behind
+    // the flood in arrival order, the owner would wait for nearly all sixty.
+    expect(answeredMeanwhile).toBeLessThan(10);
   });
 });

@@ -31,7 +31,7 @@ interface Tracked {
 interface Body {
   req: http.IncomingMessage;
   res: http.ServerResponse;
-  /** Bytes and reading time in the window so far. */
+  /** The socket's count of bytes read when the window began, and the reading time in it so far. */
   bytes: number;
   readingMs: number;
   /** Time since the answer went out while the body still came. */
@@ -149,9 +149,10 @@ export class ConnectionGuard {
       });
     }
     if (req.complete) return;
-    const body: Body = { req, res, bytes: 0, readingMs: 0, answeredMs: 0 };
+    // Counted off the socket, not with a listener of our own, which would set the body flowing
+    // before the handler is ready to read it.
+    const body: Body = { req, res, bytes: req.socket.bytesRead, readingMs: 0, answeredMs: 0 };
     this.#bodies.add(body);
-    req.on('data', (chunk: Buffer) => (body.bytes += chunk.length));
     const done = () => this.#bodies.delete(body);
     req.once('end', done);
     req.once('close', done);
@@ -182,13 +183,13 @@ export class ConnectionGuard {
         }
         continue;
       }
-      // While the server does not read (it is writing what came to disk, or is answering), the
-      // client is not the slow one.
-      if (req.isPaused() || res.headersSent) continue;
+      // While the server does not read (it has not started, it is writing what came to disk, or
+      // it is answering), the client is not the slow one.
+      if (req.readableFlowing !== true || res.headersSent) continue;
       body.readingMs += SWEEP_MS;
       if (body.readingMs < this.limits.rateWindowMs) continue;
-      if (body.bytes < this.limits.minBodyBytes) this.#cut(body);
-      body.bytes = 0;
+      if (req.socket.bytesRead - body.bytes < this.limits.minBodyBytes) this.#cut(body);
+      body.bytes = req.socket.bytesRead;
       body.readingMs = 0;
     }
   }

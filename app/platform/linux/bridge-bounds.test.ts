@@ -94,7 +94,7 @@ describe("a window's socket", () => {
 });
 
 describe('calls numbered ahead of the page', () => {
-  it('are refused past the bound on how far ahead they are and how many bytes wait', async () => {
+  it('are refused past the bound on how far ahead they are; a body past the byte bound waits its turn', async () => {
     await serve(30_000);
     const token = openWindow();
     expect(await post(token, 100, 16)).toEqual({ status: 429, message: 'too_far_ahead' });
@@ -104,12 +104,14 @@ describe('calls numbered ahead of the page', () => {
     await waitFor(() => (endpoint.holding.calls === 1 ? true : undefined), 'call 3 to wait');
     waiting.push(post(token, 4, 6 * MiB));
     await waitFor(() => (endpoint.holding.calls === 2 ? true : undefined), 'call 4 to wait');
-    expect(await post(token, 5, 6 * MiB)).toEqual({ status: 429, message: 'too_far_ahead' });
-    expect(endpoint.holding).toEqual({ calls: 2, bytes: 12 * MiB });
+    // Call 5 would take what waits past 16 MiB: its body is left unread until the calls before it have run.
+    waiting.push(post(token, 5, 6 * MiB));
+    await waitFor(() => (endpoint.holding.calls === 3 ? true : undefined), 'call 5 to be claimed');
+    expect(endpoint.holding).toEqual({ calls: 3, bytes: 12 * MiB });
     // The page's own calls come: everything waiting runs in order.
     expect(await post(token, 1, 16)).toEqual({ status: 204, message: undefined });
     expect(await post(token, 2, 16)).toEqual({ status: 204, message: undefined });
-    expect(await Promise.all(waiting)).toEqual([{ status: 204 }, { status: 204 }].map((r) => ({ ...r, message: undefined })));
+    expect(await Promise.all(waiting)).toEqual([1, 2, 3].map(() => ({ status: 204, message: undefined })));
     expect(endpoint.holding).toEqual({ calls: 0, bytes: 0 });
     expect(logged.some((l) => l.includes('too far ahead'))).toBe(true);
   });

@@ -36,12 +36,17 @@ interface Held {
   run: (() => void) | null;
   refuse: (code: string) => void;
   bytes: number;
-  /** When it was ready to run, for a finished call. */
-  readyAt: number;
+  claimedAt: number;
+  /** Set while its body must not be read yet: it would take what waits past the bound. Called to let it in. */
+  admit: (() => void) | null;
 }
 
-/** Hands over a claimed call once its body is in: its run, or null when it failed and only its number is to be given up. */
-export type FinishCall = (run: (() => void) | null) => void;
+/**
+ * Hands over a claimed call once its body is in: its run, or null when it failed and only its
+ * number is to be given up. `readable` settles when the call's body may be read: at once, or,
+ * for a body that would take what waits past the bound, once the calls before it have run.
+ */
+export type FinishCall = ((run: (() => void) | null) => void) & { readable: Promise<void> };
 /** How long a closed window's socket is still read for the notices its page sent on its way out. */
 const LAST_WORDS_MS = 2000;
 
@@ -165,26 +170,31 @@ export class BridgeEndpoint {
    * Claims a sequence number for a call of `bytes` whose body may still be arriving. Answers the
    * function that hands over the finished call, or the code it is refused with: `bad_seq` for a
    * number that is not one of the page's next, `too_far_ahead` past the bounds on what waits.
-   * `refuse` answers the call when it is given up while it waits.
+   * A body still to be read (`deferBody`) that would take what waits past the byte bound is not
+   * refused but read later (see `FinishCall.readable`): a page's chunk may overtake the notice
+   * sent just before it. `refuse` answers the call when it is given up while it waits.
    */
-  claim(seq: number, bytes: number, refuse: (code: string) => void): FinishCall | 'bad_seq' | 'too_far_ahead' {
+  claim(seq: number, bytes: number, refuse: (code: string) => void, deferBody = false): FinishCall | 'bad_seq' | 'too_far_ahead' {
     // A page numbers its calls from 1 each time it loads; the first call of a reloaded page may
     // come by either channel, before or after its socket.
     if (seq === 1 && this.#next > 1 && !this.#closed) this.#restartSequence();
     if (!Number.isSafeInteger(seq) || seq < this.#next || this.#held.has(seq) || this.#closed) return 'bad_seq';
-    if (seq > this.#next && (seq - this.#next > this.host.bounds.ahead || this.#bytesWaiting() + bytes > this.host.bounds.aheadBytes)) {
+    const overBytes = seq > this.#next && this.#bytesWaiting() + bytes > this.host.bounds.aheadBytes;
+    if (seq > this.#next && (seq - this.#next > this.host.bounds.ahead || (overBytes && !deferBody))) {
       logError(`bridge: window ${this.#window.id} call ${seq} refused, too far ahead of ${this.#next} (${bytes} bytes)`);
       return 'too_far_ahead';
     }
-    const held: Held = { run: null, refuse, bytes, readyAt: 0 };
+    const held: Held = { run: null, refuse, bytes, claimedAt: Date.now(), admit: null };
+    const readable = overBytes ? new Promise<void>((resolve) => (held.admit = resolve)) : Promise.resolve();
     this.#held.set(seq, held);
-    return (run) => {
+    this.#watchWaiting();
+    const finish = (run: (() => void) | null) => {
       // Given up meanwhile: the window closed, or the call waited too long.
       if (this.#held.get(seq) !== held) return;
       held.run = run ?? (() => {});
-      held.readyAt = Date.now();
       this.#drain();
     };
+    return Object.assign(finish, { readable });
   }
 
   /** What the window's calls hold now: claimed calls not yet run, and the bytes of those behind the next. */
@@ -195,8 +205,20 @@ export class BridgeEndpoint {
   /** Bytes held by calls that wait behind an earlier one (the next call itself runs as soon as it is in). */
   #bytesWaiting(): number {
     let total = 0;
-    for (const [seq, held] of this.#held) if (seq !== this.#next) total += held.bytes;
+    for (const [seq, held] of this.#held) if (seq !== this.#next && !held.admit) total += held.bytes;
     return total;
+  }
+
+  /** Lets in the deferred bodies that fit now, in the page's order: the next call's always does. */
+  #admitDeferred(): void {
+    for (const seq of [...this.#held.keys()].sort((a, b) => a - b)) {
+      const held = this.#held.get(seq)!;
+      if (!held.admit) continue;
+      if (seq !== this.#next && this.#bytesWaiting() + held.bytes > this.host.bounds.aheadBytes) return;
+      const admit = held.admit;
+      held.admit = null;
+      admit();
+    }
   }
 
   /** Gives up every claimed call, answering each that is waiting, so that what they hold is let go. */
@@ -208,14 +230,14 @@ export class BridgeEndpoint {
     for (const h of held) h.refuse(code);
   }
 
-  /** Finished calls wait for an earlier number: if it has not come within the bound, they are refused. */
+  /** Calls wait for an earlier number: if it has not come within the bound, they are refused. */
   #watchWaiting(): void {
     if (this.#waitTimer || this.#held.size === 0) return;
     this.#waitTimer = setTimeout(() => {
       this.#waitTimer = null;
       if (this.#held.has(this.#next)) return this.#watchWaiting();
       const now = Date.now();
-      const overdue = [...this.#held.values()].some((h) => h.run && now - h.readyAt >= this.host.bounds.waitMs);
+      const overdue = [...this.#held.values()].some((h) => now - h.claimedAt >= this.host.bounds.waitMs);
       if (!overdue) return this.#watchWaiting();
       logError(`bridge: window ${this.#window.id} calls after ${this.#next} refused, call ${this.#next} never came`);
       this.#dropHeld('bad_seq');
@@ -269,6 +291,7 @@ export class BridgeEndpoint {
       this.#next++;
       run();
     }
+    this.#admitDeferred();
     this.#watchWaiting();
   }
 

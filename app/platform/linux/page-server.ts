@@ -209,12 +209,13 @@ export class PageServer {
       req.resume();
       return this.#fail(res, 413, 'too_large');
     }
-    const finish = endpoint.claim(call.id, length, (code) => this.#fail(res, STATUS_OF_REFUSAL.get(code) ?? 400, code));
+    const finish = endpoint.claim(call.id, length, (code) => this.#fail(res, STATUS_OF_REFUSAL.get(code) ?? 400, code), true);
     if (typeof finish !== 'function') {
       req.resume();
       return this.#fail(res, STATUS_OF_REFUSAL.get(finish) ?? 400, finish);
     }
-    readBody(req, length).then(
+    // Until the body may be read it stays in the socket, and the client waits to send the rest.
+    finish.readable.then(() => readBody(req, length)).then(
       (body) => {
         finish(() => {
           this.#answer(endpoint, op, call.args, call.body === false ? null : body, res).catch((err: unknown) => {
