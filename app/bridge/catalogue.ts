@@ -128,6 +128,7 @@ const gateAddress = nullable(str);
 const sourceSchema = object({
   id: str,
   name: str,
+  thumbnail: str,
   displayId: str,
   type: literal('screen', 'window'),
 });
@@ -194,8 +195,6 @@ export const CATALOGUE = {
 
   // Record window
   getRecordSources: request(SOURCE_PICKERS, [], array(sourceSchema)),
-  // A source's picture from the last listing, as PNG bytes; none once it is no longer listed.
-  recordSourceThumbnail: request(SOURCE_PICKERS, [str], nullable(bytes)),
   recordPrepareSource: request(SOURCE_PICKERS, [str, bool], object({ audio: bool })),
   sysAudioSupported: request(RECORD, [], object({ supported: bool, platform: str })),
   recordUpload: request(RECORD, [bytes, str, bool, gateAddress, nullable(str)], union(uploadResultSchema, sendResultSchema)),

@@ -12,7 +12,7 @@ import { RecordResult } from './result.ts';
 import { RecordingUi } from './recording-ui.ts';
 import { SafetyCopy } from './safety-copy.ts';
 import { createVideoDoc } from './video-doc.ts';
-import { PreparedDisplay, RecordSources } from './sources.ts';
+import { PreparedDisplay, getRecordSources } from './sources.ts';
 
 export class RecordFeature {
   readonly window: RecordWindow;
@@ -20,7 +20,6 @@ export class RecordFeature {
   readonly ui: RecordingUi;
   readonly safetyCopy: SafetyCopy;
   readonly display: PreparedDisplay;
-  readonly sources: RecordSources;
   readonly result: RecordResult;
 
   /** `pauseHotkey` holds the pause hotkey while the control bar exists (Hotkeys.registerPause). */
@@ -32,7 +31,6 @@ export class RecordFeature {
     this.ui = new RecordingUi(core, () => this.window.current, pauseHotkey, () => this.safetyCopy.ended());
     this.safetyCopy = new SafetyCopy(core);
     this.display = new PreparedDisplay(core);
-    this.sources = new RecordSources(core);
     this.result = new RecordResult(core, this.window, (type) => this.dropSafetyCopyAfterUpload(type));
   }
 
@@ -71,8 +69,7 @@ export class RecordFeature {
     // The safety copy belongs to the record window the core opened, and to no other page.
     const recorder = (sender: AppWindow) => this.window.isCurrent(sender);
     return {
-      getRecordSources: () => this.sources.list(),
-      recordSourceThumbnail: (_sender, id) => this.sources.thumbnail(id),
+      getRecordSources: () => getRecordSources(core),
       recordPrepareSource: async (sender, sourceId, audio) => {
         const answer = this.display.prepare(sourceId, audio);
         await core.platform.displayMedia.prepare(sender);

@@ -85,7 +85,7 @@ describe('the record window', () => {
 });
 
 describe('sources and the prepared display', () => {
-  it('lists screens and windows, leaving out empty ones and names untouched, with each picture as PNG bytes', async () => {
+  it('lists screens and windows with PNG thumbnails, leaving out empty ones and names untouched', async () => {
     const { feature, recordWindows, call } = setUp();
     t.control.setScreenImage('1', memoryImage(320, 180, PNG));
     t.control.state.windowSources.push(
@@ -98,10 +98,7 @@ describe('sources and the prepared display', () => {
       ['screen:0:0', 'screen', 'Screen 1', '1'],
       ['window:7', 'window', '<b>Notes</b> & co', ''],
     ]);
-    expect(list[0]).not.toHaveProperty('thumbnail');
-    const picture = (await call(recordWindows()[0]!, 'recordSourceThumbnail', 'window:7')) as Uint8Array;
-    expect(Buffer.from(picture).equals(Buffer.from(PNG))).toBe(true);
-    expect(await call(recordWindows()[0]!, 'recordSourceThumbnail', 'window:8')).toBeNull();
+    expect(list[0]!.thumbnail).toMatch(/^data:image\/png;base64,/);
     const other = t.platform.windows.create({ page: 'editor' }) as MemoryWindow;
     await expect(call(other, 'getRecordSources')).rejects.toThrow('not_allowed');
   });

@@ -7,6 +7,8 @@ import { tMain } from '../lang.ts';
 export interface SourceRecord {
   id: string;
   name: string;
+  /** PNG data URL, at most 320 × 200. */
+  thumbnail: string;
   displayId: string;
   type: 'screen' | 'window';
 }
@@ -30,34 +32,17 @@ export function shownSourceName(core: Pick<Core, 'paths' | 'platform'>, source: 
   return numbered ? tMain(core, 'record.source.screen', { n: numbered[1]! }) : name;
 }
 
-/**
- * The screens and windows to record, with their pictures: the list leaves out sources whose
- * picture is empty, and the pictures (PNG, at most 320 × 200) are fetched one by one as bytes,
- * like every other picture a window gets, until the next listing replaces them.
- */
-export class RecordSources {
-  #thumbnails = new Map<string, Uint8Array>();
-
-  constructor(private readonly core: Core) {}
-
-  async list(): Promise<SourceRecord[]> {
-    const sources = await this.core.platform.capturer.sources({ types: ['screen', 'window'], thumbnailSize: THUMBNAIL });
-    const records: SourceRecord[] = [];
-    const thumbnails = new Map<string, Uint8Array>();
-    for (const s of sources) {
-      if (s.thumbnail.isEmpty()) continue;
-      const png = await s.thumbnail.toPng().catch(() => null);
-      if (!png || png.length === 0) continue;
-      thumbnails.set(s.id, png);
-      records.push({ id: s.id, name: shownSourceName(this.core, s), displayId: s.displayId ?? '', type: sourceType(s.id) });
-    }
-    this.#thumbnails = thumbnails;
-    return records;
+/** Screens and windows with thumbnails; sources whose thumbnail is empty are left out. */
+export async function getRecordSources(core: Core): Promise<SourceRecord[]> {
+  const sources = await core.platform.capturer.sources({ types: ['screen', 'window'], thumbnailSize: THUMBNAIL });
+  const records: SourceRecord[] = [];
+  for (const s of sources) {
+    if (s.thumbnail.isEmpty()) continue;
+    const png = await s.thumbnail.toPng().catch(() => null);
+    if (!png || png.length === 0) continue;
+    records.push({ id: s.id, name: shownSourceName(core, s), thumbnail: `data:image/png;base64,${Buffer.from(png).toString('base64')}`, displayId: s.displayId ?? '', type: sourceType(s.id) });
   }
-
-  thumbnail(id: string): Uint8Array | null {
-    return this.#thumbnails.get(id) ?? null;
-  }
+  return records;
 }
 
 /**

@@ -12,7 +12,7 @@ import { patient } from '../../../test/support/patience.ts';
 
 const SCRIPT = {
   answers: {
-    getRecordSources: [{ id: 'screen:0:0', name: 'Entire screen', displayId: '7', type: 'screen' }],
+    getRecordSources: [{ id: 'screen:0:0', name: 'Entire screen', thumbnail: '', displayId: '7', type: 'screen' }],
     sysAudioSupported: { supported: false, platform: 'linux' },
     recordPrepareSource: { audio: false },
     recordSave: { saved: false },

@@ -5,20 +5,9 @@ import type { WindowI18n } from '../../i18n-render/index.ts';
 export interface Source {
   id: string;
   name: string;
+  thumbnail: string;
   displayId: string;
   type: 'screen' | 'window';
-}
-
-/** The object URLs of the cards' pictures, let go when the cards are replaced. */
-let pictureUrls: string[] = [];
-
-/** Puts the source's picture into `img` once its bytes are in; a source without one keeps an empty card. */
-async function showThumbnail(img: HTMLImageElement, id: string): Promise<void> {
-  const png = await zintly.recordSourceThumbnail(id).catch(() => null);
-  if (!png || !img.isConnected) return;
-  const url = URL.createObjectURL(new Blob([png as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
-  pictureUrls.push(url);
-  img.src = url;
 }
 
 const RETRY_MS = 700;
@@ -36,8 +25,6 @@ export async function loadSourceList(wait = (ms: number) => new Promise((r) => s
 /** Fills the picker; each card calls `onChoose` with its source. Names are text, never markup. */
 export function renderSources(container: HTMLElement, list: Source[], i18n: WindowI18n, onChoose: (s: Source, card: HTMLElement) => void): Map<string, HTMLElement> {
   container.replaceChildren();
-  for (const url of pictureUrls) URL.revokeObjectURL(url);
-  pictureUrls = [];
   const cards = new Map<string, HTMLElement>();
   const groups = [
     { type: 'screen', title: 'record.group.screens', hint: 'record.group.screens.hint' },
@@ -66,7 +53,7 @@ export function renderSources(container: HTMLElement, list: Source[], i18n: Wind
       card.dataset.sourceId = source.id;
       const img = document.createElement('img');
       img.alt = '';
-      void showThumbnail(img, source.id);
+      img.src = source.thumbnail;
       const name = document.createElement('span');
       name.className = 'name';
       name.textContent = source.name;
