@@ -189,7 +189,10 @@ describe('recordings through the compositor', () => {
     await cameraOn(true);
     const out = file('bubble.gif');
     await recordFor(rec.page, '#start-gif', 2000, out);
-    const { stdout } = await run('convert', [`${out}[10]`, '-depth', '8', 'rgb:-'], { encoding: 'buffer', maxBuffer: 16 << 20 });
+    // A frame from the middle of however many a loaded machine took.
+    const { stdout: count } = await run('identify', ['-format', '%n\n', out]);
+    const middle = Math.floor(Number(count.split('\n')[0]) / 2);
+    const { stdout } = await run('convert', [`${out}[${middle}]`, '-depth', '8', 'rgb:-'], { encoding: 'buffer', maxBuffer: 16 << 20 });
     const frame: Picture = { rgb: stdout as unknown as Buffer, width: 640 };
     // 640 × 360: a bubble 96 across, 11 pixels in from the corner.
     const bubble = { cx: 581, cy: 301, r: 48 };

@@ -62,28 +62,41 @@ export function blendRgbaIntoI420(
       dst[o] = Math.round(dst[o]! * (1 - a) + yy * a);
     }
   }
+  // Chroma, from the 2 × 2 block's alpha-weighted colour, without allocating per block.
+  const kuB = (224 / 255) / (2 * (1 - kb));
+  const kvR = (224 / 255) / (2 * (1 - kr));
+  const kg = 1 - kr - kb;
   for (let row = 0; row < h; row += 2) {
     const cy = (y + row) / 2;
     if (cy < 0 || cy >= dstH / 2) continue;
+    const rows = row + 1 < h ? 2 : 1;
     for (let col = 0; col < w; col += 2) {
       const cx = (x + col) / 2;
       if (cx < 0 || cx >= cw) continue;
+      const cols = col + 1 < w ? 2 : 1;
       let r = 0;
       let g = 0;
       let b = 0;
       let a = 0;
-      for (const [dr, dc] of [[0, 0], [0, 1], [1, 0], [1, 1]] as const) {
-        if (row + dr >= h || col + dc >= w) continue;
-        const i = ((row + dr) * w + col + dc) * 4;
-        const pa = rgba[i + 3]! / 255;
-        r += rgba[i]! * pa;
-        g += rgba[i + 1]! * pa;
-        b += rgba[i + 2]! * pa;
-        a += pa;
+      for (let dr = 0; dr < rows; dr++) {
+        for (let dc = 0; dc < cols; dc++) {
+          const i = ((row + dr) * w + col + dc) * 4;
+          const pa = rgba[i + 3]!;
+          if (pa === 0) continue;
+          r += rgba[i]! * pa;
+          g += rgba[i + 1]! * pa;
+          b += rgba[i + 2]! * pa;
+          a += pa;
+        }
       }
       if (a === 0) continue;
-      const [, u, v] = rgbToYuv(r / a, g / a, b / a, matrix);
-      const cover = a / 4;
+      r /= a;
+      g /= a;
+      b /= a;
+      const luma = kr * r + kg * g + kb * b;
+      const u = 128 + (b - luma) * kuB;
+      const v = 128 + (r - luma) * kvR;
+      const cover = a / 255 / 4;
       const o = cy * cw + cx;
       dst[planes.u + o] = Math.round(dst[planes.u + o]! * (1 - cover) + u * cover);
       dst[planes.v + o] = Math.round(dst[planes.v + o]! * (1 - cover) + v * cover);
