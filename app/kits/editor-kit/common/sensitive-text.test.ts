@@ -60,7 +60,11 @@ const CASES: [string, [SensitiveKind, string][]][] = [
   ['ssh root@10.0.12.7 -p 22', [['ipv4', '10.0.12.7']]],
   // as the engine misreads them: letters for digits, spaces for underscores, after dots, round hyphens
   ['ssh deploy@ss.207.223.37 -p 2222', [['ipv4', 'ss.207.223.37']]],
-  ['ssh deployel72.120.184.176 -p 2222', [['ipv4', '72.120.184.176']]],
+  ['ssh deployel72.120.184.176 -p 2222', [['ipv4', 'l72.120.184.176']]],
+  [
+    'Bearer eyJhbGci0iJIUzIINi)9.eyJyWEaUPryxNmTLQUTSr7sEjolC KY2U.2qifEyvx4bVEQi8GCrSR- Ff rapwQtWAUXLYZ6SIbBPR" https://api',
+    [['key', 'eyJhbGci0iJIUzIINi)9.eyJyWEaUPryxNmTLQUTSr7sEjolC KY2U.2qifEyvx4bVEQi8GCrSR- Ff rapwQtWAUXLYZ6SIbBPR']],
+  ],
   ['postgres://appess.198.212.233:5432/app', [['ipv4', 'ss.198.212.233']]],
   ['$ ping -c 1172.54.52.95', [['ipv4', '172.54.52.95']]],
   ['Bearer 6dc28af865cf7975cccob979eB1dd935ecBcdlfe', [['key', '6dc28af865cf7975cccob979eB1dd935ecBcdlfe']]],

@@ -99,6 +99,8 @@ function* spans(text: string, pattern: RegExp, accept: (m: RegExpExecArray) => S
 // ---- keys and tokens --------------------------------------------------------------------------
 
 /** Token shapes that services give their secrets. */
+const JWT_PART = '(?:[A-Za-z0-9_-]| (?=[A-Za-z0-9_-]*(?:\\d|[a-z][A-Z]|[A-Z][a-z])))';
+
 // The engine often reads an underscore as a space, and puts spaces round a hyphen or after a dot.
 const KEY_PATTERNS: readonly RegExp[] = [
   /(?<![A-Za-z0-9])sk(?: ?- ?[a-z]{2,8})? ?- ?[A-Za-z0-9_-]{20,}/, // OpenAI, Anthropic and the like: sk-…, sk-proj-…, sk-ant-…
@@ -110,7 +112,9 @@ const KEY_PATTERNS: readonly RegExp[] = [
   /(?<![A-Za-z0-9])x[o0]x[abposr] ?- ?[A-Za-z0-9]+(?:(?: ?- ?| (?=[A-Za-z]*\d))[A-Za-z0-9]{6,}){1,3}/,
   /(?<![A-Za-z0-9])(?:AKIA|ASIA)[0-9A-Z]{16}(?![A-Za-z0-9])/, // AWS access key id
   /(?<![A-Za-z0-9])AIza[0-9A-Za-z_-]{35}/, // Google API key
-  /(?<![A-Za-z0-9])eyJ[A-Za-z0-9_-]{8,}\. ?eyJ[A-Za-z0-9_-]{8,}\. ?[A-Za-z0-9_-]{16,}/, // JWT
+  // JWT; its parts may be broken by a space where the engine lost an underscore, before a piece
+  // with a digit or in mixed case
+  new RegExp(`(?<![A-Za-z0-9])eyJ${JWT_PART}{8,}\\. ?eyJ${JWT_PART}{8,}\\. ?${JWT_PART}{16,}`),
 ];
 
 /** A run that may be a secret of no known shape. */
@@ -272,22 +276,23 @@ const OCTET = '(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';
 // The engine may read "@1" as "el", so letters may come right before, but not a lone "v".
 const IPV4 = new RegExp(`(?<![\\d.]|(?<![A-Za-z])[vV])${OCTET}(?:\\. ?${OCTET}){3}(?![\\w]|\\.\\d)`);
 /** An address glued to the word before it, its first number read as letters ("app@85." as "appess."). */
-const IPV4_GLUED_FIRST = new RegExp(`(?<=[A-Za-z])[OoIlSsB]{1,3}(?=(?:\\. ?${OCTET}){3}(?![\\w]|\\.\\d))`);
+const IPV4_GLUED_FIRST = new RegExp(`(?<=[A-Za-z])[OoIlSsB][0-9OoIlSsB]{0,2}(?=(?:\\. ?${OCTET}){3}(?![\\w]|\\.\\d))`);
 
 /** An address run into the number before it, the space between them lost ("ping -c 1172.54.52.95"). */
 const IPV4_AFTER_NUMBER = new RegExp(`(?<![\\d.])\\d{4,6}(?=(?:\\. ?${OCTET}){3}(?![\\w]|\\.\\d))`);
 
 function* findIpv4(text: string): Generator<Span> {
+  // The glued form first: it holds more of the address than the plain one found inside it.
+  yield* spans(text, IPV4_GLUED_FIRST, (m) => {
+    const first = Number(m[0].replace(/[OoIlSsB]/g, (ch) => DIGIT_LOOKALIKES[ch]!));
+    const rest = /^(?:\. ?\d{1,3}){3}/.exec(text.slice(m.index + m[0].length))!;
+    return first <= 255 ? [m.index, m.index + m[0].length + rest[0].length] : null;
+  });
   yield* spans(text, IPV4);
   yield* spans(text, IPV4_AFTER_NUMBER, (m) => {
     const first = [3, 2, 1].map((n) => m[0].slice(-n)).find((o) => !/^0\d/.test(o) && Number(o) <= 255)!;
     const rest = /^(?:\. ?\d{1,3}){3}/.exec(text.slice(m.index + m[0].length))!;
     return [m.index + m[0].length - first.length, m.index + m[0].length + rest[0].length];
-  });
-  yield* spans(text, IPV4_GLUED_FIRST, (m) => {
-    const first = Number(m[0].replace(/[OoIlSsB]/g, (ch) => DIGIT_LOOKALIKES[ch]!));
-    const rest = /^(?:\. ?\d{1,3}){3}/.exec(text.slice(m.index + m[0].length))!;
-    return first <= 255 ? [m.index, m.index + m[0].length + rest[0].length] : null;
   });
 }
 

@@ -56,9 +56,9 @@ describe('the areas to hide', () => {
   it('takes the pieces of a key the engine read apart for more of it', () => {
     const areas = findSensitiveAreas([line(0, 'TOKEN=ghp_0luGdJoSuTpdj8WWgI44HNx', 'rTOKNpBj94DST', 'expires', 'r2d2c3po')]);
     expect(areas.map((a) => [a.kind, a.text])).toEqual([['key', 'ghp_0luGdJoSuTpdj8WWgI44HNx rTOKNpBj94DST']]);
-    // A short piece between two long ones; none after the key's last piece.
+    // A short piece between two long ones, none after the key's last piece, the closing quote left out.
     const jwt = findSensitiveAreas([line(0, 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dozjgNryP4J3jVmN-', 'Ff', 'rapwQtWAUXLYZ6SIbBPR"', 'Ok', 'then')]);
-    expect(jwt.map((a) => a.text)).toEqual(['eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dozjgNryP4J3jVmN- Ff rapwQtWAUXLYZ6SIbBPR"']);
+    expect(jwt.map((a) => a.text)).toEqual(['eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dozjgNryP4J3jVmN- Ff rapwQtWAUXLYZ6SIbBPR']);
   });
 
   it('never joins words of different lines, and finds nothing in ordinary text', () => {

@@ -79,7 +79,8 @@ function matchAreas(words: readonly RecognisedWord[], spaceBetween: (before: Rec
       const to = Math.min(m.end, at[i]! + w.text.length) - at[i]!;
       if (to > from) {
         box = union(box, partOf(w, from, to));
-        if (to === w.text.length) last = i;
+        // The match's last word, when the match runs to its end (a closing quote aside).
+        last = /^["',;]*$/.test(w.text.slice(to)) ? i : -1;
       }
     });
     if (!box) continue;
