@@ -10,6 +10,7 @@ import { buildOcrData } from '../../../scripts/ocr-files.mjs';
 import { APP_CONFIG, calls, editor, exported, picture, pictures, pixels, recordedBytes, statusReads, useEditorPage } from '../../../test/pages/editor-page.ts';
 import { scriptedBytes } from '../../../test/pages/page-harness.ts';
 import type { ScriptedBytes } from '../../../test/pages/scripted-bridge.ts';
+import { patient } from '../../../test/support/patience.ts';
 
 const WIDTH = 900;
 const HEIGHT = 300;
@@ -33,7 +34,7 @@ beforeAll(async () => {
     '-size', `${WIDTH}x${HEIGHT}`, 'xc:#ffffff', '-font', 'DejaVu-Sans', '-pointsize', '20', '-fill', '#1d1f1a',
     ...LINES.flatMap((l) => ['-annotate', `+30+${l.y}`, l.label, '-annotate', `+${VALUE_X}+${l.y}`, l.value]),
   ]);
-}, 300_000);
+}, patient(300_000));
 afterAll(() => rmSync(data, { recursive: true, force: true }));
 
 const isInk = (p: number[]) => p[0]! + p[1]! + p[2]! < 384;
@@ -80,14 +81,14 @@ describe('hiding sensitive text', () => {
     await page.keyboard.press('Control+Shift+KeyZ');
     expect(pixels(await exported(page), `${WIDTH}x${HEIGHT}+0+0`)).toEqual(after);
     expect(page.errors).toEqual([]);
-  }, 300_000);
+  }, patient(300_000));
 
   it('says so when there is nothing to hide, and changes nothing', async () => {
     const page = await editor({ photo: pictures.grey, answers: { ocrLang: { __byFirstArg: models } } });
     await page.click('#hide-sensitive');
     await statusReads(page, 'No sensitive text found', 120_000);
     expect(await page.isDisabled('#undo')).toBe(true);
-  }, 300_000);
+  }, patient(300_000));
 
   it('with the check before sharing on, asks before Link: Cancel shares nothing, “Hide and share” shares the covered picture', async () => {
     const page = await editor({
@@ -95,7 +96,7 @@ describe('hiding sensitive text', () => {
       answers: { appConfig: { ...APP_CONFIG, checkSensitive: true }, ocrLang: { __byFirstArg: models }, editorUpload: FAILED_UPLOAD },
     });
     await page.click('#upload');
-    await page.waitForSelector('#sensitive-dialog[open]', { timeout: 120_000 });
+    await page.waitForSelector('#sensitive-dialog[open]', { timeout: patient(120_000) });
     expect(await page.textContent('#sensitive-found')).toBe('Sensitive text in the picture: 1 e-mail address, 1 card number, 1 key.');
     await page.click('#sensitive-cancel');
     expect(await page.isVisible('#sensitive-dialog')).toBe(false);
@@ -103,25 +104,25 @@ describe('hiding sensitive text', () => {
     expect(await page.isDisabled('#upload')).toBe(false);
 
     await page.keyboard.press('Control+Enter');
-    await page.waitForSelector('#sensitive-dialog[open]', { timeout: 120_000 });
+    await page.waitForSelector('#sensitive-dialog[open]', { timeout: patient(120_000) });
     await page.click('#sensitive-hide');
-    await page.waitForFunction(`globalThis.__requests.some((r) => r.name === 'editorUpload')`, undefined, { timeout: 120_000 });
+    await page.waitForFunction(`globalThis.__requests.some((r) => r.name === 'editorUpload')`, undefined, { timeout: patient(120_000) });
     expectSecretsCovered(await uploaded(page));
     // The upload failed; the next try shares the same picture without asking again.
     await statusReads(page, `${FAILED_UPLOAD.message} Try again or click “Save.”`);
     await page.click('#upload');
     await page.waitForFunction(`globalThis.__requests.filter((r) => r.name === 'editorUpload').length === 2`);
     expect(await page.isVisible('#sensitive-dialog')).toBe(false);
-  }, 300_000);
+  }, patient(300_000));
 
   it('opened by the instant screenshot, shares a picture with nothing to hide at once, and shows the covers it proposes on one with something', async () => {
     const clean = await editor({ photo: pictures.grey, answers: { editorStart: 'checkAndShare', ocrLang: { __byFirstArg: models } } });
-    await clean.waitForFunction(`globalThis.__requests.some((r) => r.name === 'editorUpload')`, undefined, { timeout: 120_000 });
+    await clean.waitForFunction(`globalThis.__requests.some((r) => r.name === 'editorUpload')`, undefined, { timeout: patient(120_000) });
     expect(await clean.isVisible('#sensitive-dialog')).toBe(false);
 
     const page = await editor({ photo: pictures.secrets, answers: { editorStart: 'checkAndShare', ocrLang: { __byFirstArg: models } } });
     await statusReads(page, 'Hid 1 e-mail address, 1 card number, 1 key. Check the picture, then press Link; Ctrl+Z shows it again.', 120_000);
     expect(await calls(page, 'editorUpload')).toEqual([]);
     expectSecretsCovered(await exported(page));
-  }, 300_000);
+  }, patient(300_000));
 });

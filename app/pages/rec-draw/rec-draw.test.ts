@@ -4,6 +4,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildPage, launchChromium, openPage, type PageFiles, requests } from '../../../test/pages/page-harness.ts';
+import { patient } from '../../../test/support/patience.ts';
 
 let browser: Browser;
 let files: PageFiles;
@@ -161,7 +162,7 @@ describe('the surface', () => {
     });
     expect(await size()).toEqual([1600, 1000, 800, 500]);
     await page.setViewportSize({ width: 640, height: 360 });
-    await expect.poll(async () => (await page.clock.runFor(20), await size()), { timeout: 5000 }).toEqual([1280, 720, 640, 360]);
+    await expect.poll(async () => (await page.clock.runFor(20), await size()), { timeout: patient(5000) }).toEqual([1280, 720, 640, 360]);
     await push(page, 'onDrawMode', { on: true, tool: 'pen', color: '#ff6b4a' });
     await drag(page, [100, 100], [500, 100]);
     expect(near(await pixel(page, 300, 100), RED)).toBe(true);

@@ -7,12 +7,13 @@ import { buildPage, launchChromium, openPage, requests, notices, type PageFiles 
 import type { BridgeScript } from '../../../test/pages/scripted-bridge.ts';
 import { EN } from '../../i18n/en.ts';
 import { UK } from '../../i18n/uk.ts';
+import { patient } from '../../../test/support/patience.ts';
 
 let browser: Browser;
 let files: PageFiles;
 beforeAll(async () => {
   [files, browser] = await Promise.all([buildPage('script-overlay'), launchChromium()]);
-}, 60_000);
+}, patient(60_000));
 afterAll(() => browser?.close());
 
 async function scriptPage(script: BridgeScript, exclusion = 'app'): Promise<Page & { errors: string[] }> {

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORIGIN, buildPage, launchChromium, notices, openPage, recordedBytes, requests, type PageFiles } from '../../../test/pages/page-harness.ts';
 import type { BridgeScript } from '../../../test/pages/scripted-bridge.ts';
 import { waitFor } from '../../../test/support/wait.ts';
+import { patient } from '../../../test/support/patience.ts';
 
 // The callbacks below run in the page; this file compiles without the DOM's types.
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -69,7 +70,7 @@ beforeAll(async () => {
       '--autoplay-policy=no-user-gesture-required',
     ]),
   ]);
-}, 60_000);
+}, patient(60_000));
 afterAll(() => browser?.close());
 
 type VoicePage = Page & { errors: string[] };
@@ -92,7 +93,7 @@ const calls = async (page: Page, name: string) => (await requests(page)).filter(
 async function recordNote(page: Page): Promise<void> {
   await page.click('#main-btn');
   await waitPhase(page, 'recording');
-  await page.waitForFunction(() => document.getElementById('timer')!.textContent !== '00:00', null, { timeout: 15_000 });
+  await page.waitForFunction(() => document.getElementById('timer')!.textContent !== '00:00', null, { timeout: patient(15_000) });
   await page.click('#main-btn');
   await waitPhase(page, 'preview');
 }
@@ -115,7 +116,7 @@ function recordedSize(page: Page) {
   });
 }
 
-describe('a voice note formed into tasks', { timeout: 90_000 }, () => {
+describe('a voice note formed into tasks', { timeout: patient(90_000) }, () => {
   it('records sound only, shows the cards as text, saves every card trimmed, copies, sends and opens the link', async () => {
     const { page, context } = await voicePage({ storage: { 'zintly.taskTemplate': '"bug"' } });
     try {
@@ -233,7 +234,7 @@ describe('a voice note formed into tasks', { timeout: 90_000 }, () => {
   });
 });
 
-describe('video and screen notes', { timeout: 90_000 }, () => {
+describe('video and screen notes', { timeout: patient(90_000) }, () => {
   it('records the camera as a 720 × 720 video, the screen with the bubble from the chosen source; mode buttons do nothing while recording', async () => {
     const { page, context } = await voicePage();
     try {
@@ -243,7 +244,7 @@ describe('video and screen notes', { timeout: 90_000 }, () => {
       await page.click('#main-btn');
       await waitPhase(page, 'recording');
       await page.click('[data-mode="voice"]', { force: true }).catch(() => {});
-      await page.waitForFunction(() => document.getElementById('timer')!.textContent !== '00:00', null, { timeout: 15_000 });
+      await page.waitForFunction(() => document.getElementById('timer')!.textContent !== '00:00', null, { timeout: patient(15_000) });
       await page.click('#main-btn');
       await waitPhase(page, 'preview');
       expect(await recordedSize(page)).toEqual({ width: 720, height: 720 });
@@ -275,7 +276,7 @@ describe('video and screen notes', { timeout: 90_000 }, () => {
   });
 });
 
-describe('templates and language', { timeout: 90_000 }, () => {
+describe('templates and language', { timeout: patient(90_000) }, () => {
   it.each([
     ['an empty list keeps the one "auto" option', [], undefined, [['auto', 'Авто']], 'auto'],
     ['a stored template the server no longer offers selects "auto"', ANSWERS.taskTemplates, '"meeting"', [['auto', 'Auto'], ['bug', 'Bug report']], 'auto'],

@@ -11,6 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleScript, launchChromium } from '../../../../test/pages/page-harness.ts';
 import { docFrameSize, docFrameTimes } from './doc-frames.ts';
+import { patient } from '../../../../test/support/patience.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 type Sampled = Array<{ timestampMs: number; width: number; height: number; type: string; bar: number }> | { error: string };
@@ -41,7 +42,7 @@ describe('documentation frames', () => {
     browser = await launchChromium();
     page = await browser.newPage();
     await page.addScriptTag({ content: script });
-  }, 60_000);
+  }, patient(60_000));
   afterAll(() => browser?.close());
 
   const sample = (bytes: Buffer): Promise<Sampled> =>
@@ -73,14 +74,14 @@ describe('documentation frames', () => {
     // At two pictures a second, the one shown at 8.95 s is the one from 8.5 s.
     const seconds = [0, 1, 2, 3, 4, 5, 6, 7, 8, 8.5];
     frames.forEach((f, i) => expect(Math.abs(f.bar - (1280 * seconds[i]!) / 10)).toBeLessThanOrEqual(3));
-  }, 120_000);
+  }, patient(120_000));
 
   it('a video of unknown duration gives ten frames of its first picture at 0 ms; a 1280 × 720 one keeps its size', async () => {
     const frames = await sample(video('1280:720', 3, 5, { piped: true }));
     if ('error' in frames) throw new Error(frames.error);
     expect(frames.map((f) => f.timestampMs)).toEqual(Array(10).fill(0));
     expect(frames.every((f) => f.width === 1280 && f.height === 720 && f.bar === 0)).toBe(true);
-  }, 60_000);
+  }, patient(60_000));
 
   it('what is no video fails with video_load_failed', async () => {
     expect(await sample(Buffer.from('not a video at all'))).toEqual({ error: 'video_load_failed' });
