@@ -52,10 +52,15 @@ describe('the countdown dial', () => {
     expect(dial!.focused).toBe(false);
   });
 
-  it('asks the page to fill its square where the host has no see-through windows', async () => {
+  it('asks the page to fill its square and cuts the window to the disc where the host has no see-through windows', async () => {
     (t.platform.capabilities as Capabilities).transparentWindows = false;
     await timed.captureDelayed(3);
-    expect(dials()[0]!.options.query).toEqual({ sec: '3', opaque: '1' });
+    const [dial] = dials();
+    expect(dial!.options.query).toEqual({ sec: '3', opaque: '1' });
+    const inside = (x: number, y: number) => dial!.shape.some((r) => x >= r.x && x < r.x + r.width && y >= r.y && y < r.y + r.height);
+    // The disc of radius 40 in the middle of the 92 px square: its centre and edges, not the corners.
+    expect([inside(46, 46), inside(7, 46), inside(84, 46), inside(46, 7), inside(46, 84)]).toEqual([true, true, true, true, true]);
+    expect([inside(5, 46), inside(10, 10), inside(82, 82), inside(0, 0)]).toEqual([false, false, false, false]);
   });
 
   it('is destroyed after the delay, and the capture starts 180 ms later', async () => {

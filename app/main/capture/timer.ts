@@ -2,7 +2,7 @@
 // pointer, then the capture for editing photographs the screen as it is at that moment, so that
 // a menu or hover state opened meanwhile stays in the picture.
 import { totalSeconds } from '../../pages/countdown/common/countdown.ts';
-import type { AppWindow } from '../../platform/port.ts';
+import type { AppWindow, Rect } from '../../platform/port.ts';
 import { loadConfig, saveConfig } from '../config.ts';
 import type { Core } from '../context.ts';
 import { logError } from '../../platform/log.ts';
@@ -11,6 +11,8 @@ import { createMarkerWindow } from './marker-window.ts';
 export const DIAL_SIZE = 92;
 /** Distance of the dial from the work area's right and bottom edges. */
 export const DIAL_MARGIN = 24;
+/** The page's disc, inset 6 px in the dial's square. */
+const DIAL_RADIUS = DIAL_SIZE / 2 - 6;
 /** Lets the dial leave the screen before the screen is photographed. */
 export const DIAL_GONE_MS = 180;
 
@@ -47,6 +49,8 @@ export class TimedCapture {
       backgroundThrottling: false,
     });
     this.#dial = dial;
+    // …and its window is cut to the disc, so the dial is round all the same.
+    if (!core.platform.capabilities.transparentWindows) dial.setShape(discRows(DIAL_SIZE / 2, DIAL_SIZE / 2, DIAL_RADIUS));
     dial.on('ready-to-show', () => {
       if (!dial.isDestroyed()) dial.showInactive();
     });
@@ -72,4 +76,17 @@ export class TimedCapture {
     }
     this.core.actions.updateTrayMenu();
   }
+}
+
+/** A disc as one rectangle per row of pixels, for windows cut to a shape. */
+export function discRows(cx: number, cy: number, r: number): Rect[] {
+  const rows: Rect[] = [];
+  for (let y = Math.floor(cy - r); y < Math.ceil(cy + r); y++) {
+    const dy = y + 0.5 - cy;
+    const half = Math.sqrt(Math.max(0, r * r - dy * dy));
+    const x0 = Math.round(cx - half);
+    const x1 = Math.round(cx + half);
+    if (x1 > x0) rows.push({ x: x0, y, width: x1 - x0, height: 1 });
+  }
+  return rows;
 }
