@@ -6,9 +6,28 @@ import '../../bridge/page/index.ts';
 import { DrawingLayer } from './layer.ts';
 
 const shaped = new URLSearchParams(location.search).get('shaped') === '1';
+/** How long a frame waits for the display at most. */
+const FRAME_WAIT_MS = 50;
+
+/**
+ * The next display frame; or, when the display gives the page none for a while, a timer: a
+ * compositing manager draws no frames for a window shaped to nothing, and the layer must still
+ * get on to the frame that gives it a shape.
+ */
+function nextFrame(frame: (now: number) => void): void {
+  let done = false;
+  const run = (now: number) => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    frame(now);
+  };
+  const timer = setTimeout(() => run(performance.now()), FRAME_WAIT_MS);
+  requestAnimationFrame(run);
+}
 const canvas = document.getElementById('surface') as HTMLCanvasElement;
 const layer = new DrawingLayer(canvas, {
-  requestFrame: (frame) => requestAnimationFrame(frame),
+  requestFrame: nextFrame,
   clock: () => performance.now(),
   onShape: shaped ? (rects) => zintly.drawShape(rects) : undefined,
 });
