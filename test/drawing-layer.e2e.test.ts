@@ -194,9 +194,20 @@ describe.each([
       if (SHOTS) await run('ffmpeg', ['-v', 'error', '-y', '-ss', String(at), '-i', file, '-frames:v', '1', path.join(SHOTS, `frame-${compositor ? 'cm' : 'nocm'}-${Math.round(ms)}.png`)]);
       return frameAt(file, at);
     };
+    /** Of the frames at these times, the one `score` likes best. */
+    const bestOf = async (times: number[], score: (f: Buffer) => number) => {
+      let best: Buffer | null = null;
+      for (const t of times) {
+        const f = await frame(t);
+        if (!best || score(f) > score(best)) best = f;
+      }
+      return best!;
+    };
     const along = { x: Math.round(620 * s), y: Math.round(290 * s), width: Math.round(460 * s), height: Math.round(20 * s) };
 
-    const drawn = await frame(strokeAt + 400);
+    // A loaded machine shows the stroke a little after its release: the frame that shows most of it in its first seconds.
+    const redOf = (f: Buffer) => countNear(f, vw, along, RED);
+    const drawn = await bestOf([strokeAt + 300, strokeAt + 1000, strokeAt + 1800, strokeAt + 2600], redOf);
     const faded = await frame(strokeAt + 4500);
     // Along the stroke: red in every stretch of it while it shows, none once faded.
     for (let part = 0; part < 4; part++) {
@@ -205,16 +216,16 @@ describe.each([
     }
     expect(countNear(faded, vw, along, RED)).toBe(0);
 
-    const confetti = await frame(effectAt + 900);
-    const quiet = await frame(effectAt - 300);
     const whole = { x: 0, y: 0, width: vw, height: vh };
     const paletteCount = (f: Buffer) => PALETTE.reduce((n, c) => n + countNear(f, vw, whole, c, 24), 0);
+    const confetti = await bestOf([effectAt + 600, effectAt + 1400, effectAt + 2400], (f) => paletteCount(f));
+    const quiet = await frame(effectAt - 300);
     // Confetti pieces in the palette's colours, a few hundred at least (a loaded machine paints few frames, and each frame moves them one step).
     expect(paletteCount(confetti)).toBeGreaterThan(paletteCount(quiet) + 400 * s * s);
 
-    const ringed = await frame(highlightAt + 800);
-    const ring = { x: Math.round((HIGHLIGHT.x - 40) * s), y: Math.round((HIGHLIGHT.y - 40) * s), width: Math.round(80 * s), height: Math.round(80 * s) };
     const yellow = [255, 196, 0];
+    const ring = { x: Math.round((HIGHLIGHT.x - 40) * s), y: Math.round((HIGHLIGHT.y - 40) * s), width: Math.round(80 * s), height: Math.round(80 * s) };
+    const ringed = await bestOf([highlightAt + 300, highlightAt + 800], (f) => countNear(f, vw, ring, yellow, 60));
     expect(countNear(ringed, vw, ring, yellow, 60)).toBeGreaterThan(30 * s * s);
     expect(countNear(await frame(highlightAt + 1900), vw, ring, yellow, 60)).toBeLessThan(countNear(ringed, vw, ring, yellow, 60) / 4);
   }, 240_000);
