@@ -19,7 +19,6 @@ import { createDialogs } from './desktop/dialogs.ts';
 import { acquireInstanceLock, releaseInstanceLock } from './desktop/instance-lock.ts';
 import { systemLocale } from './desktop/locale.ts';
 import { createShell } from './desktop/shell.ts';
-import { CompositorWatch } from './x11/compositor.ts';
 import { sharedConnection } from './x11/connection.ts';
 import { X11Screens } from './x11/screens.ts';
 import { X11Shortcuts } from './x11/shortcuts.ts';
@@ -108,16 +107,15 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions = {}): P
   // Overlay windows kept loaded between captures stay on the displays as they change.
   screens.onChange(() => windowing.windows.warm.displaysChanged(screens.all().map((d) => d.bounds)));
 
-  const compositor = await CompositorWatch.start(x);
   const capabilities: Capabilities = {
     contentProtection: false,
     ownCaptureExclusion: false,
     // Chromium's windows here draw their pages on an opaque background, compositor or not.
     transparentWindows: false,
-    // Window opacity takes effect only while a compositing manager runs; it may start or end at any time.
-    get windowOpacity() {
-      return compositor.present;
-    },
+    // Opacity is only a hint to a compositing manager, which applies it in its own time or not at
+    // all (xcompmgr once left a window at 0 fully opaque for a whole recording); nothing that must
+    // not be seen relies on it, so windows are taken out of view instead.
+    windowOpacity: false,
     loginItem: true,
     dock: false,
     printScreenKey: false,
