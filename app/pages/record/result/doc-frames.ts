@@ -75,7 +75,29 @@ function toPng(canvas: HTMLCanvasElement): Promise<Blob> {
   return new Promise((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('png_encode_failed'))), 'image/png'));
 }
 
-/** Samples the frames of `video` (a Blob holding a whole recording). Raises "video_load_failed" when it cannot be played. */
+/** Draws the frames from a player that has the video loaded, one seek after the other. */
+async function framesFrom(player: HTMLVideoElement, count: number): Promise<DocFrame[]> {
+  const size = docFrameSize(player.videoWidth, player.videoHeight);
+  const canvas = document.createElement('canvas');
+  canvas.width = size.width;
+  canvas.height = size.height;
+  const ctx = canvas.getContext('2d')!;
+  const frames: DocFrame[] = [];
+  let at: number | null = null;
+  for (const { t, seek } of docFrameTimes(player.duration, count)) {
+    // The same position again (a video of unknown length) shows the same picture.
+    if (seek !== at) await seekTo(player, seek);
+    at = seek;
+    ctx.drawImage(player, 0, 0, size.width, size.height);
+    frames.push({ png: await toPng(canvas), timestampMs: Math.round(t * 1000) });
+  }
+  return frames;
+}
+
+/**
+ * Samples the frames of `video` (a Blob holding a whole recording) in a hidden, muted player.
+ * Raises "video_load_failed" when it cannot be played or holds no picture (sound alone).
+ */
 export async function sampleDocFrames(video: Blob, count = DOC_FRAME_COUNT): Promise<DocFrame[]> {
   const player = document.createElement('video');
   player.muted = true;
@@ -85,21 +107,8 @@ export async function sampleDocFrames(video: Blob, count = DOC_FRAME_COUNT): Pro
     const loaded = once(player, 'loadedmetadata');
     player.src = url;
     await loaded;
-    const size = docFrameSize(player.videoWidth, player.videoHeight);
-    const canvas = document.createElement('canvas');
-    canvas.width = size.width;
-    canvas.height = size.height;
-    const ctx = canvas.getContext('2d')!;
-    const frames: DocFrame[] = [];
-    let at: number | null = null;
-    for (const { t, seek } of docFrameTimes(player.duration, count)) {
-      // The same position again (a video of unknown length) shows the same picture.
-      if (seek !== at) await seekTo(player, seek);
-      at = seek;
-      ctx.drawImage(player, 0, 0, size.width, size.height);
-      frames.push({ png: await toPng(canvas), timestampMs: Math.round(t * 1000) });
-    }
-    return frames;
+    if (!player.videoWidth || !player.videoHeight) throw new Error('video_load_failed');
+    return await framesFrom(player, count);
   } finally {
     player.removeAttribute('src');
     player.load();
