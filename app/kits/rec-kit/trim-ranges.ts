@@ -119,10 +119,6 @@ export async function trimRanges(file: Blob, ranges: readonly TrimRange[], opts:
   const video: VideoWithFrames = document.createElement('video');
   video.playsInline = true;
   video.preload = 'auto';
-  // In the page and (barely) on screen: Chromium may stop decoding the picture of a detached
-  // player whose sound it plays, and the cut would then come out as sound alone.
-  Object.assign(video.style, { position: 'fixed', left: '0', top: '0', width: '2px', height: '2px', opacity: '0.01', pointerEvents: 'none' });
-  document.body?.append(video);
   const url = URL.createObjectURL(file);
   let audio: AudioContext | null = null;
   let stream: MediaStream | null = null;
@@ -189,7 +185,6 @@ export async function trimRanges(file: Blob, ranges: readonly TrimRange[], opts:
     await audio?.close().catch(() => undefined);
     video.removeAttribute('src');
     video.load();
-    video.remove();
     URL.revokeObjectURL(url);
   }
 }

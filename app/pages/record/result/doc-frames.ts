@@ -107,6 +107,8 @@ export async function sampleDocFrames(video: Blob, count = DOC_FRAME_COUNT): Pro
     const loaded = once(player, 'loadedmetadata');
     player.src = url;
     await loaded;
+    // An MP4 cut into fragments may tell the picture's size only with its first picture.
+    if (!player.videoWidth || !player.videoHeight) await seekTo(player, 0);
     if (!player.videoWidth || !player.videoHeight) throw new Error('video_load_failed');
     return await framesFrom(player, count);
   } finally {
