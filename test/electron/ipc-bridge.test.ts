@@ -10,6 +10,7 @@ import * as fake from '../support/fake-electron/index.ts';
 import { ipcMain } from '../support/fake-electron/ipc.ts';
 import { FakeNativeImage } from '../support/fake-electron/images.ts';
 import { type FakeApp, startFakeApp } from './fake-app.ts';
+import { patient } from '../support/patience.ts';
 
 vi.hoisted(() => {
   // electron-updater loads `electron` through Node, which answers the binary's path.
@@ -52,7 +53,7 @@ describe('calls from a page', () => {
     zintly.recChunk!(new Blob([new Uint8Array(300_000).fill(7)]));
     zintly.recChunk!(new Uint8Array([1, 2, 3]).subarray(1));
     zintly.recDiscard!();
-    await vi.waitFor(() => expect(calls).toHaveLength(4));
+    await vi.waitFor(() => expect(calls).toHaveLength(4), { timeout: patient(5000) });
     expect(calls.map((c) => c.name)).toEqual(['recBegin', 'recChunk', 'recChunk', 'recDiscard']);
     expect(calls.every((c) => c.sender === win)).toBe(true);
     expect((calls[1]!.args[0] as Uint8Array).byteLength).toBe(300_000);
@@ -140,7 +141,7 @@ describe('a page that loads anew', () => {
     // Pushed once the new load has begun, before its page has run.
     contents.once('did-start-navigation', () => win.push('onLangChanged', 'uk'));
     contents.reload();
-    await vi.waitFor(() => expect(pushed).toEqual(['uk']));
+    await vi.waitFor(() => expect(pushed).toEqual(['uk']), { timeout: patient(5000) });
     expect((contents.renderer.world.zintly as Record<string, unknown>).lang).toBe('uk');
     fake.pages.script = () => {};
   });

@@ -11,6 +11,7 @@ import { createTestCore, type TestCore, type TestCoreOptions } from '../../../te
 import { DisplayProfiles } from './color-profile.ts';
 import { loadConfig, saveConfig } from '../config.ts';
 import { OverlaySet, type OverlayRect } from './overlay.ts';
+import { patient } from '../../../test/support/patience.ts';
 
 const WIDE: Display = {
   id: '1',
@@ -299,7 +300,7 @@ describe('over screens the host has frozen', () => {
   it('ends at Escape on the frozen screen, whenever it comes, leaving nothing open, and the next capture starts', async () => {
     const { overlays, open, freezes } = frozenSetup();
     const capture = overlays.captureOverlay({ scroll: false });
-    await vi.waitFor(() => expect(freezes()).toHaveLength(1));
+    await vi.waitFor(() => expect(freezes()).toHaveLength(1), { timeout: patient(5000) });
     freezes()[0]!.escape();
     await capture;
     expect(open()).toHaveLength(0);

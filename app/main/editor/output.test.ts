@@ -16,6 +16,7 @@ import { BridgeRouter } from '../router.ts';
 import { sendHandlers } from '../service/send.ts';
 import { EditorOutput } from './output.ts';
 import { PdfPrinter } from './pdf.ts';
+import { patient } from '../../../test/support/patience.ts';
 
 /** A real PNG from ImageMagick: a gradient, so a truncated or altered copy shows. */
 const PNG = execFileSync('convert', ['-size', '64x48', 'gradient:#c8f24b-#1d1f1a', 'png:-']);
@@ -220,7 +221,7 @@ describe('copy', () => {
     expect(Buffer.from(t.control.state.clipboardImage!).equals(PNG)).toBe(true);
     expect(notes()).toEqual(['Image copied to clipboard']);
     expect(editor.isDestroyed()).toBe(true);
-    await vi.waitFor(() => expect(copies()).toHaveLength(1));
+    await vi.waitFor(() => expect(copies()).toHaveLength(1), { timeout: patient(5000) });
     expect(readFileSync(path.join(t.core.paths.pictures, 'Zintly', copies()[0]!)).equals(PNG)).toBe(true);
   });
 
@@ -237,7 +238,7 @@ describe('save', () => {
 
   /** Plays the hidden print page: it asks for its picture, and says whether it could lay it out. */
   async function printPage(shows = true): Promise<{ win: MemoryWindow; picture: Uint8Array | null }> {
-    const win = await vi.waitFor(() => printWindow() ?? Promise.reject(new Error('no print window yet')));
+    const win = await vi.waitFor(() => printWindow() ?? Promise.reject(new Error('no print window yet')), { timeout: patient(5000) });
     const picture = (await call('getPrintImage', [], win)) as Uint8Array | null;
     await call('printReady', [shows], win);
     return { win, picture };

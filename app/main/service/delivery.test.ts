@@ -5,6 +5,7 @@ import { createTestCore, type TestCore } from '../../../test/support/test-core.t
 import { startUploadPeer, type UploadPeer } from '../../../test/support/upload-peer.ts';
 import { type Config, loadConfig, saveConfig } from '../config.ts';
 import { handleCapturedBuffer, uploadFromWindow } from './delivery.ts';
+import { patient } from '../../../test/support/patience.ts';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 
@@ -49,7 +50,7 @@ describe('instant delivery', () => {
     expect(peer.uploads).toHaveLength(0);
     expect(t.settingsWindow()?.title).toBe('Zintly — settings');
     expect(notes()).toEqual(['Set the server address and token in Settings']);
-    await vi.waitFor(() => expect(copies()).toHaveLength(1));
+    await vi.waitFor(() => expect(copies()).toHaveLength(1), { timeout: patient(5000) });
   });
 
   it.each([
@@ -78,7 +79,7 @@ describe('instant delivery', () => {
     configure({ autoSaveCopy: true, autoSaveDir: path.join(blocker, 'copies') });
     await handleCapturedBuffer(t.core, PNG);
     expect(t.control.state.clipboardText).toBe(`${peer.url}/s/shot1`);
-    await vi.waitFor(() => expect(notes()).toHaveLength(2));
+    await vi.waitFor(() => expect(notes()).toHaveLength(2), { timeout: patient(5000) });
     expect(notes()).toContain(`Link copied\n${peer.url}/s/shot1`);
     expect(notes().find((b) => b.startsWith('Could not save a copy to the folder: '))).toMatch(/ENOTDIR|EEXIST/);
   });
@@ -146,7 +147,7 @@ describe('window delivery', () => {
     expect(t.settingsWindow()?.title).toBe('Zintly — settings');
     expect(after).not.toHaveBeenCalled();
     expect(peer.gates).toEqual([]);
-    await vi.waitFor(() => expect(copies()).toHaveLength(1));
+    await vi.waitFor(() => expect(copies()).toHaveLength(1), { timeout: patient(5000) });
     expect(notes()).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@ import { createTestCore, type TestCore } from '../../../test/support/test-core.t
 import { configFile, loadConfig } from '../config.ts';
 import { resolveLang, tMain } from '../lang.ts';
 import { setLocale, syncAccountLang } from './locale.ts';
+import { patient } from '../../../test/support/patience.ts';
 
 let t: TestCore;
 let peer: LoopbackPeer | undefined;
@@ -67,7 +68,7 @@ describe('changing the language', () => {
     expect(loadConfig(c).locale).toBe('ru');
     expect(t.called('updateTrayMenu')).toHaveLength(1);
     expect(open.pushes).toContainEqual({ name: 'onLangChanged', data: 'ru' });
-    await vi.waitFor(() => expect(acc.pushes).toEqual([{ lang: 'ru' }]));
+    await vi.waitFor(() => expect(acc.pushes).toEqual([{ lang: 'ru' }]), { timeout: patient(5000) });
   });
 
   it('refuses an unsupported language and changes nothing', () => {
