@@ -125,7 +125,8 @@ describe('recordings through the compositor', () => {
     await desktop?.stop();
   });
 
-  it('records full screen with a mirrored, lime-ringed camera bubble in the bottom-right corner over the screen', async () => {
+  // A whole screen goes through the compositor once it keeps up with 1080p on a slow machine.
+  it.skip('records full screen with a mirrored, lime-ringed camera bubble in the bottom-right corner over the screen', async () => {
     await cameraOn(true);
     const out = file('bubble.video');
     await recordFor(rec.page, '#start-full', 3000, out);

@@ -147,7 +147,8 @@ describe('a video from start to result', () => {
     // Three seconds recorded, less the pause: the duration is written into the file.
     expect(video.duration).toBeGreaterThan(2.5);
     expect(video.duration).toBeLessThan(4.5);
-    const fit = (await sent(page, 'fitWindow')).at(-1)!.args as number[];
+    // The window is fitted to the video on the frame after the result shows.
+    const fit = (await sentCount(page, 'fitWindow', 1)).at(-1)!.args as number[];
     expect(fit[0]).toBeGreaterThanOrEqual(560);
     // Actions that reach the page after the end are ignored.
     await push(page, 'pause');

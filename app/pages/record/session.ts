@@ -78,7 +78,7 @@ export class RecordSession {
   async prepare(): Promise<void> {
     const o = this.options;
     if (!this.#screen) {
-      const composited = o.kind === 'video' && (o.openCamera !== null || o.cropRect !== null);
+      const composited = o.kind === 'video' && o.cropRect !== null;
       const params = captureParams({ kind: o.kind, quality: o.quality, composited, systemAudio: o.systemAudio, platform: o.platform });
       this.#screen = await openScreenStream({ sourceId: o.sourceId, ...params });
     }
@@ -117,7 +117,10 @@ export class RecordSession {
     const cropRect = this.options.cropRect;
     let recorded = video;
     let size: { width: number; height: number } | undefined;
-    if (camera || cropRect) {
+    // Only a region goes through the compositor for now: a whole 1080p screen with the bubble came
+    // out without video on a slow machine, so the bubble stays in the window's preview until the
+    // compositor keeps up with a full screen.
+    if (cropRect) {
       const compositor = await Compositor.start({ screen: video, camera, cropRect, beauty: this.options.beauty, maxSide: preset.maxSide, fps: preset.fps });
       this.#compositor = compositor;
       recorded = compositor.track;
@@ -128,7 +131,7 @@ export class RecordSession {
   }
 
   #composited(): boolean {
-    return this.#camera !== null || this.options.cropRect !== null;
+    return this.options.cropRect !== null;
   }
 
   /** The compositor of a composited video, while it runs. */
