@@ -13,9 +13,10 @@ export default defineConfig({
     // A test waits for what it expects with a deadline rather than a sleep: expect.poll as well.
     expect: { poll: { timeout: patient(10_000) } },
     // End-to-end suites share one X display per file; files run in parallel, tests in a file in
-    // order. Most files drive a Chromium, an X server and a window manager of their own, several
-    // processes busy at once: half the cores keeps the machine answering them in time.
+    // order. Most files drive a Chromium, an X server, a window manager and the app of their own,
+    // several processes busy at once: with a file on every other core the suite alone kept a
+    // 15-core machine at a load of 23 and its end-to-end files lost their races, so a quarter.
     fileParallelism: true,
-    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
+    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 4)),
   },
 });
