@@ -8,13 +8,12 @@ import { mkdirSync } from 'node:fs';
 import { promisify } from 'node:util';
 import os from 'node:os';
 import path from 'node:path';
-import { type Browser, type Page, chromium } from 'playwright-core';
-import { readFileSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { XConnection } from '../app/platform/linux/x11/connection.ts';
 import { type Desktop, startDesktop } from './support/desktop.ts';
 import { contentDuration, frameAt, probeStreams } from './support/media.ts';
-import { type RecordPage, chromiumWithFakeDevices, openRecordWindow, paintDesk, recordedMs, startVideo } from './support/record-page.ts';
+import { type RecordPage, barPage, chromiumWithFakeDevices, openRecordWindow, paintDesk, recordedMs, startVideo } from './support/record-page.ts';
 import { waitFor, waitUntil } from './support/wait.ts';
 import { drag, listWindows, rootPixels, screenshot, startCompositor, xdotool } from './support/x-display.ts';
 
@@ -28,22 +27,6 @@ const HIGHLIGHT = { x: 1400, y: 700 };
 /** Screenshots of what the test saw, for a person to look at: ZINTLY_E2E_SHOTS=<dir>. */
 const SHOTS = process.env.ZINTLY_E2E_SHOTS;
 
-/** The control bar's page, in the app's own Chromium (the wrapper gives it a debugging port). */
-async function barPage(userData: string): Promise<{ browser: Browser; page: Page }> {
-  return waitFor(async () => {
-    let port: string;
-    try {
-      port = readFileSync(path.join(userData, 'chromium-profile', 'DevToolsActivePort'), 'utf8').split('\n')[0]!;
-    } catch {
-      return undefined;
-    }
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
-    const page = browser?.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/rec-controls/'));
-    if (browser && page) return { browser, page };
-    await browser?.close().catch(() => {});
-    return undefined;
-  }, 'the control bar page', 45_000, 250);
-}
 
 /** Another client's window under the stroke, which records the presses it is given. */
 async function pressTarget(display: string): Promise<{ x: XConnection; wid: number; presses: Array<{ x: number; y: number }>; close(): Promise<void> }> {
@@ -132,7 +115,7 @@ describe.each([
     const { page } = rec;
     await page.click('.card');
     await startVideo(page);
-    ({ browser: barBrowser, page: bar } = await barPage(desktop.userData));
+    ({ browser: barBrowser, page: bar } = await barPage(desktop.userData, 45_000));
     await recordedPast(1500);
     // The layer is on screen, yet the desktop still shows everywhere (no box, no background).
     const layer = await waitFor(async () => (await listWindows(desktop.display)).find((w) => w.title === 'Zintly drawing layer'), 'the drawing layer', 15_000);

@@ -7,35 +7,18 @@ import { execFile } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { type Browser, type Page, chromium } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Desktop, startDesktop } from './support/desktop.ts';
 import { probeDuration } from './support/media.ts';
-import { type RecordPage, chromiumWithFakeDevices, recordPage } from './support/record-page.ts';
+import { type RecordPage, barPage, chromiumWithFakeDevices, recordPage } from './support/record-page.ts';
 import { waitFor, waitUntil } from './support/wait.ts';
 import { listWindows, paintRoot, pressKeys, readClipboard } from './support/x-display.ts';
-import { readFileSync } from 'node:fs';
 import { patient } from './support/patience.ts';
 
 const run = promisify(execFile);
 const RECORD_TITLE = 'Zintly — recording';
 
-/** The control bar's page, in the app's own Chromium (the wrapper gives it a debugging port too). */
-async function barPage(userData: string): Promise<{ browser: Browser; page: Page }> {
-  return waitFor(async () => {
-    let port: string;
-    try {
-      port = readFileSync(path.join(userData, 'chromium-profile', 'DevToolsActivePort'), 'utf8').split('\n')[0]!;
-    } catch {
-      return undefined;
-    }
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
-    const page = browser?.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/rec-controls/'));
-    if (browser && page) return { browser, page };
-    await browser?.close().catch(() => {});
-    return undefined;
-  }, 'the control bar page', 20_000, 200);
-}
 
 describe('a recording from the hotkey to its link', () => {
   let desktop: Desktop;
@@ -83,7 +66,7 @@ describe('a recording from the hotkey to its link', () => {
     await page.click('#start-full');
     const clicked = Date.now();
 
-    bar = await barPage(desktop.userData);
+    bar = await barPage(desktop.userData, 20_000);
     expect(await page.evaluate(() => (globalThis as any).counted)).toEqual(['3', '2', '1']);
     expect(await page.textContent('#count')).toBe('1');
     // Off every display while it records: nothing of it is in the picture.

@@ -149,3 +149,20 @@ export async function openRecordWindow(desktop: Desktop): Promise<RecordPage> {
   await waitUntil('the record window', async () => (await listWindows(desktop.display).catch(() => [])).some((w) => w.title === 'Zintly — recording'), 30_000);
   return recordPage(desktop.userData);
 }
+
+/** The control bar's page, in the app's own Chromium (the wrapper gives it a debugging port too). */
+export async function barPage(userData: string, timeoutMs: number): Promise<{ browser: Browser; page: Page }> {
+  return waitFor(async () => {
+    let port: string;
+    try {
+      port = readFileSync(path.join(userData, 'chromium-profile', 'DevToolsActivePort'), 'utf8').split('\n')[0]!;
+    } catch {
+      return undefined;
+    }
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
+    const page = browser?.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/rec-controls/'));
+    if (browser && page) return { browser, page };
+    await browser?.close().catch(() => {});
+    return undefined;
+  }, 'the control bar page', timeoutMs, 200);
+}
