@@ -177,8 +177,12 @@ describe('the settings window on the desktop', () => {
     // Українська, English, Русский: the next one down.
     await pressKeys(desktop.display, 'Down');
     const ruTitle = I18N.ru['main.window.settings'];
-    await waitUntil(`the window titled "${ruTitle}"`, async () => (await listWindows(desktop.display)).some((w) => w.title === ruTitle), 20_000);
+    // The page relabels itself at the core's push, then reloads in the new language: while the new
+    // document loads, its title is the one in its markup for a moment.
+    await waitUntil(`the window titled "${ruTitle}" and none in English`, async () => {
+      const titles = (await listWindows(desktop.display)).map((w) => w.title);
+      return titles.includes(ruTitle) && !titles.includes(TITLE);
+    }, 20_000);
     expect(config().locale).toBe('ru');
-    expect(await settingsWindow()).toBeUndefined();
   }, patient(60_000));
 });

@@ -223,6 +223,10 @@ export const CATALOGUE = {
   onDrawUndo: push(none),
   onCursor: push(nullable(object({ x: num, y: num }))),
   onEffect: push(str),
+  // Escape pressed in the drawing layer, which has the keyboard while drawing: relayed to the bar,
+  // which answers it as its own Escape (menus closed, drawing off).
+  drawEscape: notice(DRAW_LAYER),
+  onDrawEscape: push(none),
   // Where windows cannot be see-through: the rectangles (flat x, y, width, height) that the
   // drawing layer's window keeps to show what it paints; answers once the window has them, so
   // that the layer shows a frame only when its window is shaped for it.

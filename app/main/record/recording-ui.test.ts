@@ -177,6 +177,14 @@ describe('control actions', () => {
     ]);
   });
 
+  it('relays Escape from the drawing layer, which has the keyboard while drawing, to the bar only', async () => {
+    const { bar, layer, call } = await recording();
+    bar!.emit('ready-to-show');
+    await call(layer!, 'drawEscape');
+    await call(t.platform.windows.create({ page: 'rec-draw' }) as MemoryWindow, 'drawEscape');
+    expect(pushesOf(bar!, 'onDrawEscape')).toEqual([{ name: 'onDrawEscape', data: undefined }]);
+  });
+
   it('widens the bar for a menu where the user dragged it, and narrows it back', async () => {
     const { bar, control } = await recording();
     bar!.setPosition(700, 222);

@@ -291,6 +291,9 @@ export class RecordingUi {
       recordControl: (sender, action, payload) => {
         if (fromBar(sender)) this.dispatch(action, payload);
       },
+      drawEscape: (sender) => {
+        if (fromLayer(sender)) live(this.#bar)?.push('onDrawEscape', undefined);
+      },
       drawShape: async (sender, rects) => {
         if (fromLayer(sender)) await this.layerShaped(rects);
       },

@@ -164,11 +164,15 @@ for (const b of document.querySelectorAll<HTMLElement>('[data-effect]')) {
   });
 }
 
-document.addEventListener('keydown', (e) => {
-  if (e.key !== 'Escape') return;
+/** Escape, in the bar or in the drawing layer (which has the keyboard while drawing). */
+function escape(): void {
   menus.close();
   drawOff();
+}
+document.addEventListener('keydown', (e) => {
+  if (e.key === 'Escape') escape();
 });
+zintly.onDrawEscape(escape);
 
 dragWindowBy($('pill'), (phase, grab) => zintly.dragWindow(phase, grab));
 zintly.onRecordState((s) => showState(s as Partial<RecordState>));

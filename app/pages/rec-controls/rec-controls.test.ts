@@ -168,6 +168,17 @@ describe('what the bar sends', () => {
     ]);
   });
 
+  it('answers Escape pressed in the drawing layer as its own', async () => {
+    const page = await bar();
+    await page.click('#draw');
+    await push(page, 'onDrawEscape', undefined);
+    expect(await page.isVisible('#menu-draw')).toBe(false);
+    expect(await page.getAttribute('#draw', 'class')).not.toContain('active');
+    expect(await sent(page)).toEqual([
+      ['draw-tool', { tool: 'pen', color: '#ff6b4a' }], ['expand', { on: true }], ['expand', { on: false }], ['draw-off', null],
+    ]);
+  });
+
   it('switches the cursor highlight and remembers it; a remembered highlight comes on by itself after 300 ms', async () => {
     let page = await bar();
     await page.click('#cursor');

@@ -60,6 +60,11 @@ for (const end of ['pointerup', 'pointercancel', 'pointerleave'] as const) {
 }
 
 window.addEventListener('keydown', (e) => {
+  // The layer has the keyboard while drawing; Escape there means what it means in the bar.
+  if (e.key === 'Escape') {
+    zintly.drawEscape();
+    return;
+  }
   // The physical Z key, whatever letter the keyboard layout puts there.
   if (e.code !== 'KeyZ' || !(e.ctrlKey || e.metaKey) || e.shiftKey) return;
   e.preventDefault();
