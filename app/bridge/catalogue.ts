@@ -231,6 +231,8 @@ export const CATALOGUE = {
   // drawing layer's window keeps to show what it paints; answers once the window has them, so
   // that the layer shows a frame only when its window is shaped for it.
   drawShape: request(DRAW_LAYER, [array(num)], none),
+  // The same for the control bar's window: the pill and the open menu with their rounded corners.
+  barShape: request(REC_CONTROLS, [array(num)], none),
 
   // Safety copy of a recording
   recBegin: notice(RECORD, str),

@@ -150,10 +150,20 @@ describe('a layer where windows cannot be see-through', () => {
     expect(layer!.shape).toEqual(NOTHING);
   });
 
+  it('opens the bar shaped to nothing, then to what its page shows, taken from the bar only', async () => {
+    const { bar, layer, call } = await recording({ transparent: false });
+    expect([bar!.options.query, bar!.shape]).toEqual([{ shaped: '1' }, NOTHING]);
+    await call(bar!, 'barShape', [6, 6, 52, 408]);
+    await call(layer!, 'barShape', [0, 0, 300, 420]).catch(() => {});
+    await call(bar!, 'barShape', [1, 2, 3]);
+    expect([bar!.shape, bar!.shapePointer]).toEqual([[{ x: 6, y: 6, width: 52, height: 408 }], 'shape']);
+  });
+
   it('is never shaped where windows are see-through', async () => {
-    const { layer, call } = await recording();
+    const { layer, bar, call } = await recording();
     await call(layer!, 'drawShape', [0, 0, 10, 10]);
-    expect([layer!.options.query, layer!.shape]).toEqual([undefined, []]);
+    await call(bar!, 'barShape', [0, 0, 10, 10]);
+    expect([layer!.options.query, layer!.shape, bar!.options.query, bar!.shape]).toEqual([undefined, [], undefined, []]);
   });
 });
 

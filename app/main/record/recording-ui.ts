@@ -89,8 +89,9 @@ export class RecordingUi {
     this.#displayBounds = { ...display.bounds };
 
     const area = display.workArea;
+    // The bar's likewise, to its pill and open menu, as its page reports them; nothing shows before.
     const bar = platform.windows.create(pageWindowOptions(this.core, 'rec-controls', {
-      ...(platform.capabilities.transparentWindows ? {} : { query: { opaque: '1' } }),
+      ...(shaped ? { query: { shaped: '1' } } : {}),
       title: 'Zintly',
       x: area.x + BAR_INSET,
       y: area.y + Math.round((area.height - REC_BAR_H) / 2),
@@ -100,6 +101,7 @@ export class RecordingUi {
     bar.setAlwaysOnTop(true, 'screen-saver');
     bar.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
     bar.setContentProtection(true);
+    if (shaped) bar.setShape(NOTHING);
     this.#bar = bar;
 
     layer.on('ready-to-show', () => live(layer)?.showInactive());
@@ -228,13 +230,9 @@ export class RecordingUi {
   /** The shaped layer painted a frame that changed what its window must keep; answers once the window has it. */
   async layerShaped(flat: readonly number[]): Promise<void> {
     const layer = live(this.#layer);
-    if (!layer || !this.#layerShape || flat.length % 4 !== 0 || flat.length / 4 > MAX_SHAPE_RECTS) return;
-    const rects: Rect[] = [];
-    for (let i = 0; i < flat.length; i += 4) {
-      const [x, y, width, height] = [flat[i]!, flat[i + 1]!, flat[i + 2]!, flat[i + 3]!];
-      if (width > 0 && height > 0) rects.push({ x, y, width, height });
-    }
-    this.#layerShape = rects.length > 0 ? rects : NOTHING;
+    const rects = layer && this.#layerShape ? shapeRects(flat) : null;
+    if (!layer || !rects) return;
+    this.#layerShape = rects;
     layer.setShape(this.#layerShape, { pointer: this.#layerDrawing ? 'whole' : 'shape' });
     await layer.whenApplied();
   }
@@ -297,11 +295,28 @@ export class RecordingUi {
       drawShape: async (sender, rects) => {
         if (fromLayer(sender)) await this.layerShaped(rects);
       },
+      barShape: async (sender, flat) => {
+        const rects = fromBar(sender) && !this.core.platform.capabilities.transparentWindows ? shapeRects(flat) : null;
+        if (!rects) return;
+        sender.setShape(rects);
+        await sender.whenApplied();
+      },
       recordCancel: (sender) => {
         if (fromRecordWindow(sender)) sender.close();
       },
     };
   }
+}
+
+/** A page's flat x, y, width, height quadruples as rectangles (NOTHING for none); null when they are not that. */
+function shapeRects(flat: readonly number[]): Rect[] | null {
+  if (flat.length % 4 !== 0 || flat.length / 4 > MAX_SHAPE_RECTS) return null;
+  const rects: Rect[] = [];
+  for (let i = 0; i < flat.length; i += 4) {
+    const [x, y, width, height] = [flat[i]!, flat[i + 1]!, flat[i + 2]!, flat[i + 3]!];
+    if (width > 0 && height > 0) rects.push({ x, y, width, height });
+  }
+  return rects.length > 0 ? rects : NOTHING;
 }
 
 function live(win: AppWindow | null): AppWindow | null {

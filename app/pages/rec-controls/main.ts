@@ -10,11 +10,15 @@ import { CURSOR_PREF_KEY, DRAW_PREFS_KEY, dropBadge, formatTime, readDrawPrefs }
 import { ConfirmButton } from './confirm.ts';
 import { Menus } from './menus.ts';
 import { dragWindowBy } from '../../kits/window-drag/index.ts';
+import { roundedBoxRects } from '../../shared/rounded-shape.ts';
 
 const CURSOR_RESTORE_MS = 300;
 
 const i18n = createI18n(zintly);
-document.documentElement.classList.toggle('opaque', new URLSearchParams(location.search).get('opaque') === '1');
+// Where the host cannot show see-through windows, the window is shaped to the pill and the open
+// menu, and what shows at their soft edges is painted in the pill's colour.
+const shaped = new URLSearchParams(location.search).get('shaped') === '1';
+document.documentElement.classList.toggle('opaque', shaped);
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const stopBtn = $<HTMLButtonElement>('stop');
@@ -41,7 +45,25 @@ function store(key: string, value: string): void {
 }
 
 const control = (action: string, payload?: Record<string, unknown>) => zintly.recordControl(action, payload);
-const menus = new Menus(control);
+/** The pill and the open menu, with their rounded corners, in the window's device pixels. */
+function shownBoxes(): number[] {
+  const ratio = window.devicePixelRatio || 1;
+  const rects: number[] = [];
+  for (const el of [$('pill'), ...document.querySelectorAll<HTMLElement>('.menu:not([hidden])')]) {
+    const box = el.getBoundingClientRect();
+    const radius = parseFloat(getComputedStyle(el).borderTopLeftRadius) || 0;
+    rects.push(...roundedBoxRects({ x: box.x * ratio, y: box.y * ratio, width: box.width * ratio, height: box.height * ratio, radius: radius * ratio }));
+  }
+  return rects;
+}
+/**
+ * Tells the core what the window shows. Reading the boxes lays the page out, so no frame is waited
+ * for (a window shaped to nothing may be given none).
+ */
+function reshape(): void {
+  if (shaped) zintly.barShape(shownBoxes()).catch(() => {});
+}
+const menus = new Menus(control, reshape);
 const state = { drawing: false, ...readDrawPrefs(stored(DRAW_PREFS_KEY)), cursor: stored(CURSOR_PREF_KEY) === '1', paused: false };
 
 function showDrawing(): void {
@@ -181,6 +203,8 @@ i18n.onRelabel(() => lastState && showDrop(lastState));
 
 showDrawing();
 showCursor();
+reshape();
+i18n.onRelabel(reshape);
 // The layer is given a moment to load before the remembered highlight is switched on.
 if (state.cursor) setTimeout(() => control('cursor', { on: true }), CURSOR_RESTORE_MS);
 

@@ -1,5 +1,6 @@
 // The bar's two menus, opened to the right of the pill one at a time. The window is only as wide
-// as the pill, so the core widens it while a menu is open ("expand") and narrows it after.
+// as the pill, so the core widens it while a menu is open ("expand") and narrows it after;
+// `changed` hears of every menu shown or put away.
 import { menuTop } from './common/bar-view.ts';
 
 export type MenuName = 'draw' | 'effects';
@@ -7,7 +8,10 @@ export type MenuName = 'draw' | 'effects';
 export class Menus {
   #open: { name: MenuName; button: HTMLElement } | null = null;
 
-  constructor(private readonly control: (action: 'expand', payload: { on: boolean }) => void) {}
+  constructor(
+    private readonly control: (action: 'expand', payload: { on: boolean }) => void,
+    private readonly changed: () => void = () => {},
+  ) {}
 
   get current(): MenuName | null {
     return this.#open?.name ?? null;
@@ -22,6 +26,7 @@ export class Menus {
     menu.hidden = false;
     const top = button.getBoundingClientRect().top;
     menu.style.top = `${menuTop(top, menu.offsetHeight)}px`;
+    this.changed();
   }
 
   /** Clicking the button of the open menu closes it. */
@@ -37,6 +42,7 @@ export class Menus {
     element(this.#open.name).hidden = true;
     this.#open = null;
     this.control('expand', { on: false });
+    this.changed();
   }
 }
 

@@ -20,12 +20,12 @@ afterEach(async () => {
 
 const HOTKEYS = { hotkeyLabels: { prettyVideo: 'Ctrl+Shift+9', prettyPause: 'Ctrl+Shift+0' } };
 
-async function bar(script: BridgeScript = { answers: HOTKEYS }) {
+async function bar(script: BridgeScript = { answers: HOTKEYS }, query = '') {
   context = await browser.newContext({ viewport: { width: 300, height: 420 } });
   // The page's timers run only when the test moves its clock.
   await context.clock.install({ time: 0 });
   await context.clock.pauseAt(1000);
-  const page = await openPage(context, files, '/rec-controls/index.html', script);
+  const page = await openPage(context, files, `/rec-controls/index.html${query}`, script);
   await page.waitForSelector('#stop[title]');
   return page;
 }
@@ -166,6 +166,37 @@ describe('what the bar sends', () => {
     expect(await sent(page)).toEqual([
       ['draw-tool', { tool: 'pen', color: '#ff6b4a' }], ['expand', { on: true }], ['expand', { on: false }], ['draw-off', null],
     ]);
+  });
+
+  it('where the window cannot be see-through, shapes it to the pill, and to the pill and the open menu', async () => {
+    const page = await bar({ answers: { ...HOTKEYS, barShape: null } }, '?shaped=1');
+    /** The last shape asked for, as the pixels it covers in each row: [first, last + 1] of each run. */
+    const lastShape = async () => {
+      const asked = await page.evaluate(() => (globalThis as unknown as { __requests: Array<{ name: string; args: unknown[] }> }).__requests);
+      const flat = asked.filter((r) => r.name === 'barShape').at(-1)!.args[0] as number[];
+      const rows = new Map<number, number[]>();
+      for (let i = 0; i < flat.length; i += 4) {
+        for (let y = flat[i + 1]!; y < flat[i + 1]! + flat[i + 3]!; y++) rows.set(y, [...(rows.get(y) ?? []), flat[i]!, flat[i]! + flat[i + 2]!]);
+      }
+      return rows;
+    };
+    const box = (selector: string) => page.locator(selector).boundingBox() as Promise<{ x: number; y: number; width: number; height: number }>;
+    const pill = await box('#pill');
+    let rows = await lastShape();
+    // The pill's middle row whole, its corners cut, nothing beside it.
+    expect(rows.get(210)).toEqual([pill.x, pill.x + pill.width]);
+    expect(rows.get(pill.y)![0]).toBeGreaterThan(pill.x + 10);
+    expect(Math.max(...[...rows.values()].flat())).toBe(pill.x + pill.width);
+    expect(await page.evaluate('getComputedStyle(document.documentElement).backgroundColor')).toBe('rgb(24, 24, 27)');
+
+    await page.click('#draw');
+    const menu = await box('#menu-draw');
+    rows = await lastShape();
+    const middle = Math.round(menu.y + menu.height / 2);
+    expect(rows.get(middle)).toEqual([pill.x, pill.x + pill.width, menu.x, menu.x + menu.width]);
+    await page.keyboard.press('Escape');
+    rows = await lastShape();
+    expect(rows.get(middle)).toEqual([pill.x, pill.x + pill.width]);
   });
 
   it('answers Escape pressed in the drawing layer as its own', async () => {
