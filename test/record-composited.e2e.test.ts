@@ -13,6 +13,7 @@ import { regionOf } from '../app/pages/record/common/region-rect.ts';
 import { type Desktop, startDesktop } from './support/desktop.ts';
 import { type RecordPage, chromiumWithFakeDevices, openRecordWindow, paintDesk, recordFor, recordPage } from './support/record-page.ts';
 import { frameAt, probeStreams } from './support/media.ts';
+import { patient } from './support/patience.ts';
 import { waitUntil } from './support/wait.ts';
 import { listWindows, paintRoot } from './support/x-display.ts';
 
@@ -51,19 +52,22 @@ function ringColours(p: Picture, c: Circle): number[][] {
 }
 
 /**
- * Bright camera-green pixels in the bubble's top band (where the fake camera's clock runs), well
- * left and well right of the centre line. The clock covers most of the camera's left half, so in
- * a mirrored bubble it lies right of the centre and hardly any of it left.
+ * Bright camera-green pixels of the clock's band at the top of the bubble, in its outer parts
+ * (more than 0.45 r from the centre line), ring left out. The fake camera writes a running time
+ * and a frame count from its top left: "0:00:0" at the start stays the same for minutes and lies
+ * on the outer side of where the camera's left half lands, while the changing digits of the count
+ * stay within 0.45 r of the centre until it has five of them. A mirrored bubble has the clock's
+ * start on its right, cut by the circle, and nothing of it on the far left.
  */
 function clockSides(p: Picture, c: Circle): { left: number; right: number } {
-  const d = 2 * c.r;
   const top = c.cy - c.r;
   let left = 0;
   let right = 0;
-  for (let y = Math.round(top + d * 0.06); y <= Math.round(top + d * 0.14); y++) {
-    for (let x = Math.round(c.cx - c.r * 0.95); x <= Math.round(c.cx + c.r * 0.95); x++) {
+  for (let y = Math.round(top + c.r * 0.08); y <= Math.round(top + c.r * 0.3); y++) {
+    for (let x = Math.round(c.cx - c.r); x <= Math.round(c.cx + c.r); x++) {
       const [r, g] = px(p, x, y);
-      if (g! <= 190 || r! >= 140 || Math.abs(x - c.cx) < c.r * 0.25) continue;
+      const inside = Math.hypot(x - c.cx, y - c.cy) < c.r - 2;
+      if (!inside || g! <= 190 || r! >= 140 || Math.abs(x - c.cx) < c.r * 0.45) continue;
       if (x < c.cx) left++;
       else right++;
     }
@@ -106,7 +110,7 @@ describe('recordings through the compositor', () => {
 
   async function cameraOn(on: boolean): Promise<void> {
     if ((await rec.page.isChecked('#cam')) !== on) await rec.page.click('#cam');
-    if (on) await rec.page.waitForFunction(() => ((globalThis as any).document.getElementById('cam-lower')).videoWidth > 0, null, { timeout: 15_000, polling: 50 });
+    if (on) await rec.page.waitForFunction(() => ((globalThis as any).document.getElementById('cam-lower')).videoWidth > 0, null, { timeout: patient(15_000), polling: 50 });
   }
 
   beforeAll(async () => {
@@ -118,7 +122,7 @@ describe('recordings through the compositor', () => {
     });
     rec = await openRecordWindow(desktop);
     await rec.page.click('.card');
-  }, 120_000);
+  }, patient(120_000));
 
   afterAll(async () => {
     await rec?.browser.close().catch(() => {});
@@ -142,18 +146,18 @@ describe('recordings through the compositor', () => {
     expect(near(px(frame, corner.x, corner.y), px({ rgb: desk, width: 1920 }, corner.x, corner.y), 24)).toBe(true);
     // Mirrored: the clock of the camera's top left shows in the bubble's top right.
     const sides = clockSides(frame, bubble);
-    expect(sides.right, JSON.stringify(sides)).toBeGreaterThan(150);
-    expect(sides.right).toBeGreaterThan(sides.left * 2);
+    expect(sides.right, JSON.stringify(sides)).toBeGreaterThan(60);
+    expect(sides.left, JSON.stringify(sides)).toBeLessThan(sides.right / 4);
     // Everything else is the screen (the control bar's strip at the left edge left out).
     expect(meanDifferenceIn(frame.rgb, desk, 1920, { x: 120, y: 0, width: 1400, height: 1080 })).toBeLessThan(12);
-  }, 90_000);
+  }, patient(90_000));
 
   it('records a 640 × 400 region of the screen as a video of that area', async () => {
     await freshWindow();
     await cameraOn(false);
     const { page } = rec;
     await page.click('#start-region');
-    await page.waitForFunction(() => ((globalThis as any).document.getElementById('region-video')).videoWidth > 0, null, { timeout: 20_000, polling: 50 });
+    await page.waitForFunction(() => ((globalThis as any).document.getElementById('region-video')).videoWidth > 0, null, { timeout: patient(20_000), polling: 50 });
     const layer = (await page.locator('#region-layer').boundingBox())!;
     const stream = await page.evaluate(() => {
       const v = (globalThis as any).document.getElementById('region-video');
@@ -183,7 +187,7 @@ describe('recordings through the compositor', () => {
     // Another part of the screen is far off: the comparison tells areas apart.
     const elsewhere = await filePixels(file('desk.png'), video.width, video.height, { ...region, x: 100, y: 600 });
     expect(meanDifferenceIn(frame, elsewhere, video.width, { x: 0, y: 0, width: video.width, height: video.height })).toBeGreaterThan(25);
-  }, 90_000);
+  }, patient(90_000));
 
   it('records a GIF with the bubble', async () => {
     await freshWindow();
@@ -199,9 +203,9 @@ describe('recordings through the compositor', () => {
     const bubble = { cx: 581, cy: 301, r: 48 };
     for (const ring of ringColours(frame, bubble)) expect(near(ring, LIME, 60), `ring ${ring}`).toBe(true);
     const sides = clockSides(frame, bubble);
-    expect(sides.right, JSON.stringify(sides)).toBeGreaterThan(15);
-    expect(sides.right).toBeGreaterThan(sides.left * 2);
-  }, 90_000);
+    expect(sides.right, JSON.stringify(sides)).toBeGreaterThanOrEqual(4);
+    expect(sides.left, JSON.stringify(sides)).toBeLessThan(sides.right / 4);
+  }, patient(90_000));
 
   it('leaves out of a composited video what the screen showed while it was paused', async () => {
     await freshWindow();
@@ -234,7 +238,7 @@ describe('recordings through the compositor', () => {
     const red = file('red.png');
     await run('convert', ['-size', '1920x1080', 'xc:#ff1010', red]);
     const capturedRed = (want: boolean) =>
-      page.waitForFunction((w) => ((globalThis as any).__screenRed() > 150) === w, want, { timeout: 10_000, polling: 50 });
+      page.waitForFunction((w) => ((globalThis as any).__screenRed() > 150) === w, want, { timeout: patient(10_000), polling: 50 });
     const out = file('paused.video');
     let pausedFor = 0;
     await recordFor(page, '#start-full', 4000, out, async () => {
@@ -257,5 +261,5 @@ describe('recordings through the compositor', () => {
       const i = f * size + (18 * 64 + 32) * 3;
       expect(frames[i]! - frames[i + 1]!, `frame ${f}`).toBeLessThan(100);
     }
-  }, 120_000);
+  }, patient(120_000));
 });
