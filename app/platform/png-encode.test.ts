@@ -33,17 +33,22 @@ function inflateIdat(png: Uint8Array): Buffer {
   return zlib.inflateSync(Buffer.concat(idat.map((c) => png.subarray(c.start + 8, c.end - 4))));
 }
 
-type Picture = 'plasma' | 'noise';
+type Picture = 'plasma' | 'noise' | 'screen';
 
 /**
  * RGBA pixels that ImageMagick draws: plasma with a flat band and a gradient (compresses like a
- * screen), or random noise (does not compress at all).
+ * screen), text on white above a soft wallpaper (a screen whose rows want every filter), or
+ * random noise (does not compress at all).
  */
 async function magickPicture(kind: Picture, width: number, height: number): Promise<Buffer> {
+  const screen = ['-seed', '7', '-size', `${width}x${height}`, 'plasma:', '-blur', '0x2', '-fill', 'white', '-draw', `rectangle 0,0 ${width} ${height >> 1}`,
+    '-fill', '#1f2937', '-pointsize', '14', '-annotate', '+8+20', Array.from({ length: 12 }, (_, i) => `${i}. Quarterly report: revenue, churn and the roadmap`).join('\n')];
   const draw =
     kind === 'noise'
       ? ['-size', `${width}x${height}`, 'xc:gray', '-seed', '3', '+noise', 'Random']
-      : ['-seed', '7', '-size', `${width}x${height}`, 'plasma:', '-fill', '#3366cc', '-draw', `rectangle 0,0 ${width} ${height >> 2}`,
+      : kind === 'screen'
+        ? screen
+        : ['-seed', '7', '-size', `${width}x${height}`, 'plasma:', '-fill', '#3366cc', '-draw', `rectangle 0,0 ${width} ${height >> 2}`,
           '(', '-size', `${width}x${Math.max(1, height >> 3)}`, 'gradient:red-blue', ')', '-geometry', `+0+${height >> 1}`, '-composite'];
   const { stdout } = await run('convert', [...draw, '-depth', '8', 'rgba:-'], { encoding: 'buffer', maxBuffer: 64 << 20 });
   return stdout;
@@ -86,6 +91,25 @@ describe('encodePng', () => {
     expect([decoded.width, decoded.height]).toEqual([width, height]);
     const expected = Buffer.from(rgba);
     for (let i = 0; i < expected.length; i += 4) expected[i + 3] = format === 'bgrx' ? 255 : alpha(i / 4);
+    expect(decoded.rgba.equals(expected)).toBe(true);
+  });
+
+  it.each<[PixelFormat, 'opaque' | 'translucent']>([
+    ['bgrx', 'opaque'],
+    ['rgba', 'translucent'],
+  ])('gives text, flat colour and a soft picture each the filter that suits it, as %s (%s), and they decode exactly', async (format, kind) => {
+    const [width, height] = [643, 240];
+    const rgba = await magickPicture('screen', width, height);
+    const alpha = kind === 'opaque' ? () => 255 : (i: number) => 255 - ((i >> 9) & 0x3f);
+    const png = await encodePng({ width, height, data: toFormat(rgba, format, alpha), format });
+    const rows = inflateIdat(png);
+    const rowBytes = 1 + width * (kind === 'opaque' ? 3 : 4);
+    const used = new Set(Array.from({ length: height }, (_, y) => rows[y * rowBytes]));
+    // None, Sub, Up and Average: the decoder below undoes each of them.
+    expect([...used].sort()).toEqual([0, 1, 2, 3]);
+    const decoded = await decode(png);
+    const expected = Buffer.from(rgba);
+    for (let i = 0; i < expected.length; i += 4) expected[i + 3] = kind === 'opaque' ? 255 : alpha(i / 4);
     expect(decoded.rgba.equals(expected)).toBe(true);
   });
 

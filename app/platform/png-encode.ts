@@ -5,11 +5,13 @@
 // that ends on a sync flush (which closes its deflate blocks on a byte boundary) followed by an
 // empty final block and its Adler-32: the strips' deflate blocks join into one stream, and their
 // checksums, computed by zlib, combine into the whole stream's.
-// Screens compress well with the "Sub" filter (runs of flat colour become zeros, and it needs no
-// row above); zlib's fastest level makes files within a few per cent of its default level here,
-// at a fraction of the time, and restarting the dictionary per strip costs well under a per cent.
+// Each row gets the filter that suits it (png-filter.ts). Node's zlib finds only matches of four
+// bytes or more, so its fastest levels leave screens about a quarter larger than level 4, the
+// first with lazy matching; level 4 costs about twice level 1's work on photographs and a little
+// more on text, spread over the pool's threads. Restarting the dictionary per strip costs
+// well under a per cent.
 import zlib from 'node:zlib';
-import { filterRowsSub } from './png-filter.ts';
+import { filterRows } from './png-filter.ts';
 import { ScratchBuffers } from './scratch.ts';
 
 export type PixelFormat = 'rgba' | 'bgra' | 'bgrx';
@@ -32,14 +34,14 @@ const STRIP_BYTES = 512 * 1024;
 const MIN_STRIPS = 8;
 const MIN_STRIP_BYTES = 64 * 1024;
 const DEFLATE_OPTIONS: zlib.ZlibOptions = {
-  level: 1,
+  level: 4,
   memLevel: 9,
   strategy: zlib.constants.Z_DEFAULT_STRATEGY,
   // Each write ends on a byte boundary, so that the next strip's blocks can follow it.
   flush: zlib.constants.Z_SYNC_FLUSH,
 };
-/** zlib header: deflate with a 32 KiB window, fastest compression, no preset dictionary. */
-const ZLIB_HEADER = [0x78, 0x01];
+/** zlib header: deflate with a 32 KiB window, the level's class, no preset dictionary. */
+const ZLIB_HEADER = zlibHeader(DEFLATE_OPTIONS.level!);
 /** The empty final block (fixed Huffman codes, end of block only) that zlib writes after a flush. */
 const FINAL_BLOCK = [0x03, 0x00];
 const ADLER_MOD = 65521;
@@ -82,7 +84,7 @@ export async function encodePng(image: RawImage): Promise<Uint8Array> {
       const strip = rows.subarray(stripTop * rowBytes, (stripTop + stripRows) * rowBytes);
       for (let r = 0; r < stripRows; r += rowsPerSlice) {
         if (r > 0) await new Promise((resolve) => setImmediate(resolve));
-        filterRowsSub(pixels, stripTop + r, Math.min(stripRows, r + rowsPerSlice) - r, strip, r * rowBytes);
+        filterRows(pixels, stripTop + r, Math.min(stripRows, r + rowsPerSlice) - r, strip, r * rowBytes);
       }
       strips.push(deflateStrip(strip));
       await new Promise((resolve) => setImmediate(resolve));
@@ -193,6 +195,14 @@ function chunkHead(png: Buffer, at: number, type: string, length: number): numbe
 function chunkCrc(png: Buffer, start: number, end: number): number {
   png.writeUInt32BE(zlib.crc32(png.subarray(start + 4, end)) >>> 0, end);
   return end + 4;
+}
+
+/** RFC 1950's two header bytes for deflate with a 32 KiB window at `level`, as zlib writes them. */
+function zlibHeader(level: number): number[] {
+  const levelClass = level < 2 ? 0 : level < 6 ? 1 : level === 6 ? 2 : 3;
+  const cmf = 0x78;
+  const flg = levelClass << 6;
+  return [cmf, flg + 31 - ((cmf * 256 + flg) % 31)];
 }
 
 /** The Adler-32 (RFC 1950) of two byte runs one after the other, from each run's own (zlib's adler32_combine). */
