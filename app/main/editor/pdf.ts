@@ -9,7 +9,12 @@ import { pageWindowOptions } from '../page-window.ts';
 
 const MICRONS_PER_INCH = 25_400;
 const PIXELS_PER_INCH = 96;
-/** Long enough for a large picture to load and decode in a page starting cold. */
+/**
+ * How long the print page may take to start and ask for its picture: a host may start a browser
+ * of its own for it, which a busy machine takes many seconds to do.
+ */
+export const PRINT_START_TIMEOUT_MS = 60_000;
+/** How long the page may then take to decode and lay out a large picture. */
 export const PRINT_PAGE_TIMEOUT_MS = 20_000;
 
 /** A PNG's pixel size from its header, or null when the bytes are not a PNG with a size. */
@@ -29,6 +34,8 @@ export function pdfPageSize(pixels: Size): Size {
 
 interface PrintJob {
   png: Uint8Array;
+  /** The page asked for its picture: from now on it has the layout deadline. */
+  asked(): void;
   /** The page has the picture decoded and laid out, or could not show it. */
   laidOut(shown: boolean): void;
 }
@@ -40,6 +47,7 @@ export class PdfPrinter {
   constructor(
     private readonly core: Pick<Core, 'platform'>,
     private readonly timeoutMs = PRINT_PAGE_TIMEOUT_MS,
+    private readonly startTimeoutMs = PRINT_START_TIMEOUT_MS,
   ) {}
 
   /** Raises `bad_image` for bytes that are not a PNG, and `print_failed` when the page never got ready. */
@@ -58,7 +66,13 @@ export class PdfPrinter {
 
   #laidOut(win: AppWindow, png: Uint8Array): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => done(new Error('print_failed')), this.timeoutMs);
+      // Each stage has its own deadline: a slow start does not eat into the page's time to lay out.
+      const expire = () => done(new Error('print_failed'));
+      let timer = setTimeout(expire, this.startTimeoutMs);
+      const asked = () => {
+        clearTimeout(timer);
+        timer = setTimeout(expire, this.timeoutMs);
+      };
       const offClosed = win.on('closed', () => done(new Error('print_failed')));
       const done = (err?: Error) => {
         clearTimeout(timer);
@@ -66,13 +80,17 @@ export class PdfPrinter {
         if (err) reject(err);
         else resolve();
       };
-      this.#jobs.set(win.id, { png, laidOut: (shown) => done(shown ? undefined : new Error('print_failed')) });
+      this.#jobs.set(win.id, { png, asked, laidOut: (shown) => done(shown ? undefined : new Error('print_failed')) });
     });
   }
 
   handlers(): Handlers {
     return {
-      getPrintImage: (sender) => this.#jobs.get(sender.id)?.png ?? null,
+      getPrintImage: (sender) => {
+        const job = this.#jobs.get(sender.id);
+        job?.asked();
+        return job?.png ?? null;
+      },
       printReady: (sender, shown) => this.#jobs.get(sender.id)?.laidOut(shown),
     };
   }
