@@ -18,8 +18,6 @@ import type { RecordSession } from './session.ts';
 import type { Source } from './sources.ts';
 
 export const TICK_MS = 200;
-/** Once the core has the window off the screen, what lay under it has this long to paint itself again. */
-export const COMPACT_SETTLE_MS = 350;
 
 export type Mode = 'none' | RecordingKind;
 
@@ -43,7 +41,6 @@ export interface LifecycleHost {
   watchMic(session: RecordSession): () => void;
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
 export class RecordLifecycle {
@@ -154,7 +151,8 @@ export class RecordLifecycle {
       await session.prepare();
       if (generation !== this.#generation) return;
       await this.#enterCompact(source.displayId);
-      await sleep(COMPACT_SETTLE_MS);
+      // The window is off the screen now; the encoder's first frame must be captured after this.
+      await session.screenShowsSince(performance.now());
       if (generation !== this.#generation) return;
       await session.start();
       // Discarded while its first frame was awaited: the new encoder or frame timer goes too.

@@ -40,9 +40,10 @@ afterAll(() => browser?.close());
 async function recordPage(
   storage: Record<string, string> = {},
   answers: Record<string, unknown> = {},
+  delays: Record<string, number> = {},
 ): Promise<{ page: Page & { errors: string[] }; context: BrowserContext }> {
   const context = await browser.newContext({ viewport: { width: 680, height: 760 } });
-  const page = await openPage(context, files, '/record/index.html', { answers: { ...SCRIPT.answers, ...answers }, storage });
+  const page = await openPage(context, files, '/record/index.html', { answers: { ...SCRIPT.answers, ...answers }, storage, delays });
   await page.waitForSelector('body[data-ready="1"]');
   await page.click('.card');
   return { page, context };
@@ -98,15 +99,20 @@ describe('starting', () => {
 describe('a video from start to result', () => {
   let page: Page & { errors: string[] };
   let context: BrowserContext;
+  /** When the start was clicked: the recording began at least the countdown's three seconds later. */
+  let clickedAt = 0;
+  /** The core takes this long to have the window out of view; the encoder waits for it. */
+  const COMPACT_MS = 1000;
   beforeAll(async () => {
-    ({ page, context } = await recordPage());
+    ({ page, context } = await recordPage({}, {}, { recordCompact: COMPACT_MS }));
   });
   afterAll(() => context?.close());
 
   it('steps aside after the countdown and ignores a pause before the encoder runs', async () => {
+    clickedAt = Date.now();
     await page.click('#start-full');
     const [compact] = await sentCount(page, 'recordCompact', 1);
-    // The 350 ms between compact mode and the encoder: a pause now is no pause.
+    // The window is still stepping aside and the encoder waits: a pause now is no pause.
     await push(page, 'pause');
     expect(compact!.args).toEqual([true, { displayId: '7' }]);
     expect(await page.isHidden('#header')).toBe(true);
@@ -135,6 +141,7 @@ describe('a video from start to result', () => {
   it('stops into the result view: compact mode left, the video shown with its trim panel', async () => {
     await untilSecond(page, 3);
     await push(page, 'stop');
+    const stoppedAt = Date.now();
     await page.waitForSelector('body[data-result="mp4"], body[data-result="webm"]', { timeout: patient(15_000) });
     expect((await sent(page, 'recordCompact')).at(-1)!.args).toEqual([false, {}]);
     expect(await page.isVisible('#header')).toBe(true);
@@ -144,9 +151,11 @@ describe('a video from start to result', () => {
       return { muted: v.muted, loop: v.loop, controls: v.controls, duration: v.duration };
     });
     expect(video).toMatchObject({ muted: true, loop: true, controls: true });
-    // Three seconds recorded, less the pause: the duration is written into the file.
+    // At least the three seconds counted, and no more than ran from the window's stepping aside
+    // to the stop with the pause (1.5 s at least) left out: the duration is written into the file, and a
+    // busy machine only makes the stop come later.
     expect(video.duration).toBeGreaterThan(2.5);
-    expect(video.duration).toBeLessThan(4.5);
+    expect(video.duration).toBeLessThan((stoppedAt - clickedAt - COMPACT_MS) / 1000 - 3 - 1.5 + 0.25);
     // The window is fitted to the video on the frame after the result shows.
     const fit = (await sentCount(page, 'fitWindow', 1)).at(-1)!.args as number[];
     expect(fit[0]).toBeGreaterThanOrEqual(560);

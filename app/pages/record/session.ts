@@ -15,6 +15,7 @@ import { playOrTimeOut } from './camera.ts';
 import { stopStream } from './meters.ts';
 import { type Recording, VideoRecorder } from './recorder.ts';
 import { openScreenStream } from '../../kits/rec-kit/screen-stream.ts';
+import { frameCapturedSince } from './fresh-frame.ts';
 
 export const GIF_MAX_SEC = 12;
 export const GIF_FRAME_MS = 100;
@@ -137,6 +138,12 @@ export class RecordSession {
   /** The compositor of a composited video, while it runs. */
   get compositor(): Compositor | null {
     return this.#compositor;
+  }
+
+  /** Answers once the screen stream shows the screen as it was at `since` or later (see fresh-frame.ts). */
+  async screenShowsSince(since: number): Promise<void> {
+    const video = this.#screen?.getVideoTracks()[0];
+    if (video) await frameCapturedSince(video, since);
   }
 
   /** Starts encoding; prepare() must have opened the screen. */

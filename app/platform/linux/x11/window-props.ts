@@ -29,6 +29,12 @@ const SHAPE_MASK = 2;
 const MAP_STATE_UNMAPPED = 0;
 const MAP_STATE_VIEWABLE = 2;
 const FRAME_SETTLE_MS = 500;
+/**
+ * How long a withdrawn window's frame may take to go. A window is taken out of view where nothing
+ * of it may be seen (a recording starts once it is gone), and a busy window manager takes its time:
+ * only a manager that never takes the frame down makes the wait this long.
+ */
+const FRAME_GONE_MS = 3000;
 
 export type WindowType = 'normal' | 'utility' | 'notification' | 'dialog' | 'splash';
 
@@ -298,7 +304,7 @@ export class XWindowHandle {
       .check((cb) => this.x.client.SendEvent(this.x.root, 0, eventMask.SubstructureRedirect! | eventMask.SubstructureNotify!, notify, cb))
       .catch(() => false);
     if (frame === this.id) return;
-    const deadline = Date.now() + FRAME_SETTLE_MS;
+    const deadline = Date.now() + FRAME_GONE_MS;
     while (Date.now() < deadline) {
       const attrs = await this.x.request<{ mapState: number }>((cb) => this.x.client.GetWindowAttributes(frame, cb)).catch(() => null);
       if (!attrs || attrs.mapState !== MAP_STATE_VIEWABLE) return;
