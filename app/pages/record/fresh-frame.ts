@@ -29,7 +29,9 @@ export async function frameCapturedSince(track: MediaStreamTrack, since: number,
     return false;
   }
   video.muted = true;
-  video.srcObject = new MediaStream([track]);
+  // A clone of its own, so that this player coming and going leaves the recorded track alone.
+  const copy = track.clone();
+  video.srcObject = new MediaStream([copy]);
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     return await new Promise<boolean>((resolve) => {
@@ -50,6 +52,7 @@ export async function frameCapturedSince(track: MediaStreamTrack, since: number,
     clearTimeout(timer);
     video.pause();
     video.srcObject = null;
+    copy.stop();
   }
 }
 

@@ -65,6 +65,20 @@ describe('global shortcuts as X key grabs', () => {
     expect(presses).toBe(3);
   });
 
+  it('runs a combination held past the auto-repeat delay once, and again at the next press', async () => {
+    let presses = 0;
+    expect(await shortcuts.register('Ctrl+Shift+7', () => presses++)).toBe(true);
+    await run('xdotool', ['keydown', 'ctrl+shift+7'], { env: x.env });
+    // The server repeats a held key from 660 ms on, 25 times a second: a second held is many repeats.
+    await new Promise((r) => setTimeout(r, 1500));
+    await run('xdotool', ['keyup', 'ctrl+shift+7'], { env: x.env });
+    await pressKeys(x.display, 'ctrl+shift+7');
+    await waitUntil('the second press', () => presses >= 2);
+    await conn.sync();
+    expect(presses).toBe(2);
+    shortcuts.unregister('Ctrl+Shift+7');
+  });
+
   it('answers false for a combination held elsewhere or already registered', async () => {
     const f5 = await keycodeOf('F5');
     expect(await other.check((cb) => other.client.GrabKey(other.root, 0, MOD.Mod1, f5, 1, 1, cb))).toBe(true);

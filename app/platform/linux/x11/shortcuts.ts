@@ -2,6 +2,9 @@
 // the lock keys (Caps, Num and Scroll Lock) so that they do not matter. X reports a combination
 // held by another client only as an error after the fact, so `register` answers a promise: true
 // once every grab went through, false (with the partial grabs undone) when any was refused.
+// A combination held down runs its action once: the server's auto-repeat, which sends a release
+// and a press of the same key at one timestamp for as long as the key is held (from 660 ms on, or
+// whenever a busy machine delays a key's release that long), is no new press.
 import { traceMark } from '../trace.ts';
 import type { Shortcuts } from '../../port.ts';
 import { logError } from '../../log.ts';
@@ -33,11 +36,21 @@ export class X11Shortcuts implements Shortcuts {
   private readonly grabs = new Map<string, Grab | 'pending'>();
   private maps: Promise<KeyboardMaps> | null = null;
   private readonly unsubscribe: () => void;
+  /** The last key release, which an auto-repeated press follows at the same timestamp. */
+  private lastRelease: { keycode: number; time: number } | null = null;
 
   constructor(private readonly x: XConnection) {
     this.unsubscribe = x.onEvent((event) => {
-      if (event.name === 'KeyPress') this.dispatch(event.keycode as number, event.buttons as number);
-      else if (event.name === 'MappingNotify') this.maps = null;
+      if (event.name === 'KeyPress') {
+        const keycode = event.keycode as number;
+        const repeated = this.lastRelease?.keycode === keycode && this.lastRelease.time === event.time;
+        this.lastRelease = null;
+        if (!repeated) this.dispatch(keycode, event.buttons as number);
+      } else if (event.name === 'KeyRelease') {
+        this.lastRelease = { keycode: event.keycode as number, time: event.time as number };
+      } else if (event.name === 'MappingNotify') {
+        this.maps = null;
+      }
     });
   }
 
