@@ -115,7 +115,10 @@ export class ResultView {
     this.#fit();
   }
 
-  /** Sizes the window to the media at a scale that fits 92 % of the screen beside the controls. */
+  /**
+   * Sizes the window to the media at a scale that fits 92 % of the screen beside the controls,
+   * and never narrower than the row of actions in the window's language.
+   */
   #fit(): void {
     requestAnimationFrame(() => {
       const media = this.#media;
@@ -139,7 +142,7 @@ export class ResultView {
         el.style.width = `${shownWidth}px`;
         el.style.height = `${shownHeight}px`;
       }
-      zintly.fitWindow(Math.max(MIN_WIDTH, shownWidth + PAGE_PADDING), Math.round(shownHeight + controls + PAGE_PADDING));
+      zintly.fitWindow(Math.max(MIN_WIDTH, shownWidth + PAGE_PADDING, actionsWidth() + PAGE_PADDING), Math.round(shownHeight + controls + PAGE_PADDING));
     });
   }
 
@@ -211,4 +214,13 @@ export class ResultView {
     this.status('');
     ui.result.reset.disabled = true;
   }
+}
+
+/** The row of actions on one line: its shown parts side by side (the spacer at none), the gaps between them. */
+function actionsWidth(): number {
+  const row = ui.result.actions;
+  const shown = [...row.children].filter((c): c is HTMLElement => c instanceof HTMLElement && !c.hidden);
+  const gap = parseFloat(getComputedStyle(row).columnGap) || 0;
+  const widths = shown.map((c) => (c.classList.contains('spacer') ? 0 : c.getBoundingClientRect().width));
+  return Math.ceil(widths.reduce((sum, w) => sum + w, 0) + gap * Math.max(0, shown.length - 1));
 }
