@@ -33,5 +33,6 @@ if (built < sources) {
   await import('./build-pages.mjs');
   await import('./build-core.mjs');
 }
-process.setSourceMapsEnabled(true);
+// Source maps stay off: reading and decoding the bundle's map took a tenth of every start. The map
+// is written beside the bundle; `NODE_OPTIONS=--enable-source-maps npm start` puts it to use.
 await import(pathToFileURL(entry).href);

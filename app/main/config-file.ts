@@ -85,10 +85,16 @@ export function readConfigFile(file: string): ConfigRead {
     if (!stat.isFile()) return { kind: 'refused', reason: 'config_not_a_file' };
     if (ownUid !== null && stat.uid !== ownUid) return { kind: 'refused', reason: 'config_not_ours' };
     if (stat.size > MAX_CONFIG_BYTES) return { kind: 'unreadable', reason: 'config_too_large', text: null };
-    const buffer = Buffer.alloc(MAX_CONFIG_BYTES + 1);
-    let length = 0;
-    for (let n; length < buffer.length && (n = readSync(fd, buffer, length, buffer.length - length, null)) > 0; ) length += n;
-    // The file grew while it was read.
+    // Room for the file as it is and a byte more: a full buffer says it grew while it was read,
+    // and the rest is read into room for the limit.
+    let buffer = Buffer.allocUnsafe(stat.size + 1);
+    let length = readInto(fd, buffer, 0);
+    if (length === buffer.length) {
+      const larger = Buffer.allocUnsafe(MAX_CONFIG_BYTES + 1);
+      buffer.copy(larger);
+      buffer = larger;
+      length = readInto(fd, buffer, length);
+    }
     if (length > MAX_CONFIG_BYTES) return { kind: 'unreadable', reason: 'config_too_large', text: null };
     const text = buffer.subarray(0, length);
     return parseRecord(text);
@@ -97,6 +103,12 @@ export function readConfigFile(file: string): ConfigRead {
   } finally {
     closeSync(fd);
   }
+}
+
+/** Reads from `fd` into `buffer` from `length` until it is full or the file ends; answers the length filled. */
+function readInto(fd: number, buffer: Buffer, length: number): number {
+  for (let n; length < buffer.length && (n = readSync(fd, buffer, length, buffer.length - length, null)) > 0; ) length += n;
+  return length;
 }
 
 function parseRecord(bytes: Buffer): ConfigRead {

@@ -86,6 +86,26 @@ describe('loading', () => {
     writeFileSync(configFile(core), '{"token":"b"}');
     expect(loadConfig(core).token).toBe('b');
   });
+
+  it('hands out a record of its own each time, and sees a file edited in place once the record was kept', () => {
+    const core = withFile('{"token":"a","extra":{"n":1}}');
+    // The record is kept only for a file whose times have settled.
+    const now = vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 60_000);
+    try {
+      for (let i = 0; i < 3; i++) {
+        const cfg = loadConfig(core);
+        expect(cfg).toMatchObject({ token: 'a', extra: { n: 1 } });
+        cfg.token = 'changed';
+        (cfg.extra as { n: number }).n = 2;
+      }
+      writeFileSync(configFile(core), '{"token":"b","extra":{"n":1}}');
+      expect(loadConfig(core).token).toBe('b');
+      saveConfig(core, { ...loadConfig(core), token: 'c' });
+      expect(loadConfig(core).token).toBe('c');
+    } finally {
+      now.mockRestore();
+    }
+  });
 });
 
 describe('saving', () => {

@@ -1,7 +1,10 @@
-// The one settings record. There is no copy in memory: every `loadConfig` reads config.json
-// again, so a change made anywhere in the core is seen by the next reader. The file itself (its
+// The one settings record. Every `loadConfig` answers what config.json holds now, so a change made
+// anywhere in the core, or by hand, is seen by the next reader; the record last read is kept with
+// the file's identity (device, inode, size, change times) and handed out again while that is the
+// same, since one action asks for it many times and a start several dozen. The file itself (its
 // limits, its atomic and private writes, what happens to one that cannot be read) is
 // config-file.ts's.
+import { statSync } from 'node:fs';
 import path from 'node:path';
 import { logError } from '../platform/log.ts';
 import { prepareToReplace, readConfigFile, removeUnfinishedSaves as removeUnfinishedTemps, report, writeRecord } from './config-file.ts';
@@ -80,8 +83,18 @@ const OPTIONAL_TEXT_KEYS = ['locale', 'username'] as const;
  */
 export function loadConfig(core: ConfigCore): Config {
   const file = configFile(core);
+  const stamp = fileStamp(file);
+  if (stamp !== null && lastRead?.file === file && lastRead.stamp === stamp.key) return structuredClone(lastRead.config);
   const found = readConfigFile(file);
-  if (found.kind === 'record') return fromStored(found.record);
+  if (found.kind === 'record') {
+    const cfg = fromStored(found.record);
+    // Had the file been replaced between the look and the read, the next look finds another stamp
+    // and reads again. A file written moments ago may be written again within its clock's tick,
+    // same size, same times: it is read again until its times are surely past.
+    lastRead = stamp === null || Date.now() - stamp.changedMs < SETTLED_MS ? null : { file, stamp: stamp.key, config: structuredClone(cfg) };
+    return cfg;
+  }
+  lastRead = null;
   if (found.kind === 'refused') report({ file, reason: found.reason, kept: [] });
   if (found.kind !== 'unreadable') return { ...DEFAULTS };
   let fresh: Config = { ...DEFAULTS };
@@ -94,6 +107,23 @@ export function loadConfig(core: ConfigCore): Config {
     logError('settings file could not be recovered', err);
   }
   return fresh;
+}
+
+/** The record last read from a settings file, and that file's stamp then. */
+let lastRead: { file: string; stamp: string; config: Config } | null = null;
+
+/** How long after its last change a file's times are trusted to tell a later change: coarser than any file system's tick. */
+const SETTLED_MS = 2500;
+
+/** What changes whenever the file is replaced, written or chmodded, and when it last changed; null when it cannot be looked at. */
+function fileStamp(file: string): { key: string; changedMs: number } | null {
+  try {
+    const s = statSync(file, { bigint: true });
+    const changedNs = s.mtimeNs > s.ctimeNs ? s.mtimeNs : s.ctimeNs;
+    return { key: `${s.dev}:${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`, changedMs: Number(changedNs / 1_000_000n) };
+  } catch {
+    return null;
+  }
 }
 
 function fromStored(stored: Record<string, unknown>): Config {

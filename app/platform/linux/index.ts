@@ -56,6 +56,9 @@ export class AnotherInstanceRunning extends Error {
   }
 }
 
+/** The X extensions the host asks for: displays, window shapes, the frozen screen's pictures, shared-memory stills, client ids. */
+const HOST_EXTENSIONS = ['randr', 'shape', 'render', 'shm', 'res'];
+
 export async function createLinuxPlatform(options: LinuxPlatformOptions = {}): Promise<LinuxPlatform> {
   const env = options.env ?? process.env;
   const home = env.HOME ?? os.homedir();
@@ -64,14 +67,26 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions = {}): P
   if (!display) throw new Error('No X display: DISPLAY is not set');
   if (!acquireInstanceLock(userData)) throw new AnotherInstanceRunning();
 
-  const x = await sharedConnection(display);
-  const screens = await X11Screens.create(x);
-  const selection = await SelectionOwner.create(x).catch((err: unknown) => {
-    logError('clipboard: no selection window, xclip serves the clipboard', err);
-    return null;
-  });
-  const bus = await connectSessionBus(sessionBusAddress(env));
-  const notifications = await createNotifications(bus);
+  // The display and the session bus are reached side by side, and every X question of the start
+  // goes out before the first answer is back: each round trip waited for is start-up time.
+  const [{ x, screens, selection }, { bus, notifications }] = await Promise.all([
+    (async () => {
+      const x = await sharedConnection(display);
+      for (const name of HOST_EXTENSIONS) void x.extension(name);
+      const [screens, selection] = await Promise.all([
+        X11Screens.create(x),
+        SelectionOwner.create(x).catch((err: unknown) => {
+          logError('clipboard: no selection window, xclip serves the clipboard', err);
+          return null;
+        }),
+      ]);
+      return { x, screens, selection };
+    })(),
+    (async () => {
+      const bus = await connectSessionBus(sessionBusAddress(env));
+      return { bus, notifications: await createNotifications(bus) };
+    })(),
+  ]);
   // Made once the windows exist, since its list leaves out the windows of the app's own Chromiums.
   let capturer: X11Capturer | null = null;
   const windowing = await startWindowing({
