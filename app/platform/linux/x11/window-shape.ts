@@ -14,19 +14,27 @@ const SHAPE_GET_RECTANGLES = 8;
 type Box = [x: number, y: number, width: number, height: number];
 
 export class KeptShape {
-  #wanted: Box[] = [];
+  /** The boxes the window keeps (none: it shows nothing), or null for its whole area. */
+  #wanted: Box[] | null = null;
   #off: (() => void) | null = null;
   #checking = false;
+  /** The shape changed again while it was being checked: another check follows. */
+  #again = false;
 
   constructor(
     private readonly x: XConnection,
     private readonly wid: number,
   ) {}
 
-  /** Limits the window to `rects` from now on; none gives it back its whole area. */
+  /**
+   * Limits the window to `rects` from now on (those without area keep nothing, so a list of only
+   * such shows nothing at all); an empty list gives it back its whole area.
+   */
   async set(rects: readonly Rect[]): Promise<void> {
-    this.#wanted = rects.map((r) => [Math.round(r.x), Math.round(r.y), Math.max(0, Math.round(r.width)), Math.max(0, Math.round(r.height))]);
-    if (this.#wanted.length > 0) await this.#watch();
+    const boxes = rects.map((r): Box => [Math.round(r.x), Math.round(r.y), Math.max(0, Math.round(r.width)), Math.max(0, Math.round(r.height))]);
+    // The server keeps no box without area, and answers a check with what it keeps.
+    this.#wanted = rects.length > 0 ? boxes.filter(([, , w, h]) => w > 0 && h > 0) : null;
+    if (this.#wanted) await this.#watch();
     else this.dispose();
     await this.#send();
   }
@@ -55,13 +63,26 @@ export class KeptShape {
     });
   }
 
-  /** Sets the wanted shape again when the window's shape is no longer it. */
+  /**
+   * Sets the wanted shape again when the window's shape is no longer it. A change heard while a
+   * check or a restore is under way (the other client resets its shape in bursts: on mapping,
+   * then on the manager's configure) is checked again once it is done, never dropped: a dropped
+   * one would leave the window whole, covering what it should only mark.
+   */
   async #restore(): Promise<void> {
-    if (this.#checking || this.#wanted.length === 0) return;
+    if (this.#checking) {
+      this.#again = true;
+      return;
+    }
     this.#checking = true;
     try {
-      const now = await this.#current();
-      if (now && !sameBoxes(now, this.#wanted)) await this.#send();
+      do {
+        this.#again = false;
+        const wanted = this.#wanted;
+        if (!wanted) return;
+        const now = await this.#current();
+        if (now && !sameBoxes(now, wanted)) await this.#send();
+      } while (this.#again && this.#off);
     } catch (err) {
       if (!isXError(err)) throw err;
     } finally {
@@ -88,10 +109,11 @@ export class KeptShape {
 
   async #send(): Promise<void> {
     const shape = await this.#extension();
-    const rects = this.#wanted;
-    const packet = rects.length > 0 ? Buffer.alloc(16 + 8 * rects.length) : Buffer.alloc(20);
+    const rects = this.#wanted ?? [];
+    // Rectangles (none at all for a window that shows nothing), or the whole area: the mask None.
+    const packet = this.#wanted ? Buffer.alloc(16 + 8 * rects.length) : Buffer.alloc(20);
     packet[0] = shape.majorOpcode;
-    packet[1] = rects.length > 0 ? SHAPE_RECTANGLES : SHAPE_MASK;
+    packet[1] = this.#wanted ? SHAPE_RECTANGLES : SHAPE_MASK;
     packet.writeUInt16LE(packet.length / 4, 2);
     packet[4] = SHAPE_SET;
     packet[5] = SHAPE_BOUNDING;
