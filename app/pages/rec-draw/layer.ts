@@ -39,7 +39,12 @@ export class DrawingLayer {
   #pending = false;
   /** Something changed, or moves on, while a frame was being painted: another one follows it. */
   #again = false;
-  #lastShape = '';
+  /**
+   * The shape last given to the host, as its key ('' keeps nothing, as the host starts the
+   * window); null when unknown (after a resize, or an answer that never came), so the next frame
+   * sends its shape whatever it is.
+   */
+  #lastShape: string | null = '';
   /** Where frames are painted: the surface itself, or, for a shaped window, a copy read back first. */
   readonly #ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
   readonly #shown: CanvasRenderingContext2D;
@@ -67,7 +72,7 @@ export class DrawingLayer {
     this.canvas.height = this.#work.height = Math.round(height * ratio);
     this.canvas.style.width = `${width}px`;
     this.canvas.style.height = `${height}px`;
-    this.#lastShape = '';
+    this.#lastShape = null;
     this.request();
   }
 
@@ -123,7 +128,11 @@ export class DrawingLayer {
   // ---- the loop ----
 
   request(): void {
-    if (this.#pending) return;
+    // A change while a frame is painted or waits to be shown: that frame may have missed it.
+    if (this.#pending) {
+      this.#again = true;
+      return;
+    }
     this.#pending = true;
     this.options.requestFrame((now) => {
       const shown = this.frame(now);
@@ -202,7 +211,13 @@ export class DrawingLayer {
     const key = rects.join(',');
     if (key === this.#lastShape) return;
     this.#lastShape = key;
-    await this.options.onShape!(rects);
+    try {
+      await this.options.onShape!(rects);
+    } catch (err) {
+      // The window may or may not have it: the next frame says its shape again.
+      this.#lastShape = null;
+      throw err;
+    }
   }
 }
 

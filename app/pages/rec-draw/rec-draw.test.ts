@@ -256,4 +256,31 @@ describe('where windows cannot be see-through', () => {
     expect(seen[moved - 1]).toBe('false,false');
     expect(seen).toContain('true,false');
   });
+
+  it('paints what was pushed while the frame before it waited for its shape', async () => {
+    const page = await layer({ query: '?shaped=1', shapeDelay: 200 });
+    const shapes = async () => (await requests(page)).filter((n) => n.name === 'drawShape').map((n) => n.args[0] as number[]);
+    const covers = (rects: number[], x: number, y: number) => {
+      for (let i = 0; i < rects.length; i += 4) if (x >= rects[i]! && x < rects[i]! + rects[i + 2]! && y >= rects[i + 1]! && y < rects[i + 1]! + rects[i + 3]!) return true;
+      return false;
+    };
+    /** Runs the clock until the last shape sent keeps nothing: a frame that clears the layer waits for the host. */
+    const clearing = async () => {
+      for (let i = 0; i < 100 && (await shapes()).at(-1)?.length !== 0; i++) await page.clock.runFor(10);
+      expect((await shapes()).at(-1)).toEqual([]);
+    };
+    // The layer's first frame, and then the frame that takes the ring away, are waiting for the
+    // host when the ring is pushed: it shows all the same.
+    await clearing();
+    await push(page, 'onCursor', { x: 100, y: 100 });
+    await page.clock.runFor(1000);
+    expect(covers((await shapes()).at(-1)!, 100, 100)).toBe(true);
+    await push(page, 'onCursor', null);
+    await clearing();
+    await push(page, 'onCursor', { x: 400, y: 100 });
+    await page.clock.runFor(1000);
+    const last = (await shapes()).at(-1)!;
+    expect([covers(last, 100, 100), covers(last, 400, 100)]).toEqual([false, true]);
+    expect((await pixel(page, 400 - 26, 100))[3]).toBeGreaterThan(0);
+  });
 });
