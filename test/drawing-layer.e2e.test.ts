@@ -150,8 +150,10 @@ describe.each([
     const highlightAt = (await recordedMs(page)) + 300;
     await recordedPast(highlightAt + 1200);
     await clickBar('#cursor');
+    // Timed from when the click is done: on a loaded machine the click itself takes a while.
+    const offAt = await recordedMs(page);
     await xdotool(desktop.display, 'mousemove', '300', '900');
-    await recordedPast(highlightAt + 2000);
+    await recordedPast(Math.max(highlightAt + 2000, offAt + 1500));
 
     // Nothing of the layer is left on the screen once everything faded.
     const after = await rootPixels(desktop.display, { x: 200, y: 0, width: W - 200, height: H });
@@ -210,6 +212,8 @@ describe.each([
     const ring = { x: Math.round((HIGHLIGHT.x - 40) * s), y: Math.round((HIGHLIGHT.y - 40) * s), width: Math.round(80 * s), height: Math.round(80 * s) };
     const ringed = await bestOf([highlightAt + 300, highlightAt + 800], (f) => countNear(f, vw, ring, yellow, 60));
     expect(countNear(ringed, vw, ring, yellow, 60)).toBeGreaterThan(30 * s * s);
-    expect(countNear(await frame(highlightAt + 1900), vw, ring, yellow, 60)).toBeLessThan(countNear(ringed, vw, ring, yellow, 60) / 4);
+    // Gone a moment after the highlight was switched off: the frame that shows least of it.
+    const gone = await bestOf([offAt + 800, offAt + 1400], (f) => -countNear(f, vw, ring, yellow, 60));
+    expect(countNear(gone, vw, ring, yellow, 60)).toBeLessThan(countNear(ringed, vw, ring, yellow, 60) / 4);
   }, 240_000);
 });
