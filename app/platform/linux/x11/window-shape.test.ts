@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startXvfb, type XDisplay } from '../../../../test/support/x-display.ts';
 import { waitFor } from '../../../../test/support/wait.ts';
 import { eventMask, XConnection } from './connection.ts';
-import { KeptShape } from './window-shape.ts';
+import { discRows } from '../../../main/capture/timer.ts';
+import { bandsOf, type Box, KeptShape } from './window-shape.ts';
 
 const SHAPE_SET = 0;
 const SHAPE_BOUNDING = 0;
@@ -71,14 +72,26 @@ describe('a kept window shape', () => {
     });
   }
 
+  const disc = discRows(46, 46, 40);
   it.each([
-    ['nothing at all', [{ x: 0, y: 0, width: 0, height: 0 }], ''],
-    ['two boxes', [{ x: 10, y: 10, width: 50, height: 20 }, { x: 100, y: 80, width: 30, height: 30 }], '10,10,50,20;100,80,30,30'],
-  ])('is put back to %s after bursts of resets, however they fall between its checks', async (_, rects, expected) => {
+    ['nothing at all', [{ x: 0, y: 0, width: 0, height: 0 }]],
+    ['two boxes', [{ x: 10, y: 10, width: 50, height: 20 }, { x: 100, y: 80, width: 30, height: 30 }]],
+    // Given row by row, kept by the server with its like rows joined.
+    ['a disc', disc],
+  ])('is put back to %s after bursts of resets, however they fall between its checks', async (_, rects) => {
     const wid = await window();
     const kept = new KeptShape(conn, wid);
+    const shape = (await conn.extension('shape'))!;
+    let notices = 0;
+    const off = conn.onEvent((e) => void ((e.type & 0x7f) === shape.firstEvent && notices++));
     await kept.set(rects);
-    expect(await shapeOf(wid)).toBe(expected);
+    const expected = await shapeOf(wid);
+    expect(bandsOf(boxesOf(expected))).toBe(bandsOf(rects.map((r) => [r.x, r.y, r.width, r.height])));
+    // Its own shape is left alone: no notice after the one that setting it gave.
+    const settled = notices;
+    for (let i = 0; i < 5; i++) await conn.sync();
+    expect(notices).toBe(settled);
+    off();
     // Bursts of one to four resets, each sent in one go or with pauses between them, so that
     // some land while the keeper is still checking or restoring the one before.
     for (let round = 0; round < 40; round++) {
@@ -90,4 +103,22 @@ describe('a kept window shape', () => {
     }
     kept.dispose();
   }, 60_000);
+
+  it('compares shapes by the pixels they keep, however their boxes are cut', () => {
+    const rows = disc.map((r): Box => [r.x, r.y, r.width, r.height]);
+    const cases: Array<[string, Box[], Box[], boolean]> = [
+      ['a square in rows and whole', [[0, 0, 4, 1], [0, 1, 4, 1], [0, 2, 4, 1], [0, 3, 4, 1]], [[0, 0, 4, 4]], true],
+      ['side by side and joined', [[0, 0, 2, 2], [2, 0, 3, 2]], [[0, 0, 5, 2]], true],
+      ['overlapping and their outline', [[0, 0, 4, 4], [2, 2, 4, 4]], [[0, 0, 4, 2], [0, 2, 6, 2], [2, 4, 4, 2]], true],
+      ['boxes without area and nothing', [[5, 5, 0, 3], [1, 1, 4, 0]], [], true],
+      ['a disc in rows and in any order', rows, [...rows].reverse(), true],
+      ['a disc and the disc less one pixel', rows, [...rows.slice(1), [rows[0]![0] + 1, rows[0]![1], rows[0]![2] - 1, 1]], false],
+      ['a gap between and none', [[0, 0, 2, 2], [3, 0, 2, 2]], [[0, 0, 5, 2]], false],
+    ];
+    for (const [what, a, b, same] of cases) expect(bandsOf(a) === bandsOf(b), what).toBe(same);
+  });
 });
+
+function boxesOf(text: string): Box[] {
+  return text ? text.split(';').map((r) => r.split(',').map(Number) as Box) : [];
+}

@@ -11,7 +11,7 @@ const SHAPE_MASK = 2;
 const SHAPE_SELECT_INPUT = 6;
 const SHAPE_GET_RECTANGLES = 8;
 
-type Box = [x: number, y: number, width: number, height: number];
+export type Box = [x: number, y: number, width: number, height: number];
 
 export class KeptShape {
   /** The boxes the window keeps (none: it shows nothing), or null for its whole area. */
@@ -135,10 +135,44 @@ export class KeptShape {
   }
 }
 
-/** The server may hand the rectangles back in another order (it sorts them into bands). */
-function sameBoxes(a: readonly Box[], b: readonly Box[]): boolean {
-  const key = (list: readonly Box[]) => list.map((r) => r.join(',')).sort().join(';');
-  return key(a) === key(b);
+/**
+ * Whether two lists of boxes cover the same pixels. The server keeps a shape as a region in its
+ * canonical form (rows of bands, touching boxes joined: a disc given row by row comes back with
+ * its like rows joined), so both are brought to that form; comparing the lists as they stand
+ * would see a difference in every shape the server joins, and restore it for ever.
+ */
+export function sameBoxes(a: readonly Box[], b: readonly Box[]): boolean {
+  return bandsOf(a) === bandsOf(b);
+}
+
+/**
+ * The pixels the boxes cover as bands from top to bottom, each band a run of rows that share
+ * their spans, its spans left to right with touching ones joined, touching bands with the same
+ * spans joined: one text for one set of pixels, however the boxes were cut.
+ */
+export function bandsOf(boxes: readonly Box[]): string {
+  const solid = boxes.filter(([, , w, h]) => w > 0 && h > 0).sort((p, q) => p[1] - q[1]);
+  const edges = [...new Set(solid.flatMap(([, y, , h]) => [y, y + h]))].sort((p, q) => p - q);
+  const bands: Array<{ top: number; bottom: number; spans: string }> = [];
+  let active: Box[] = [];
+  let next = 0;
+  for (let i = 0; i + 1 < edges.length; i++) {
+    const [top, bottom] = [edges[i]!, edges[i + 1]!];
+    while (next < solid.length && solid[next]![1] <= top) active.push(solid[next++]!);
+    active = active.filter(([, y, , h]) => y + h > top);
+    if (active.length === 0) continue;
+    const spans: Array<[number, number]> = [];
+    for (const [x, w] of active.map(([x, , w]) => [x, w] as const).sort((p, q) => p[0] - q[0])) {
+      const last = spans.at(-1);
+      if (last && x <= last[1]) last[1] = Math.max(last[1], x + w);
+      else spans.push([x, x + w]);
+    }
+    const key = spans.map((r) => r.join('-')).join(' ');
+    const above = bands.at(-1);
+    if (above && above.bottom === top && above.spans === key) above.bottom = bottom;
+    else bands.push({ top, bottom, spans: key });
+  }
+  return bands.map((b) => `${b.top}-${b.bottom}:${b.spans}`).join(';');
 }
 
 function ignoreGone(err: unknown): void {
