@@ -280,32 +280,16 @@ describe('selection overlay and timed capture on two monitors', () => {
     // Round, see-through or not: the square's corners still show the picture, once the window
     // has its shape (the host cuts it to its disc just after it is mapped, and keeps it cut
     // however often Chromium puts its own shape back).
-    const cornersShown = async () => {
+    const corners = async () => {
+      const differing: number[] = [];
       for (const [dx, dy] of [[0, 0], [DIAL - 8, 0], [0, DIAL - 8], [DIAL - 8, DIAL - 8]] as const) {
         const corner = { x: dialRect.x + dx, y: dialRect.y + dy, width: 8, height: 8 };
-        if (differingPixels(await rootPixels(d.display, corner), await pictureRgb(picture, corner)) !== 0) return false;
+        differing.push(differingPixels(await rootPixels(d.display, corner), await pictureRgb(picture, corner)));
       }
-      return true;
+      return differing;
     };
-    await waitUntil('the dial cut to its disc', cornersShown, 4000).catch(async (err: Error) => {
-      const { execFileSync } = await import('node:child_process');
-      const env = { ...process.env, DISPLAY: d.display };
-      const info: string[] = [];
-      for (const [dx, dy] of [[0, 0], [DIAL - 8, 0], [0, DIAL - 8], [DIAL - 8, DIAL - 8]] as const) {
-        const corner = { x: dialRect.x + dx, y: dialRect.y + dy, width: 8, height: 8 };
-        info.push(`corner ${dx},${dy}: ${differingPixels(await rootPixels(d.display, corner), await pictureRgb(picture, corner))}`);
-      }
-      await screenshot(d.display, '/tmp/drawfix/dial-fail.png');
-      const tree = execFileSync('xwininfo', ['-root', '-tree'], { env }).toString();
-      const dials = tree.split('\n').filter((l) => l.includes('countdown'));
-      for (const l of dials) {
-        const id = l.trim().split(' ')[0]!;
-        info.push(l, execFileSync('xwininfo', ['-shape', '-id', id], { env }).toString());
-        const parent = /Parent window id: (0x[0-9a-f]+)/.exec(execFileSync('xwininfo', ['-tree', '-id', id], { env }).toString())?.[1];
-        if (parent) info.push(`parent ${parent}`, execFileSync('xwininfo', ['-shape', '-id', parent], { env }).toString());
-      }
-      (await import('node:fs')).writeFileSync('/tmp/drawfix/dial-tree.txt', tree);
-      throw new Error(`${err.message}\n${info.join('\n')}`);
+    await waitUntil('the dial cut to its disc', async () => (await corners()).every((n) => n === 0), 4000).catch(async (err: Error) => {
+      throw new Error(`${err.message}; pixels unlike the picture in its corners (top left, top right, bottom left, bottom right): ${await corners()}`);
     });
     // A click on the dial reaches the window beneath it, not the dial or its window-manager frame.
     // The longest count leaves a loaded machine time to click while the dial is surely there.
