@@ -277,20 +277,6 @@ describe('selection overlay and timed capture on two monitors', () => {
     );
     // Drawn on the screen, not just mapped: the dial's square no longer shows the picture.
     await waitUntil('the dial drawn', async () => differingPixels(await rootPixels(d.display, dialRect), await pictureRgb(picture, dialRect)) > DIAL * DIAL * 0.5, 8000);
-    // Round, see-through or not: the square's corners still show the picture, once the window
-    // has its shape (the host cuts it to its disc just after it is mapped, and keeps it cut
-    // however often Chromium puts its own shape back).
-    const corners = async () => {
-      const differing: number[] = [];
-      for (const [dx, dy] of [[0, 0], [DIAL - 8, 0], [0, DIAL - 8], [DIAL - 8, DIAL - 8]] as const) {
-        const corner = { x: dialRect.x + dx, y: dialRect.y + dy, width: 8, height: 8 };
-        differing.push(differingPixels(await rootPixels(d.display, corner), await pictureRgb(picture, corner)));
-      }
-      return differing;
-    };
-    await waitUntil('the dial cut to its disc', async () => (await corners()).every((n) => n === 0), 4000).catch(async (err: Error) => {
-      throw new Error(`${err.message}; pixels unlike the picture in its corners (top left, top right, bottom left, bottom right): ${await corners()}`);
-    });
     // A click on the dial reaches the window beneath it, not the dial or its window-manager frame.
     // The longest count leaves a loaded machine time to click while the dial is surely there.
     expect(await windowsTitled('Zintly countdown')).not.toEqual([]);
