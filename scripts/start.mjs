@@ -1,5 +1,9 @@
 // `npm start`: runs the built application with plain Node. The pages and the core are built only
 // when a source is newer than the build (a fresh clone, or after an edit), not at every start.
+// `npm start` also sets glibc's MALLOC_MMAP_THRESHOLD_ (read only as a process starts): blocks of
+// 128 KiB and more are then mapped on their own and go back to the system as soon as they are
+// freed, where glibc would otherwise raise the threshold past a screen's 8 MB of pixels after the
+// first one and keep every later screen's pages in its heap.
 import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';

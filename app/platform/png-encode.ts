@@ -50,8 +50,8 @@ const OUTPUT_PIECE_MIN = 16 * 1024;
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const COLOUR_RGB = 2;
 const COLOUR_RGBA = 6;
-/** Filtered rows of the last encodings (two screens at once), kept for a minute after the last one. */
-const filtered = new ScratchBuffers(2, 60_000);
+/** Filtered rows of the last encodings (two screens at once), kept for a burst of captures and let go 15 s after the last one. */
+const filtered = new ScratchBuffers(2, 15_000);
 
 /** One strip's deflate blocks, ending on a byte boundary, and the Adler-32 of its filtered bytes. */
 interface DeflatedStrip {

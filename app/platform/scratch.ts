@@ -1,7 +1,9 @@
 // Large byte buffers kept from one capture to the next. A whole screen of pixels is megabytes;
 // allocated afresh each time, the dead ones wait for a garbage collection that an idle process
 // seldom runs, and the allocator keeps their pages, so the process grows with every capture.
-// Buffers given back are handed out again instead, and all of them are let go after a quiet spell.
+// Buffers given back are handed out again instead, and all of them are let go after a quiet spell,
+// with a collection asked for so that their memory goes back to the system then.
+import { collectSoon } from './collect.ts';
 
 export class ScratchBuffers {
   readonly #free: ArrayBuffer[] = [];
@@ -35,7 +37,10 @@ export class ScratchBuffers {
     this.#free.sort((a, b) => b.byteLength - a.byteLength);
     this.#free.length = Math.min(this.#free.length, this.keep);
     if (this.#idle) clearTimeout(this.#idle);
-    this.#idle = setTimeout(() => this.clear(), this.idleMs);
+    this.#idle = setTimeout(() => {
+      this.clear();
+      collectSoon();
+    }, this.idleMs);
     this.#idle.unref();
   }
 

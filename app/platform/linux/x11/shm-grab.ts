@@ -30,9 +30,9 @@ interface Segment {
 }
 
 let counter = 0;
-/** Buffers given back: one per screen of a two-monitor desktop, kept for a minute after the last grab. */
+/** Buffers given back: one per screen of a two-monitor desktop, kept for a burst of captures and let go 15 s after the last grab. */
 const KEPT_BUFFERS = 2;
-const KEEP_BUFFERS_MS = 60_000;
+const KEEP_BUFFERS_MS = 15_000;
 
 export class ShmGrabber {
   readonly #free: Segment[] = [];
