@@ -7,6 +7,12 @@ import { type Frame, contentOf, outerOf } from './window-geometry.ts';
 
 /** How often bounds are re-read, to notice moves and resizes by the user. */
 export const WATCH_MS = 1000;
+/**
+ * How long bounds the core set may take to show in what is read back once they were sent: the
+ * window manager and Chromium apply them in their own time, later on a busy machine, and a reading
+ * from before is no move by the user.
+ */
+export const APPLY_WAIT_MS = 3000;
 
 export class WindowBounds {
   readonly #options: WindowOptions;
@@ -14,6 +20,8 @@ export class WindowBounds {
   #content: Rect;
   /** Size and position the core last set: what a fixed or unmovable window returns to. */
   #fixed: Rect;
+  /** Bounds the core set that were not yet read back, and until when a reading may still predate them. */
+  #pending: { rect: Rect; until: number } | null = null;
 
   /** `workArea`: where a window without a position is centred; asked only for such a window. */
   constructor(options: WindowOptions, frame: Frame, workArea: () => Rect | undefined) {
@@ -21,6 +29,7 @@ export class WindowBounds {
     this.#frame = frame;
     this.#content = this.#initialContent(workArea);
     this.#fixed = { ...this.#content };
+    this.#pending = { rect: { ...this.#content }, until: Infinity };
   }
 
   #initialContent(workArea: () => Rect | undefined): Rect {
@@ -66,6 +75,12 @@ export class WindowBounds {
   #set(c: Rect): void {
     this.#content = c;
     this.#fixed = { ...c };
+    this.#pending = { rect: { ...c }, until: Infinity };
+  }
+
+  /** The bounds set last have been sent to the window: readings may predate them a while longer. */
+  sent(now = Date.now()): void {
+    if (this.#pending && this.#pending.until === Infinity) this.#pending.until = now + APPLY_WAIT_MS;
   }
 
   /**
@@ -77,8 +92,7 @@ export class WindowBounds {
     if (sameFrame(real, this.#frame)) return;
     const outer = outerOf(this.#content, this.#frame);
     this.#frame = real;
-    this.#content = this.#options.useContentSize ? { ...this.#content, x: outer.x + real.left, y: outer.y + real.top } : contentOf(outer, real);
-    this.#fixed = { ...this.#content };
+    this.#set(this.#options.useContentSize ? { ...this.#content, x: outer.x + real.left, y: outer.y + real.top } : contentOf(outer, real));
   }
 
   /** The window manager may add or change its frame after the window first appeared. */
@@ -90,7 +104,13 @@ export class WindowBounds {
    * Takes the content bounds the popup has now, held to the window's minimum size, fixed size
    * and position; true when the popup must be put back where it is held.
    */
-  holdTo(seen: Rect): boolean {
+  holdTo(seen: Rect, now = Date.now()): boolean {
+    const pending = this.#pending;
+    if (pending) {
+      // A reading from before the change took effect keeps the bounds as set.
+      if (!sameRect(seen, pending.rect) && now <= pending.until) return false;
+      this.#pending = null;
+    }
     const o = this.#options;
     const want = { ...seen };
     if (o.resizable === false) {
@@ -107,6 +127,10 @@ export class WindowBounds {
     this.#content = want;
     return want.x !== seen.x || want.y !== seen.y || want.width !== seen.width || want.height !== seen.height;
   }
+}
+
+function sameRect(a: Rect, b: Rect): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
 
 function sameFrame(a: Frame, b: Frame): boolean {

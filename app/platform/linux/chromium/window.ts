@@ -230,11 +230,15 @@ export class ChromiumWindow implements AppWindow {
 
   async #applyBounds(): Promise<void> {
     const c = this.#bounds.content;
-    if (this.#native) return this.#native.moveResize(c, { content: true });
-    await this.#host.browser.cdp.send('Browser.setWindowBounds', {
-      windowId: this.#windowId,
-      bounds: { left: c.x, top: c.y, width: c.width, height: c.height },
-    });
+    try {
+      if (this.#native) return await this.#native.moveResize(c, { content: true });
+      await this.#host.browser.cdp.send('Browser.setWindowBounds', {
+        windowId: this.#windowId,
+        bounds: { left: c.x, top: c.y, width: c.width, height: c.height },
+      });
+    } finally {
+      this.#bounds.sent();
+    }
   }
 
   async #setState(state: 'normal' | 'minimized'): Promise<void> {
