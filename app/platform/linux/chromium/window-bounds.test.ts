@@ -28,6 +28,13 @@ describe('bounds while a change is on its way', () => {
     expect(b.content).toEqual(expected);
   });
 
+  it('sends a window held to its bounds them again while a reading disagrees', () => {
+    const b = new WindowBounds({ page: 'overlay', ...OLD, movable: false, resizable: false }, NO_FRAME, () => undefined);
+    b.sent(0);
+    expect(b.holdTo({ ...OLD, x: 1920 }, 50)).toBe(true);
+    expect(b.content).toEqual(OLD);
+  });
+
   it('takes a move by the user once the change has shown', () => {
     const b = settledAtOld();
     b.setContentSize(NEW.width, NEW.height);

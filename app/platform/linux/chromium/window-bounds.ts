@@ -105,13 +105,14 @@ export class WindowBounds {
    * and position; true when the popup must be put back where it is held.
    */
   holdTo(seen: Rect, now = Date.now()): boolean {
+    const o = this.#options;
     const pending = this.#pending;
     if (pending) {
-      // A reading from before the change took effect keeps the bounds as set.
-      if (!sameRect(seen, pending.rect) && now <= pending.until) return false;
+      // A reading from before the change took effect keeps the bounds as set; a window held to
+      // them is sent them again, in case it was not the change's delay but something moved it.
+      if (!sameRect(seen, pending.rect) && now <= pending.until) return o.movable === false || o.resizable === false;
       this.#pending = null;
     }
-    const o = this.#options;
     const want = { ...seen };
     if (o.resizable === false) {
       want.width = this.#fixed.width;
