@@ -45,9 +45,10 @@ export function filterRows(src: FilterSource, top: number, rows: number, out: Ui
   const wordwise = LITTLE_ENDIAN && !src.alpha && src.red === 2 && src.data.byteOffset % 4 === 0 && src.stride % 4 === 0;
   const rowBytes = 1 + src.width * (src.alpha ? 4 : 3);
   const row = wordwise ? new Uint32Array(Math.ceil((src.width * 3) / 4) + 1) : null;
+  const diff = wordwise ? new Uint32Array(src.width) : null;
   for (let y = top; y < top + rows; y++, to += rowBytes) {
     const type = chooseFilter(src, y);
-    if (row) filterBgrxWords(src, y, type, row, out, to);
+    if (row && diff) filterBgrxWords(src, y, type, row, diff, out, to);
     else filterBytes(src, y, type, out, to);
   }
 }
@@ -85,52 +86,66 @@ export function chooseFilter(src: FilterSource, y: number): RowFilter {
   return none <= NONE_BIAS * least ? FILTER_NONE : best;
 }
 
-/** The word each byte of a pixel's word is taken from: the pixel to the left, above, their bytes' mean, or zero. */
-function reference(type: RowFilter, left: number, above: number): number {
-  switch (type) {
-    case FILTER_SUB:
-      return left;
-    case FILTER_UP:
-      return above;
-    case FILTER_AVERAGE:
-      // Each byte's floor((left + above) / 2), no carry reaching the next byte.
-      return (left & above) + (((left ^ above) & HALF_BITS) >>> 1);
-    default:
-      return 0;
-  }
-}
-
 /** The word with each byte of `ref` taken from the same byte of `w`, no borrow across bytes. */
 function minus(w: number, ref: number): number {
   return ((w | TOP_BITS) - (ref & LOW_BITS)) ^ ((w ^ ~ref) & TOP_BITS);
 }
 
 /**
- * A pixel is one little-endian word, B | G << 8 | R << 16 | X << 24, filtered whole against its
- * reference word; its R, G, B then go out as three bytes, four pixels in three words of `row`,
- * which is copied behind the filter-type byte.
+ * Row `y`'s pixels, each a little-endian word B | G << 8 | R << 16 | X << 24, filtered whole into
+ * `diff`: each byte minus the same byte of the pixel to the left (Sub), above (Up), or their
+ * mean (Average; each byte's floor((a + b) / 2) without a carry into the next), one tight loop
+ * per filter.
  */
-function filterBgrxWords(src: FilterSource, y: number, type: RowFilter, row: Uint32Array, out: Uint8Array, to: number): void {
+function filterWords(words: Uint32Array, p: number, up: number, width: number, type: RowFilter, diff: Uint32Array): void {
+  switch (type) {
+    case FILTER_SUB: {
+      let left = 0;
+      for (let x = 0; x < width; x++) {
+        const w = words[p + x]!;
+        diff[x] = minus(w, left);
+        left = w;
+      }
+      return;
+    }
+    case FILTER_UP:
+      if (up === 0) diff.set(words.subarray(p, p + width));
+      else for (let x = 0; x < width; x++) diff[x] = minus(words[p + x]!, words[p + x - up]!);
+      return;
+    case FILTER_AVERAGE: {
+      let left = 0;
+      for (let x = 0; x < width; x++) {
+        const w = words[p + x]!;
+        const above = up === 0 ? 0 : words[p + x - up]!;
+        diff[x] = minus(w, (left & above) + (((left ^ above) & HALF_BITS) >>> 1));
+        left = w;
+      }
+      return;
+    }
+    default:
+      diff.set(words.subarray(p, p + width));
+  }
+}
+
+/**
+ * Opaque B, G, R, X rows filtered a pixel at a time in words (see filterWords); each filtered
+ * pixel's R, G, B then go out as three bytes, four pixels in three words of `row`, which is copied
+ * behind the filter-type byte.
+ */
+function filterBgrxWords(src: FilterSource, y: number, type: RowFilter, row: Uint32Array, diff: Uint32Array, out: Uint8Array, to: number): void {
   const { data, width, stride } = src;
   const words = new Uint32Array(data.buffer, data.byteOffset, data.byteLength >> 2);
   const rowBytes = new Uint8Array(row.buffer, 0, width * 3);
-  const quads = width >> 2;
   // Above the first row PNG reads zeros.
-  const up = y > 0 ? stride >> 2 : 0;
-  const upMask = y > 0 ? -1 : 0;
-  let p = (y * stride) >> 2;
-  let left = 0;
+  filterWords(words, (y * stride) >> 2, y > 0 ? stride >> 2 : 0, width, type, diff);
+  const quads = width >> 2;
   let o = 0;
+  let p = 0;
   for (let q = 0; q < quads; q++, p += 4) {
-    const w0 = words[p]!;
-    const w1 = words[p + 1]!;
-    const w2 = words[p + 2]!;
-    const w3 = words[p + 3]!;
-    const d0 = minus(w0, reference(type, left, words[p - up]! & upMask));
-    const d1 = minus(w1, reference(type, w0, words[p + 1 - up]! & upMask));
-    const d2 = minus(w2, reference(type, w1, words[p + 2 - up]! & upMask));
-    const d3 = minus(w3, reference(type, w2, words[p + 3 - up]! & upMask));
-    left = w3;
+    const d0 = diff[p]!;
+    const d1 = diff[p + 1]!;
+    const d2 = diff[p + 2]!;
+    const d3 = diff[p + 3]!;
     const c0 = ((d0 >>> 16) & 0xff) | (d0 & 0xff00) | ((d0 & 0xff) << 16);
     const c1 = ((d1 >>> 16) & 0xff) | (d1 & 0xff00) | ((d1 & 0xff) << 16);
     const c2 = ((d2 >>> 16) & 0xff) | (d2 & 0xff00) | ((d2 & 0xff) << 16);
@@ -141,10 +156,8 @@ function filterBgrxWords(src: FilterSource, y: number, type: RowFilter, row: Uin
   }
   // The last pixels of a row whose width is not a multiple of four.
   let b = o * 4;
-  for (let x = quads * 4; x < width; x++, p++) {
-    const w = words[p]!;
-    const d = minus(w, reference(type, left, words[p - up]! & upMask));
-    left = w;
+  for (; p < width; p++) {
+    const d = diff[p]!;
     rowBytes[b++] = d >>> 16;
     rowBytes[b++] = d >>> 8;
     rowBytes[b++] = d;
@@ -153,19 +166,24 @@ function filterBgrxWords(src: FilterSource, y: number, type: RowFilter, row: Uin
   out.set(rowBytes, to + 1);
 }
 
-/** Any layout, byte by byte: each channel minus its reference byte. */
+/** Any layout, byte by byte: each channel, in PNG's order, minus its reference byte (left, above, their mean, or zero). */
 function filterBytes(src: FilterSource, y: number, type: RowFilter, out: Uint8Array, to: number): void {
   const { data, width, stride, alpha } = src;
-  const order = alpha ? [src.red, 1, 2 - src.red, 3] : [src.red, 1, 2 - src.red];
+  const channels = alpha ? 4 : 3;
+  // Where each channel of PNG's order sits within a source pixel.
+  const at = [src.red, 1, 2 - src.red, 3];
   const start = y * stride;
+  const up = y > 0 ? stride : 0;
   out[to++] = type;
-  for (let x = 0; x < width; x++) {
-    const s = start + x * 4;
-    for (const c of order) {
-      const left = x > 0 ? data[s + c - 4]! : 0;
-      const above = y > 0 ? data[s + c - stride]! : 0;
-      const ref = type === FILTER_SUB ? left : type === FILTER_UP ? above : type === FILTER_AVERAGE ? (left + above) >> 1 : 0;
-      out[to++] = data[s + c]! - ref;
+  for (let c = 0; c < channels; c++) {
+    const from = start + at[c]!;
+    let o = to + c;
+    let left = 0;
+    for (let s = from, end = from + width * 4; s < end; s += 4, o += channels) {
+      const v = data[s]!;
+      const above = up === 0 ? 0 : data[s - up]!;
+      out[o] = v - (type === FILTER_SUB ? left : type === FILTER_UP ? above : type === FILTER_AVERAGE ? (left + above) >> 1 : 0);
+      left = v;
     }
   }
 }
