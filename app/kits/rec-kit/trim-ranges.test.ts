@@ -1,17 +1,20 @@
+import { execFile } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleScript, launchChromium } from '../../../test/pages/page-harness.ts';
-import { writeFile } from 'node:fs/promises';
+import { ORIGIN, bundleScript, launchChromium } from '../../../test/pages/page-harness.ts';
 import {
-  contentDuration, decodeErrors, pixelAt, probeDuration, recordInChromium, tempDir, type Recording,
+  contentDuration, decodeErrors, pixelAt, probeDuration, probeStreams, recordInChromium, tempDir, type Recording,
 } from '../../../test/support/media.ts';
 import { patient } from '../../../test/support/patience.ts';
 
+const run = promisify(execFile);
 const here = path.dirname(fileURLToPath(import.meta.url));
 type Range = { start: number; end: number };
-type Result = { type: string; base64: string } | { error: string };
+type Result = { type: string; base64: string; ms: number } | { error: string };
 
 /** The hue of a colour in degrees: the recorded canvas turns its hue by 7° a frame. */
 function hue([r, g, b]: [number, number, number]): number {
@@ -22,6 +25,26 @@ function hue([r, g, b]: [number, number, number]): number {
   return (h * 60 + 360) % 360;
 }
 const hueDistance = (a: number, b: number) => Math.min(Math.abs(a - b), 360 - Math.abs(a - b));
+
+/** The video packets of a file: presentation time, key flag and a hash of the bytes. */
+async function videoPackets(file: string): Promise<Array<{ at: number; key: boolean; hash: string }>> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_data_hash', 'md5',
+    '-show_entries', 'packet=pts_time,flags,data_hash', '-of', 'json', file], { maxBuffer: 64 << 20 });
+  return (JSON.parse(stdout).packets as Array<{ pts_time: string; flags: string; data_hash: string }>)
+    .map((p) => ({ at: Number(p.pts_time), key: p.flags.startsWith('K'), hash: p.data_hash }));
+}
+
+/** Source frames that must arrive untouched: from the first key frame after each range's start to its end. */
+async function framesToCopy(source: string, ranges: Range[]): Promise<Set<string>> {
+  const packets = await videoPackets(source);
+  const wanted = new Set<string>();
+  for (const { start, end } of ranges) {
+    const key = packets.find((p) => p.key && p.at > start + 0.01);
+    // The first key frame after a cut is copied with the stream's parameter sets written before it.
+    for (const p of packets) if (key && p.at > key.at && p.at < end - 0.01) wanted.add(p.hash);
+  }
+  return wanted;
+}
 
 describe('trimming a recording made in Chromium', () => {
   const tmp = tempDir('zintly-trim-');
@@ -39,6 +62,9 @@ describe('trimming a recording made in Chromium', () => {
     [withSound, silent] = [sounded, quiet.vp8];
     browser = await launchChromium();
     page = await browser.newPage();
+    // The record window's page is a secure context, and the codecs of the packet copy need one.
+    await page.route(`${ORIGIN}/**`, (route) => route.fulfill({ body: '<!doctype html><title>trim</title>', contentType: 'text/html' }));
+    await page.goto(`${ORIGIN}/`);
     await page.addScriptTag({ content: script });
   }, patient(90_000));
   afterAll(async () => {
@@ -46,10 +72,11 @@ describe('trimming a recording made in Chromium', () => {
     tmp.remove();
   });
 
-  function trim(input: Recording | { type: string; bytes: Uint8Array }, ranges: Range[]): Promise<Result> {
+  function trim(input: Recording | { type: string; bytes: Uint8Array }, ranges: Range[], opts: { replay?: boolean } = {}): Promise<Result> {
     const file = { type: input.type, base64: Buffer.from(input.bytes).toString('base64') };
-    return page.evaluate(({ file, ranges }) =>
-      (globalThis as unknown as { trimKit: { trim(f: typeof file, r: Range[]): Promise<Result> } }).trimKit.trim(file, ranges), { file, ranges });
+    return page.evaluate(({ file, ranges, opts }) =>
+      (globalThis as unknown as { trimKit: { trim(f: typeof file, r: Range[], o: typeof opts): Promise<Result> } }).trimKit.trim(file, ranges, opts),
+    { file, ranges, opts });
   }
 
   async function saved(result: Result, name: string): Promise<string> {
@@ -59,39 +86,57 @@ describe('trimming a recording made in Chromium', () => {
     return file;
   }
 
-  it('plays the kept ranges of an MP4 into one continuous MP4 as long as they are, its headers repaired', async () => {
-    const result = await trim(withSound.mp4, [{ start: 0.5, end: 2 }, { start: 3, end: 4.5 }]);
-    const file = await saved(result, 'trimmed.mp4');
-    const source = path.join(tmp.dir, 'source.mp4');
-    await writeFile(source, withSound.mp4.bytes);
-    // Each moment of the result shows what the source showed at the matching moment of its range.
-    const moments = [[0.3, 0.8], [1.2, 1.7], [1.8, 3.3], [2.7, 4.2]] as const;
+  it.each([
+    ['MP4', 'mp4', () => withSound.mp4, ['h264', 'opus']],
+    ['WebM', 'webm', () => withSound.vp9, ['vp9', 'opus']],
+  ])('copies the kept ranges of an %s: picture and sound, the moments the source shows, exact length', async (_, ext, input, codecs) => {
+    const ranges = [{ start: 0.5, end: 2 }, { start: 3, end: 4.5 }];
+    const result = await trim(input(), ranges);
+    const file = await saved(result, `trimmed.${ext}`);
+    const source = path.join(tmp.dir, `source.${ext}`);
+    await writeFile(source, input().bytes);
+    expect((result as { type: string }).type).toBe(`video/${ext}`);
+    expect((await probeStreams(file)).streams.map((s) => s.codec_name).sort()).toEqual([...codecs].sort());
+
+    // Each moment of the result shows what the source showed at the matching moment of its range,
+    // from the first frame after a cut (made anew, the cut falling between key frames) to the last.
+    const moments = [[0.04, 0.54], [0.3, 0.8], [1.2, 1.7], [1.54, 3.04], [1.8, 3.3], [2.9, 4.4]] as const;
     const pixels = await Promise.all(moments.map(([at, from]) => Promise.all([pixelAt(file, at, 300, 200), pixelAt(source, from, 300, 200)])));
     moments.forEach(([at, from], i) => {
       const [got, want] = pixels[i]!.map(hue) as [number, number];
-      expect(hueDistance(got, want), `${at} s of the result, ${from} s of the source`).toBeLessThan(45);
+      expect(hueDistance(got, want), `${at} s of the result, ${from} s of the source`).toBeLessThan(15);
     });
-    expect((result as { type: string }).type).toBe('video/mp4');
-    expect(Math.abs((await probeDuration(file)) - 3)).toBeLessThan(0.3);
+    // The container knows its length, and so does the content.
+    expect(Math.abs((await probeDuration(file)) - 3)).toBeLessThan(0.1);
+    expect(Math.abs((await contentDuration(file)) - 3)).toBeLessThan(0.1);
     expect(await decodeErrors(file)).toBe('');
-    const bytes = Buffer.from((result as { base64: string }).base64, 'base64');
-    const mvhd = bytes.indexOf('mvhd');
-    const v1 = bytes[mvhd + 4] === 1;
-    const at = mvhd - 4 + (v1 ? 32 : 24);
-    expect(v1 ? bytes.readUInt32BE(at + 4) : bytes.readUInt32BE(at)).toBe(3000);
-    // Trimming plays the kept ranges in real time and the checks run ffmpeg: well past 30 s on a loaded machine.
-  }, patient(90_000));
+    // Past the first key frame of each range the recording's own frames arrive byte for byte.
+    const copied = new Set((await videoPackets(file)).map((p) => p.hash));
+    const wanted = await framesToCopy(source, ranges);
+    expect(wanted.size).toBeGreaterThan(0);
+    expect([...wanted].filter((h) => !copied.has(h))).toEqual([]);
+  }, patient(60_000));
 
   it.each([
-    ['a WebM stays WebM, though the encoder could write MP4', () => withSound.vp9, [{ start: 1, end: 3 }], 2],
-    ['a WebM without sound is trimmed all the same', () => silent, [{ start: 0, end: 1 }, { start: 2.5, end: 3.5 }], 2],
-    ['a range starting before 0 plays from 0', () => silent, [{ start: -1, end: 1.5 }], 1.5],
-  ])('%s', async (name, input, ranges, kept) => {
+    ['a WebM without sound', () => silent, [{ start: 0, end: 1 }, { start: 2.5, end: 3.5 }], 2],
+    ['a range starting before 0 is taken from 0', () => silent, [{ start: -1, end: 1.5 }], 1.5],
+  ])('%s is cut to its kept length', async (name, input, ranges, kept) => {
     const result = await trim(input(), ranges);
     const file = await saved(result, `${name.length}.webm`);
     expect((result as { type: string }).type).toBe('video/webm');
-    expect(Math.abs((await contentDuration(file)) - kept)).toBeLessThan(0.3);
+    expect(Math.abs((await probeDuration(file)) - kept)).toBeLessThan(0.1);
+    expect(Math.abs((await contentDuration(file)) - kept)).toBeLessThan(0.1);
     expect(await decodeErrors(file)).toBe('');
+  }, patient(60_000));
+
+  it('replays what the packet copy cannot read into the same container, picture and sound kept', async () => {
+    const result = await trim(withSound.mp4, [{ start: 0.5, end: 2 }, { start: 3, end: 4.5 }], { replay: true });
+    const file = await saved(result, 'replayed.mp4');
+    expect((result as { type: string }).type).toBe('video/mp4');
+    const streams = (await probeStreams(file)).streams.map((s) => s.codec_type).sort();
+    expect(streams).toEqual(['audio', 'video']);
+    expect(Math.abs((await probeDuration(file)) - 3)).toBeLessThan(0.3);
+    // Replaying takes as long as the kept ranges; the checks run ffmpeg: well past 30 s on a loaded machine.
   }, patient(90_000));
 
   it.each([

@@ -116,7 +116,7 @@ export class RecordSession {
     const preset = captureParams({ kind: 'video', quality: this.options.quality, composited: false, systemAudio: false, platform: this.options.platform });
     const camera = this.#camera?.getVideoTracks()[0] ?? null;
     const cropRect = this.options.cropRect;
-    let recorded = video;
+    let recorded: MediaStreamTrack = video;
     let size: { width: number; height: number } | undefined;
     // Only a region goes through the compositor for now: a whole 1080p screen with the bubble came
     // out without video on a slow machine, so the bubble stays in the window's preview until the

@@ -28,7 +28,7 @@ export async function start(options: { composited: boolean; fps: number }): Prom
   const screenTrack = screen.getVideoTracks()[0]!;
   let camera: MediaStream | null = null;
   let compositor: Compositor | null = null;
-  let recorded = screenTrack;
+  let recorded: MediaStreamTrack = screenTrack;
   if (options.composited) {
     camera = await navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 480 } });
     compositor = await Compositor.start({ screen: screenTrack, camera: camera.getVideoTracks()[0]!, cropRect: null, beauty: 2, maxSide: 1920, fps: options.fps }, WORKER);

@@ -1,0 +1,145 @@
+// Trimming by copying the recording's own encoded packets into a new file of the same container,
+// many times faster than real time and without touching the picture: only the frames between a
+// range's start and the next key frame are decoded and encoded again (edge.ts), since copied
+// frames after a cut would lean on frames that were cut away. Sound packets (20 ms of Opus or
+// AAC) are copied as they are.
+import {
+  BlobSource, BufferTarget, EncodedAudioPacketSource, EncodedPacketSink, EncodedVideoPacketSource, Input, MP4,
+  Mp4OutputFormat, Output, WEBM, WebMOutputFormat, type EncodedPacket, type InputAudioTrack, type InputVideoTrack,
+} from 'mediabunny';
+import { EdgeCoder, ON_FRAME_S } from './edge.ts';
+import { RemuxUnsupported } from './unsupported.ts';
+
+export interface TrimRange {
+  start: number;
+  end: number;
+}
+
+interface Cut {
+  /** Where the range starts in the source, and where it ends. */
+  start: number;
+  end: number;
+  /** Where the range starts in the output. */
+  at: number;
+}
+
+/** One output track: its decoder config goes with its first packet, whichever range brings it. */
+class TrackWriter<C> {
+  #config: C | null;
+  /** Re-encoded frames carried parameter sets of their own since the last copied key frame. */
+  foreignSets = false;
+  written = 0;
+
+  constructor(private readonly source: EncodedVideoPacketSource | EncodedAudioPacketSource, config: C) {
+    this.#config = config;
+  }
+
+  async add(packet: EncodedPacket): Promise<void> {
+    const meta = this.#config ? { decoderConfig: this.#config } : undefined;
+    this.#config = null;
+    this.written++;
+    await (this.source as EncodedVideoPacketSource).add(packet, meta as EncodedVideoChunkMetadata | undefined);
+  }
+}
+
+const moved = (p: EncodedPacket, cut: Cut, data?: Uint8Array) => p.clone({
+  timestamp: p.timestamp - cut.start + cut.at,
+  duration: Math.min(p.duration, cut.end - p.timestamp),
+  ...(data ? { data } : {}),
+});
+
+async function copyVideo(sink: EncodedPacketSink, out: TrackWriter<VideoDecoderConfig>, edge: EdgeCoder, cut: Cut): Promise<void> {
+  const key = (await sink.getKeyPacket(cut.start + ON_FRAME_S)) ?? (await sink.getFirstKeyPacket());
+  if (!key) return;
+  let from: EncodedPacket | null = key;
+  if (key.timestamp < cut.start - ON_FRAME_S) {
+    const next = await sink.getNextKeyPacket(key);
+    const upTo = next && next.timestamp < cut.end ? next.timestamp : cut.end;
+    for (const packet of await edge.run(sink, key, cut.start, upTo)) await out.add(moved(packet, cut));
+    out.foreignSets = true;
+    from = next;
+  }
+  if (!from) return;
+  for await (const packet of sink.packets(from)) {
+    if (packet.timestamp >= cut.end - ON_FRAME_S) break;
+    if (out.foreignSets && packet.type === 'key') {
+      await out.add(moved(packet, cut, edge.rejoin(packet.data)));
+      out.foreignSets = false;
+    } else {
+      await out.add(moved(packet, cut));
+    }
+  }
+}
+
+async function copyAudio(sink: EncodedPacketSink, out: TrackWriter<AudioDecoderConfig>, cut: Cut): Promise<void> {
+  const start = (await sink.getPacket(cut.start)) ?? (await sink.getFirstPacket());
+  if (!start) return;
+  for await (const packet of sink.packets(start)) {
+    // A packet belongs to the range its middle falls in, so the joins neither overlap nor leave gaps.
+    const middle = packet.timestamp + packet.duration / 2;
+    if (middle >= cut.end) break;
+    if (middle < cut.start) continue;
+    await out.add(packet.clone({ timestamp: Math.max(0, packet.timestamp - cut.start + cut.at) }));
+  }
+}
+
+async function tracksOf(input: Input): Promise<{ mp4: boolean; video: InputVideoTrack; audio: InputAudioTrack | null }> {
+  let format;
+  try {
+    format = await input.getFormat();
+  } catch {
+    throw new RemuxUnsupported('unknown_container');
+  }
+  const video = await input.getPrimaryVideoTrack();
+  if (!video) throw new RemuxUnsupported('no_video_track');
+  return { mp4: format === MP4, video, audio: await input.getPrimaryAudioTrack() };
+}
+
+/**
+ * The ranges of the recording, joined in order, in its own container ("video/mp4" or
+ * "video/webm"), its duration written. Raises `RemuxUnsupported` when the file or the browser's
+ * codecs do not allow it; `bitrate` gives the video bit rate of the frames made anew for a size.
+ */
+export async function trimByRemux(file: Blob, ranges: readonly TrimRange[],
+  bitrate: (size: { width: number; height: number }) => number): Promise<Blob> {
+  const input = new Input({ source: new BlobSource(file), formats: [MP4, WEBM] });
+  try {
+    const { mp4, video, audio } = await tracksOf(input);
+    const videoCodec = await video.getCodec();
+    const videoConfig = await video.getDecoderConfig();
+    if (!videoCodec || !videoConfig) throw new RemuxUnsupported('video_codec');
+    const audioCodec = audio && (await audio.getCodec());
+    const audioConfig = audio && (await audio.getDecoderConfig());
+    const size = { width: await video.getCodedWidth(), height: await video.getCodedHeight() };
+    // The frames made anew are a second generation: twice the recording's rate keeps them as
+    // sharp as the copied ones, and there are only a few of them.
+    const edge = await EdgeCoder.for(videoConfig, size, 2 * bitrate(size));
+
+    const target = new BufferTarget();
+    const output = new Output({ format: mp4 ? new Mp4OutputFormat({ fastStart: 'in-memory' }) : new WebMOutputFormat(), target });
+    const videoSource = new EncodedVideoPacketSource(videoCodec);
+    output.addVideoTrack(videoSource);
+    const audioSource = audio && audioCodec && audioConfig ? new EncodedAudioPacketSource(audioCodec) : null;
+    if (audioSource) output.addAudioTrack(audioSource);
+    await output.start();
+
+    const videoOut = new TrackWriter(videoSource, videoConfig);
+    const audioOut = audioSource && new TrackWriter(audioSource, audioConfig!);
+    const videoSink = new EncodedPacketSink(video);
+    const audioSink = audio && new EncodedPacketSink(audio);
+    let at = 0;
+    for (const range of ranges) {
+      const cut = { start: Math.max(0, range.start), end: range.end, at };
+      if (cut.end <= cut.start) continue;
+      await copyVideo(videoSink, videoOut, edge, cut);
+      if (audioOut && audioSink) await copyAudio(audioSink, audioOut, cut);
+      at += cut.end - cut.start;
+    }
+    // Never trade the picture for a trim: a file whose video packets were not found is replayed.
+    if (!videoOut.written) throw new RemuxUnsupported('no_video_packets');
+    await output.finalize();
+    return new Blob([target.buffer!], { type: mp4 ? 'video/mp4' : 'video/webm' });
+  } finally {
+    input.dispose();
+  }
+}
