@@ -15,6 +15,12 @@ export interface TrimRange {
   end: number;
 }
 
+/**
+ * What the file reader keeps of the recording: a few seconds of 1080p around the packets being
+ * copied, so that the key frame lookups at a cut and the edge's decoding find their bytes again.
+ */
+const READ_CACHE_BYTES = 32 << 20;
+
 interface Cut {
   /** Where the range starts in the source, and where it ends. */
   start: number;
@@ -48,14 +54,15 @@ const moved = (p: EncodedPacket, cut: Cut, data?: Uint8Array) => p.clone({
   ...(data ? { data } : {}),
 });
 
-async function copyVideo(sink: EncodedPacketSink, out: TrackWriter<VideoDecoderConfig>, edge: EdgeCoder, cut: Cut): Promise<void> {
+/** The range's video packets, moved to the output's time: frames made anew, then copied ones. */
+async function* videoOf(sink: EncodedPacketSink, out: TrackWriter<VideoDecoderConfig>, edge: EdgeCoder, cut: Cut): AsyncGenerator<EncodedPacket> {
   const key = (await sink.getKeyPacket(cut.start + ON_FRAME_S)) ?? (await sink.getFirstKeyPacket());
   if (!key) return;
   let from: EncodedPacket | null = key;
   if (key.timestamp < cut.start - ON_FRAME_S) {
     const next = await sink.getNextKeyPacket(key);
     const upTo = next && next.timestamp < cut.end ? next.timestamp : cut.end;
-    for (const packet of await edge.run(sink, key, cut.start, upTo)) await out.add(moved(packet, cut));
+    for (const packet of await edge.run(sink, key, cut.start, upTo)) yield moved(packet, cut);
     out.foreignSets = true;
     from = next;
   }
@@ -63,15 +70,16 @@ async function copyVideo(sink: EncodedPacketSink, out: TrackWriter<VideoDecoderC
   for await (const packet of sink.packets(from)) {
     if (packet.timestamp >= cut.end - ON_FRAME_S) break;
     if (out.foreignSets && packet.type === 'key') {
-      await out.add(moved(packet, cut, edge.rejoin(packet.data)));
       out.foreignSets = false;
+      yield moved(packet, cut, edge.rejoin(packet.data));
     } else {
-      await out.add(moved(packet, cut));
+      yield moved(packet, cut);
     }
   }
 }
 
-async function copyAudio(sink: EncodedPacketSink, out: TrackWriter<AudioDecoderConfig>, cut: Cut): Promise<void> {
+/** The range's sound packets, moved to the output's time. */
+async function* audioOf(sink: EncodedPacketSink, cut: Cut): AsyncGenerator<EncodedPacket> {
   const start = (await sink.getPacket(cut.start)) ?? (await sink.getFirstPacket());
   if (!start) return;
   for await (const packet of sink.packets(start)) {
@@ -79,7 +87,24 @@ async function copyAudio(sink: EncodedPacketSink, out: TrackWriter<AudioDecoderC
     const middle = packet.timestamp + packet.duration / 2;
     if (middle >= cut.end) break;
     if (middle < cut.start) continue;
-    await out.add(packet.clone({ timestamp: Math.max(0, packet.timestamp - cut.start + cut.at) }));
+    yield packet.clone({ timestamp: Math.max(0, packet.timestamp - cut.start + cut.at) });
+  }
+}
+
+/**
+ * Writes the streams' packets in time order across the tracks. Reading them so walks the file
+ * once, front to back, as it is laid out (picture and sound side by side in each fragment or
+ * cluster); reading one track's whole range and then the other's reads the file twice over and
+ * misses the reader's cache at every packet (seconds for a minute of sound).
+ */
+async function interleave(streams: Array<{ packets: AsyncGenerator<EncodedPacket>; out: TrackWriter<unknown> }>): Promise<void> {
+  const heads = await Promise.all(streams.map(async (s) => ({ ...s, next: (await s.packets.next()).value ?? null })));
+  for (;;) {
+    let first: (typeof heads)[number] | null = null;
+    for (const head of heads) if (head.next && (!first || head.next.timestamp < first.next!.timestamp)) first = head;
+    if (!first) return;
+    await first.out.add(first.next!);
+    first.next = (await first.packets.next()).value ?? null;
   }
 }
 
@@ -102,7 +127,7 @@ async function tracksOf(input: Input): Promise<{ mp4: boolean; video: InputVideo
  */
 export async function trimByRemux(file: Blob, ranges: readonly TrimRange[],
   bitrate: (size: { width: number; height: number }) => number): Promise<Blob> {
-  const input = new Input({ source: new BlobSource(file), formats: [MP4, WEBM] });
+  const input = new Input({ source: new BlobSource(file, { maxCacheSize: READ_CACHE_BYTES }), formats: [MP4, WEBM] });
   try {
     const { mp4, video, audio } = await tracksOf(input);
     const videoCodec = await video.getCodec();
@@ -131,8 +156,10 @@ export async function trimByRemux(file: Blob, ranges: readonly TrimRange[],
     for (const range of ranges) {
       const cut = { start: Math.max(0, range.start), end: range.end, at };
       if (cut.end <= cut.start) continue;
-      await copyVideo(videoSink, videoOut, edge, cut);
-      if (audioOut && audioSink) await copyAudio(audioSink, audioOut, cut);
+      await interleave([
+        { packets: videoOf(videoSink, videoOut, edge, cut), out: videoOut },
+        ...(audioOut && audioSink ? [{ packets: audioOf(audioSink, cut), out: audioOut }] : []),
+      ]);
       at += cut.end - cut.start;
     }
     // Never trade the picture for a trim: a file whose video packets were not found is replayed.
