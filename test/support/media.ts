@@ -33,7 +33,7 @@ export interface Recording {
 
 /** What in-page/record-canvas.ts puts on the page. */
 interface InPageRecorder {
-  recordCanvas(types: string[], ms: number, audio: boolean): Promise<{ type: string; base64: string }[]>;
+  recordCanvas(types: string[], ms: number, audio: boolean, keyFrameMs?: number): Promise<{ type: string; base64: string }[]>;
 }
 let recorderScript: Promise<string> | null = null;
 
@@ -42,7 +42,7 @@ let recorderScript: Promise<string> | null = null;
  * MediaRecorder each on the same stream, in chunks of 500 ms as the record window does.
  */
 export async function recordInChromium(seconds: number, kinds: readonly ChromiumKind[] = ['vp9', 'vp8', 'mp4'],
-  opts: { audio?: boolean } = {}): Promise<Record<ChromiumKind, Recording>> {
+  opts: { audio?: boolean; keyFrameMs?: number } = {}): Promise<Record<ChromiumKind, Recording>> {
   recorderScript ??= bundleScript(path.join(here, 'in-page', 'record-canvas.ts'), 'mediaKit');
   const browser = await launchChromium();
   try {
@@ -50,8 +50,8 @@ export async function recordInChromium(seconds: number, kinds: readonly Chromium
     await page.addScriptTag({ content: await recorderScript });
     const types = kinds.map((k) => CHROMIUM_TYPES[k]);
     const files = await page.evaluate(
-      ({ types, ms, audio }) => (globalThis as unknown as { mediaKit: InPageRecorder }).mediaKit.recordCanvas(types, ms, audio),
-      { types, ms: seconds * 1000, audio: opts.audio ?? true },
+      ({ types, ms, audio, keyFrameMs }) => (globalThis as unknown as { mediaKit: InPageRecorder }).mediaKit.recordCanvas(types, ms, audio, keyFrameMs),
+      { types, ms: seconds * 1000, audio: opts.audio ?? true, keyFrameMs: opts.keyFrameMs },
     );
     const result = {} as Record<ChromiumKind, Recording>;
     kinds.forEach((k, i) => (result[k] = { bytes: new Uint8Array(Buffer.from(files[i]!.base64, 'base64')), type: files[i]!.type }));

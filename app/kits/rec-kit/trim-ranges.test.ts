@@ -55,7 +55,8 @@ describe('trimming a recording made in Chromium', () => {
 
   beforeAll(async () => {
     const [sounded, quiet, script] = await Promise.all([
-      recordInChromium(6, ['mp4', 'vp9']),
+      // A key frame every half second, as the record window's encoder is asked for.
+      recordInChromium(6, ['mp4', 'vp9'], { keyFrameMs: 500 }),
       recordInChromium(4, ['vp8'], { audio: false }),
       bundleScript(path.resolve(here, '../../../test/support/in-page/trim.ts'), 'trimKit'),
     ]);

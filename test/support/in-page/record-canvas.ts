@@ -39,7 +39,7 @@ function paintedStream(width: number, height: number): { stream: MediaStream; st
   return { stream: canvas.captureStream(30), stop: () => clearInterval(paint) };
 }
 
-export async function recordCanvas(types: string[], ms: number, audio: boolean): Promise<RecordedFile[]> {
+export async function recordCanvas(types: string[], ms: number, audio: boolean, keyFrameMs?: number): Promise<RecordedFile[]> {
   const { stream, stop } = paintedStream(320, 240);
   const sound = new AudioContext();
   if (audio) {
@@ -50,7 +50,8 @@ export async function recordCanvas(types: string[], ms: number, audio: boolean):
     for (const t of out.stream.getAudioTracks()) stream.addTrack(t);
   }
   const recorders = types.map((mimeType) => {
-    const rec = new MediaRecorder(stream, { mimeType });
+    // The record window asks for a key frame every half second; without it the encoder picks.
+    const rec = new MediaRecorder(stream, { mimeType, ...(keyFrameMs ? { videoKeyFrameIntervalDuration: keyFrameMs } : {}) } as MediaRecorderOptions);
     const parts: Blob[] = [];
     rec.ondataavailable = (e) => void (e.data.size && parts.push(e.data));
     const file = new Promise<Blob>((resolve) => (rec.onstop = () => resolve(new Blob(parts, { type: rec.mimeType }))));
