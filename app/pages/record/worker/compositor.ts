@@ -14,7 +14,8 @@ import {
   GIF_MAX_FRAMES,
   minGapMs,
 } from '../common/compositor-messages.ts';
-import { blendRgbaIntoI420, i420Layout } from '../common/i420.ts';
+import { type YuvMatrix, blendRgbaIntoI420, i420Layout } from '../common/i420.ts';
+import { YuvBubble, cameraPlanes } from '../common/yuv-bubble.ts';
 
 type Start = CompositorStart<ReadableStream<VideoFrame>, WritableStream<VideoFrame>>;
 type Message = Start | CompositorCommand;
@@ -35,6 +36,8 @@ class Compositor {
   #screen: VideoFrame | null = null;
   #camera: VideoFrame | null = null;
   #planar: Uint8Array | null = null;
+  #bubble: YuvBubble | null = null;
+  #cameraBuffer: Uint8Array | null = null;
   #bubbleCanvas: OffscreenCanvas | null = null;
   #bubbleCtx: OffscreenCanvasRenderingContext2D | null = null;
   #lastAt = -Infinity;
@@ -155,8 +158,7 @@ class Compositor {
       ],
     });
     const matrix = screen.colorSpace?.matrix === 'bt709' ? 'bt709' : 'bt601';
-    const bubble = this.#bubblePixels();
-    if (bubble) blendRgbaIntoI420(buffer, outW, outH, bubble.rgba, bubble.size, bubble.size, bubble.x, bubble.y, matrix);
+    await this.#blendBubble(buffer, matrix);
     return new VideoFrame(buffer, {
       format: 'I420',
       codedWidth: outW,
@@ -167,10 +169,41 @@ class Compositor {
     });
   }
 
+  /**
+   * The bubble blended into the output's planes: from the camera's own planes where they come in
+   * a layout that is read here, else drawn on a small canvas of its own and blended from RGBA.
+   */
+  async #blendBubble(buffer: Uint8Array, matrix: YuvMatrix): Promise<void> {
+    const latest = this.#camera;
+    if (!this.#config.camBubble || !latest) return;
+    const { outW, outH } = this.#config;
+    const camera = latest.clone();
+    try {
+      const visible = camera.visibleRect;
+      const size = camera.allocationSize();
+      if (this.#cameraBuffer?.byteLength !== size) this.#cameraBuffer = new Uint8Array(size);
+      const layout = visible ? await camera.copyTo(this.#cameraBuffer) : [];
+      const planes = visible
+        ? cameraPlanes(this.#cameraBuffer, camera.format, layout, visible.width, visible.height, camera.colorSpace ?? {})
+        : null;
+      if (planes) {
+        const circle = trackBubble(outW, outH);
+        const level = this.#config.beauty ?? 0;
+        if (!this.#bubble?.fits(planes, circle, matrix, level)) {
+          this.#bubble = new YuvBubble(planes, circle, { width: outW, height: outH, matrix }, level);
+        }
+        this.#bubble.draw(planes, buffer, outW, outH);
+        return;
+      }
+      const bubble = this.#bubblePixels(camera);
+      if (bubble) blendRgbaIntoI420(buffer, outW, outH, bubble.rgba, bubble.size, bubble.size, bubble.x, bubble.y, matrix);
+    } finally {
+      camera.close();
+    }
+  }
+
   /** The bubble drawn on a small surface of its own, as RGBA pixels, and where it goes (even). */
-  #bubblePixels(): { rgba: Uint8ClampedArray; size: number; x: number; y: number } | null {
-    const camera = this.#camera;
-    if (!this.#config.camBubble || !camera) return null;
+  #bubblePixels(camera: VideoFrame): { rgba: Uint8ClampedArray; size: number; x: number; y: number } | null {
     const { outW, outH } = this.#config;
     const circle = trackBubble(outW, outH);
     // A margin for the ring, which lies half outside the circle; even, like the planes' blocks.
