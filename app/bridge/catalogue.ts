@@ -145,6 +145,9 @@ export const CATALOGUE = {
     object({ mode: literal('shot', 'scroll'), scrollAvailable: bool, windows: array(rectSchema) }),
   ),
   overlayDone: notice(OVERLAY, bytes),
+  // The selection, in the photograph's pixels, where the page shows the raw pixels it was handed
+  // without converting their colours: the core cuts it out itself, and no PNG is made for the editor.
+  overlayDoneRegion: notice(OVERLAY, rectSchema),
   overlayCancel: notice(OVERLAY),
   overlayScroll: notice(OVERLAY, rectSchema),
   // A warm overlay window, kept loaded and hidden between captures: told to start over on a new
@@ -164,6 +167,9 @@ export const CATALOGUE = {
 
   // Editor
   getEditorImage: request(EDITOR, [], nullable(bytes)),
+  // The picture as raw sRGB pixels where the core has it so: width and height (32-bit
+  // little-endian) and then rows of R, G, B, A bytes, opaque. None: ask for the PNG.
+  getEditorPixels: request(EDITOR, [], nullable(bytes)),
   // How the editor was opened: for editing, or by the instant screenshot to be checked for
   // sensitive text and shared at once when there is none.
   editorStart: request(EDITOR, [], literal('edit', 'checkAndShare')),

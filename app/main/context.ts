@@ -42,6 +42,11 @@ export interface FeatureFlags {
  */
 /** How an editor window begins: for editing, or to check an instant screenshot and share it. */
 export type EditorStart = 'edit' | 'checkAndShare';
+/**
+ * A picture for the editor: PNG bytes, or raw sRGB pixels (width and height, 32-bit little-endian,
+ * then R, G, B, A rows) where the core cut them out itself and no PNG is needed yet.
+ */
+export type EditorPicture = Uint8Array | { readonly rgba: Uint8Array };
 
 export interface CoreActions {
   capture(): void;
@@ -51,7 +56,7 @@ export interface CoreActions {
   /** Opens the selection overlay over every display; `scroll` picks the scrolling-capture mode. */
   captureOverlay(options: { scroll: boolean }): void;
   /** `start` 'checkAndShare': the instant screenshot, to be checked for sensitive text and shared. */
-  openEditor(png: Uint8Array, start?: EditorStart): void;
+  openEditor(picture: EditorPicture, start?: EditorStart): void;
   openSettings(): void;
   openRecordPicker(): void;
   openVoiceTask(): void;

@@ -61,7 +61,7 @@ export function createFeatures(core: Core): Features {
     captureDelayed: (sec) => inBackground('timed capture', () => timer.captureDelayed(sec)),
     captureScroll: () => inBackground('scrolling capture', () => scroll.captureScroll()),
     captureOverlay: (options) => inBackground('selection overlay', () => overlays.captureOverlay(options)),
-    openEditor: (png, start) => inBackground('editor', () => editors.open(png, start)),
+    openEditor: (picture, start) => inBackground('editor', () => editors.open(picture, start)),
     openSettings: () => void settings.open(),
     openRecordPicker: () => inBackground('record window', () => record.openRecordPicker()),
     openVoiceTask: () => inBackground('voice-task window', () => voiceTask.open()),

@@ -1,15 +1,18 @@
 // The running application for a benchmark: a private desktop (test support), a screen worth
 // capturing painted over the root window, and the app started from its sources, settled in the
 // tray. Also the small statistics every benchmark prints.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { stopChild } from '../../test/support/children.ts';
 import { type Desktop, type RunningApp, startDesktop } from '../../test/support/desktop.ts';
 import { XProbe } from './x-probe.ts';
 
 const run = promisify(execFile);
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 export interface AppSession {
   desktop: Desktop;
@@ -50,6 +53,8 @@ export async function startAppSession(options: {
   appEnv?: Record<string, string>;
   /** Extra keys of the app's config.json (the lean idle mode, say). */
   config?: Record<string, unknown>;
+  /** Run the built app as a user starts it (`node scripts/start.mjs`) rather than from its sources. */
+  built?: boolean;
 }): Promise<AppSession> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'zintly-bench-'));
   const desktop = await startDesktop({ twoMonitors: options.twoMonitors, screen: options.screen, accountLang: 'en', config: options.config });
@@ -61,8 +66,10 @@ export async function startAppSession(options: {
     console.error(err);
     process.exit(1);
   });
+  let built: RunningApp | null = null;
   const stop = async () => {
     stopping = true;
+    await built?.stop();
     await probe?.close();
     await desktop.stop().catch(async () => {
       // Everything is stopped by now, but Chromium may have still been writing its profile while
@@ -79,7 +86,10 @@ export async function startAppSession(options: {
     await makeScreenPicture(picture, width, height, options.rootExtra);
     const { stdout } = await run('convert', [picture, '-depth', '8', 'bgra:-'], { encoding: 'buffer', maxBuffer: 256 << 20 });
     await probe.setRootBackground(stdout, width, height);
-    const app = await desktop.startAppInTray(options.appEnv, 60_000);
+    const app = options.built ? (built = startBuilt(desktop, options.appEnv)) : desktop.startApp(options.appEnv);
+    await desktop.watcher.waitForItem(60_000).catch((err: Error) => {
+      throw new Error(`${err.message}\n${app.output()}`);
+    });
     // The hotkeys are registered right after the tray; the first seconds also hold the start-up
     // work (feature refresh, language), which would otherwise land in the first measured run.
     await sleep(3000);
@@ -88,6 +98,19 @@ export async function startAppSession(options: {
     await stop();
     throw err;
   }
+}
+
+/** The built app started with plain Node, its output kept. */
+function startBuilt(desktop: Desktop, extraEnv: Record<string, string> = {}): RunningApp {
+  const proc = spawn(process.execPath, [path.join(REPO, 'scripts', 'start.mjs')], {
+    cwd: REPO,
+    env: { ...desktop.env, ...extraEnv },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  proc.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+  proc.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+  return { proc, output: () => out, stop: () => stopChild(proc, 5000) };
 }
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));

@@ -150,6 +150,16 @@ export class XProbe {
     return { r: r / n, g: g / n, b: b / n };
   }
 
+  /** How many pixels of a patch are plainly red (the marker colour benchmarks paint). */
+  async redPixels(patch: Patch): Promise<number> {
+    const { data } = await this.x.request<{ data: Buffer }>((cb) =>
+      this.x.client.GetImage(Z_PIXMAP, this.x.root, patch.x, patch.y, patch.width, patch.height, 0xffffffff, cb),
+    );
+    let red = 0;
+    for (let i = 0; i < patch.width * patch.height * 4; i += 4) if (data[i + 2]! > 180 && data[i + 1]! < 70 && data[i]! < 70) red++;
+    return red;
+  }
+
   /**
    * Polls the patches back to back (each poll is one GetImage round trip, well under a
    * millisecond here) until every one satisfies `done`; answers the time each one first did.

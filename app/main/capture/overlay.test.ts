@@ -203,6 +203,25 @@ describe('finishing', () => {
     expect(t.called('openEditor')).toHaveLength(1);
   });
 
+  it('overlayDoneRegion closes every overlay and opens the editor with that part of the raw photograph', async () => {
+    const { overlays, open } = setup();
+    // Two pixels, blue then red, as B, G, R, X.
+    t.control.setScreenImage('1', Object.assign(memoryImage(2, 1, limePng), { bgrx: new Uint8Array([255, 0, 0, 0, 0, 0, 255, 9]) }));
+    await overlays.captureOverlay({ scroll: false });
+    const [first, second] = open();
+    // The display without raw pixels has nothing to cut out: nothing opens.
+    await t.control.call(second!, 'overlayDoneRegion', { x: 0, y: 0, w: 1, h: 1 });
+    expect(open()).toHaveLength(0);
+    expect(t.called('openEditor')).toEqual([]);
+
+    await overlays.captureOverlay({ scroll: false });
+    await t.control.call(open()[0]!, 'overlayDoneRegion', { x: 1, y: 0, w: 5, h: 1 });
+    expect(open()).toHaveLength(0);
+    expect(t.called('openEditor').map((c) => c.args[0])).toEqual([{ rgba: new Uint8Array([1, 0, 0, 0, 1, 0, 0, 0, 255, 0, 0, 255]) }]);
+    await t.control.call(first!, 'overlayDoneRegion', { x: 0, y: 0, w: 1, h: 1 });
+    expect(t.called('openEditor')).toHaveLength(1);
+  });
+
   it('overlayCancel from one display closes the overlays on all displays and opens nothing', async () => {
     const { overlays, open } = setup();
     await overlays.captureOverlay({ scroll: false });

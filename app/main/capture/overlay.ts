@@ -6,6 +6,7 @@ import type { AppWindow, CaptureSource, Display, FrozenScreens, Rect, ScreenImag
 import type { DisplayProfiles } from './color-profile.ts';
 import { loadConfig } from '../config.ts';
 import type { Core } from '../context.ts';
+import { cutOutRgba } from './cut-out.ts';
 import { listWindows, type WindowEntry } from './window-list.ts';
 import { logError } from '../../platform/log.ts';
 import { inBackground } from '../background.ts';
@@ -228,6 +229,14 @@ export class OverlaySet {
         const known = !!this.#find(sender);
         inBackground('closing the overlays', () => this.closeOverlays());
         if (known && png.length > 0) this.core.actions.openEditor(png);
+      },
+      overlayDoneRegion: (sender, rect) => {
+        const entry = this.#find(sender);
+        inBackground('closing the overlays', () => this.closeOverlays());
+        if (!entry) return;
+        const rgba = entry.pixels ? cutOutRgba(entry.pixels, rect) : null;
+        if (rgba) this.core.actions.openEditor({ rgba });
+        else logError('overlay', new Error('the selection holds no pixel of the photograph'));
       },
       overlayCancel: () => inBackground('closing the overlays', () => this.closeOverlays()),
       // The scrolling capture photographs the area from its start: only once the overlays are

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestCore } from '../../../test/support/test-core.ts';
 import { BridgeRouter } from '../router.ts';
@@ -40,5 +41,24 @@ describe('the editor window', () => {
     await editors.open(new Uint8Array([2]), 'checkAndShare');
     expect(await t.control.call(editors.current!, 'editorStart')).toBe('checkAndShare');
     expect(await t.control.call(t.platform.windows.create({ page: 'editor' }), 'editorStart')).toBe('edit');
+  });
+});
+
+describe('the editor window opened with raw pixels', () => {
+  it('hands its page the pixels, and a PNG of them only when asked', async () => {
+    const editors = setup();
+    const rgba = new Uint8Array(8 + 2 * 1 * 4);
+    new DataView(rgba.buffer).setUint32(0, 2, true);
+    new DataView(rgba.buffer).setUint32(4, 1, true);
+    rgba.set([255, 0, 0, 255, 0, 0, 255, 255], 8);
+    await editors.open({ rgba });
+    const editor = editors.current!;
+    expect(await t.control.call(editor, 'getEditorPixels')).toBe(rgba);
+    const png = (await t.control.call(editor, 'getEditorImage')) as Uint8Array;
+    expect(execFileSync('convert', ['png:-', '-depth', '8', 'rgba:-'], { input: png })).toEqual(Buffer.from(rgba.subarray(8)));
+    expect(await t.control.call(t.platform.windows.create({ page: 'editor' }), 'getEditorPixels')).toBeNull();
+    // A PNG picture has no pixels to hand over.
+    await editors.open(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1]));
+    expect(await t.control.call(editors.current!, 'getEditorPixels')).toBeNull();
   });
 });

@@ -1,8 +1,12 @@
 // The editor window on the core's side: one at a time, sized to the work area under the pointer
-// (never to the image), holding the captured PNG until its page asks for it.
+// (never to the image), holding the captured picture while it is open. A picture cut out of the
+// overlay's photograph comes as raw pixels, which the page puts on its surface without decoding
+// anything; its PNG is made only if the page asks for one.
 import type { Handlers } from '../router.ts';
 import type { AppWindow } from '../../platform/port.ts';
-import type { Core, EditorStart } from '../context.ts';
+import { encodePng } from '../../platform/png-encode.ts';
+import { RAW_HEADER_BYTES, rawSize } from '../../shared/raw-pixels.ts';
+import type { Core, EditorPicture, EditorStart } from '../context.ts';
 import { showWhenReady } from '../desk/window-ops.ts';
 import { pageWindowOptions } from '../page-window.ts';
 
@@ -12,7 +16,8 @@ const SHARE_OF_WORK_AREA = 0.86;
 
 export class EditorWindows {
   #window: AppWindow | null = null;
-  #png: Uint8Array | null = null;
+  #png: Promise<Uint8Array | null> | null = null;
+  #rgba: Uint8Array | null = null;
   #start: EditorStart = 'edit';
 
   constructor(private readonly core: Core) {}
@@ -21,7 +26,7 @@ export class EditorWindows {
     return this.#window;
   }
 
-  async open(png: Uint8Array, start: EditorStart = 'edit'): Promise<void> {
+  async open(picture: EditorPicture, start: EditorStart = 'edit'): Promise<void> {
     const { platform } = this.core;
     const { workArea } = platform.screens.nearestTo(await platform.screens.pointer());
     const width = Math.min(MAX_WIDTH, Math.round(workArea.width * SHARE_OF_WORK_AREA));
@@ -40,19 +45,36 @@ export class EditorWindows {
       height,
     }));
     this.#window = win;
-    this.#png = png;
+    this.#rgba = picture instanceof Uint8Array ? null : picture.rgba;
+    this.#png = picture instanceof Uint8Array ? Promise.resolve(picture) : null;
     this.#start = start;
     showWhenReady(win);
     win.on('closed', () => {
       if (this.#window !== win) return;
       this.#window = null;
       this.#png = null;
+      this.#rgba = null;
     });
+  }
+
+  #mine(sender: AppWindow): boolean {
+    return !!this.#window && sender.id === this.#window.id;
+  }
+
+  /** The picture's PNG: as it came, or made once from the raw pixels. */
+  #pngOf(): Promise<Uint8Array | null> {
+    const rgba = this.#rgba;
+    if (!this.#png && rgba) {
+      const size = rawSize(rgba);
+      this.#png = size ? encodePng({ ...size, data: rgba.subarray(RAW_HEADER_BYTES), format: 'rgba' }) : Promise.resolve(null);
+    }
+    return this.#png ?? Promise.resolve(null);
   }
 
   handlers(): Handlers {
     return {
-      getEditorImage: (sender) => (this.#window && sender.id === this.#window.id ? this.#png : null),
+      getEditorImage: (sender) => (this.#mine(sender) ? this.#pngOf() : null),
+      getEditorPixels: (sender) => (this.#mine(sender) ? this.#rgba : null),
       editorStart: (sender) => (this.#window && sender.id === this.#window.id ? this.#start : 'edit'),
       editorCancel: (sender) => {
         if (this.#window && sender.id === this.#window.id) this.#window.close();

@@ -23,20 +23,14 @@ import { cropTool } from './tools/crop.ts';
 import { rememberedTools, registerTool, type Tool, type ToolContext, toolForKey, toolNamed } from './tools/index.ts';
 import { ocrTool } from './tools/ocr.ts';
 import { pickerTool } from './tools/picker.ts';
+import { loadPicture } from './picture.ts';
 import { PictureView } from './view.ts';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const i18n = createI18n(zintly);
 
-/** The captured picture as an address the page can load, or null when the window has none. */
-async function readPicture(): Promise<string | null> {
-  const png = await zintly.getEditorImage();
-  // An <img> decodes the PNG with its embedded colour profile.
-  return png ? URL.createObjectURL(new Blob([png as Uint8Array<ArrayBuffer>], { type: 'image/png' })) : null;
-}
-
-// Both questions go out at once; the colour space is known before the picture is decoded.
-const pictureRequest = readPicture().catch(() => null);
+// Both questions go out at once; the colour space is known before the picture is put on a surface.
+const pixelsRequest = zintly.getEditorPixels().catch(() => null);
 const startRequest = zintly.editorStart().catch(() => 'edit');
 const config = await zintly.appConfig().catch(() => null);
 const colorMode = config?.colorMode ?? 'srgb';
@@ -287,20 +281,13 @@ window.addEventListener('keydown', (e) =>
 
 restorePrefs();
 
-const url = await pictureRequest;
-if (url) {
-  const image = new Image();
-  image.src = url;
-  try {
-    await image.decode();
-    renderer.setBase(image, image.naturalWidth, image.naturalHeight);
-    render();
-    view.showImage();
-    document.documentElement.dataset.ready = 'picture';
-    if ((await startRequest) === 'checkAndShare') void shareCheck.checkAndShare(() => output.upload());
-  } catch {
-    document.documentElement.dataset.ready = 'empty';
-  }
+const picture = await loadPicture(pixelsRequest, () => zintly.getEditorImage(), colorSpace).catch(() => null);
+if (picture) {
+  renderer.setBase(picture.source, picture.width, picture.height);
+  render();
+  view.showImage();
+  document.documentElement.dataset.ready = 'picture';
+  if ((await startRequest) === 'checkAndShare') void shareCheck.checkAndShare(() => output.upload());
 } else {
   document.documentElement.dataset.ready = 'empty';
 }

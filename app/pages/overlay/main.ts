@@ -41,7 +41,7 @@ const state = {
 /** The blob: address of the photograph's PNG while the page shows it. */
 let shotAddress: string | null = null;
 /** The frozen photograph, from raw pixels (drawn into a canvas) or from a PNG; null until it is in. */
-let photo: { source: CanvasImageSource; width: number; height: number } | null = null;
+let photo: { source: CanvasImageSource; width: number; height: number; raw: boolean } | null = null;
 
 const viewW = () => window.innerWidth;
 const viewH = () => window.innerHeight;
@@ -107,6 +107,12 @@ async function finishCapture(): Promise<void> {
   // Without a photograph there is nothing to cut out; Esc still closes the overlay.
   if (!photo) return;
   state.finishing = true;
+  // Raw pixels shown as they are: the core cuts them out of what it handed over, and the editor
+  // opens without a PNG being made and decoded on the way.
+  if (photo.raw && state.colorMode === 'srgb') {
+    zintly.overlayDoneRegion(photoRegion(sel, photo.width, photo.height, viewW(), viewH()));
+    return;
+  }
   try {
     zintly.overlayDone(await cutOut(sel));
   } catch (err) {
@@ -283,7 +289,7 @@ function drawPixels(bytes: Uint8Array): boolean {
   if (!ctx) return false;
   ctx.putImageData(new ImageData(rgba, width, height), 0, 0);
   shotPixels.hidden = false;
-  photo = { source: shotPixels, width, height };
+  photo = { source: shotPixels, width, height, raw: true };
   return true;
 }
 
@@ -298,7 +304,7 @@ async function loadPhoto(mine: number): Promise<void> {
   shotAddress = URL.createObjectURL(new Blob([png as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
   shot.src = shotAddress;
   await shot.decode().catch(() => {});
-  if (mine === use && shot.naturalWidth && shot.naturalHeight) photo = { source: shot, width: shot.naturalWidth, height: shot.naturalHeight };
+  if (mine === use && shot.naturalWidth && shot.naturalHeight) photo = { source: shot, width: shot.naturalWidth, height: shot.naturalHeight, raw: false };
 }
 
 async function start(): Promise<boolean> {

@@ -291,13 +291,13 @@ describe('a window kept between captures', () => {
     await page.evaluate(() => (globalThis as unknown as { __push(n: string, d: unknown): void }).__push('onOverlayShow', null));
     await page.waitForFunction(() => ((globalThis as { __calls?: Array<{ name: string }> }).__calls ?? []).some((c) => c.name === 'overlayReady'));
     expect(await page.title()).toBe('Zintly overlay');
-    // No window listed this time: region mode, and the cut-out comes from the raw pixels.
+    // No window listed this time: region mode. The page shows the raw pixels as they are, so it
+    // only says where the selection lies in them, and the core cuts it out.
     expect(await page.evaluate('document.documentElement.dataset.mode')).toBe('region');
     await drag(page, [101, 53], [341, 253]);
-    const png = await handedPng(page);
-    expect(size(png)).toEqual({ width: 480, height: 400 });
-    expect(differingPixels(rgb(png), rgb(photos.double!, '480x400+202+106'))).toBe(0);
-    expect(colourChunks(png)).toEqual([{ type: 'sRGB', after: 'IHDR', data: [0] }]);
+    await page.waitForFunction(() => ((globalThis as { __calls?: Array<{ name: string }> }).__calls ?? []).some((c) => c.name === 'overlayDoneRegion'));
+    const done = (await notices(page)).filter((n) => n.name.startsWith('overlayDone'));
+    expect(done).toEqual([{ name: 'overlayDoneRegion', args: [{ x: 202, y: 106, w: 480, h: 400 }] }]);
     expect(page.errors).toEqual([]);
   });
 });
