@@ -64,16 +64,31 @@ export interface Setup extends BridgeScript {
   photo?: string | null;
   scale?: number;
   view?: { width: number; height: number };
+  /** Hand the picture over as the core's raw pixels (width, height, R, G, B, A rows), not as its PNG. */
+  raw?: boolean;
+}
+
+/** A picture file as the core's raw pixels: width and height (32-bit little-endian), then R, G, B, A rows. */
+export function rawPixelsOf(file: string): Buffer {
+  const [width, height] = execFileSync('identify', ['-format', '%w %h', file]).toString().split(' ').map(Number);
+  const rows = execFileSync('convert', [file, '-depth', '8', '-alpha', 'opaque', 'rgba:-'], { maxBuffer: 256 << 20 });
+  const head = Buffer.alloc(8);
+  head.writeUInt32LE(width!, 0);
+  head.writeUInt32LE(height!, 4);
+  return Buffer.concat([head, rows]);
 }
 
 /** Opens the editor on a picture (grey unless told) and waits until it has one, or knows it has none. */
-export async function editor({ photo = pictures.grey!, scale = 1, view = VIEW, answers = {}, ...script }: Setup = {}) {
+export async function editor({ photo = pictures.grey!, scale = 1, view = VIEW, raw = false, answers = {}, ...script }: Setup = {}) {
   await context?.close();
   context = await browser.newContext({ viewport: view, deviceScaleFactor: scale });
-  const image = photo ? scriptedBytes(readFileSync(photo)) : null;
+  const image = photo && !raw ? scriptedBytes(readFileSync(photo)) : null;
+  const pixels = photo && raw ? scriptedBytes(rawPixelsOf(photo)) : null;
   // An answer given as undefined leaves the request unscripted, so that it fails.
   const scripted = Object.fromEntries(
-    Object.entries({ getEditorImage: image, appConfig: APP_CONFIG, editorSave: { saved: false }, ...answers }).filter(([, v]) => v !== undefined),
+    Object.entries({ getEditorPixels: pixels, getEditorImage: image, appConfig: APP_CONFIG, editorSave: { saved: false }, ...answers }).filter(
+      ([, v]) => v !== undefined,
+    ),
   );
   const page = await openPage(context, files, '/editor/index.html', { lang: 'en', ...script, answers: scripted });
   await page.waitForFunction('!!document.documentElement.dataset.ready');

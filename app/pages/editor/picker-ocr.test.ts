@@ -124,6 +124,14 @@ describe('text recognition', () => {
     expect(await page.isDisabled('#undo')).toBe(true);
   }, patient(120_000));
 
+  it('reads a picture handed over as raw pixels as it reads one handed over as a PNG', async () => {
+    const page = await editor({ photo: pictures.text, raw: true, answers: answers() });
+    await page.keyboard.press('KeyO');
+    await drag(page, [30, 125], [760, 175]);
+    await statusReads(page, EN['editor.ocr.copied'].replace('{n}', String(ENGLISH.length)), 60_000);
+    expect(await clipboard(page)).toBe(ENGLISH);
+  }, patient(120_000));
+
   it('says when a region holds no text and leaves the clipboard alone; a click reads nothing', async () => {
     const page = await editor({ photo: pictures.text, answers: answers() });
     await setClipboard(page, 'before');
