@@ -159,6 +159,22 @@ describe('a video from start to result', () => {
     // The window is fitted to the video on the frame after the result shows.
     const fit = (await sentCount(page, 'fitWindow', 1)).at(-1)!.args as number[];
     expect(fit[0]).toBeGreaterThanOrEqual(560);
+    // Relabelled in a language of longer labels, it is fitted again, wide enough for its row of
+    // actions on one line.
+    await page.evaluate(() => (globalThis as any).__push('onLangChanged', 'ru'));
+    const [width, height] = (await sentCount(page, 'fitWindow', 2)).at(-1)!.args as number[];
+    await page.setViewportSize({ width: width!, height: height! });
+    const row = await page.evaluate(() => {
+      const el = (globalThis as any).document.getElementById('result-actions');
+      const middles = [...el.children].filter((c: any) => !c.hidden && !c.classList.contains('spacer')).map((c: any) => {
+        const r = c.getBoundingClientRect();
+        return Math.round(r.top + r.height / 2);
+      });
+      return { overflow: el.scrollWidth - el.clientWidth, lines: new Set(middles).size, buttonHeights: new Set([...el.querySelectorAll('button:not([hidden])')].map((b: any) => b.offsetHeight)).size };
+    });
+    expect(row).toEqual({ overflow: 0, lines: 1, buttonHeights: 1 });
+    await page.evaluate(() => (globalThis as any).__push('onLangChanged', 'en'));
+    await page.setViewportSize({ width: 680, height: 760 });
     // Actions that reach the page after the end are ignored.
     await push(page, 'pause');
     await push(page, 'restart');
@@ -344,27 +360,6 @@ describe('a GIF', () => {
     await page.waitForFunction((text) => (globalThis as any).document.getElementById('result-status')!.textContent === text, `Upload failed (500) ${EN['record.error.uploadRetry']}`);
     const [upload] = await page.evaluate(() => (globalThis as any).__requests.filter((r: RecordedNotice) => r.name === 'recordUpload'));
     expect(upload.args[1]).toBe('image/gif');
-    await context.close();
-  }, patient(30_000));
-});
-
-describe('the result view in a language with longer labels', () => {
-  it('is fitted wide enough for its row of actions on one line, however small the recording is shown', async () => {
-    const { page, context } = await recordPage();
-    await page.evaluate(() => (globalThis as any).__push('onLangChanged', 'ru'));
-    await page.click('#start-full');
-    await untilSecond(page, 2);
-    await push(page, 'stop');
-    await page.waitForSelector('body[data-result="mp4"], body[data-result="webm"]', { timeout: patient(15_000) });
-    await page.waitForSelector('#trim:not([hidden])');
-    const [width, height] = (await sentCount(page, 'fitWindow', 1)).at(-1)!.args as number[];
-    await page.setViewportSize({ width: width!, height: height! });
-    const row = await page.evaluate(() => {
-      const el = (globalThis as any).document.getElementById('result-actions');
-      const tops = [...el.children].filter((c: any) => !c.hidden && !c.classList.contains('spacer')).map((c: any) => { const r = c.getBoundingClientRect(); return Math.round(r.top + r.height / 2); });
-      return { overflow: el.scrollWidth - el.clientWidth, lines: new Set(tops).size, buttonHeights: new Set([...el.querySelectorAll('button:not([hidden])')].map((b: any) => b.offsetHeight)).size };
-    });
-    expect(row).toEqual({ overflow: 0, lines: 1, buttonHeights: 1 });
     await context.close();
   }, patient(30_000));
 });

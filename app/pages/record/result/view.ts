@@ -41,6 +41,8 @@ export class ResultView {
     r.addCut.addEventListener('click', () => this.status(this.#timeline.add() ? '' : i18n.t('record.trim.noSpace')));
     r.apply.addEventListener('click', () => void this.applyTrim());
     r.reset.addEventListener('click', () => this.undoTrim());
+    // Labels of another length may need another width.
+    i18n.onRelabel(() => this.#fit());
   }
 
   /** The result view while a GIF is being encoded: the status only, nothing to deliver yet. */
