@@ -277,6 +277,26 @@ describe('selection overlay and timed capture on two monitors', () => {
     );
     // Drawn on the screen, not just mapped: the dial's square no longer shows the picture.
     await waitUntil('the dial drawn', async () => differingPixels(await rootPixels(d.display, dialRect), await pictureRgb(picture, dialRect)) > DIAL * DIAL * 0.5, 8000);
+    // Round, see-through or not: the square's corners still show the picture, once the window
+    // has its shape (the host cuts it to its disc just after it is mapped, and keeps it cut
+    // however often Chromium puts its own shape back). One look at the square per try (a loaded
+    // machine takes a while over each), its four 8-pixel corners read from it.
+    const expectedSquare = await pictureRgb(picture, dialRect);
+    const corners = async () => {
+      const square = await rootPixels(d.display, dialRect);
+      return [[0, 0], [DIAL - 8, 0], [0, DIAL - 8], [DIAL - 8, DIAL - 8]].map(([dx, dy]) => {
+        const rows = (buf: Buffer) => Buffer.concat(Array.from({ length: 8 }, (_, y) => buf.subarray(((dy! + y) * DIAL + dx!) * 3, ((dy! + y) * DIAL + dx! + 8) * 3)));
+        return differingPixels(rows(square), rows(expectedSquare));
+      });
+    };
+    const seen: string[] = [];
+    await waitUntil('the dial cut to its disc', async () => {
+      const now = await corners();
+      seen.push(now.join(','));
+      return now.every((n) => n === 0);
+    }, 4000).catch((err: Error) => {
+      throw new Error(`${err.message}; pixels unlike the picture in its corners (top left, top right, bottom left, bottom right) at each look: ${seen.join(' ')}`);
+    });
     // A click on the dial reaches the window beneath it, not the dial or its window-manager frame.
     // The longest count leaves a loaded machine time to click while the dial is surely there.
     expect(await windowsTitled('Zintly countdown')).not.toEqual([]);
