@@ -279,11 +279,18 @@ describe('selection overlay and timed capture on two monitors', () => {
     await waitUntil('the dial drawn', async () => differingPixels(await rootPixels(d.display, dialRect), await pictureRgb(picture, dialRect)) > DIAL * DIAL * 0.5, 8000);
     // Round, see-through or not: the square's corners still show the picture, once the window
     // has its shape (the host cuts it to its disc just after it is mapped, and keeps it cut
-    // however often Chromium puts its own shape back). One look at the square per try (a loaded
-    // machine takes a while over each), its four 8-pixel corners read from it.
+    // however often Chromium puts its own shape back). Each look reads the dial's square, its
+    // four 8-pixel corners cut from it.
     const expectedSquare = await pictureRgb(picture, dialRect);
+    const screen = await XConnection.open(d.display);
     const corners = async () => {
-      const square = await rootPixels(d.display, dialRect);
+      // Straight from the X server, a few milliseconds even on a loaded machine (ImageMagick's
+      // grab reads the whole root first).
+      const { data } = await screen.request<{ data: Buffer }>((cb) =>
+        screen.client.GetImage(2, screen.root, dialRect.x, dialRect.y, DIAL, DIAL, 0xffffffff, cb),
+      );
+      const square = Buffer.alloc(DIAL * DIAL * 3);
+      for (let i = 0; i < DIAL * DIAL; i++) [square[i * 3], square[i * 3 + 1], square[i * 3 + 2]] = [data[i * 4 + 2]!, data[i * 4 + 1]!, data[i * 4]!];
       return [[0, 0], [DIAL - 8, 0], [0, DIAL - 8], [DIAL - 8, DIAL - 8]].map(([dx, dy]) => {
         const rows = (buf: Buffer) => Buffer.concat(Array.from({ length: 8 }, (_, y) => buf.subarray(((dy! + y) * DIAL + dx!) * 3, ((dy! + y) * DIAL + dx! + 8) * 3)));
         return differingPixels(rows(square), rows(expectedSquare));
@@ -294,9 +301,11 @@ describe('selection overlay and timed capture on two monitors', () => {
       const now = await corners();
       seen.push(now.join(','));
       return now.every((n) => n === 0);
-    }, 4000).catch((err: Error) => {
-      throw new Error(`${err.message}; pixels unlike the picture in its corners (top left, top right, bottom left, bottom right) at each look: ${seen.join(' ')}`);
-    });
+    }, 4000)
+      .catch((err: Error) => {
+        throw new Error(`${err.message}; pixels unlike the picture in its corners (top left, top right, bottom left, bottom right) at each look: ${seen.join(' ')}`);
+      })
+      .finally(() => screen.close());
     // A click on the dial reaches the window beneath it, not the dial or its window-manager frame.
     // The longest count leaves a loaded machine time to click while the dial is surely there.
     expect(await windowsTitled('Zintly countdown')).not.toEqual([]);
