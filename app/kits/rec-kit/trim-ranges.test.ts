@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORIGIN, bundleScript, launchChromium } from '../../../test/pages/page-harness.ts';
 import {
-  contentDuration, decodeErrors, pixelAt, probeDuration, probeStreams, recordInChromium, tempDir, type Recording,
+  contentDuration, decodeErrors, probeDuration, probeStreams, recordInChromium, tempDir, type Recording,
 } from '../../../test/support/media.ts';
 import { patient } from '../../../test/support/patience.ts';
 
@@ -25,6 +25,17 @@ function hue([r, g, b]: [number, number, number]): number {
   return (h * 60 + 360) % 360;
 }
 const hueDistance = (a: number, b: number) => Math.min(Math.abs(a - b), 360 - Math.abs(a - b));
+
+const TICKS = 30;
+
+/** The hue of the pixel at (300, 200) of the frame on screen at every 1/30 s of the video. */
+async function shownHues(file: string): Promise<number[]> {
+  const { stdout } = await run('ffmpeg', ['-v', 'error', '-i', file, '-vf', `fps=${TICKS},format=rgb24,crop=1:1:300:200`,
+    '-f', 'rawvideo', '-'], { encoding: 'buffer', maxBuffer: 16 << 20 });
+  const hues: number[] = [];
+  for (let i = 0; i + 3 <= stdout.length; i += 3) hues.push(hue([stdout[i]!, stdout[i + 1]!, stdout[i + 2]!]));
+  return hues;
+}
 
 /** The video packets of a file: presentation time, key flag and a hash of the bytes. */
 async function videoPackets(file: string): Promise<Array<{ at: number; key: boolean; hash: string }>> {
@@ -101,12 +112,15 @@ describe('trimming a recording made in Chromium', () => {
 
     // Each moment of the result shows what the source showed at the matching moment of its range,
     // from the first frame after a cut (made anew, the cut falling between key frames) to the last.
+    // The frame on screen is compared, as a viewer sees it: a loaded machine leaves gaps between frames.
+    const [got, want] = await Promise.all([shownHues(file), shownHues(source)]);
     const moments = [[0.04, 0.54], [0.3, 0.8], [1.2, 1.7], [1.54, 3.04], [1.8, 3.3], [2.9, 4.4]] as const;
-    const pixels = await Promise.all(moments.map(([at, from]) => Promise.all([pixelAt(file, at, 300, 200), pixelAt(source, from, 300, 200)])));
-    moments.forEach(([at, from], i) => {
-      const [got, want] = pixels[i]!.map(hue) as [number, number];
-      expect(hueDistance(got, want), `${at} s of the result, ${from} s of the source`).toBeLessThan(15);
-    });
+    for (const [at, from] of moments) {
+      const tick = Math.round(from * TICKS);
+      // A tick of leeway either side: the ticks of the two files fall on their frames a little differently.
+      const distance = Math.min(...[tick - 1, tick, tick + 1].map((i) => hueDistance(got[Math.round(at * TICKS)]!, want[i]!)));
+      expect(distance, `${at} s of the result, ${from} s of the source`).toBeLessThan(15);
+    }
     // The container knows its length, and so does the content.
     expect(Math.abs((await probeDuration(file)) - 3)).toBeLessThan(0.1);
     expect(Math.abs((await contentDuration(file)) - 3)).toBeLessThan(0.1);

@@ -136,7 +136,8 @@ export class EdgeCoder {
       width: size.width,
       height: size.height,
       bitrate: this.#bitrate,
-      latencyMode: 'quality',
+      // No look-ahead: every frame comes out as one packet with its own time, none held back or hidden.
+      latencyMode: 'realtime',
       ...(this.#sourceSets ? { avc: { format: 'avc' as const } } : {}),
     };
   }

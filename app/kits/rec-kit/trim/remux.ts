@@ -48,18 +48,21 @@ class TrackWriter<C> {
   }
 }
 
+// A frame up to half a frame before the cut counts as its first, and starts the range.
 const moved = (p: EncodedPacket, cut: Cut, data?: Uint8Array) => p.clone({
-  timestamp: p.timestamp - cut.start + cut.at,
+  timestamp: Math.max(cut.at, p.timestamp - cut.start + cut.at),
   duration: Math.min(p.duration, cut.end - p.timestamp),
   ...(data ? { data } : {}),
 });
 
 /** The range's video packets, moved to the output's time: frames made anew, then copied ones. */
-async function* videoOf(sink: EncodedPacketSink, out: TrackWriter<VideoDecoderConfig>, edge: EdgeCoder, cut: Cut): AsyncGenerator<EncodedPacket> {
+async function* videoOf(sink: EncodedPacketSink, out: TrackWriter<VideoDecoderConfig>, edgeCoder: Promise<EdgeCoder>, cut: Cut): AsyncGenerator<EncodedPacket> {
   const key = (await sink.getKeyPacket(cut.start + ON_FRAME_S)) ?? (await sink.getFirstKeyPacket());
   if (!key) return;
   let from: EncodedPacket | null = key;
+  let edge: EdgeCoder | null = null;
   if (key.timestamp < cut.start - ON_FRAME_S) {
+    edge = await edgeCoder;
     const next = await sink.getNextKeyPacket(key);
     const upTo = next && next.timestamp < cut.end ? next.timestamp : cut.end;
     for (const packet of await edge.run(sink, key, cut.start, upTo)) yield moved(packet, cut);
@@ -71,7 +74,7 @@ async function* videoOf(sink: EncodedPacketSink, out: TrackWriter<VideoDecoderCo
     if (packet.timestamp >= cut.end - ON_FRAME_S) break;
     if (out.foreignSets && packet.type === 'key') {
       out.foreignSets = false;
-      yield moved(packet, cut, edge.rejoin(packet.data));
+      yield moved(packet, cut, (edge ?? (await edgeCoder)).rejoin(packet.data));
     } else {
       yield moved(packet, cut);
     }
@@ -137,9 +140,11 @@ export async function trimByRemux(file: Blob, ranges: readonly TrimRange[],
     const audioConfig = audio && (await audio.getDecoderConfig());
     const size = { width: await video.getCodedWidth(), height: await video.getCodedHeight() };
     // The frames made anew are a second generation: twice the recording's rate keeps them as
-    // sharp as the copied ones, and there are only a few of them.
-    const edge = await EdgeCoder.for(videoConfig, size, 2 * bitrate(size));
-
+    // sharp as the copied ones, and there are only a few of them. Asking the browser whether it
+    // can code them takes a while: the first range, which mostly starts on a key frame, is
+    // copied meanwhile.
+    const edge = EdgeCoder.for(videoConfig, size, 2 * bitrate(size));
+    edge.catch(() => undefined);
     const target = new BufferTarget();
     const output = new Output({ format: mp4 ? new Mp4OutputFormat({ fastStart: 'in-memory' }) : new WebMOutputFormat(), target });
     const videoSource = new EncodedVideoPacketSource(videoCodec);
