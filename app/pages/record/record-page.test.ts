@@ -211,9 +211,16 @@ describe('a video from start to result', () => {
     // A new cut of a quarter of the recording in its middle.
     await page.click('#trim-add');
 
-    // A player that cannot play: the trim fails, says why, and the result stays as it was.
+    // A browser that can neither copy the recording's frames nor play it: the trim fails, says
+    // why, and the result stays as it was.
     const before = await page.evaluate(() => (globalThis as any).document.getElementById('result-video').src);
     await page.evaluate(() => {
+      const decoder = (globalThis as any).VideoDecoder;
+      const supports = decoder.isConfigSupported;
+      decoder.isConfigSupported = async () => {
+        decoder.isConfigSupported = supports;
+        return { supported: false };
+      };
       const media = (globalThis as any).HTMLMediaElement.prototype;
       const play = media.play;
       media.play = function (this: any) {
