@@ -161,8 +161,9 @@ describe('a video from start to result', () => {
     expect(fit[0]).toBeGreaterThanOrEqual(560);
     // Relabelled in a language of longer labels, it is fitted again, wide enough for its row of
     // actions on one line.
+    const fitted = (await sent(page, 'fitWindow')).length;
     await page.evaluate(() => (globalThis as any).__push('onLangChanged', 'ru'));
-    const [width, height] = (await sentCount(page, 'fitWindow', 2)).at(-1)!.args as number[];
+    const [width, height] = (await sentCount(page, 'fitWindow', fitted + 1)).at(-1)!.args as number[];
     await page.setViewportSize({ width: width!, height: height! });
     const row = await page.evaluate(() => {
       const el = (globalThis as any).document.getElementById('result-actions');
