@@ -12,15 +12,22 @@ import {
 useEditorPage();
 
 describe('opening a picture', () => {
-  it('shows it at its size when it fits, and exports it unchanged with the sRGB chunk', async () => {
-    const page = await editor({ photo: pictures.ramp });
-    expect(await page.textContent('#zoom-badge')).toBe('100 %');
-    expect(await page.locator('#surface').boundingBox()).toMatchObject({ width: 800, height: 500 });
-    const png = await exported(page);
-    expect(size(png)).toEqual({ width: 800, height: 500 });
-    expect(rgb(png).equals(rgb(pictures.ramp!))).toBe(true);
-    expect(colourChunks(png)).toEqual([{ type: 'sRGB', after: 'IHDR', data: [0] }]);
-    expect(page.errors).toEqual([]);
+  it('shows it at its size when it fits, and exports it unchanged with the sRGB chunk, from a PNG or from raw pixels alike', async () => {
+    const shown: Buffer[] = [];
+    for (const raw of [false, true]) {
+      const page = await editor({ photo: pictures.ramp, raw });
+      await requested(page, raw ? 'getEditorPixels' : 'getEditorImage');
+      if (raw) expect(await calls(page, 'getEditorImage')).toEqual([]);
+      expect(await page.textContent('#zoom-badge')).toBe('100 %');
+      expect(await page.locator('#surface').boundingBox()).toMatchObject({ width: 800, height: 500 });
+      shown.push(rgb(await page.locator('#surface').screenshot()));
+      const png = await exported(page);
+      expect(size(png)).toEqual({ width: 800, height: 500 });
+      expect(rgb(png).equals(rgb(pictures.ramp!))).toBe(true);
+      expect(colourChunks(png)).toEqual([{ type: 'sRGB', after: 'IHDR', data: [0] }]);
+      expect(page.errors).toEqual([]);
+    }
+    expect(shown[1]!.equals(shown[0]!)).toBe(true);
   });
 
   it('works on Display P3 surfaces in P3 mode, and in sRGB when the configuration fails', async () => {

@@ -3,7 +3,9 @@
 // frame), exactly as a full re-render would paint it. Two caches make that cheap on large pictures
 // without changing a pixel:
 // - the committed layer holds the base image with the committed shapes; a newly committed shape
-//   is drawn onto it, anything else (undo, redo, a new base) rebuilds it;
+//   is drawn onto it, anything else (undo, redo, a new base) rebuilds it. With no shape committed
+//   the base image itself stands in for it, so that a picture only looked at (or the first paint
+//   of any) costs no copy of the whole picture, and the layer's memory is taken only when needed;
 // - while only the shape in progress changes, just the area it may have painted is restored from
 //   the committed layer and painted again, clipped to that area.
 import type { Surface2D } from '../../kits/editor-kit/index.ts';
@@ -27,6 +29,8 @@ export class Renderer {
   #base: CanvasImageSource | null = null;
   /** The shapes the committed layer holds, as the list it was drawn from. */
   #layerShapes: readonly Shape[] | null = null;
+  /** Whether the layer holds the base image, and so may take more shapes drawn onto it. */
+  #layerFilled = false;
   /** The shape in progress as last painted, and whether overlays were painted then. */
   #painted: { draft: Draft | null; overlays: boolean } | null = null;
 
@@ -61,8 +65,11 @@ export class Renderer {
   /** A new base image: the surface takes its natural pixel size and everything is drawn anew. */
   setBase(image: CanvasImageSource, width: number, height: number): void {
     this.#base = image;
-    this.#surface.width = this.#layer.width = width;
-    this.#surface.height = this.#layer.height = height;
+    this.#surface.width = width;
+    this.#surface.height = height;
+    // The layer is sized (and filled) when a shape first needs it.
+    this.#layer.width = this.#layer.height = 1;
+    this.#layerFilled = false;
     this.#layerShapes = null;
     this.#painted = null;
   }
@@ -83,6 +90,7 @@ export class Renderer {
    */
   exportSurface(doc: EditorDocument): OffscreenCanvas {
     this.#syncLayer(doc.shapes);
+    if (!this.#layerFilled) this.#fillLayer(doc.shapes);
     return this.#layer;
   }
 
@@ -94,22 +102,43 @@ export class Renderer {
   #syncLayer(shapes: readonly Shape[]): boolean {
     const had = this.#layerShapes;
     if (had === shapes) return false;
-    const env = this.#env(this.#layerCtx);
-    if (had && shapes.length > had.length && had.every((s, i) => shapes[i] === s)) {
+    if (this.#layerFilled && had && shapes.length > had.length && had.every((s, i) => shapes[i] === s)) {
+      const env = this.#env(this.#layerCtx);
       for (const s of shapes.slice(had.length)) drawShape(env, s);
+    } else if (shapes.length > 0) {
+      this.#fillLayer(shapes);
     } else {
-      this.#layerCtx.clearRect(0, 0, this.#layer.width, this.#layer.height);
-      this.#layerCtx.drawImage(this.#base!, 0, 0);
-      for (const s of shapes) drawShape(env, s);
+      // The base image alone: it is painted as it is, and the layer is filled again when needed.
+      this.#layerFilled = false;
     }
     this.#layerShapes = shapes;
     return true;
   }
 
+  /** Draws the layer anew: the base image and `shapes` on it. */
+  #fillLayer(shapes: readonly Shape[]): void {
+    const layer = this.#layer;
+    if (layer.width !== this.#surface.width || layer.height !== this.#surface.height) {
+      layer.width = this.#surface.width;
+      layer.height = this.#surface.height;
+    } else {
+      this.#layerCtx.clearRect(0, 0, layer.width, layer.height);
+    }
+    this.#layerCtx.drawImage(this.#base!, 0, 0);
+    const env = this.#env(this.#layerCtx);
+    for (const s of shapes) drawShape(env, s);
+    this.#layerFilled = true;
+  }
+
+  /** What the committed state is painted from: the layer, or the base image while it holds no shape. */
+  #committed(): CanvasImageSource {
+    return this.#layerFilled ? this.#layer : this.#base!;
+  }
+
   #paintAll(doc: EditorDocument, overlays: boolean): void {
     const ctx = this.#ctx;
     ctx.clearRect(0, 0, this.#surface.width, this.#surface.height);
-    ctx.drawImage(this.#layer, 0, 0);
+    ctx.drawImage(this.#committed(), 0, 0);
     if (doc.drawing) drawDraft(this.#env(ctx), doc.drawing);
     if (overlays) for (const o of this.#overlays) if (o.active(doc)) o.paint(ctx, doc);
   }
@@ -119,7 +148,7 @@ export class Renderer {
     if (!area) return;
     const ctx = this.#ctx;
     ctx.clearRect(area.x, area.y, area.w, area.h);
-    ctx.drawImage(this.#layer, area.x, area.y, area.w, area.h, area.x, area.y, area.w, area.h);
+    ctx.drawImage(this.#committed(), area.x, area.y, area.w, area.h, area.x, area.y, area.w, area.h);
     if (!now) return;
     ctx.save();
     ctx.beginPath();
