@@ -20,7 +20,9 @@ describe('container types', () => {
     const supports = (...types: string[]) => (t: string) => types.includes(t);
     expect(pickMime(false, () => true)).toBe(MIME_CANDIDATES[0]);
     expect(pickMime(false, supports('video/mp4', 'video/webm'))).toBe('video/mp4');
-    expect(pickMime(true, () => true)).toBe('video/webm;codecs=vp9,opus');
+    // Without AAC, VP8 before the runtime's own MP4 and VP9.
+    expect(pickMime(false, supports('video/mp4', 'video/webm;codecs=vp9,opus', 'video/webm;codecs=vp8,opus'))).toBe('video/webm;codecs=vp8,opus');
+    expect(pickMime(true, () => true)).toBe('video/webm;codecs=vp8,opus');
     expect(pickMime(true, supports('video/mp4'))).toBe('');
     expect(pickMime(false, () => false)).toBe('');
     expect(pickMime(false, () => {
