@@ -6,9 +6,14 @@ export { BEAUTY, blurPx, isBeautyLevel, levelOf, peakOf, previewLayers, SILENCE_
 export { RecordClock } from './common/clock.ts';
 export { drawBubble, pageBubble, trackBubble, type BubbleCircle, type BubblePicture } from './common/bubble.ts';
 export { levelMeter, mixAudio, type MixedAudio } from './audio.ts';
-import { pickMime as pickMimeWith } from './common/mime.ts';
+import { pickMime as pickMimeWith, pickMimeIn } from './common/mime.ts';
 
 /** The first candidate type this browser's media encoder supports ('' when none is). */
 export function pickMime(preferWebm = false): string {
   return pickMimeWith(preferWebm, (t) => typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(t));
+}
+
+/** The first candidate type of that container this browser's media encoder supports ('' when none is). */
+export function pickMimeFor(container: 'mp4' | 'webm'): string {
+  return pickMimeIn(container, (t) => typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(t));
 }

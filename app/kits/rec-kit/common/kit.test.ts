@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { RecordClock } from './clock.ts';
 import { frameStats, nextDropPct } from './frame-stats.ts';
 import { blurPx, levelOf, peakOf, previewLayers, toneFilter } from './levels.ts';
-import { MIME_CANDIDATES, baseMime, extOf, pickMime } from './mime.ts';
+import { MIME_CANDIDATES, baseMime, extOf, pickMime, pickMimeIn } from './mime.ts';
 import { bitrateFor, captureParams } from './quality.ts';
 
 describe('container types', () => {
@@ -24,6 +24,10 @@ describe('container types', () => {
     expect(pickMime(false, supports('video/mp4', 'video/webm;codecs=vp9,opus', 'video/webm;codecs=vp8,opus'))).toBe('video/webm;codecs=vp8,opus');
     expect(pickMime(true, () => true)).toBe('video/webm;codecs=vp8,opus');
     expect(pickMime(true, supports('video/mp4'))).toBe('');
+    // A trim keeps the container: the first supported type of it.
+    expect(pickMimeIn('mp4', supports('video/mp4', 'video/webm;codecs=vp8,opus'))).toBe('video/mp4');
+    expect(pickMimeIn('webm', supports('video/mp4', 'video/webm;codecs=vp8,opus'))).toBe('video/webm;codecs=vp8,opus');
+    expect(pickMimeIn('mp4', supports('video/webm'))).toBe('');
     expect(pickMime(false, () => false)).toBe('');
     expect(pickMime(false, () => {
       throw new Error('no encoder');

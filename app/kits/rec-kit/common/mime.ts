@@ -29,6 +29,22 @@ export function pickMime(preferWebm: boolean, isTypeSupported: (type: string) =>
   return '';
 }
 
+/**
+ * The first candidate of that container the encoder supports, or the empty text: a trimmed
+ * recording keeps its container, whatever comes first for a new one.
+ */
+export function pickMimeIn(container: 'mp4' | 'webm', isTypeSupported: (type: string) => boolean): string {
+  for (const type of MIME_CANDIDATES) {
+    if (extOf(type) !== container) continue;
+    try {
+      if (isTypeSupported(type)) return type;
+    } catch {
+      return '';
+    }
+  }
+  return '';
+}
+
 /** "mp4" for any MP4 type, else "webm" (an empty type included). */
 export function extOf(mime: string): 'mp4' | 'webm' {
   return mime.includes('mp4') ? 'mp4' : 'webm';

@@ -6,7 +6,7 @@
 import { fixMp4Duration } from '../common/mp4-duration.ts';
 import { AUDIO_BITRATE, bitrateFor } from '../common/quality.ts';
 import { baseMime } from '../common/mime.ts';
-import { pickMime } from '../index.ts';
+import { pickMime, pickMimeFor } from '../index.ts';
 import type { TrimRange } from './remux.ts';
 
 const SEEK_TIMEOUT_MS = 8000;
@@ -155,7 +155,8 @@ export async function trimByReplay(file: Blob, ranges: readonly TrimRange[], fps
     }
     stream = new MediaStream([...canvas.captureStream(fps).getVideoTracks(), ...sound.stream.getAudioTracks()]);
 
-    const mime = pickMime(!file.type.includes('mp4'));
+    // The trimmed file keeps the recording's container.
+    const mime = pickMimeFor(file.type.includes('mp4') ? 'mp4' : 'webm') || pickMime();
     const recorder = new MediaRecorder(stream, {
       ...(mime ? { mimeType: mime } : {}),
       videoBitsPerSecond: bitrateFor(width, height, fps),
