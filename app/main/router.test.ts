@@ -66,12 +66,12 @@ describe('which page may call which operation', () => {
     }
   });
 
-  it('gives the countdown dial nothing to call and the drawing layer only its shape', async () => {
+  it('gives the countdown dial nothing to call and the drawing layer only its shape and its Escape', async () => {
     const router = new BridgeRouter();
     for (const name of callable) expect(await refused(router, 'countdown', name), `countdown × ${name}`).toBe(true);
     const layer: string[] = [];
     for (const name of callable) if (!(await refused(router, 'rec-draw', name))) layer.push(name);
-    expect(layer).toEqual(['drawShape']);
+    expect(layer).toEqual(['drawEscape', 'drawShape']);
   });
 });
 

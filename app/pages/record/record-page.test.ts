@@ -278,8 +278,7 @@ describe('a video from start to result', () => {
     expect(await status()).toBe(`Upload failed (500) ${EN['record.error.uploadRetry']} ${EN['record.status.savedLocally']}`);
     const requests = () => page.evaluate(() => (globalThis as any).__requests.filter((r: RecordedNotice) => r.name === 'recordUpload'));
     expect(await requests()).toHaveLength(1);
-    // Debian's Chromium writes no AAC, so the recording is a VP8 WebM here.
-    expect((await requests())[0].args.slice(1)).toEqual(['video/webm', false, null, null]);
+    expect((await requests())[0].args.slice(1)).toEqual(['video/mp4', false, null, null]);
 
     await page.evaluate(() => {
       const s = (globalThis as any).__script;
@@ -296,7 +295,7 @@ describe('a video from start to result', () => {
     await page.keyboard.press('Control+KeyS');
     await page.waitForFunction((text) => (globalThis as any).document.getElementById('result-status')!.textContent === text, EN['record.status.saveCancelled']);
     const saves = await page.evaluate(() => (globalThis as any).__requests.filter((r: RecordedNotice) => r.name === 'recordSave'));
-    expect(saves.map((r: RecordedNotice) => r.args[1])).toEqual(['webm']);
+    expect(saves.map((r: RecordedNotice) => r.args[1])).toEqual(['mp4']);
     await page.keyboard.press('Escape');
     await sentCount(page, 'recordCancel', 1);
     expect(page.errors).toEqual([]);

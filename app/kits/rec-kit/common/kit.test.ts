@@ -20,13 +20,12 @@ describe('container types', () => {
     const supports = (...types: string[]) => (t: string) => types.includes(t);
     expect(pickMime(false, () => true)).toBe(MIME_CANDIDATES[0]);
     expect(pickMime(false, supports('video/mp4', 'video/webm'))).toBe('video/mp4');
-    // Without AAC, VP8 before the runtime's own MP4 and VP9.
-    expect(pickMime(false, supports('video/mp4', 'video/webm;codecs=vp9,opus', 'video/webm;codecs=vp8,opus'))).toBe('video/webm;codecs=vp8,opus');
-    expect(pickMime(true, () => true)).toBe('video/webm;codecs=vp8,opus');
+    expect(pickMime(true, () => true)).toBe('video/webm;codecs=vp9,opus');
     expect(pickMime(true, supports('video/mp4'))).toBe('');
     // A trim keeps the container: the first supported type of it.
     expect(pickMimeIn('mp4', supports('video/mp4', 'video/webm;codecs=vp8,opus'))).toBe('video/mp4');
     expect(pickMimeIn('webm', supports('video/mp4', 'video/webm;codecs=vp8,opus'))).toBe('video/webm;codecs=vp8,opus');
+    expect(pickMimeIn('webm', () => true)).toBe('video/webm;codecs=vp9,opus');
     expect(pickMimeIn('mp4', supports('video/webm'))).toBe('');
     expect(pickMime(false, () => false)).toBe('');
     expect(pickMime(false, () => {

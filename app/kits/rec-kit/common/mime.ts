@@ -1,15 +1,11 @@
 // The containers and codecs a recording may use, best first: MP4 with H.264 and AAC is encoded in
 // hardware where the system offers it; WebM is the fallback that every Chromium can write.
-// Without AAC (Chromium without its proprietary codecs) the runtime's own MP4 is VP9 with Opus,
-// and its VP9 encoder, busy with a whole screen on a loaded machine, now and then takes in a few
-// frames only and writes none: a file of sound alone, or nothing. VP8 keeps up on the same machine,
-// so it comes before either VP9.
 export const MIME_CANDIDATES = [
   'video/mp4;codecs=avc1.640028,mp4a.40.2',
   'video/mp4;codecs=avc1,mp4a.40.2',
-  'video/webm;codecs=vp8,opus',
   'video/mp4',
   'video/webm;codecs=vp9,opus',
+  'video/webm;codecs=vp8,opus',
   'video/webm',
 ] as const;
 
