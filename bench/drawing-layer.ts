@@ -8,11 +8,9 @@
 // A frame is timed from the start of the layer's animation callback to its pixels being painted:
 // a one-pixel read after the callback makes Chromium carry out every drawing command still
 // pending on the surface. Putting the surface on screen (Chromium's compositor) is not included.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { type Page, chromium } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { buildPage, launchChromium, openPage } from '../test/pages/page-harness.ts';
-import { chromiumWithFakeDevices, recordedMs, recordPage, startVideo } from '../test/support/record-page.ts';
+import { barPage, chromiumWithFakeDevices, recordedMs, recordPage, startVideo } from '../test/support/record-page.ts';
 import { waitFor, waitUntil } from '../test/support/wait.ts';
 import { listWindows, xdotool } from '../test/support/x-display.ts';
 import { median, ms, sleep, startAppSession } from './support/app-session.ts';
@@ -101,23 +99,6 @@ async function frameTimes(): Promise<void> {
   }
 }
 
-/** The control bar's page, in the app's own Chromium (the wrapper gives it a debugging port). */
-function barPage(userData: string): Promise<Page> {
-  return waitFor(async () => {
-    let port: string;
-    try {
-      port = readFileSync(path.join(userData, 'chromium-profile', 'DevToolsActivePort'), 'utf8').split('\n')[0]!;
-    } catch {
-      return undefined;
-    }
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
-    const page = browser?.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/rec-controls/'));
-    if (page) return page;
-    await browser?.close().catch(() => {});
-    return undefined;
-  }, 'the control bar', 45_000, 250);
-}
-
 /** Dropped frames of the recording's screen track so far, from its own counters. */
 async function trackCounters(page: Page): Promise<{ totalFrames: number; discardedFrames: number; deliveredFrames: number }> {
   return page.evaluate(() => {
@@ -141,7 +122,7 @@ async function recordingDrops(): Promise<void> {
       media.getDisplayMedia = async (c: unknown) => ((globalThis as any).__screen = await open(c));
     });
     await startVideo(page);
-    const bar = await barPage(desktop.userData);
+    const { page: bar } = await barPage(desktop.userData, 45_000);
     await sleep(2000);
     const halves: Array<{ name: string; pct: number }> = [];
     const measure = async (name: string, busy: () => Promise<void>) => {

@@ -16,8 +16,8 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { QUIET_PERIOD_MS } from '../app/platform/linux/chromium/quiet-stop.ts';
 import { startDesktop } from '../test/support/desktop.ts';
-import { readClipboard } from '../test/support/x-display.ts';
 import { makeScreenPicture, sleep } from './support/app-session.ts';
+import { takeInstantCaptures } from './support/instant-captures.ts';
 import { describeMemory, distinctResidentMiB, processTreeMemory, totalMiB } from './support/pss.ts';
 import { type Patch, XProbe } from './support/x-probe.ts';
 
@@ -65,21 +65,7 @@ async function session(mode: 'resident' | 'lean'): Promise<void> {
     await sleep(8000);
     measure(mode, 'idle after start', app);
 
-    let lastLink = '';
-    for (let i = 0; i < CAPTURES; i++) {
-      await probe.pressKeys('ctrl+shift+2');
-      const deadline = Date.now() + 15_000;
-      for (;;) {
-        const link = (await readClipboard(desktop.display).catch(() => Buffer.alloc(0))).toString();
-        if (link.startsWith(desktop.server.url) && link !== lastLink) {
-          lastLink = link;
-          break;
-        }
-        if (Date.now() > deadline) throw new Error('no link on the clipboard after the instant hotkey');
-        await sleep(50);
-      }
-      await sleep(500);
-    }
+    await takeInstantCaptures(probe, desktop, CAPTURES, 500);
     await sleep(3000);
     measure(mode, `after ${CAPTURES} instant captures`, app);
 

@@ -12,8 +12,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { startDesktop } from '../test/support/desktop.ts';
-import { readClipboard } from '../test/support/x-display.ts';
 import { makeScreenPicture, sleep } from './support/app-session.ts';
+import { takeInstantCaptures } from './support/instant-captures.ts';
 import { distinctResidentMiB, processTreeMemory, totalMiB } from './support/pss.ts';
 import { XProbe } from './support/x-probe.ts';
 
@@ -50,21 +50,7 @@ try {
   await sleep(8000);
   const idle = measure('idle after start', app);
 
-  let lastLink = '';
-  for (let i = 0; i < CAPTURES; i++) {
-    await probe.pressKeys('ctrl+shift+2');
-    const deadline = Date.now() + 15_000;
-    for (;;) {
-      const link = (await readClipboard(desktop.display).catch(() => Buffer.alloc(0))).toString();
-      if (link.startsWith(desktop.server.url) && link !== lastLink) {
-        lastLink = link;
-        break;
-      }
-      if (Date.now() > deadline) throw new Error('no link on the clipboard after the instant hotkey');
-      await sleep(50);
-    }
-    await sleep(300);
-  }
+  await takeInstantCaptures(probe, desktop, CAPTURES, 300);
   const start = Date.now();
   measure(`after ${CAPTURES} instant captures`, app);
   let last = idle;
