@@ -55,6 +55,16 @@ async function painted(page: Page): Promise<number> {
     return n;
   });
 }
+/** The opacity most of the surface has: a darkened sky's, whatever drops happen to cross it. */
+async function skyAlpha(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const c = (globalThis as any).document.getElementById('surface');
+    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    const count = new Array<number>(256).fill(0);
+    for (let i = 3; i < d.length; i += 4) count[d[i]!]!++;
+    return count.indexOf(Math.max(...count));
+  });
+}
 const near = (px: number[], rgb: [number, number, number], tol = 30) => px[3]! > 200 && rgb.every((v, i) => Math.abs(px[i]! - v) <= tol);
 const RED: [number, number, number] = [0xff, 0x6b, 0x4a];
 const BLUE: [number, number, number] = [0x4a, 0xb3, 0xff];
@@ -206,11 +216,11 @@ describe('highlight and effects', () => {
     expect(await painted(page)).toBe(0);
     await push(page, 'onEffect', 'rain');
     await page.clock.runFor(2000);
-    const rain = (await pixel(page, 2, 2))[3]!;
+    const rain = await skyAlpha(page);
     await page.clock.runFor(6000);
     await push(page, 'onEffect', 'storm');
     await page.clock.runFor(1500);
-    const storm = (await pixel(page, 2, 2))[3]!;
+    const storm = await skyAlpha(page);
     expect(rain).toBeCloseTo(0.12 * 255, -1);
     expect(storm).toBeCloseTo(0.38 * 255, -1);
   });
