@@ -53,14 +53,18 @@ describe('the recording control bar on the linux host', () => {
     await ui.openRecordingUi('');
     const area = host.platform.screens.all()[0]!.workArea;
     // The first window starts Chromium, which takes a loaded machine well over ten seconds.
-    const opened = await barAt((w) => w.width === 64, 'the bar', 45_000);
-    // Listed before it is mapped: a press must wait until the bar is on screen with its page.
-    await waitFor(async () => {
-      const { stdout: info } = await run('xwininfo', ['-id', String(opened.id)], { env: host.x.env });
-      return info.includes('IsViewable') && (await host.evaluate(bar(), "document.readyState === 'complete'")) ? true : undefined;
+    const listed = await barAt((w) => w.width === 64, 'the bar', 45_000);
+    // Listed before it is mapped, where it was made: where it stands is read from its first
+    // reading on screen, which is where the user first sees it. A press must also wait for its page.
+    const opened = await waitFor(async () => {
+      const { stdout: info } = await run('xwininfo', ['-id', String(listed.id)], { env: host.x.env });
+      if (!info.includes('IsViewable')) return undefined;
+      const at = (name: string) => Number(info.match(new RegExp(`Absolute upper-left ${name}:\\s*(-?\\d+)`))![1]);
+      return { ...listed, x: at('X'), y: at('Y') };
     }, 'the bar on screen', 10_000);
-    await host.evaluate(bar(), 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))');
     expect([opened.x, opened.y]).toEqual([area.x + 18, area.y + Math.round((area.height - 420) / 2)]);
+    await waitFor(async () => ((await host.evaluate(bar(), "document.readyState === 'complete'")) ? true : undefined), 'the bar with its page', 10_000);
+    await host.evaluate(bar(), 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))');
     // The window manager's hints are set over X11 once the window is found, so they are polled for.
     await waitFor(async () => {
       const { stdout } = await run('xprop', ['-id', String(opened.id), '_NET_WM_STATE'], { env: host.x.env });
