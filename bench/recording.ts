@@ -4,7 +4,9 @@
 // the CPU of the whole app (node and every Chromium process it started) while it records, against
 // ffmpeg's x11grab encoding the same screen at the same size and rate with the same codecs, in the
 // same run; and the seconds missing from the safety copy when the whole app is killed with
-// SIGKILL while recording. Prints figures; asserts nothing.
+// SIGKILL while recording; and the memory of both while they record, sampled as they go, with its
+// growth per minute (a 10-minute run, `600 0`, shows whether it stays flat). Prints figures;
+// asserts nothing.
 // Run: npm run build && npx tsx bench/recording.ts [seconds=60] [kill rounds=3] [seconds before each kill=10]
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
@@ -18,6 +20,7 @@ import { type RecordPage, chromiumWithFakeDevices, newestRecording, recordedMs, 
 import { waitFor, waitUntil } from '../test/support/wait.ts';
 import { listWindows } from '../test/support/x-display.ts';
 import { type AppSession, median, sleep, startAppSession } from './support/app-session.ts';
+import { MemoryTrace } from './support/memory-trace.ts';
 
 const run = promisify(execFile);
 const [SECONDS = 60, KILL_ROUNDS = 3, KILL_AFTER_SEC = 10] = process.argv.slice(2).map(Number);
@@ -27,6 +30,15 @@ const FPS = 30;
 /** What the record window asks of its encoder for 1920×1080 at 30 fps, and 128 kbit/s of sound. */
 const VIDEO_BITRATE = '8M';
 const AUDIO_BITRATE = '128k';
+/** Memory is sampled ten times a run, at most once a minute. */
+const MEMORY_EVERY_SEC = Math.max(5, Math.min(60, SECONDS / 10));
+
+interface Used {
+  cpuSec: number;
+  wallSec: number;
+  frames: number;
+  memory: ReturnType<MemoryTrace['stop']>;
+}
 
 /** A test picture in motion over the middle of the desktop: what a screen recording has to keep up with. */
 function startMovingContent(display: string): ChildProcess {
@@ -65,7 +77,7 @@ const pct = (n: number) => `${n.toFixed(2)} %`;
 const cores = (cpuSec: number, wallSec: number) => `${((cpuSec / wallSec) * 100).toFixed(0)} % of one core`;
 
 /** The app records `SECONDS` of the screen: its drop figures and its CPU. */
-async function recordWithApp(session: AppSession): Promise<{ cpuSec: number; wallSec: number; frames: number; rec: RecordPage }> {
+async function recordWithApp(session: AppSession): Promise<Used & { rec: RecordPage }> {
   const rec = await openRecordWindow(session);
   const { page } = rec;
   // Keeps the screen stream the page opens, to read its video track's frame counters.
@@ -76,8 +88,11 @@ async function recordWithApp(session: AppSession): Promise<{ cpuSec: number; wal
   });
   await startVideo(page);
   const cpu = new TreeCpu(session.app.proc.pid!);
+  const memory = new MemoryTrace(session.app.proc.pid!, 'app', MEMORY_EVERY_SEC);
   cpu.start();
+  memory.start();
   await sleep(SECONDS * 1000);
+  const memoryUsed = memory.stop();
   const counters = await page.evaluate(() => {
     const stats = (globalThis as any).__screen.getVideoTracks()[0].stats;
     return { totalFrames: stats.totalFrames as number, discardedFrames: stats.discardedFrames as number, deliveredFrames: stats.deliveredFrames as number };
@@ -91,7 +106,7 @@ async function recordWithApp(session: AppSession): Promise<{ cpuSec: number; wal
   const stats = frameStats({ stats: counters });
   const expected = recordedSec * FPS;
   const mbps = (statSync(copy).size * 8) / recordedSec / 1e6;
-  console.log(`app: ${recordedSec.toFixed(1)} s recorded, ${probed.codecs} in ${path.extname(copy)} at ${mbps.toFixed(1)} Mbit/s`);
+  console.log(`app: ${recordedSec.toFixed(1)} s recorded, ${probed.codecs} in ${path.extname(copy)} at ${mbps.toFixed(1)} Mbit/s (${(mbps * 60 / 8 / 1.048576).toFixed(1)} MiB/min)`);
   console.log(`  screen track: ${counters.totalFrames} frames, ${counters.discardedFrames} discarded, ${counters.deliveredFrames} delivered → dropped ${stats ? pct(stats.pct) : 'n/a'} (the kit's frameStats)`);
   // The track's counters also hold the frames it delivered before the encoder started.
   console.log(`  file (ffprobe): ${probed.videoFrames} video frames = ${(probed.videoFrames / recordedSec).toFixed(2)} fps, ${pct(Math.max(0, (1 - probed.videoFrames / expected) * 100))} short of ${FPS} fps`);
@@ -102,11 +117,11 @@ async function recordWithApp(session: AppSession): Promise<{ cpuSec: number; wal
   console.log(`  a frame from the middle of the recording: ${still}`);
   await rec.page.evaluate(() => (globalThis as any).close()).catch(() => {});
   await rec.browser.close().catch(() => {});
-  return { ...used, frames: probed.videoFrames, rec };
+  return { ...used, frames: probed.videoFrames, rec, memory: memoryUsed };
 }
 
 /** ffmpeg grabs the same screen for `SECONDS` and encodes it with VP9 (realtime) and Opus into an MP4. */
-async function recordWithFfmpeg(session: AppSession): Promise<{ cpuSec: number; wallSec: number; frames: number }> {
+async function recordWithFfmpeg(session: AppSession): Promise<Used> {
   const out = path.join(session.dir, 'ffmpeg.mp4');
   const args = ['-v', 'error', '-y',
     '-f', 'x11grab', '-framerate', String(FPS), '-video_size', `${WIDTH}x${HEIGHT}`, '-i', `${session.desktop.display}+0,0`,
@@ -118,8 +133,11 @@ async function recordWithFfmpeg(session: AppSession): Promise<{ cpuSec: number; 
   ffmpeg.stderr!.on('data', (c: Buffer) => (errors += c.toString()));
   const ended = new Promise<void>((resolve) => ffmpeg.once('exit', () => resolve()));
   const cpu = new TreeCpu(ffmpeg.pid!);
+  const memory = new MemoryTrace(ffmpeg.pid!, 'ffmpeg', MEMORY_EVERY_SEC);
   cpu.start();
+  memory.start();
   await sleep(SECONDS * 1000);
+  const memoryUsed = memory.stop();
   const used = cpu.stop();
   ffmpeg.stdin!.end('q');
   await ended;
@@ -127,7 +145,7 @@ async function recordWithFfmpeg(session: AppSession): Promise<{ cpuSec: number; 
   const mbps = (statSync(out).size * 8) / used.wallSec / 1e6;
   console.log(`ffmpeg x11grab → ${args.slice(args.indexOf('-c:v'), -3).join(' ')}: ${probed.codecs} at ${mbps.toFixed(1)} Mbit/s, ${probed.videoFrames} video frames of ${SECONDS * FPS}`);
   console.log(`  CPU: ${used.cpuSec.toFixed(1)} s over ${used.wallSec.toFixed(1)} s = ${cores(used.cpuSec, used.wallSec)}${errors ? `; said: ${errors.trim().slice(0, 200)}` : ''}`);
-  return { ...used, frames: probed.videoFrames };
+  return { ...used, frames: probed.videoFrames, memory: memoryUsed };
 }
 
 /** Kills the whole app while it records; answers the seconds the safety copy misses. */
@@ -172,6 +190,8 @@ try {
   // Where one of them falls behind the screen, the time per frame it wrote compares them fairly.
   const perFrame = (r: { cpuSec: number; frames: number }) => (r.cpuSec * 1000) / Math.max(1, r.frames);
   console.log(`CPU ratio app ÷ ffmpeg: ${(app.cpuSec / app.wallSec / (ffmpeg.cpuSec / ffmpeg.wallSec)).toFixed(2)}; per frame written ${perFrame(app).toFixed(1)} ms ÷ ${perFrame(ffmpeg).toFixed(1)} ms = ${(perFrame(app) / perFrame(ffmpeg)).toFixed(2)}`);
+  console.log(`memory at the end app ÷ ffmpeg: ${app.memory.lastMiB.toFixed(0)} ÷ ${ffmpeg.memory.lastMiB.toFixed(0)} MiB = ${(app.memory.lastMiB / ffmpeg.memory.lastMiB).toFixed(2)}; `
+    + `growth ${app.memory.perMinute.toFixed(2)} and ${ffmpeg.memory.perMinute.toFixed(2)} MiB/min`);
 
   const losses: number[] = [];
   let previous: RecordPage | undefined = app.rec;

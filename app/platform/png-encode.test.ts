@@ -33,18 +33,24 @@ function inflateIdat(png: Uint8Array): Buffer {
   return zlib.inflateSync(Buffer.concat(idat.map((c) => png.subarray(c.start + 8, c.end - 4))));
 }
 
-type Picture = 'plasma' | 'noise' | 'screen';
+type Picture = 'plasma' | 'noise' | 'screen' | 'text over photo';
 
 /**
  * RGBA pixels that ImageMagick draws: plasma with a flat band and a gradient (compresses like a
- * screen), text on white above a soft wallpaper (a screen whose rows want every filter), or
- * random noise (does not compress at all).
+ * screen), text on white above a soft wallpaper (a screen whose rows want every filter), text on
+ * white above a grainy photograph (strips deflated each their own way in one stream), or random
+ * noise (does not compress at all).
  */
 async function magickPicture(kind: Picture, width: number, height: number): Promise<Buffer> {
   const screen = ['-seed', '7', '-size', `${width}x${height}`, 'plasma:', '-blur', '0x2', '-fill', 'white', '-draw', `rectangle 0,0 ${width} ${height >> 1}`,
     '-fill', '#1f2937', '-pointsize', '14', '-annotate', '+8+20', Array.from({ length: 12 }, (_, i) => `${i}. Quarterly report: revenue, churn and the roadmap`).join('\n')];
+  const lines = Array.from({ length: 12 }, (_, i) => `${i}. Quarterly report: revenue, churn and the roadmap`).join('\n');
+  const textOverPhoto = ['-seed', '7', '-size', `${width}x${height}`, 'plasma:', '-fill', 'white', '-draw', `rectangle 0,0 ${width} ${height >> 1}`,
+    '-fill', '#1f2937', '-pointsize', '14', '-annotate', '+8+20', lines];
   const draw =
-    kind === 'noise'
+    kind === 'text over photo'
+      ? textOverPhoto
+      : kind === 'noise'
       ? ['-size', `${width}x${height}`, 'xc:gray', '-seed', '3', '+noise', 'Random']
       : kind === 'screen'
         ? screen
@@ -79,6 +85,7 @@ describe('encodePng', () => {
     ['plasma', 1001, 500, 'bgra', 'translucent', 6],
     ['noise', 1001, 500, 'rgba', 'opaque', 2],
     ['plasma', 1920, 1080, 'bgrx', 'opaque', 2],
+    ['text over photo', 1920, 1080, 'bgrx', 'opaque', 2],
   ])('%s %ix%i as %s (%s) decodes to the same RGBA with colour type %i', async (picture, width, height, format, kind, type) => {
     const rgba = await magickPicture(picture, width, height);
     const alpha = kind === 'opaque' ? () => 255 : (i: number) => (i * 7) & 0xff;

@@ -7,9 +7,11 @@
 // checksums, computed by zlib, combine into the whole stream's.
 // Each row gets the filter that suits it (png-filter.ts). Node's zlib finds only matches of four
 // bytes or more, so its fastest levels leave screens about a quarter larger than level 4, the
-// first with lazy matching; level 4 costs about twice level 1's work on photographs and a little
-// more on text, spread over the pool's threads. Restarting the dictionary per strip costs
-// well under a per cent.
+// first with lazy matching. Photographs are another matter: their filtered bytes are small but
+// seldom zero, long matches are rare, and level 4 spends two to three times the work of run-length
+// matching (Z_RLE) to come out larger. So each strip is deflated by what it holds: at level 4 where
+// most of its filtered bytes are zero (text, flat colour, a window over a wallpaper), run-length
+// only where most are not. Restarting the dictionary per strip costs well under a per cent.
 import zlib from 'node:zlib';
 import { filterRows } from './png-filter.ts';
 import { ScratchBuffers } from './scratch.ts';
@@ -40,6 +42,10 @@ const DEFLATE_OPTIONS: zlib.ZlibOptions = {
   // Each write ends on a byte boundary, so that the next strip's blocks can follow it.
   flush: zlib.constants.Z_SYNC_FLUSH,
 };
+/** Below this share of zero bytes a strip counts as a photograph and is deflated run-length only. */
+const PHOTO_ZEROS = 0.5;
+/** Every how many bytes a strip is sampled for its share of zeros (prime, so as not to fall in step with pixels). */
+const ZERO_SAMPLE_EVERY = 61;
 /** zlib header: deflate with a 32 KiB window, the level's class, no preset dictionary. */
 const ZLIB_HEADER = zlibHeader(DEFLATE_OPTIONS.level!);
 /** The empty final block (fixed Huffman codes, end of block only) that zlib writes after a flush. */
@@ -97,11 +103,20 @@ export async function encodePng(image: RawImage): Promise<Uint8Array> {
   }
 }
 
+/** The share of zero bytes in a sample of the filtered bytes. */
+export function zeroShare(bytes: Uint8Array): number {
+  let zero = 0;
+  let sampled = 0;
+  for (let i = 0; i < bytes.length; i += ZERO_SAMPLE_EVERY, sampled++) if (bytes[i] === 0) zero++;
+  return sampled === 0 ? 1 : zero / sampled;
+}
+
 /** The strip as a zlib stream of its own: header, blocks up to a sync flush, empty final block, Adler-32. */
 function deflateStrip(strip: Buffer): Promise<DeflatedStrip> {
   return new Promise((resolve, reject) => {
+    const strategy = zeroShare(strip) < PHOTO_ZEROS ? zlib.constants.Z_RLE : zlib.constants.Z_DEFAULT_STRATEGY;
     // Room for a screen's strip in one pass on zlib's thread; noise takes a few.
-    const deflate = zlib.createDeflate({ ...DEFLATE_OPTIONS, chunkSize: Math.max(OUTPUT_PIECE_MIN, strip.length >> 2) });
+    const deflate = zlib.createDeflate({ ...DEFLATE_OPTIONS, strategy, chunkSize: Math.max(OUTPUT_PIECE_MIN, strip.length >> 2) });
     const pieces: Buffer[] = [];
     deflate.on('data', (piece: Buffer) => pieces.push(piece));
     deflate.on('error', reject);
@@ -109,7 +124,7 @@ function deflateStrip(strip: Buffer): Promise<DeflatedStrip> {
       const total = pieces.reduce((sum, p) => sum + p.length, 0);
       const head = bytesAt(pieces, 0, ZLIB_HEADER.length);
       const tail = bytesAt(pieces, total - FINAL_BLOCK.length - 4, FINAL_BLOCK.length + 4);
-      if (!head.equals(Buffer.from(ZLIB_HEADER)) || !tail.subarray(0, FINAL_BLOCK.length).equals(Buffer.from(FINAL_BLOCK))) {
+      if (!isZlibHeader(head) || !tail.subarray(0, FINAL_BLOCK.length).equals(Buffer.from(FINAL_BLOCK))) {
         reject(new Error('png_deflate_layout'));
         return;
       }
@@ -195,6 +210,15 @@ function chunkHead(png: Buffer, at: number, type: string, length: number): numbe
 function chunkCrc(png: Buffer, start: number, end: number): number {
   png.writeUInt32BE(zlib.crc32(png.subarray(start + 4, end)) >>> 0, end);
   return end + 4;
+}
+
+/**
+ * Whether two bytes are a zlib header for deflate with a 32 KiB window and no preset dictionary.
+ * Its level class only informs (zlib writes the lowest for run-length strips), so the stream's
+ * own header stands for every strip.
+ */
+function isZlibHeader(head: Buffer): boolean {
+  return head.length === 2 && head[0] === ZLIB_HEADER[0] && (head[1]! & 0x20) === 0 && (head[0]! * 256 + head[1]!) % 31 === 0;
 }
 
 /** RFC 1950's two header bytes for deflate with a 32 KiB window at `level`, as zlib writes them. */

@@ -45,10 +45,9 @@ export function filterRows(src: FilterSource, top: number, rows: number, out: Ui
   const wordwise = LITTLE_ENDIAN && !src.alpha && src.red === 2 && src.data.byteOffset % 4 === 0 && src.stride % 4 === 0;
   const rowBytes = 1 + src.width * (src.alpha ? 4 : 3);
   const row = wordwise ? new Uint32Array(Math.ceil((src.width * 3) / 4) + 1) : null;
-  const diff = wordwise ? new Uint32Array(src.width) : null;
   for (let y = top; y < top + rows; y++, to += rowBytes) {
     const type = chooseFilter(src, y);
-    if (row && diff) filterBgrxWords(src, y, type, row, diff, out, to);
+    if (row) filterBgrxWords(src, y, type, row, out, to);
     else filterBytes(src, y, type, out, to);
   }
 }
@@ -92,94 +91,103 @@ function minus(w: number, ref: number): number {
 }
 
 /**
- * Row `y`'s pixels, each a little-endian word B | G << 8 | R << 16 | X << 24, filtered whole into
- * `diff`: each byte minus the same byte of the pixel to the left (Sub), above (Up), or their
- * mean (Average; each byte's floor((a + b) / 2) without a carry into the next), one tight loop
- * per filter.
+ * Opaque B, G, R, X rows, each pixel a little-endian word B | G << 8 | R << 16 | X << 24,
+ * filtered whole: each byte minus the same byte of the pixel to the left (Sub), above (Up), or
+ * their mean (Average; each byte's floor((a + b) / 2) without a carry into the next). Each
+ * filtered pixel's R, G, B go out as three bytes, four pixels in three words of `row`, in the
+ * same pass, which is then copied behind the filter-type byte. One small function per filter,
+ * each a single loop: the compiler inlines the word arithmetic into each in full.
  */
-function filterWords(words: Uint32Array, p: number, up: number, width: number, type: RowFilter, diff: Uint32Array): void {
-  switch (type) {
-    case FILTER_SUB: {
-      let left = 0;
-      for (let x = 0; x < width; x++) {
-        const w = words[p + x]!;
-        diff[x] = minus(w, left);
-        left = w;
-      }
-      return;
-    }
-    case FILTER_UP:
-      if (up === 0) diff.set(words.subarray(p, p + width));
-      else for (let x = 0; x < width; x++) diff[x] = minus(words[p + x]!, words[p + x - up]!);
-      return;
-    case FILTER_AVERAGE: {
-      let left = 0;
-      for (let x = 0; x < width; x++) {
-        const w = words[p + x]!;
-        const above = up === 0 ? 0 : words[p + x - up]!;
-        diff[x] = minus(w, (left & above) + (((left ^ above) & HALF_BITS) >>> 1));
-        left = w;
-      }
-      return;
-    }
-    default:
-      diff.set(words.subarray(p, p + width));
+function filterBgrxWords(src: FilterSource, y: number, type: RowFilter, row: Uint32Array, out: Uint8Array, to: number): void {
+  const { data, width, stride } = src;
+  const words = new Uint32Array(data.buffer, data.byteOffset, data.byteLength >> 2);
+  const p = (y * stride) >> 2;
+  const quads = width >> 2;
+  // Above the first row PNG reads zeros: Up is None there, and Average takes half the left.
+  const above = y > 0 ? p - (stride >> 2) : -1;
+  if (type === FILTER_SUB) subWords(words, p, quads, row);
+  else if (type === FILTER_UP && above >= 0) upWords(words, p, above, quads, row);
+  else if (type === FILTER_AVERAGE) averageWords(words, p, above, quads, row);
+  else noneWords(words, p, quads, row);
+  out[to] = type;
+  out.set(new Uint8Array(row.buffer, 0, quads * 12), to + 1);
+  // The last pixels of a row whose width is not a multiple of four, byte by byte.
+  if (quads * 4 < width) filterBytes(src, y, type, out, to, quads * 4);
+}
+
+function subWords(words: Uint32Array, p: number, quads: number, row: Uint32Array): void {
+  let left = 0;
+  for (let q = 0, i = p, o = 0; q < quads; q++, i += 4, o += 3) {
+    const w0 = words[i]!;
+    const w1 = words[i + 1]!;
+    const w2 = words[i + 2]!;
+    const w3 = words[i + 3]!;
+    pack(row, o, minus(w0, left), minus(w1, w0), minus(w2, w1), minus(w3, w2));
+    left = w3;
   }
+}
+
+function upWords(words: Uint32Array, p: number, above: number, quads: number, row: Uint32Array): void {
+  for (let q = 0, i = p, j = above, o = 0; q < quads; q++, i += 4, j += 4, o += 3) {
+    pack(row, o, minus(words[i]!, words[j]!), minus(words[i + 1]!, words[j + 1]!), minus(words[i + 2]!, words[j + 2]!), minus(words[i + 3]!, words[j + 3]!));
+  }
+}
+
+/** Average; `above` < 0 on the first row, where the pixel above reads as zero. */
+function averageWords(words: Uint32Array, p: number, above: number, quads: number, row: Uint32Array): void {
+  let left = 0;
+  for (let q = 0, i = p, j = above, o = 0; q < quads; q++, i += 4, j += 4, o += 3) {
+    const w0 = words[i]!;
+    const w1 = words[i + 1]!;
+    const w2 = words[i + 2]!;
+    const w3 = words[i + 3]!;
+    const u0 = above < 0 ? 0 : words[j]!;
+    const u1 = above < 0 ? 0 : words[j + 1]!;
+    const u2 = above < 0 ? 0 : words[j + 2]!;
+    const u3 = above < 0 ? 0 : words[j + 3]!;
+    pack(row, o, minus(w0, mean(left, u0)), minus(w1, mean(w0, u1)), minus(w2, mean(w1, u2)), minus(w3, mean(w2, u3)));
+    left = w3;
+  }
+}
+
+function noneWords(words: Uint32Array, p: number, quads: number, row: Uint32Array): void {
+  for (let q = 0, i = p, o = 0; q < quads; q++, i += 4, o += 3) pack(row, o, words[i]!, words[i + 1]!, words[i + 2]!, words[i + 3]!);
+}
+
+/** Four filtered pixels' R, G, B, in PNG's order, as three words of `row` from `o`. */
+function pack(row: Uint32Array, o: number, d0: number, d1: number, d2: number, d3: number): void {
+  const c0 = ((d0 >>> 16) & 0xff) | (d0 & 0xff00) | ((d0 & 0xff) << 16);
+  const c1 = ((d1 >>> 16) & 0xff) | (d1 & 0xff00) | ((d1 & 0xff) << 16);
+  const c2 = ((d2 >>> 16) & 0xff) | (d2 & 0xff00) | ((d2 & 0xff) << 16);
+  const c3 = ((d3 >>> 16) & 0xff) | (d3 & 0xff00) | ((d3 & 0xff) << 16);
+  row[o] = c0 | (c1 << 24);
+  row[o + 1] = (c1 >>> 8) | (c2 << 16);
+  row[o + 2] = (c2 >>> 16) | (c3 << 8);
+}
+
+/** Each byte's floor((a + b) / 2), without a carry from one byte into the next. */
+function mean(a: number, b: number): number {
+  return (a & b) + (((a ^ b) & HALF_BITS) >>> 1);
 }
 
 /**
- * Opaque B, G, R, X rows filtered a pixel at a time in words (see filterWords); each filtered
- * pixel's R, G, B then go out as three bytes, four pixels in three words of `row`, which is copied
- * behind the filter-type byte.
+ * Any layout, byte by byte: each channel, in PNG's order, minus its reference byte (left, above,
+ * their mean, or zero); the filter-type byte first. From pixel `fromX` on only, when given: the
+ * tail of a row filtered a word at a time.
  */
-function filterBgrxWords(src: FilterSource, y: number, type: RowFilter, row: Uint32Array, diff: Uint32Array, out: Uint8Array, to: number): void {
-  const { data, width, stride } = src;
-  const words = new Uint32Array(data.buffer, data.byteOffset, data.byteLength >> 2);
-  const rowBytes = new Uint8Array(row.buffer, 0, width * 3);
-  // Above the first row PNG reads zeros.
-  filterWords(words, (y * stride) >> 2, y > 0 ? stride >> 2 : 0, width, type, diff);
-  const quads = width >> 2;
-  let o = 0;
-  let p = 0;
-  for (let q = 0; q < quads; q++, p += 4) {
-    const d0 = diff[p]!;
-    const d1 = diff[p + 1]!;
-    const d2 = diff[p + 2]!;
-    const d3 = diff[p + 3]!;
-    const c0 = ((d0 >>> 16) & 0xff) | (d0 & 0xff00) | ((d0 & 0xff) << 16);
-    const c1 = ((d1 >>> 16) & 0xff) | (d1 & 0xff00) | ((d1 & 0xff) << 16);
-    const c2 = ((d2 >>> 16) & 0xff) | (d2 & 0xff00) | ((d2 & 0xff) << 16);
-    const c3 = ((d3 >>> 16) & 0xff) | (d3 & 0xff00) | ((d3 & 0xff) << 16);
-    row[o++] = c0 | (c1 << 24);
-    row[o++] = (c1 >>> 8) | (c2 << 16);
-    row[o++] = (c2 >>> 16) | (c3 << 8);
-  }
-  // The last pixels of a row whose width is not a multiple of four.
-  let b = o * 4;
-  for (; p < width; p++) {
-    const d = diff[p]!;
-    rowBytes[b++] = d >>> 16;
-    rowBytes[b++] = d >>> 8;
-    rowBytes[b++] = d;
-  }
-  out[to] = type;
-  out.set(rowBytes, to + 1);
-}
-
-/** Any layout, byte by byte: each channel, in PNG's order, minus its reference byte (left, above, their mean, or zero). */
-function filterBytes(src: FilterSource, y: number, type: RowFilter, out: Uint8Array, to: number): void {
+function filterBytes(src: FilterSource, y: number, type: RowFilter, out: Uint8Array, to: number, fromX = 0): void {
   const { data, width, stride, alpha } = src;
   const channels = alpha ? 4 : 3;
   // Where each channel of PNG's order sits within a source pixel.
   const at = [src.red, 1, 2 - src.red, 3];
-  const start = y * stride;
+  const start = y * stride + fromX * 4;
   const up = y > 0 ? stride : 0;
   out[to++] = type;
   for (let c = 0; c < channels; c++) {
     const from = start + at[c]!;
-    let o = to + c;
-    let left = 0;
-    for (let s = from, end = from + width * 4; s < end; s += 4, o += channels) {
+    let o = to + fromX * channels + c;
+    let left = fromX > 0 ? data[from - 4]! : 0;
+    for (let s = from, end = from + (width - fromX) * 4; s < end; s += 4, o += channels) {
       const v = data[s]!;
       const above = up === 0 ? 0 : data[s - up]!;
       out[o] = v - (type === FILTER_SUB ? left : type === FILTER_UP ? above : type === FILTER_AVERAGE ? (left + above) >> 1 : 0);
