@@ -16,6 +16,8 @@ export interface NativeWindow {
   /** Keeps the window above others at the level given; false returns it to normal stacking. */
   setAbove(level: TopLevel | false): Promise<void>;
   setSkipTaskbar(skip: boolean): Promise<void>;
+  /** Leaves the window out of this app's own stills, or lets it back in. */
+  setCaptureExcluded(excluded: boolean): Promise<void>;
   setSticky(sticky: boolean): Promise<void>;
   setDecorated(decorated: boolean): Promise<void>;
   setOpacity(opacity: number): Promise<void>;

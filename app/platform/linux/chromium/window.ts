@@ -370,8 +370,13 @@ export class ChromiumWindow implements AppWindow {
   setSkipTaskbar(skip: boolean): void {
     void this.#queue(() => this.#native?.setSkipTaskbar(skip));
   }
-  /** X11 cannot keep a window out of screen captures; `capabilities.contentProtection` says so. */
-  setContentProtection(): void {}
+  /**
+   * X11 cannot keep a window out of other programs' captures (`capabilities.contentProtection`
+   * says so); this app's own stills leave it out (`capabilities.ownCaptureExclusion`).
+   */
+  setContentProtection(on: boolean): void {
+    void this.#queue(() => this.#native?.setCaptureExcluded(on));
+  }
   setVisibleOnAllWorkspaces(on: boolean): void {
     void this.#queue(() => this.#native?.setSticky(on));
   }

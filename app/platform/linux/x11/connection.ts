@@ -10,6 +10,8 @@ export const ANY_PROPERTY_TYPE = 0;
 export const GENERIC_EVENT = 35;
 /** X's CurrentTime and None, both zero on the wire. */
 export const NONE = 0;
+/** The atoms every server knows by the same numbers (PRIMARY … WM_TRANSIENT_FOR). */
+const LAST_PREDEFINED_ATOM = 68;
 
 export type EventListener = (event: XEvent) => void;
 
@@ -38,6 +40,11 @@ export class XConnection {
     if (!screen) throw new Error('x11_no_screen');
     this.screen = screen;
     this.root = screen.root;
+    // The client library keeps the atoms it interned in one table that every client shares, so a
+    // connection to a second server would be answered with the first server's atoms. Each
+    // connection here gets a table of its own, starting from the predefined atoms.
+    const own = client as unknown as { atoms: Record<string, number> };
+    own.atoms = Object.fromEntries(Object.entries(own.atoms).filter(([, atom]) => atom <= LAST_PREDEFINED_ATOM));
     client.on('error', (err: Error) => {
       // Requests sent without a callback report failure only here; nothing waits for them.
       if (process.env.ZINTLY_X11_DEBUG) logError('x11', err);

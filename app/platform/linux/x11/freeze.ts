@@ -20,6 +20,7 @@ import { traceMark } from '../trace.ts';
 import { NONE, type XConnection } from './connection.ts';
 import type { X11Screens } from './screens.ts';
 import { BgrxImage, type X11Capturer } from './stills.ts';
+import { CaptureExclusion, logExclusionFailure } from './capture-exclusion.ts';
 import { keepPixelsOnExpose, probeIn, watchPaintThrough } from './paint-through.ts';
 import { keycodesOf } from './shortcuts.ts';
 
@@ -28,7 +29,6 @@ export const SHADE_ALPHA = OVERLAY_SHADE_ALPHA;
 
 const INPUT_OUTPUT = 1;
 const COPY_FROM_PARENT = 0;
-const INCLUDE_INFERIORS = 1;
 const GRAB_MODE_ASYNC = 1;
 const GRAB_SUCCESS = 0;
 const STACK_ABOVE = 0;
@@ -75,7 +75,6 @@ interface FrozenDisplay {
 
 export class X11ScreenFreeze implements ScreenFreeze {
   #cursor: number | null = null;
-  #gc: number | null = null;
   #active: X11Frozen | null = null;
 
   constructor(
@@ -98,14 +97,20 @@ export class X11ScreenFreeze implements ScreenFreeze {
     if (displays.length === 0) return null;
     traceMark('freeze-start');
     const { client, root } = this.x;
-    const gc = this.#copyGc();
+    const gc = this.capturer.copyGc();
     const cursor = this.#crosshair();
-    const frozen = displays.map((display): FrozenDisplay => {
+    const pictures = displays.map((display) => {
       const rect = this.screens.physicalBounds(display.id) ?? display.bounds;
       const picture = client.AllocID();
-      const dimmed = client.AllocID();
       client.CreatePixmap(picture, root, depth, rect.width, rect.height);
       client.CopyArea(root, picture, gc, rect.x, rect.y, 0, 0, rect.width, rect.height);
+      return { display, rect, picture };
+    });
+    // The app's windows that stay out of its captures are taken out of the picture before anyone sees it.
+    const exclusion = CaptureExclusion.of(this.x);
+    if (exclusion.active) await Promise.all(pictures.map((p) => exclusion.repaint(p.picture, p.rect).catch(logExclusionFailure)));
+    const frozen = pictures.map(({ display, rect, picture }): FrozenDisplay => {
+      const dimmed = client.AllocID();
       client.CreatePixmap(dimmed, root, depth, rect.width, rect.height);
       const from = client.AllocID();
       const to = client.AllocID();
@@ -136,15 +141,6 @@ export class X11ScreenFreeze implements ScreenFreeze {
     this.#active = active;
     await active.start();
     return active;
-  }
-
-  /** A GC that copies what shows on screen, the windows above the root included. */
-  #copyGc(): number {
-    if (this.#gc === null) {
-      this.#gc = this.x.client.AllocID();
-      this.x.client.CreateGC(this.#gc, this.x.root, { subwindowMode: INCLUDE_INFERIORS, graphicsExposures: 0 });
-    }
-    return this.#gc;
   }
 
   #crosshair(): number {

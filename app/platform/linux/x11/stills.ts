@@ -6,6 +6,7 @@
 import { traceMark } from '../trace.ts';
 import type { CaptureSource, Capturer, Display, MediaAccess, Rect, Size } from '../../port.ts';
 import { BgrxImage } from './bgrx-image.ts';
+import { CaptureExclusion, logExclusionFailure } from './capture-exclusion.ts';
 import type { XConnection } from './connection.ts';
 import { queryMonitors } from './monitors.ts';
 import type { X11Screens } from './screens.ts';
@@ -19,6 +20,7 @@ export { BgrxImage };
 const Z_PIXMAP = 2;
 const ALL_PLANES = 0xffffffff;
 const LSB_FIRST = 0;
+const INCLUDE_INFERIORS = 1;
 
 /** Chromium's name of the only monitor of a desktop; with several they are "Screen 1", "Screen 2", … */
 export const SINGLE_SCREEN_NAME = 'Entire screen';
@@ -27,6 +29,7 @@ export class X11Capturer implements Capturer {
   /** Null where the server cannot share memory with this process (remote, no /dev/shm, old server). */
   readonly #shm: Promise<ShmGrabber | null>;
   readonly #settled: () => Promise<void>;
+  #gc: number | null = null;
 
   constructor(
     private readonly x: XConnection,
@@ -141,7 +144,31 @@ export class X11Capturer implements Capturer {
     const bpp = this.x.display.format[depth]?.bits_per_pixel;
     if ((depth !== 24 && depth !== 32) || bpp !== 32) throw new Error(`x11_unsupported_depth_${depth}_${bpp}`);
     await this.#settled();
-    return this.read(this.x.root, bounds);
+    const exclusion = CaptureExclusion.of(this.x);
+    return exclusion.active ? this.#grabExcluding(exclusion, bounds) : this.read(this.x.root, bounds);
+  }
+
+  /** The root's pixels copied into a pixmap, the excluded windows' places rebuilt there, then read. */
+  async #grabExcluding(exclusion: CaptureExclusion, bounds: Rect): Promise<BgrxImage> {
+    const { client, root } = this.x;
+    const pixmap = client.AllocID();
+    client.CreatePixmap(pixmap, root, this.x.screen.root_depth, bounds.width, bounds.height);
+    try {
+      client.CopyArea(root, pixmap, this.copyGc(), bounds.x, bounds.y, 0, 0, bounds.width, bounds.height);
+      await exclusion.repaint(pixmap, bounds).catch(logExclusionFailure);
+      return await this.read(pixmap, { x: 0, y: 0, width: bounds.width, height: bounds.height });
+    } finally {
+      client.FreePixmap(pixmap);
+    }
+  }
+
+  /** A GC that copies what shows on screen, the windows above the root included. */
+  copyGc(): number {
+    if (this.#gc === null) {
+      this.#gc = this.x.client.AllocID();
+      this.x.client.CreateGC(this.#gc, this.x.root, { subwindowMode: INCLUDE_INFERIORS, graphicsExposures: 0 });
+    }
+    return this.#gc;
   }
 
   /** The pixels of a drawable of the root's depth (the root, a pixmap) in `bounds` inside it, as BGRX. */

@@ -12,6 +12,7 @@ import { logError } from '../../log.ts';
 import { eventMask, isXError, type XConnection } from './connection.ts';
 import { findWindowIdByTitle, topLevelOf } from './window-find.ts';
 import { KeptShape } from './window-shape.ts';
+import { CaptureExclusion } from './capture-exclusion.ts';
 
 const STATE_REMOVE = 0;
 const STATE_ADD = 1;
@@ -97,6 +98,15 @@ export class XWindowHandle {
     else topmost.delete(this);
     await this.setStates(above, '_NET_WM_STATE_ABOVE');
     if (level === 'screen-saver') await this.raise();
+  }
+
+  /**
+   * Leaves the window out of this app's own stills (X11 has no way to hide it from other
+   * programs). Stays so until it is destroyed or let back in.
+   */
+  async setCaptureExcluded(excluded: boolean): Promise<void> {
+    if (excluded) this.onDestroy(() => CaptureExclusion.of(this.x).forget(this.id));
+    await CaptureExclusion.of(this.x).exclude(this.id, excluded && !this.destroyed);
   }
 
   setSkipTaskbar(skip: boolean): Promise<void> {

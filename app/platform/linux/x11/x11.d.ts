@@ -124,7 +124,7 @@ declare module 'x11' {
     GetGeometry(drawable: number, cb: Callback<Geometry>): void;
     TranslateCoordinates(src: number, dst: number, x: number, y: number, cb: Callback<{ child: number; destX: number; destY: number }>): void;
     QueryPointer(wid: number, cb: Callback<PointerState>): void;
-    GetWindowAttributes(wid: number, cb: Callback<{ mapState: number; overrideRedirect: number }>): void;
+    GetWindowAttributes(wid: number, cb: Callback<{ mapState: number; overrideRedirect: number; visual: number; klass: number }>): void;
     SetInputFocus(wid: number, revertTo: number, cb?: Callback<void>): void;
     GetInputFocus(cb: Callback<{ focus: number; revertTo: number }>): void;
     GetSelectionOwner(selection: number, cb: Callback<number>): void;
@@ -135,6 +135,7 @@ declare module 'x11' {
     CreateGC(gc: number, drawable: number, values: Record<string, number>, cb?: Callback<void>): void;
     CreatePixmap(pid: number, drawable: number, depth: number, width: number, height: number, cb?: Callback<void>): void;
     FreePixmap(pid: number, cb?: Callback<void>): void;
+    ClearArea(wid: number, x: number, y: number, width: number, height: number, exposures: number, cb?: Callback<void>): void;
     CopyArea(src: number, dst: number, gc: number, srcX: number, srcY: number, dstX: number, dstY: number, width: number, height: number, cb?: Callback<void>): void;
     OpenFont(fid: number, name: string, cb?: Callback<void>): void;
     CloseFont(fid: number, cb?: Callback<void>): void;
