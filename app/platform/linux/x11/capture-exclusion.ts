@@ -146,10 +146,9 @@ export class CaptureExclusion {
     const targetFormat = render?.findVisualFormat?.(this.x.screen.root_visual);
     if (!composite || !render || targetFormat === undefined) return [];
     const { stack, excludedTops } = await this.#stack();
-    const holes = stack
-      .filter((w) => excludedTops.has(w.id))
-      .map((w) => intersect(w.outer, area))
-      .filter((r): r is Rect => r !== null);
+    // Only what an excluded window draws is rebuilt: a shaped one (a dial, a frame around an area) covers little.
+    const excludedShapes = await Promise.all(stack.filter((w) => excludedTops.has(w.id)).map((w) => this.#boundingShape(shape, w)));
+    const holes = excludedShapes.flat().map((r) => intersect(r, area)).filter((r): r is Rect => r !== null);
     if (holes.length === 0) return [];
 
     const { client } = this.x;
