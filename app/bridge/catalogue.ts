@@ -156,8 +156,12 @@ export const CATALOGUE = {
   onOverlayHide: push(none),
   overlayReady: notice(OVERLAY),
   // A press (and the release, if it came) that the user made on the natively frozen screen before
-  // the page was on screen, in page pixels: the page takes it as the start of its selection.
-  onOverlayPress: push(object({ press: object({ x: num, y: num }), release: nullable(object({ x: num, y: num })) })),
+  // the page was on screen, in page pixels: the page takes it as the start of its selection. While
+  // the button is held, `at` is where the pointer is, told again as it moves until the page sees
+  // the pointer itself.
+  onOverlayPress: push(
+    object({ press: object({ x: num, y: num }), release: nullable(object({ x: num, y: num })), at: optional(object({ x: num, y: num })) }),
+  ),
 
   // Scrolling capture: the panel asks for its job and for frames of the area, and hands back the
   // stitched PNG (null when cancelled or failed). It moves itself by a drag of its pill (dragWindow).

@@ -372,6 +372,8 @@ export interface FrozenPress {
   press: Point;
   /** Null while the button is still held. */
   release: Point | null;
+  /** Where the pointer is while the button is held, once it has moved; the selection spans press to here. */
+  at?: Point;
 }
 
 /**
@@ -385,6 +387,8 @@ export interface FrozenScreens {
   onCancel(listener: () => void): void;
   /** A press made on the display while it was frozen, if one was. */
   pressOn(displayId: string): FrozenPress | null;
+  /** Tells each change of the display's press (made, moved, let go) until the returned function is called. */
+  onPress(displayId: string, listener: (press: FrozenPress) => void): () => void;
   /**
    * Where a press still held at the hand-over is let go, in the same pixels; null when that is
    * not learnt. The window that took over may never hear of a release whose press it did not see.

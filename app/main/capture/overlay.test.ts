@@ -316,6 +316,30 @@ describe('over screens the host has frozen', () => {
     expect(frozen!.released).toBe(true);
   });
 
+  it('tells the page beneath each move of a drag on the frozen screen until it has taken over, and no later', async () => {
+    const { overlays, open, freezes } = frozenSetup();
+    await overlays.captureOverlay({ scroll: false });
+    const [frozen] = freezes();
+    const [first] = open();
+    const letGo = frozen!.holdHandOvers();
+    frozen!.press(WIDE.id, { press: { x: 5, y: 6 }, release: null });
+    first!.emit('ready-to-show');
+    frozen!.press(WIDE.id, { press: { x: 5, y: 6 }, release: null, at: { x: 40, y: 30 } });
+    const told = () => first!.pushes.filter((p) => p.name === 'onOverlayPress').map((p) => p.data);
+    expect(told()).toEqual([
+      { press: { x: 5, y: 6 }, release: null },
+      { press: { x: 5, y: 6 }, release: null, at: { x: 40, y: 30 } },
+    ]);
+    frozen!.releases.set(WIDE.id, { x: 50, y: 60 });
+    letGo();
+    await vi.waitFor(() => expect(told()).toHaveLength(3), { timeout: patient(2000) });
+    // The page follows the pointer itself now: a move the frozen screen still saw is not told.
+    frozen!.press(WIDE.id, { press: { x: 5, y: 6 }, release: null, at: { x: 45, y: 35 } });
+    expect(told()[2]).toEqual({ press: { x: 5, y: 6 }, release: { x: 50, y: 60 } });
+    expect(told()).toHaveLength(3);
+    await t.control.call(first!, 'overlayCancel');
+  });
+
   it('ends at Escape on the frozen screen, whenever it comes, leaving nothing open, and the next capture starts', async () => {
     const { overlays, open, freezes } = frozenSetup();
     const capture = overlays.captureOverlay({ scroll: false });

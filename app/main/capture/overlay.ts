@@ -2,7 +2,7 @@
 // display shows its frozen photograph above everything else. The user drags a region or clicks a
 // window in one of them; the page cuts the region out of the photograph and hands back a PNG.
 import type { Handlers } from '../router.ts';
-import type { AppWindow, CaptureSource, Display, FrozenScreens, Rect, ScreenImage, WindowOptions } from '../../platform/port.ts';
+import type { AppWindow, CaptureSource, Display, FrozenPress, FrozenScreens, Rect, ScreenImage, WindowOptions } from '../../platform/port.ts';
 import type { DisplayProfiles } from './color-profile.ts';
 import { loadConfig } from '../config.ts';
 import type { Core } from '../context.ts';
@@ -180,15 +180,25 @@ export class OverlaySet {
 
   /**
    * Lets the page take its display over from the frozen screen. A press made on the frozen display
-   * carries over into the page; one still held is ended there once the button is let go.
+   * carries over into the page, and so does each move of a drag while the display is still frozen,
+   * so the page beneath draws the selection the frozen screen shows before it is uncovered. A press
+   * still held at the hand-over is ended there once the button is let go.
    */
   async #handOver(frozen: FrozenScreens, window: AppWindow, display: Display): Promise<void> {
-    await frozen.handOver(display.id);
     const current = () => !window.isDestroyed() && this.#frozen === frozen;
+    const tell = (press: FrozenPress) => {
+      if (current()) window.push('onOverlayPress', press);
+    };
+    const stopTelling = frozen.onPress(display.id, tell);
+    const before = frozen.pressOn(display.id);
+    if (before) tell(before);
+    try {
+      await frozen.handOver(display.id);
+    } finally {
+      stopTelling();
+    }
     const press = frozen.pressOn(display.id);
-    if (!press || !current()) return;
-    window.push('onOverlayPress', press);
-    if (press.release) return;
+    if (!press || press.release || !current()) return;
     const release = await frozen.releaseOf(display.id);
     if (release && current()) window.push('onOverlayPress', { press: press.press, release });
   }

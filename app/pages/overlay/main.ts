@@ -6,7 +6,8 @@ import { colorSpaceFor, exportPng } from '../../kits/editor-kit/index.ts';
 import type { I18nKey } from '../../i18n/index.ts';
 import { createI18n } from '../../i18n-render/index.ts';
 import { OVERLAY_SHADE_ALPHA } from '../../shared/overlay-shade.ts';
-import { type Box, clampBox, isSelection, photoRegion, spanBox, windowAt } from './common/selection.ts';
+import { type Box, clampBox, isSelection, photoRegion, spanBox, windowAt } from '../../shared/selection-box.ts';
+import { sizeLabelPlace, sizeLabelRaster, sizeLabelText } from '../../shared/size-label.ts';
 
 // The shade the native freeze painted before this page was on screen, so the hand-over shows no seam.
 document.documentElement.style.setProperty('--shade', `rgba(0, 0, 0, ${OVERLAY_SHADE_ALPHA})`);
@@ -17,7 +18,7 @@ const shotPixels = $<HTMLCanvasElement>('shot-pixels');
 const dim = $('dim');
 const selectionEl = $('selection');
 const highlightEl = $('highlight');
-const sizeEl = $('size');
+const sizeEl = $<HTMLCanvasElement>('size');
 const hintEl = $('hint');
 const scrollOfferEl = $<HTMLButtonElement>('scroll-offer');
 
@@ -35,6 +36,8 @@ const state = {
   /** Where the pointer was last seen, so a switch to window mode can light up the window under it at once. */
   pointer: null as { x: number; y: number } | null,
   dragging: false,
+  /** The drag is followed from this page's own pointer events, no longer from the frozen screen's. */
+  tracking: false,
   finishing: false,
 };
 
@@ -76,13 +79,34 @@ function render(): void {
   highlightEl.hidden = hasSel || highlightEl.dataset.on !== '1';
   dim.hidden = hasSel || !highlightEl.hidden;
   sizeEl.hidden = !hasSel;
-  if (hasSel) {
-    const px = photoRegion(sel, photo?.width || viewW(), photo?.height || viewH(), viewW(), viewH());
-    sizeEl.textContent = `${px.w} × ${px.h}`;
-    const above = sel.y - 26;
-    sizeEl.style.left = `${Math.min(sel.x, viewW() - 120)}px`;
-    sizeEl.style.top = `${above >= 4 ? above : sel.y + 6}px`;
+  if (hasSel) showSize(sel);
+}
+
+/** The last label drawn, so a move that keeps the size only moves it. */
+let sizeShown = '';
+
+/**
+ * The size label, drawn from the same glyphs as the frozen screen draws it at the display's
+ * pixels, so a selection the page takes over from the frozen screen does not change.
+ */
+function showSize(sel: Box): void {
+  const px = photoRegion(sel, photo?.width || viewW(), photo?.height || viewH(), viewW(), viewH());
+  const text = sizeLabelText(px.w, px.h);
+  const scale = window.devicePixelRatio || 1;
+  if (text !== sizeShown || Number(sizeEl.dataset.scale) !== scale) {
+    const label = sizeLabelRaster(text, scale);
+    sizeEl.width = label.width;
+    sizeEl.height = label.height;
+    sizeEl.style.width = `${label.width / scale}px`;
+    sizeEl.style.height = `${label.height / scale}px`;
+    sizeEl.getContext('2d')?.putImageData(new ImageData(label.rgba, label.width, label.height), 0, 0);
+    sizeEl.setAttribute('aria-label', text);
+    sizeEl.dataset.scale = String(scale);
+    sizeShown = text;
   }
+  const at = sizeLabelPlace(sel, viewW());
+  sizeEl.style.left = `${at.x}px`;
+  sizeEl.style.top = `${at.y}px`;
 }
 
 function highlightWindowAt(x: number, y: number): void {
@@ -157,6 +181,7 @@ window.addEventListener('pointerdown', (e) => {
   document.body.setPointerCapture(e.pointerId);
   state.press = { x: e.clientX, y: e.clientY };
   state.dragging = true;
+  state.tracking = true;
   state.selection = null;
   highlightEl.dataset.on = '0';
   render();
@@ -170,6 +195,7 @@ window.addEventListener('pointermove', (e) => {
     return;
   }
   if (state.dragging && state.press) {
+    state.tracking = true;
     state.selection = spanBox(state.press.x, state.press.y, e.clientX, e.clientY, viewW(), viewH());
     render();
   } else {
@@ -184,6 +210,7 @@ window.addEventListener('pointerup', (e) => {
 /** The press ends at (x, y): a selection is taken, a click in window mode takes the window under it. */
 function endDrag(x: number, y: number): void {
   state.dragging = false;
+  state.tracking = false;
   const press = state.press ?? { x, y };
   if (state.press) state.selection = spanBox(state.press.x, state.press.y, x, y, viewW(), viewH());
   if (isSelection(state.selection)) {
@@ -202,24 +229,33 @@ function endDrag(x: number, y: number): void {
 }
 
 // A press made on the frozen screen before this page was on screen starts the selection there,
-// and ends it too when the button was let go meanwhile. A press still held is told again with
-// its release, which this page may never see itself, having seen no press.
-zintly.onOverlayPress(({ press, release }) => {
+// and ends it too when the button was let go meanwhile. While the button is held, the selection
+// follows where the frozen screen says the pointer is, until this page sees the pointer itself. A
+// press still held is told again with its release, which this page may never see itself, having
+// seen no press.
+zintly.onOverlayPress(({ press, release, at }) => {
   if (state.finishing) return;
-  if (!state.dragging) {
-    if (isSelection(state.selection)) return;
+  const samePress = state.dragging && state.press?.x === press.x && state.press?.y === press.y;
+  if (!samePress) {
+    if (state.dragging ? state.tracking : isSelection(state.selection)) return;
     state.press = { x: press.x, y: press.y };
     state.dragging = true;
+    state.tracking = false;
     state.selection = null;
     highlightEl.dataset.on = '0';
-    render();
   }
-  if (release) endDrag(release.x, release.y);
+  if (release) {
+    endDrag(release.x, release.y);
+    return;
+  }
+  if (at && !state.tracking) state.selection = spanBox(press.x, press.y, at.x, at.y, viewW(), viewH());
+  render();
 });
 
 // The system took the pointer away mid-drag: nothing was chosen.
 window.addEventListener('pointercancel', () => {
   state.dragging = false;
+  state.tracking = false;
   state.selection = null;
   render();
 });
@@ -251,7 +287,7 @@ const TITLE = document.title;
 /** Back to the state of a page that shows nothing: no photograph, selection, drag or mode. */
 function reset(): void {
   use++;
-  Object.assign(state, { scroll: false, scrollOffered: false, windowMode: false, windows: [], selection: null, press: null, pointer: null, dragging: false, finishing: false });
+  Object.assign(state, { scroll: false, scrollOffered: false, windowMode: false, windows: [], selection: null, press: null, pointer: null, dragging: false, tracking: false, finishing: false });
   photo = null;
   shot.removeAttribute('src');
   if (shotAddress) URL.revokeObjectURL(shotAddress);

@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EN } from '../../i18n/en.ts';
 import { OVERLAY_SHADE_ALPHA } from '../../shared/overlay-shade.ts';
+import { sizeLabelRaster } from '../../shared/size-label.ts';
 import { buildPage, launchChromium, notices, openPage, type PageFiles, recordedBytes, scriptedBytes } from '../../../test/pages/page-harness.ts';
 import { colourChunks, differingPixels, rgb, size } from '../../../test/pages/png-check.ts';
 
@@ -335,5 +336,48 @@ describe('a press made on the natively frozen screen before the page showed', ()
     const png = await handedPng(page);
     expect(size(png)).toEqual({ width: 480, height: 400 });
     expect(differingPixels(rgb(png), rgb(photos.double!, '480x400+202+106'))).toBe(0);
+  });
+});
+
+describe('a drag the natively frozen screen follows before the page is on screen', () => {
+  const push = (page: Page, data: unknown) =>
+    page.evaluate((d) => (globalThis as unknown as { __push(n: string, d: unknown): void }).__push('onOverlayPress', d), data);
+  const selectionBox = (page: Page) =>
+    page.evaluate(`(() => {
+      const r = document.getElementById('selection').getBoundingClientRect();
+      return { x: r.x + 2, y: r.y + 2, w: r.width - 4, h: r.height - 4 };
+    })()`);
+  const labelSays = (page: Page, text: string) => page.waitForFunction(`document.getElementById('size')?.getAttribute('aria-label') === ${JSON.stringify(text)}`);
+
+  it.each([1, 2])('draws each move it is told, with the label the frozen screen draws, at scale %i, until it sees the pointer itself', async (scale) => {
+    const page = await overlay({ scale });
+    const press = { x: 100, y: 60 };
+    await push(page, { press, release: null, at: { x: 300, y: 200 } });
+    await labelSays(page, '400 × 280');
+    expect(await selectionBox(page)).toEqual({ x: 100, y: 60, w: 200, h: 140 });
+    // The label's pixels are the ones the frozen screen draws: where its pill is opaque, exactly.
+    const label = sizeLabelRaster('400 × 280', scale);
+    const shot = await page.screenshot({ clip: { x: 100, y: 60 - 26, width: label.width / scale, height: label.height / scale } });
+    const seen = rgb(shot);
+    let opaque = 0;
+    let differing = 0;
+    for (let i = 0; i < label.width * label.height; i++) {
+      if (label.rgba[i * 4 + 3] !== 255) continue;
+      opaque++;
+      if ([0, 1, 2].some((c) => seen[i * 3 + c] !== label.rgba[i * 4 + c])) differing++;
+    }
+    expect(opaque).toBeGreaterThan(label.width * label.height * 0.8);
+    expect(differing).toBe(0);
+
+    // Once the page sees the pointer itself it follows it; a move told late changes nothing.
+    const cdp = await context!.newCDPSession(page);
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 340, y: 250, button: 'left', buttons: 1 });
+    await labelSays(page, '480 × 380');
+    await push(page, { press, release: null, at: { x: 320, y: 220 } });
+    await page.evaluate('new Promise(requestAnimationFrame)');
+    expect(await selectionBox(page)).toEqual({ x: 100, y: 60, w: 240, h: 190 });
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: 340, y: 250, button: 'left', buttons: 0, clickCount: 1 });
+    const png = await handedPng(page);
+    expect(differingPixels(rgb(png), rgb(photos.double!, '480x380+200+120'))).toBe(0);
   });
 });

@@ -34,6 +34,20 @@ export class MemoryFrozen implements FrozenScreens {
     return this.presses.get(displayId) ?? null;
   }
 
+  readonly #pressListeners = new Set<{ displayId: string; listener: (press: FrozenPress) => void }>();
+
+  onPress(displayId: string, listener: (press: FrozenPress) => void): () => void {
+    const entry = { displayId, listener };
+    this.#pressListeners.add(entry);
+    return () => this.#pressListeners.delete(entry);
+  }
+
+  /** The user pressed, dragged or let go on a frozen display. */
+  press(displayId: string, press: FrozenPress): void {
+    this.presses.set(displayId, press);
+    for (const l of this.#pressListeners) if (l.displayId === displayId) l.listener({ ...press });
+  }
+
   /** Where a test lets go of a press still held at the hand-over. */
   readonly releases = new Map<string, Point>();
 
@@ -41,8 +55,21 @@ export class MemoryFrozen implements FrozenScreens {
     return this.releases.get(displayId) ?? null;
   }
 
+  #handOverGate: Promise<void> | null = null;
+
   async handOver(displayId: string): Promise<void> {
     if (!this.released && !this.handedOver.includes(displayId)) this.handedOver.push(displayId);
+    await this.#handOverGate;
+  }
+
+  /** Hand-overs wait (the page beneath has not painted yet) until the returned function is called. */
+  holdHandOvers(): () => void {
+    let open = () => {};
+    this.#handOverGate = new Promise<void>((resolve) => (open = resolve));
+    return () => {
+      this.#handOverGate = null;
+      open();
+    };
   }
 
   /** Displays whose freeze ended alone (their window could not open). */

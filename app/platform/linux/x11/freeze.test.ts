@@ -11,6 +11,7 @@ import { XConnection } from './connection.ts';
 import { SHADE_ALPHA, X11ScreenFreeze } from './freeze.ts';
 import { X11Screens } from './screens.ts';
 import { X11Capturer } from './stills.ts';
+import { sizeLabelRaster, LABEL_ACCENT } from '../../../shared/size-label.ts';
 
 const run = promisify(execFile);
 const WIDTH = 640;
@@ -161,6 +162,50 @@ describe('frozen screens on X11', () => {
     expect(transition.every((look) => largestDifference(look, patchOf(frozenLook)) <= 1)).toBe(true);
     frozen.release();
     await page.close();
+    await waitUntil('the desktop shows again', showing(desk.rgb));
+  });
+
+  it('draws a drag on the frozen screen as the page draws its selection, tells each move, and clears it at a click', async () => {
+    await paintRoot(x.display, desk.file, { width: WIDTH, height: HEIGHT });
+    const frozen = (await freezer.freeze())!;
+    const id = screens.all()[0]!.id;
+    const told: unknown[] = [];
+    const stop = frozen.onPress(id, (p) => told.push(p));
+    await xdotool(x.display, 'mousemove', '100', '120', 'mousedown', '1', 'mousemove', '250', '200', 'mousemove', '400', '300');
+    // The page's picture of that selection: the photograph inside, a 2-pixel lime ring just
+    // outside, the rest dimmed, and the size label in its pill above the top-left corner.
+    const sel = { x: 100, y: 120, w: 300, h: 180 };
+    const expected = dimmed(desk.rgb);
+    const set = (px: number, py: number, rgb: readonly number[]) => expected.set(rgb, (py * WIDTH + px) * 3);
+    for (let py = sel.y - 2; py < sel.y + sel.h + 2; py++) {
+      for (let px = sel.x - 2; px < sel.x + sel.w + 2; px++) {
+        const inside = px >= sel.x && px < sel.x + sel.w && py >= sel.y && py < sel.y + sel.h;
+        set(px, py, inside ? [...desk.rgb.subarray((py * WIDTH + px) * 3, (py * WIDTH + px) * 3 + 3)] : LABEL_ACCENT);
+      }
+    }
+    const label = sizeLabelRaster('300 × 180');
+    const labelAt = { x: 100, y: 94 };
+    for (let ly = 0; ly < label.height; ly++) {
+      for (let lx = 0; lx < label.width; lx++) {
+        const o = (ly * label.width + lx) * 4;
+        const a = label.rgba[o + 3]! / 255;
+        const under = ((labelAt.y + ly) * WIDTH + labelAt.x + lx) * 3;
+        set(labelAt.x + lx, labelAt.y + ly, [0, 1, 2].map((c) => Math.round(label.rgba[o + c]! * a + expected[under + c]! * (1 - a))));
+      }
+    }
+    // Blending rounds: the dimmed picture and the pill's rim may be a level or two off.
+    await waitUntil('the selection is drawn', showing(expected, 2));
+    expect(told.at(-1)).toEqual({ press: { x: 100, y: 120 }, release: null, at: { x: 400, y: 300 } });
+
+    // Let go as a selection, it stays; a click after it clears it, as it does in the page.
+    await xdotool(x.display, 'mouseup', '1');
+    await waitUntil('the release is told', () => (told.at(-1) as { release: unknown }).release !== null);
+    expect(largestDifference(await onScreen(), expected)).toBeLessThanOrEqual(2);
+    await xdotool(x.display, 'mousemove', '500', '50', 'click', '1');
+    await waitUntil('the selection is cleared', showing(dimmed(desk.rgb), 1));
+    expect(told.at(-1)).toEqual({ press: { x: 500, y: 50 }, release: { x: 500, y: 50 } });
+    stop();
+    frozen.release();
     await waitUntil('the desktop shows again', showing(desk.rgb));
   });
 

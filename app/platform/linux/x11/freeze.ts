@@ -23,6 +23,8 @@ import { BgrxImage, type X11Capturer } from './stills.ts';
 import { CaptureExclusion, logExclusionFailure } from './capture-exclusion.ts';
 import { keepPixelsOnExpose, probeIn, watchPaintThrough } from './paint-through.ts';
 import { keycodesOf } from './shortcuts.ts';
+import { FrozenSelection } from './frozen-selection.ts';
+import { type Box, isSelection, spanBox } from '../../../shared/selection-box.ts';
 
 /** The overlay page's shade over its photograph: black at this opacity. */
 export const SHADE_ALPHA = OVERLAY_SHADE_ALPHA;
@@ -39,6 +41,7 @@ const XK_ESCAPE = 0xff1b;
 const XC_CROSSHAIR = 34;
 const KEY_PRESS_MASK = 0x1;
 const POINTER_EVENTS = 0x4 | 0x8 | 0x40; // ButtonPress, ButtonRelease, PointerMotion
+const EXPOSURE_MASK = 0x8000;
 const SUBSTRUCTURE_NOTIFY_MASK = 0x80000;
 /** A page that never shows its paint through is handed over anyway after this long. */
 const HANDOVER_LIMIT_MS = 3000;
@@ -51,6 +54,8 @@ const GRAB_RETRY_MS = 25;
 const GRAB_RETRY_FOR_MS = 1000;
 
 interface RenderExtension extends Extension {
+  /** The picture format of 32-bit pixels with alpha (A, R, G, B), where the server has one. */
+  rgba32?: number;
   findVisualFormat(visual: number): number | undefined;
   CreatePicture(pid: number, drawable: number, format: number, values?: Record<string, number>): void;
   FreePicture(pid: number): void;
@@ -70,6 +75,8 @@ interface FrozenDisplay {
   probe: Point | null;
   /** Set while the window taking over is awaited. */
   handover: { mapped: boolean; done: () => void } | null;
+  /** The selection a drag on the frozen display makes, drawn as the page draws it. */
+  selection: FrozenSelection;
   gone: boolean;
 }
 
@@ -124,11 +131,15 @@ export class X11ScreenFreeze implements ScreenFreeze {
       client.CreateWindow(window, root, rect.x, rect.y, rect.width, rect.height, 0, depth, INPUT_OUTPUT, COPY_FROM_PARENT, {
         backgroundPixmap: dimmed,
         overrideRedirect: 1,
-        eventMask: POINTER_EVENTS | KEY_PRESS_MASK,
+        eventMask: POINTER_EVENTS | KEY_PRESS_MASK | EXPOSURE_MASK,
         cursor,
       });
       client.MapWindow(window);
-      return { display, rect, picture, dimmed, window, probe: null, handover: null, gone: false };
+      const view = { width: display.bounds.width, height: display.bounds.height };
+      const selection = new FrozenSelection(this.x, render, { screen: format, argb: render.rgba32 }, depth, {
+        window, picture, dimmed, rect, view, scale: display.scaleFactor || 1,
+      });
+      return { display, rect, picture, dimmed, window, probe: null, handover: null, selection, gone: false };
     });
     const first = frozen[0]!;
     const mapped = await this.x.check((cb) => client.ConfigureWindow(first.window, { stackMode: STACK_ABOVE }, cb));
@@ -158,6 +169,7 @@ export class X11ScreenFreeze implements ScreenFreeze {
 class X11Frozen implements FrozenScreens {
   readonly #cancelListeners = new Set<() => void>();
   readonly #presses = new Map<string, FrozenPress>();
+  readonly #pressListeners = new Set<{ displayId: string; listener: (press: FrozenPress) => void }>();
   /** The display a press began on while its button is held. */
   #pressing: FrozenDisplay | null = null;
   #offEvents: (() => void) | null = null;
@@ -244,7 +256,7 @@ class X11Frozen implements FrozenScreens {
 
   pressOn(displayId: string): FrozenPress | null {
     const press = this.#presses.get(displayId);
-    return press ? { press: { ...press.press }, release: press.release && { ...press.release } } : null;
+    return press ? copyPress(press) : null;
   }
 
   async releaseOf(displayId: string): Promise<Point | null> {
@@ -314,6 +326,11 @@ class X11Frozen implements FrozenScreens {
       case 'KeyPress':
         if (this.#escape.has(event.keycode as number)) this.#cancel();
         return;
+      case 'Expose': {
+        const d = this.displays.find((f) => f.window === event.wid && !f.gone);
+        if (d && event.count === 0) d.selection.repaint();
+        return;
+      }
       case 'ButtonPress':
       case 'MotionNotify':
       case 'ButtonRelease':
@@ -357,7 +374,7 @@ class X11Frozen implements FrozenScreens {
       cover: d.window,
       rect: d.rect,
       probe,
-      expected: { drawable: d.dimmed, at: { x: probe.x - d.rect.x, y: probe.y - d.rect.y } },
+      expected: { drawables: [d.dimmed, d.picture], at: { x: probe.x - d.rect.x, y: probe.y - d.rect.y } },
       beneath,
       stopped: () => d.gone || this.ended,
     });
@@ -371,13 +388,46 @@ class X11Frozen implements FrozenScreens {
       const d = this.displays.find((f) => !f.gone && containsPoint(f.rect, root));
       if (!d) return;
       this.#pressing = d;
-      this.#presses.set(d.display.id, { press: logical(root, d), release: null });
+      // A new press starts a new selection, as it does in the page.
+      d.selection.show(null);
+      this.#pressed(d, { press: logical(root, d), release: null });
+    } else if (kind === 'MotionNotify' && this.#pressing) {
+      const d = this.#pressing;
+      const press = this.#presses.get(d.display.id);
+      if (!press) return;
+      const at = logical(clampTo(root, d.rect), d);
+      if (press.at && press.at.x === at.x && press.at.y === at.y) return;
+      d.selection.show(selectionOf(press.press, at, d));
+      this.#pressed(d, { press: press.press, release: null, at });
     } else if (kind === 'ButtonRelease' && button === 1 && this.#pressing) {
       const d = this.#pressing;
       this.#pressing = null;
       const press = this.#presses.get(d.display.id);
-      if (press) press.release = logical(clampTo(root, d.rect), d);
+      if (!press) return;
+      const release = logical(clampTo(root, d.rect), d);
+      // What is let go of as a selection stays drawn until the page finishes it; a click clears it.
+      const sel = selectionOf(press.press, release, d);
+      d.selection.show(isSelection(sel) ? sel : null);
+      this.#pressed(d, { press: press.press, release });
     }
+  }
+
+  #pressed(d: FrozenDisplay, press: FrozenPress): void {
+    this.#presses.set(d.display.id, press);
+    for (const entry of this.#pressListeners) {
+      if (entry.displayId !== d.display.id) continue;
+      try {
+        entry.listener(copyPress(press));
+      } catch (err) {
+        logError('a frozen press listener failed', err, { stack: true });
+      }
+    }
+  }
+
+  onPress(displayId: string, listener: (press: FrozenPress) => void): () => void {
+    const entry = { displayId, listener };
+    this.#pressListeners.add(entry);
+    return () => this.#pressListeners.delete(entry);
   }
 
   #cancel(): void {
@@ -397,6 +447,7 @@ class X11Frozen implements FrozenScreens {
   #remove(d: FrozenDisplay): void {
     if (d.gone) return;
     d.gone = true;
+    d.selection.dispose();
     if (!this.x.isClosed) {
       this.x.client.DestroyWindow(d.window);
       this.x.client.FreePixmap(d.dimmed);
@@ -422,6 +473,15 @@ class X11Frozen implements FrozenScreens {
         for (const d of this.displays) this.x.client.FreePixmap(d.picture);
       });
   }
+}
+
+function copyPress(p: FrozenPress): FrozenPress {
+  return { press: { ...p.press }, release: p.release && { ...p.release }, ...(p.at ? { at: { ...p.at } } : {}) };
+}
+
+/** The selection a drag from `press` to `at` makes on the display, in its logical pixels, as the page spans it. */
+function selectionOf(press: Point, at: Point, d: FrozenDisplay): Box {
+  return spanBox(press.x, press.y, at.x, at.y, d.display.bounds.width, d.display.bounds.height);
 }
 
 function clampTo(p: Point, r: Rect): Point {

@@ -64,8 +64,11 @@ export interface PaintWatch {
   rect: Rect;
   /** The see-through pixel, in root pixels. */
   probe: Point;
-  /** A drawable that holds the colour expected at the pixel, and where in it. */
-  expected: { drawable: number; at: Point };
+  /**
+   * Drawables that hold the colours the pixel may show once the window beneath has painted (the
+   * picture dimmed, or as it is where a selection lays it bare), and where in them.
+   */
+  expected: { drawables: number[]; at: Point };
   /** The window beneath, told to keep the screen's pixels once the hole shows its plain colour. */
   beneath: number;
   /** Asked between reads: true ends the watch. */
@@ -78,16 +81,17 @@ export interface PaintWatch {
  * the screen's pixels all the same) or the watch was stopped.
  */
 export async function watchPaintThrough(x: XConnection, watch: PaintWatch): Promise<boolean> {
-  const wanted = await pixel(x, watch.expected.drawable, watch.expected.at);
+  const colours = await Promise.all(watch.expected.drawables.map((d) => pixel(x, d, watch.expected.at)));
+  const wanted = colours.filter((c): c is Buffer => c !== null);
   // The pixel is cut first, so the window beneath fills it with its plain colour; only then is it
   // told to leave uncovered pixels as they are.
-  const cut = wanted !== null && (await cutPixel(x, watch.cover, watch.rect, watch.probe));
+  const cut = wanted.length > 0 && (await cutPixel(x, watch.cover, watch.rect, watch.probe));
   await keepPixelsOnExpose(x, watch.beneath);
   if (!cut) return false;
   while (!watch.stopped()) {
     const seen = await pixel(x, x.root, watch.probe);
     if (!seen) return false;
-    if ([0, 1, 2].every((c) => Math.abs(seen[c]! - wanted[c]!) <= TOLERANCE)) return true;
+    if (wanted.some((w) => [0, 1, 2].every((c) => Math.abs(seen[c]! - w[c]!) <= TOLERANCE))) return true;
     await new Promise((r) => setTimeout(r, POLL_MS));
   }
   return false;

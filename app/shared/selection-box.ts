@@ -1,5 +1,5 @@
-// Geometry of the overlay's selection, in the window's logical pixels. Pure, so it runs in tests
-// as well as in the page.
+// Geometry of the overlay's selection, in the window's logical pixels, shared by the page and the
+// native freeze that draws it before the page is on screen. Pure, so it runs in tests too.
 export interface Box {
   x: number;
   y: number;
