@@ -6,7 +6,9 @@
 // its overlay on the same screen in the same run; and the memory of the
 // whole application (node and every Chromium process, PSS) while idle and while the overlay is
 // open. The first capture after start is the cold one, the others are warm; each has its ratio to
-// flameshot's median. Prints figures; asserts nothing.
+// flameshot's median. And the live selection: as soon as the screen is dimmed the bench presses and
+// drags, and times the selection drawn at the pointer (its lime right edge; flameshot is given the
+// same lime as its interface colour), against flameshot's. Prints figures; asserts nothing.
 // With `lean` the app runs in the lean idle mode, Chromium not running at the first capture;
 // without, Chromium is resident from the start.
 // Run: npm run build && npx tsx bench/overlay-open.ts [runs] [one|two] [lean]
@@ -43,6 +45,13 @@ const HINTS: Patch[] = [
 ];
 /** flameshot 12 on X11 covers only the first display (one window of its size); it is timed there. */
 const FLAMESHOT_PATCHES = PATCHES.slice(0, 1);
+/**
+ * The drag made as soon as the screen is dimmed: pressed at DRAG_FROM, moved to DRAG_TO, and the
+ * selection is drawn once a lime column shows along its right edge, in a strip across DRAG_TO.x.
+ */
+const DRAG_FROM = { x: 500, y: 300 };
+const DRAG_TO = { x: 900, y: 560 };
+const RIGHT_EDGE: Patch = { x: DRAG_TO.x - 6, y: 440, width: 12, height: 8 };
 
 const session = await startAppSession({
   twoMonitors: !ONE_DISPLAY,
@@ -67,8 +76,30 @@ function configureFlameshot(configHome: string): void {
   writeFileSync(
     path.join(dir, 'flameshot.ini'),
     ['[General]', 'showHelp=false', 'showStartupLaunchMessage=false', 'showDesktopNotification=false', 'disabledTrayIcon=true',
-      'checkForUpdates=false', 'startupLaunch=false', 'showSidePanelButton=false', ''].join('\n'),
+      'checkForUpdates=false', 'startupLaunch=false', 'showSidePanelButton=false', 'uiColor=#c8f24b', ''].join('\n'),
   );
+}
+
+/**
+ * Presses at DRAG_FROM and moves the pointer as a hand does (a step every 16 ms, here between
+ * DRAG_TO and a pixel below it) until the selection's right edge shows at DRAG_TO; answers when it
+ * did (performance.now()). The button stays down.
+ */
+async function dragUntilDrawn(p: XProbe): Promise<number> {
+  await p.movePointer(DRAG_FROM.x, DRAG_FROM.y);
+  await p.leftButton(true);
+  const deadline = performance.now() + 60_000;
+  let step = 0;
+  let nextMove = 0;
+  for (;;) {
+    const now = performance.now();
+    if (now >= nextMove) {
+      await p.movePointer(DRAG_TO.x, DRAG_TO.y + (step++ % 2));
+      nextMove = now + 16;
+    }
+    if (await p.hasLimeColumn(RIGHT_EDGE)) return performance.now();
+    if (now > deadline) throw new Error('the selection was not drawn');
+  }
 }
 
 async function stopChild(child: ChildProcess): Promise<void> {
@@ -87,6 +118,8 @@ try {
   const idleBefore = processTreeMemory(appPid);
 
   const ours: number[] = [];
+  const ourSelection: number[] = [];
+  const theirSelection: number[] = [];
   const ourFirst: number[] = [];
   const handOver: number[] = [];
   const theirs: number[] = [];
@@ -103,7 +136,8 @@ try {
     });
     ours.push(Math.max(...seen) - t0);
     ourFirst.push(Math.min(...seen) - t0);
-    const interactive = await probe.waitUntil(HINTS, isHint).catch((err: Error) => {
+    ourSelection.push((await dragUntilDrawn(probe).catch((err: Error) => { throw new Error(`${err.message} in run ${i}; the app said:\n${app.output()}`); })) - t0);
+    const interactive = await probe.waitUntil(HINTS, isHint, 60_000).catch((err: Error) => {
       throw new Error(`${err.message} (the page's hint); the app said:\n${app.output()}`);
     });
     handOver.push(Math.max(...interactive) - t0);
@@ -112,9 +146,11 @@ try {
     const run = runSteps(parseMarks(app.output().slice(outputBefore)), wall0);
     run.set('painted (first display)', Math.min(...seen) - t0);
     run.set('painted (both)', Math.max(...seen) - t0);
+    run.set('selection drawn', ourSelection.at(-1)!);
     run.set('page took over (all)', Math.max(...interactive) - t0);
     steps.push(run);
     await probe.pressKeys('escape');
+    await probe.leftButton(false);
     await probe.waitUntil(PATCHES, (look, k) => isRestored(base[k]!)(look));
     await sleep(600);
 
@@ -122,6 +158,8 @@ try {
     const flameshot = spawn('flameshot', ['gui'], { env: desktop.env, stdio: 'ignore' });
     const shown = await probe.waitUntil(FLAMESHOT_PATCHES, (look, k) => isDimmed(base[k]!)(look), 15_000);
     theirs.push(Math.max(...shown) - f0);
+    theirSelection.push((await dragUntilDrawn(probe)) - f0);
+    await probe.leftButton(false);
     await stopChild(flameshot);
     await probe.waitUntil(FLAMESHOT_PATCHES, (look, k) => isRestored(base[k]!)(look));
     await sleep(600);
@@ -148,6 +186,14 @@ try {
   if (ours.length > 1) {
     console.log(`  first paint, warm (median):       ${ms(median(ours.slice(1)))} (${ratio(median(ours.slice(1)))})`);
     console.log(`  page took over, warm (median):    ${ms(median(handOver.slice(1)))} (${ratio(median(handOver.slice(1)))})`);
+  }
+  const theirDrag = median(theirSelection);
+  console.log(`live selection: dimmed screen, then a drag drawn as it follows the pointer (right edge lime):`);
+  console.log(`  flameshot gui → its selection drawn: ${spread(theirSelection)}`);
+  console.log(`  ours, cold:                       ${ms(ourSelection[0]!)} (${ratio(ourSelection[0]!)} of flameshot's overlay, ${(ourSelection[0]! / theirDrag).toFixed(2)} of its selection)`);
+  if (ourSelection.length > 1) {
+    const warm = median(ourSelection.slice(1));
+    console.log(`  ours, warm (median):              ${ms(warm)} (${ratio(warm)} of flameshot's overlay, ${(warm / theirDrag).toFixed(2)} of its selection)`);
   }
   console.log('steps of the first capture, from the hotkey:');
   for (const line of describeSteps(steps.slice(0, 1))) console.log(line);

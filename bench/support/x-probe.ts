@@ -160,6 +160,20 @@ export class XProbe {
     return red;
   }
 
+  /** Whether some column of a patch is lime-green from top to bottom: a selection's edge in the interface colour #c8f24b. */
+  async hasLimeColumn(patch: Patch): Promise<boolean> {
+    const { data } = await this.x.request<{ data: Buffer }>((cb) =>
+      this.x.client.GetImage(Z_PIXMAP, this.x.root, patch.x, patch.y, patch.width, patch.height, 0xffffffff, cb),
+    );
+    const lime = (o: number) => data[o + 2]! > 150 && data[o + 1]! > 190 && data[o]! < 150 && data[o + 1]! - data[o]! > 80;
+    for (let x = 0; x < patch.width; x++) {
+      let rows = 0;
+      for (let y = 0; y < patch.height; y++) if (lime((y * patch.width + x) * 4)) rows++;
+      if (rows === patch.height) return true;
+    }
+    return false;
+  }
+
   /**
    * Polls the patches back to back (each poll is one GetImage round trip, well under a
    * millisecond here) until every one satisfies `done`; answers the time each one first did.

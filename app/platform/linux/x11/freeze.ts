@@ -383,6 +383,7 @@ class X11Frozen implements FrozenScreens {
   }
 
   #pointer(kind: string, button: number, root: Point): void {
+    if (kind !== 'MotionNotify') traceMark(kind === 'ButtonPress' ? 'freeze-press' : 'freeze-release');
     if (kind === 'ButtonPress') {
       if (button !== 1 || this.#pressing) return;
       const d = this.displays.find((f) => !f.gone && containsPoint(f.rect, root));
