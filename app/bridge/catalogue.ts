@@ -182,6 +182,8 @@ export const CATALOGUE = {
   editorCopy: notice(EDITOR, bytes),
   editorSave: request(EDITOR, [bytes], object({ saved: bool })),
   editorCancel: notice(EDITOR),
+  // The picture (or the lack of one) is on the page's surface: the window, kept hidden until then, is shown.
+  editorShown: notice(EDITOR),
   // The hidden page that lays out a picture to be printed to PDF: its picture, and when it is laid out.
   getPrintImage: request(PRINT, [], nullable(bytes)),
   printReady: notice(PRINT, bool),

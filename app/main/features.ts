@@ -47,9 +47,9 @@ export function createFeatures(core: Core): Features {
   const profiles = new DisplayProfiles(core);
   const drags = new WindowDrags(core.platform.screens);
   const scroll = new ScrollCapture(core, profiles, drags);
-  const overlays = new OverlaySet(core, profiles, (display, rect) => scroll.startScrollCapture(display, rect));
-  const timer = new TimedCapture(core);
   const editors = new EditorWindows(core);
+  const overlays = new OverlaySet(core, profiles, (display, rect) => scroll.startScrollCapture(display, rect), editors);
+  const timer = new TimedCapture(core);
   const record = new RecordFeature(core, (on) => hotkeys.registerPause(on));
   const printer = new PdfPrinter(core);
   const settings = new SettingsWindow(core);

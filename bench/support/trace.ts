@@ -12,7 +12,7 @@ export interface TraceMark {
 /** Steps whose detail says what happened, kept whole. */
 const KEPT_DETAIL = new Set(['getimage', 'window-create', 'window-release']);
 /** Steps whose detail names the call, then a window id; the others carry only a window id. */
-const NAMED_DETAIL = new Set(['bytes-sent', 'notice']);
+const NAMED_DETAIL = new Set(['bytes-asked', 'bytes-sent', 'notice']);
 
 export const wallClock = () => performance.timeOrigin + performance.now();
 

@@ -281,13 +281,16 @@ window.addEventListener('keydown', (e) =>
 
 restorePrefs();
 
-const picture = await loadPicture(pixelsRequest, () => zintly.getEditorImage(), colorSpace).catch(() => null);
+const picture = await loadPicture(pixelsRequest, () => zintly.getEditorImage()).catch(() => null);
 if (picture) {
   renderer.setBase(picture.source, picture.width, picture.height);
   render();
   view.showImage();
   document.documentElement.dataset.ready = 'picture';
+  zintly.editorShown();
   if ((await startRequest) === 'checkAndShare') void shareCheck.checkAndShare(() => output.upload());
 } else {
   document.documentElement.dataset.ready = 'empty';
+  // Without a picture the window comes on screen all the same, so that it can be closed.
+  zintly.editorShown();
 }

@@ -1,25 +1,25 @@
-// The captured picture as the page gets it: raw pixels where the core has them so, put on a canvas
-// as they come (nothing to decode), else the PNG, decoded with its embedded colour profile.
+// The captured picture as the page gets it: raw pixels where the core has them so, put on the
+// surface as they come (nothing to decode, no canvas of their own), else the PNG, decoded with its
+// embedded colour profile.
 import { RAW_HEADER_BYTES, rawSize } from '../../shared/raw-pixels.ts';
 
 export interface Picture {
-  source: OffscreenCanvas | HTMLImageElement;
+  source: ImageData | HTMLImageElement;
   width: number;
   height: number;
 }
 
 /**
- * The picture in the surface's colour space, or null when the window has none: the raw pixels
+ * The picture, or null when the window has none: the raw pixels
  * asked for (width and height, 32-bit little-endian, then sRGB R, G, B, A rows), or where there are
  * none, or they do not hold what their size says, the PNG.
  */
 export async function loadPicture(
   pixels: Promise<Uint8Array | null>,
   png: () => Promise<Uint8Array | null>,
-  colorSpace: PredefinedColorSpace,
 ): Promise<Picture | null> {
   const raw = await pixels.catch(() => null);
-  const drawn = raw ? canvasOf(raw, colorSpace) : null;
+  const drawn = raw ? imageDataOf(raw) : null;
   if (drawn) return drawn;
   const bytes = await png().catch(() => null);
   if (!bytes) return null;
@@ -34,15 +34,11 @@ export async function loadPicture(
   }
 }
 
-function canvasOf(bytes: Uint8Array, colorSpace: PredefinedColorSpace): Picture | null {
+/** The pixels where they lie, without a copy; sRGB, which a Display P3 surface takes converted. */
+function imageDataOf(bytes: Uint8Array): Picture | null {
   const size = rawSize(bytes);
   if (!size) return null;
   const { width, height } = size;
   const rgba = new Uint8ClampedArray(bytes.buffer as ArrayBuffer, bytes.byteOffset + RAW_HEADER_BYTES, width * height * 4);
-  const canvas = new OffscreenCanvas(width, height);
-  const ctx = canvas.getContext('2d', { colorSpace });
-  if (!ctx) return null;
-  // The pixels are sRGB: a Display P3 surface takes them converted.
-  ctx.putImageData(new ImageData(rgba, width, height, { colorSpace: 'srgb' }), 0, 0);
-  return { source: canvas, width, height };
+  return { source: new ImageData(rgba, width, height, { colorSpace: 'srgb' }), width, height };
 }

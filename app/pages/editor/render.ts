@@ -6,6 +6,8 @@
 //   is drawn onto it, anything else (undo, redo, a new base) rebuilds it. With no shape committed
 //   the base image itself stands in for it, so that a picture only looked at (or the first paint
 //   of any) costs no copy of the whole picture, and the layer's memory is taken only when needed;
+// - a base image that came as raw pixels stays those pixels: they are put on the surface as they
+//   are, which is much quicker on a large picture than a canvas of their own drawn from;
 // - while only the shape in progress changes, just the area it may have painted is restored from
 //   the committed layer and painted again, clipped to that area.
 import type { Surface2D } from '../../kits/editor-kit/index.ts';
@@ -26,7 +28,9 @@ export class Renderer {
   readonly #layer: OffscreenCanvas;
   readonly #layerCtx: OffscreenCanvasRenderingContext2D;
   readonly #overlays: Overlay[] = [];
-  #base: CanvasImageSource | null = null;
+  #base: CanvasImageSource | ImageData | null = null;
+  /** Raw pixels of the base as an image, made once for those that read the base as one. */
+  #baseImage: OffscreenCanvas | null = null;
   /** The shapes the committed layer holds, as the list it was drawn from. */
   #layerShapes: readonly Shape[] | null = null;
   /** Whether the layer holds the base image, and so may take more shapes drawn onto it. */
@@ -45,9 +49,15 @@ export class Renderer {
     return this.#base !== null;
   }
 
-  /** The base image alone, without any shape. */
+  /** The base image alone, without any shape; the same object for as long as the base stays. */
   get base(): CanvasImageSource | null {
-    return this.#base;
+    const base = this.#base;
+    if (!(base instanceof ImageData)) return base;
+    if (!this.#baseImage) {
+      this.#baseImage = new OffscreenCanvas(base.width, base.height);
+      this.#baseImage.getContext('2d', { colorSpace: this.colorSpace })!.putImageData(base, 0, 0);
+    }
+    return this.#baseImage;
   }
 
   get width(): number {
@@ -63,8 +73,9 @@ export class Renderer {
   }
 
   /** A new base image: the surface takes its natural pixel size and everything is drawn anew. */
-  setBase(image: CanvasImageSource, width: number, height: number): void {
+  setBase(image: CanvasImageSource | ImageData, width: number, height: number): void {
     this.#base = image;
+    this.#baseImage = null;
     this.#surface.width = width;
     this.#surface.height = height;
     // The layer is sized (and filled) when a shape first needs it.
@@ -124,21 +135,34 @@ export class Renderer {
     } else {
       this.#layerCtx.clearRect(0, 0, layer.width, layer.height);
     }
-    this.#layerCtx.drawImage(this.#base!, 0, 0);
+    this.#paintBase(this.#layerCtx, null);
     const env = this.#env(this.#layerCtx);
     for (const s of shapes) drawShape(env, s);
     this.#layerFilled = true;
   }
 
-  /** What the committed state is painted from: the layer, or the base image while it holds no shape. */
-  #committed(): CanvasImageSource {
-    return this.#layerFilled ? this.#layer : this.#base!;
+  /** Paints the base image, all of it or the area given, over what `ctx` holds there. */
+  #paintBase(ctx: Surface2D, area: Rect | null): void {
+    const base = this.#base!;
+    if (base instanceof ImageData) {
+      if (area) ctx.putImageData(base, 0, 0, area.x, area.y, area.w, area.h);
+      else ctx.putImageData(base, 0, 0);
+    } else if (area) ctx.drawImage(base, area.x, area.y, area.w, area.h, area.x, area.y, area.w, area.h);
+    else ctx.drawImage(base, 0, 0);
+  }
+
+  /** Paints the committed state, the layer or the base image while it holds no shape, over what the surface holds. */
+  #paintCommitted(area: Rect | null): void {
+    const ctx = this.#ctx;
+    if (!this.#layerFilled) return this.#paintBase(ctx, area);
+    if (area) ctx.drawImage(this.#layer, area.x, area.y, area.w, area.h, area.x, area.y, area.w, area.h);
+    else ctx.drawImage(this.#layer, 0, 0);
   }
 
   #paintAll(doc: EditorDocument, overlays: boolean): void {
     const ctx = this.#ctx;
     ctx.clearRect(0, 0, this.#surface.width, this.#surface.height);
-    ctx.drawImage(this.#committed(), 0, 0);
+    this.#paintCommitted(null);
     if (doc.drawing) drawDraft(this.#env(ctx), doc.drawing);
     if (overlays) for (const o of this.#overlays) if (o.active(doc)) o.paint(ctx, doc);
   }
@@ -148,7 +172,7 @@ export class Renderer {
     if (!area) return;
     const ctx = this.#ctx;
     ctx.clearRect(area.x, area.y, area.w, area.h);
-    ctx.drawImage(this.#committed(), area.x, area.y, area.w, area.h, area.x, area.y, area.w, area.h);
+    this.#paintCommitted(area);
     if (!now) return;
     ctx.save();
     ctx.beginPath();
@@ -171,11 +195,12 @@ function changedArea(now: Draft | null, before: Draft | null): Rect | null {
   return unionRect(before ? draftBounds(before) : null, now ? draftBounds(now) : null);
 }
 
+/** `r` grown to whole pixels (raw pixels are put by whole ones) and clipped to the surface. */
 function clampRect(r: Rect | null, width: number, height: number): Rect | null {
   if (!r) return null;
-  const x = Math.max(0, r.x);
-  const y = Math.max(0, r.y);
-  const w = Math.min(width, r.x + r.w) - x;
-  const h = Math.min(height, r.y + r.h) - y;
+  const x = Math.max(0, Math.floor(r.x));
+  const y = Math.max(0, Math.floor(r.y));
+  const w = Math.min(width, Math.ceil(r.x + r.w)) - x;
+  const h = Math.min(height, Math.ceil(r.y + r.h)) - y;
   return w > 0 && h > 0 ? { x, y, w, h } : null;
 }

@@ -239,6 +239,7 @@ export class PageServer {
     res: http.ServerResponse,
   ): Promise<void> {
     if (!isOpName(op) || !movesBytes(op)) return this.#fail(res, 400, isOpName(op) ? 'bad_args' : 'unknown_op');
+    traceMark('bytes-asked', `${op} ${endpoint.window.id}`);
     const entry = CATALOGUE[op];
     const slot = bytesArgAt(op);
     const full = [...args];

@@ -63,6 +63,8 @@ export class ChromiumWindow implements AppWindow {
   #watch: NodeJS.Timeout | null = null;
   /** Hands the window, held off the screen since its creation, back to the window manager. */
   #releaseHeld: (() => void) | null = null;
+  /** A decorated window held at its creation and shown only later: the manager frames it at that first showing. */
+  #frameAtShowing = false;
   readonly #offs: Array<() => void> = [];
 
   readonly #sharesHostRenderer: boolean;
@@ -180,6 +182,7 @@ export class ChromiumWindow implements AppWindow {
     await this.#applyBounds();
     // A window held until now (a spare taken for a window shown at once) is shown by the manager,
     // which frames it only then: its bounds are taken again with the frame it really has.
+    this.#frameAtShowing = held && !this.#visible && this.#options.frame !== false;
     if (held && this.#visible) {
       await native.map({ focus: this.#focusable });
       if (this.#focusable) await native.activate();
@@ -290,6 +293,15 @@ export class ChromiumWindow implements AppWindow {
         await this.#native.map({ focus: activate });
         traceMark('map-done', String(this.id));
         if (activate) await this.#native.activate();
+        // Its size and place were taken before it had a frame: they are set again with the one it has now.
+        if (this.#frameAtShowing) {
+          this.#frameAtShowing = false;
+          const framed = await this.#frameOnceManaged(this.#native);
+          if (framed) {
+            this.#adoptFrame(framed);
+            await this.#applyBounds();
+          }
+        }
         return;
       }
       await this.#setState('normal');
