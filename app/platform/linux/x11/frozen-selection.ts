@@ -8,6 +8,7 @@
 import { sizeLabelPlace, sizeLabelRaster, sizeLabelText, LABEL_ACCENT } from '../../../shared/size-label.ts';
 import type { Rect } from '../../port.ts';
 import { NONE, type XConnection } from './connection.ts';
+import { traceMark } from '../trace.ts';
 
 const PICT_OP_SRC = 1;
 const PICT_OP_OVER = 3;
@@ -56,6 +57,7 @@ export class FrozenSelection {
   #wanted: SelectionBox | null = null;
   #scheduled = false;
   #disposed = false;
+  #traced = false;
 
   constructor(
     private readonly x: XConnection,
@@ -70,15 +72,28 @@ export class FrozenSelection {
     return this.#wanted && { ...this.#wanted };
   }
 
-  /** Shows `sel` (null: nothing selected); changes that come faster than the server draws are drawn once. */
+  /**
+   * Shows `sel` (null: nothing selected). A change is drawn once the server has drawn the one
+   * before: moves that come faster than it draws are drawn as one, and none waits behind a queue.
+   */
   show(sel: SelectionBox | null): void {
     this.#wanted = sel && (sel.w > 0 || sel.h > 0) ? { ...sel } : null;
     if (this.#scheduled || this.#disposed) return;
     this.#scheduled = true;
-    setImmediate(() => {
-      this.#scheduled = false;
-      if (!this.#disposed && !sameBox(this.#wanted, this.#shown)) this.#draw(this.#wanted, false);
-    });
+    setImmediate(() => void this.#drawWanted());
+  }
+
+  async #drawWanted(): Promise<void> {
+    while (!this.#disposed && !this.x.isClosed && !sameBox(this.#wanted, this.#shown)) {
+      this.#draw(this.#wanted, false);
+      // One round trip: the server has done the drawing asked before it answers.
+      await this.x.sync().catch(() => {});
+      if (!this.#traced && this.#shown) {
+        this.#traced = true;
+        traceMark('freeze-selection-drawn');
+      }
+    }
+    this.#scheduled = false;
   }
 
   /** Draws the marks again after the server cleared the window to its background. */
