@@ -19,6 +19,8 @@ export async function preparePage(session: CdpSession, options: WindowOptions, b
   const setup: Array<Promise<unknown>> = [
     session.send('Page.enable'),
     session.send('Inspector.enable'),
+    // The page's errors reach the app's log (page-errors.ts).
+    session.send('Runtime.enable'),
     session.send('Page.addScriptToEvaluateOnNewDocument', { source: bootScript(boot, origin) }),
   ];
   const color = parseColor(options.backgroundColor ?? '');

@@ -16,6 +16,7 @@ import { PointerRelay } from './pointer-relay.ts';
 import type { OpenedPopup } from './spare-popup.ts';
 import { traceMark } from '../trace.ts';
 import { applyNativeOptions, measureFrame } from './native-options.ts';
+import { logPageErrors } from './page-errors.ts';
 import { preparePage, printPage, setPageTitle } from './popup-page.ts';
 import { WATCH_MS, WindowBounds } from './window-bounds.ts';
 import { WindowEvents } from './window-events.ts';
@@ -127,6 +128,7 @@ export class ChromiumWindow implements AppWindow {
       cdp.on('Target.targetDestroyed', ({ targetId }) => targetId === this.#targetId && this.#gone()),
       cdp.on('Target.targetCrashed', ({ targetId }) => targetId === this.#targetId && this.#onCrash()),
       session.on('Inspector.targetCrashed', () => this.#onCrash()),
+      logPageErrors(session, this.page),
       session.on('Page.frameResized', () => void this.#queue(() => this.#refresh())),
       // The title asked for is the first page's: a page that loads again (the settings window
       // reloads itself in a newly chosen language) names itself.
