@@ -30,6 +30,25 @@ describe('opening a picture', () => {
     expect(shown[1]!.equals(shown[0]!)).toBe(true);
   });
 
+  it('a shape being drawn leaves the picture as it was wherever it has passed, from a PNG or from raw pixels alike', async () => {
+    for (const raw of [false, true]) {
+      // Fitted, so that the pointer lies between image pixels.
+      const page = await editor({ photo: pictures.ramp, raw, view: { width: 640, height: 520 } });
+      await page.click('[data-tool="rect"]');
+      // The frame grows over most of the picture and shrinks back, still held.
+      await page.mouse.move(...(await at(page, [100, 100])));
+      await page.mouse.down();
+      await page.mouse.move(...(await at(page, [700, 450])), { steps: 4 });
+      await page.mouse.move(...(await at(page, [150, 150])), { steps: 4 });
+      const left = (await page.evaluate(`[...document.getElementById('surface').getContext('2d').getImageData(200, 200, 600, 300).data]`)) as number[];
+      const want = [...execFileSync('convert', [pictures.ramp!, '-crop', '600x300+200+200', '-depth', '8', '-alpha', 'opaque', 'rgba:-'])];
+      expect(left.length).toBe(want.length);
+      expect(left.findIndex((v, i) => v !== want[i])).toBe(-1);
+      await page.mouse.up();
+      expect(page.errors).toEqual([]);
+    }
+  });
+
   it('works on Display P3 surfaces in P3 mode, and in sRGB when the configuration fails', async () => {
     let page = await editor({ answers: { appConfig: { ...APP_CONFIG, colorMode: 'p3' } } });
     expect(colourChunks(await exported(page))).toMatchObject([{ type: 'iCCP', name: 'Display P3' }]);
