@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORIGIN, bundleScript, launchChromium } from '../../../test/pages/page-harness.ts';
+import { patient } from '../../../test/support/patience.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const LIME = [0xc8, 0xf2, 0x4b];
@@ -70,6 +71,37 @@ describe('compositor, video output', () => {
     expect([run.width, run.height]).toEqual(size);
     expect(near(run.pixels.orange, ORANGE)).toBe(true);
     expect(near(run.pixels.blue, BLUE)).toBe(true);
+  }, 60_000);
+});
+
+type Scripted = { screen: number; bubble: number; timestamp: number }[];
+const runScripted = (inputs: { source: 'screen' | 'camera'; y: number; afterMs?: number }[]) =>
+  page.evaluate((o) => (globalThis as any).rig.runScripted(o), { inputs, fps: 0, deadlineMs: patient(5000) }) as Promise<Scripted>;
+const near2 = (a: number, b: number) => Math.abs(a - b) <= 2;
+
+describe('compositor, what sets the pace', () => {
+  it('makes a frame of every screen frame, with the last camera picture while the camera sends none', async () => {
+    const screens = [40, 60, 80, 100, 120];
+    const out = await runScripted([
+      { source: 'screen', y: 30 },
+      { source: 'camera', y: 200, afterMs: 300 },
+      ...screens.map((y) => ({ source: 'screen' as const, y })),
+    ]);
+    // Every screen frame after the camera's one reached the recording, with that camera picture.
+    for (const y of screens) expect(out.some((o) => near2(o.screen, y) && near2(o.bubble, 200)), `screen ${y}`).toBe(true);
+    const withCamera = out.findIndex((o) => near2(o.bubble, 200));
+    expect(withCamera).toBeGreaterThan(-1);
+    expect(out.slice(withCamera).every((o) => near2(o.bubble, 200))).toBe(true);
+  }, 60_000);
+
+  it('lets the camera make the frames while the screen sends none, so the bubble stays live', async () => {
+    const cameras = [90, 150, 210];
+    // The first camera frame comes well after the screen's, when the screen counts as still.
+    const out = await runScripted([{ source: 'screen', y: 50 }, ...cameras.map((y, i) => ({ source: 'camera' as const, y, ...(i === 0 ? { afterMs: 300 } : {}) }))]);
+    for (const y of cameras) expect(out.some((o) => near2(o.screen, 50) && near2(o.bubble, y)), `camera ${y}`).toBe(true);
+    const stamps = out.map((o) => o.timestamp);
+    expect(stamps).toEqual([...stamps].sort((a, b) => a - b));
+    expect(new Set(stamps).size).toBe(stamps.length);
   }, 60_000);
 });
 

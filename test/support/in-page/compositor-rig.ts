@@ -122,3 +122,86 @@ export async function runGif(options: { pauseAfter: number; pauseMs: number }): 
   screen.stop();
   return result;
 }
+
+/** A flat I420 picture of luma `y` (grey), stamped now. */
+function flatFrame(width: number, height: number, y: number): VideoFrame {
+  const data = new Uint8Array(width * height * 1.5).fill(128);
+  data.fill(y, 0, width * height);
+  return new VideoFrame(data, { format: 'I420', codedWidth: width, codedHeight: height, timestamp: Math.round(performance.now() * 1000) });
+}
+
+/** What one output frame shows: the luma of the screen at a point and of the bubble's centre. */
+export interface ScriptedOutput {
+  screen: number;
+  bubble: number;
+  timestamp: number;
+}
+
+/** One input of a scripted run: a flat frame of luma `y` written into the screen's or camera's track. */
+export interface ScriptedInput {
+  source: 'screen' | 'camera';
+  y: number;
+  /** Written this long after the output showed the input before (at once without). */
+  afterMs?: number;
+}
+
+/**
+ * A compositor fed by generated screen (320 × 240) and camera (64 × 48) tracks, one flat frame at a
+ * time: each input is written once the output showed the one before (waiting at most
+ * `deadlineMs`), and the run ends once the output shows the last input. Answers every output frame.
+ */
+export async function runScripted(options: { inputs: ScriptedInput[]; fps: number; deadlineMs: number }): Promise<ScriptedOutput[]> {
+  const Generator = (globalThis as any).MediaStreamTrackGenerator;
+  const screen = new Generator({ kind: 'video' }) as MediaStreamTrack & { writable: WritableStream<VideoFrame> };
+  const camera = new Generator({ kind: 'video' }) as MediaStreamTrack & { writable: WritableStream<VideoFrame> };
+  const writers = { screen: screen.writable.getWriter(), camera: camera.writable.getWriter() };
+  const sizes = { screen: [320, 240], camera: [64, 48] } as const;
+  const compositor = await Compositor.start({ screen, camera, cropRect: { x: 0, y: 0, w: 320, h: 240 }, beauty: 0, maxSide: 1920, fps: options.fps }, WORKER);
+  // The bubble of a 320 × 240 recording: radius 38, centre (258, 178).
+  const at = { screen: [20, 20], bubble: [258, 178] } as const;
+  const outputs: ScriptedOutput[] = [];
+  let changed: () => void = () => {};
+  const reader = new (globalThis as any).MediaStreamTrackProcessor({ track: compositor.track }).readable.getReader() as ReadableStreamDefaultReader<VideoFrame>;
+  const reading = (async () => {
+    for (;;) {
+      const { value } = await reader.read();
+      if (!value) return;
+      const data = new Uint8Array(value.allocationSize());
+      const [luma] = await value.copyTo(data);
+      const y = (p: readonly [number, number]) => data[luma!.offset + p[1] * luma!.stride + p[0]]!;
+      outputs.push({ screen: y(at.screen), bubble: y(at.bubble), timestamp: value.timestamp });
+      value.close();
+      changed();
+    }
+  })();
+  const shows = (input: ScriptedInput) => outputs.some((o) => Math.abs(o[input.source === 'screen' ? 'screen' : 'bubble'] - input.y) <= 2);
+  const until = (input: ScriptedInput) =>
+    new Promise<void>((resolve) => {
+      const deadline = setTimeout(resolve, options.deadlineMs);
+      const check = () => {
+        if (!shows(input)) return;
+        clearTimeout(deadline);
+        resolve();
+      };
+      changed = check;
+      check();
+    });
+  try {
+    let previous: ScriptedInput | null = null;
+    for (const input of options.inputs) {
+      if (previous) await until(previous);
+      if (input.afterMs) await new Promise((r) => setTimeout(r, input.afterMs));
+      const [w, h] = sizes[input.source];
+      await writers[input.source].write(flatFrame(w, h, input.y));
+      previous = input;
+    }
+    if (previous) await until(previous);
+  } finally {
+    compositor.end();
+    screen.stop();
+    camera.stop();
+    await reader.cancel().catch(() => {});
+    await reading.catch(() => {});
+  }
+  return outputs;
+}

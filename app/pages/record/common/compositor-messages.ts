@@ -59,6 +59,16 @@ export function minGapMs(fps: number | undefined): number {
 }
 
 /**
+ * How long the screen has sent no frame before the camera's frames make the output instead: two
+ * of the preset's frame times (a tenth of a second without a cap). Shorter, and the camera's
+ * frames would fall between the screen's and crowd them out.
+ */
+export function stillScreenMs(fps: number | undefined): number {
+  if (!fps || fps <= 0) return 100;
+  return 2000 / fps;
+}
+
+/**
  * The compositor's output for a source rectangle: its proportions, the longer side at most
  * `maxSide`, both sides even (the video encoders work on 2 × 2 blocks of colour).
  */

@@ -76,8 +76,11 @@ describe('the camera bubble in YUV planes', () => {
     const touched = drawn(camera('I420', BRIGHT, DARK), 2);
     // The edge lies on the centre line; two pixels off it the plain picture is flat already.
     expect(plain(circle.cx - 3, circle.cy)[0]).toBe(DARK[0]);
-    expect(touched(circle.cx - 3, circle.cy)[0]).toBeGreaterThan(DARK[0]! * 1.1 + 4);
+    // Brighter on both sides, and the bright side spreads into the dark one beyond its toned level.
+    const darkSide = touched(circle.cx - 20, circle.cy)[0]!;
+    expect(darkSide).toBeGreaterThan(DARK[0]! + 4);
     expect(touched(circle.cx + 15, circle.cy)[0]).toBeGreaterThan(BRIGHT[0]!);
+    expect(touched(circle.cx - 2, circle.cy)[0]).toBeGreaterThan(darkSide + 5);
     expect(touched(2, 2)).toEqual([40, 128, 128]);
   });
 

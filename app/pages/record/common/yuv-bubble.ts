@@ -6,6 +6,7 @@
 // cover) depends only on the sizes, so it is worked out once and reused for every frame.
 import { BUBBLE_RING_COLOR, BUBBLE_RING_PX, type BubbleCircle, coverSource } from '../../../kits/rec-kit/common/bubble.ts';
 import { BEAUTY, type BeautyLevel, blurPx } from '../../../kits/rec-kit/common/levels.ts';
+import { gaussianBlur } from './box-blur.ts';
 import { type YuvMatrix, i420Layout } from './i420.ts';
 
 /** A camera picture's planes as `VideoFrame.copyTo` lays them out: I420 (three planes) or NV12 (chroma interleaved). */
@@ -122,45 +123,6 @@ function hexRgb(hex: string): [number, number, number] {
   return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
 }
 
-/** Box sizes whose three passes together blur like a Gaussian of `sigma`. */
-function gaussBoxes(sigma: number): number[] {
-  const ideal = Math.sqrt((12 * sigma * sigma) / 3 + 1);
-  let lower = Math.floor(ideal);
-  if (lower % 2 === 0) lower--;
-  const upper = lower + 2;
-  const m = Math.round((12 * sigma * sigma - 3 * lower * lower - 12 * lower - 9) / (-4 * lower - 4));
-  return [0, 1, 2].map((i) => (i < m ? lower : upper));
-}
-
-/** One box pass along rows (`horizontal`) or columns of a `w` × `h` plane, edges held. */
-function boxPass(src: Float32Array, dst: Float32Array, w: number, h: number, radius: number, horizontal: boolean): void {
-  const [n, lines, step, lineStep] = horizontal ? [w, h, 1, w] : [h, w, w, 1];
-  const scale = 1 / (2 * radius + 1);
-  for (let line = 0; line < lines; line++) {
-    const base = line * lineStep;
-    const first = src[base]!;
-    const last = src[base + (n - 1) * step]!;
-    let sum = first * (radius + 1);
-    for (let i = 0; i < radius; i++) sum += src[base + Math.min(i, n - 1) * step]!;
-    for (let i = 0; i < n; i++) {
-      const add = i + radius < n ? src[base + (i + radius) * step]! : last;
-      sum += add;
-      dst[base + i * step] = sum * scale;
-      const drop = i - radius >= 0 ? src[base + (i - radius) * step]! : first;
-      sum -= drop;
-    }
-  }
-}
-
-function gaussianBlur(plane: Float32Array, spare: Float32Array, w: number, h: number, sigma: number): void {
-  for (const size of gaussBoxes(sigma)) {
-    const radius = (size - 1) / 2;
-    if (radius < 1) continue;
-    boxPass(plane, spare, w, h, radius, true);
-    boxPass(spare, plane, w, h, radius, false);
-  }
-}
-
 /**
  * Where one axis of the bubble's square reads a camera plane: for each of `count` pixels, the
  * lower source pixel and the weight of the next, from `at`, the source position of a pixel's
@@ -206,6 +168,9 @@ export class YuvBubble {
   readonly #ys: Float32Array;
   readonly #us: Float32Array;
   readonly #vs: Float32Array;
+  /** The touch-up's scratch planes, as large as the luma plane and reused for every plane. */
+  readonly #blurred: Float32Array;
+  readonly #spare: Float32Array;
 
   constructor(
     camera: { width: number; height: number; matrix: YuvMatrix; fullRange: boolean },
@@ -276,6 +241,8 @@ export class YuvBubble {
     this.#ys = new Float32Array(n * n);
     this.#us = new Float32Array(half * half);
     this.#vs = new Float32Array(half * half);
+    this.#blurred = new Float32Array(level > 0 ? n * n : 0);
+    this.#spare = new Float32Array(level > 0 ? n * n : 0);
   }
 
   /** Whether this bubble was made for this camera picture and output. */
@@ -286,11 +253,23 @@ export class YuvBubble {
       && b.cx === circle.cx && b.cy === circle.cy && b.r === circle.r && this.#outMatrix === outMatrix && this.#level === level;
   }
 
+  /** Whether this bubble was made for an output picture in `matrix`. */
+  fitsOutput(matrix: YuvMatrix): boolean {
+    return this.#outMatrix === matrix;
+  }
+
   /** Blends the bubble from `camera` into the I420 picture `dst` of `outW` × `outH`. */
   draw(camera: CameraPlanes, picture: Uint8Array, outW: number, outH: number): void {
+    this.take(camera);
+    this.blendInto(picture, outW, outH);
+  }
+
+  /**
+   * Samples, converts and touches up a camera picture into the bubble's own planes: once per
+   * camera frame, however many output pictures it is blended into.
+   */
+  take(camera: CameraPlanes): void {
     const n = this.size;
-    // Clamped and rounded on assignment: a touched-up picture can go past the range.
-    const dst = new Uint8ClampedArray(picture.buffer, picture.byteOffset, picture.byteLength);
     if (n === 0) return;
     const half = n / 2;
     this.#sample(camera.data, camera.y, 1, this.#cols, this.#rows, this.#ys, n);
@@ -298,6 +277,15 @@ export class YuvBubble {
     this.#sample(camera.data, camera.v, camera.v.step, this.#ccols, this.#crows, this.#vs, half);
     if (this.#transform) this.#applyTransform(this.#transform, n);
     if (this.#level > 0) this.#touchUp(n);
+  }
+
+  /** Blends the last picture taken, and the ring, into the I420 picture `picture` of `outW` × `outH`. */
+  blendInto(picture: Uint8Array, outW: number, outH: number): void {
+    const n = this.size;
+    // Clamped and rounded on assignment: a touched-up picture can go past the range.
+    const dst = new Uint8ClampedArray(picture.buffer, picture.byteOffset, picture.byteLength);
+    if (n === 0) return;
+    const half = n / 2;
     const planes = i420Layout(outW, outH);
     const [ringY, ringU, ringV] = this.#ring;
     for (let row = 0; row < n; row++) {
@@ -383,9 +371,11 @@ export class YuvBubble {
     const level = this.#level as 1 | 2;
     const { alpha } = BEAUTY[level];
     const sigma = blurPx(level, 2 * this.#circle.r);
+    const blurred = this.#blurred;
+    const spare = this.#spare;
     for (const [plane, side, s] of [[this.#ys, n, sigma], [this.#us, n / 2, sigma / 2], [this.#vs, n / 2, sigma / 2]] as const) {
-      const blurred = plane.slice();
-      gaussianBlur(blurred, new Float32Array(plane.length), side, side, s);
+      blurred.set(plane);
+      gaussianBlur(blurred, spare, side, side, s);
       for (let i = 0; i < plane.length; i++) plane[i] = plane[i]! * (1 - alpha) + blurred[i]! * alpha;
     }
   }

@@ -2,8 +2,10 @@
 // composite into the generated video track that the encoder records (or, for a GIF, sends its
 // pixels to the page). It runs in a worker because a page that another window covers entirely is
 // given no display frames and stops drawing; a worker's off-screen surface never stops. It has
-// no timer: the arrival of frames is its clock. With the bubble, the camera's steady frames set
-// the pace and the newest screen frame is drawn under them; without it, the screen's frames do.
+// no timer: the arrival of frames is its clock. The screen's frames set the pace, so a recording
+// keeps the screen's rate (up to the preset's) whatever the camera's; the bubble shows the newest
+// camera picture. While the screen sends nothing (systems that send only changes, and a still
+// screen), the camera's frames make the output, so the bubble stays alive.
 import { drawBubble, trackBubble } from '../../../kits/rec-kit/common/bubble.ts';
 import {
   type CompositorCommand,
@@ -13,6 +15,7 @@ import {
   GIF_INTERVAL_MS,
   GIF_MAX_FRAMES,
   minGapMs,
+  stillScreenMs,
 } from '../common/compositor-messages.ts';
 import { type YuvMatrix, blendRgbaIntoI420, i420Layout } from '../common/i420.ts';
 import { YuvBubble, cameraPlanes } from '../common/yuv-bubble.ts';
@@ -33,10 +36,17 @@ class Compositor {
   readonly #canvas: OffscreenCanvas;
   readonly #writer: WritableStreamDefaultWriter<VideoFrame> | null;
   readonly #minGap: number;
+  readonly #stillAfter: number;
   #screen: VideoFrame | null = null;
+  /** When the latest screen frame came (this worker's clock). */
+  #screenAt = -Infinity;
   #camera: VideoFrame | null = null;
+  /** An output step is under way: a step the other pump sets off meanwhile is left out. */
+  #stepping = false;
   #planar: Uint8Array | null = null;
   #bubble: YuvBubble | null = null;
+  /** The camera frame whose picture the planar bubble holds. */
+  #bubbleTaken: VideoFrame | null = null;
   #cameraBuffer: Uint8Array | null = null;
   #bubbleCanvas: OffscreenCanvas | null = null;
   #bubbleCtx: OffscreenCanvasRenderingContext2D | null = null;
@@ -51,6 +61,7 @@ class Compositor {
     const config = start.config;
     this.#config = config;
     this.#minGap = minGapMs(config.fps);
+    this.#stillAfter = stillScreenMs(config.fps);
     this.#canvas = new OffscreenCanvas(config.outW, config.outH);
     const ctx = this.#canvas.getContext('2d', { alpha: false, desynchronized: true, willReadFrequently: true });
     if (!ctx) throw new Error('compositor_no_context');
@@ -82,8 +93,9 @@ class Compositor {
       if (done) return;
       this.#screen?.close();
       this.#screen = value;
+      this.#screenAt = performance.now();
+      await this.#step(value);
       if (!this.#config.camBubble) {
-        await this.#step();
         value.close();
         this.#screen = null;
       }
@@ -97,15 +109,23 @@ class Compositor {
       if (done) return;
       this.#camera?.close();
       this.#camera = value;
-      await this.#step();
+      if (performance.now() - this.#screenAt >= this.#stillAfter) await this.#step(value);
     }
   }
 
-  #step(): Promise<void> | void {
-    return this.#config.gif ? this.#gifStep() : this.#trackStep();
+  /** One output step, set off by `trigger` (the frame that just came). */
+  async #step(trigger: VideoFrame): Promise<void> {
+    if (this.#stepping) return;
+    this.#stepping = true;
+    try {
+      if (this.#config.gif) this.#gifStep();
+      else await this.#trackStep(trigger);
+    } finally {
+      this.#stepping = false;
+    }
   }
 
-  async #trackStep(): Promise<void> {
+  async #trackStep(trigger: VideoFrame): Promise<void> {
     const now = performance.now();
     if (now - this.#lastAt < this.#minGap) return;
     const screen = this.#screen;
@@ -115,10 +135,10 @@ class Compositor {
     const source = screen.clone();
     let frame: VideoFrame | null = null;
     try {
-      frame = await this.#planarComposite(source, now);
+      frame = await this.#planarComposite(source, this.#stamp(now, trigger));
       if (!frame) {
         this.#composite();
-        frame = this.#canvasFrame(this.#stamp(now));
+        frame = this.#canvasFrame(this.#stamp(now, trigger));
       }
     } finally {
       source.close();
@@ -137,7 +157,7 @@ class Compositor {
    * scaling: its rectangle copied plane by plane, the bubble blended in. Null when that does not
    * apply (another layout, or a scaled region), and the canvas draws it instead.
    */
-  async #planarComposite(screen: VideoFrame, now: number): Promise<VideoFrame | null> {
+  async #planarComposite(screen: VideoFrame, timestamp: number): Promise<VideoFrame | null> {
     const { outW, outH, cropRect } = this.#config;
     const visible = screen.visibleRect;
     if (screen.format !== 'I420' || !visible) return null;
@@ -163,7 +183,7 @@ class Compositor {
       format: 'I420',
       codedWidth: outW,
       codedHeight: outH,
-      timestamp: this.#stamp(now),
+      timestamp,
       duration: this.#frameDuration(),
       colorSpace: screen.colorSpace.toJSON(),
     });
@@ -177,6 +197,10 @@ class Compositor {
     const latest = this.#camera;
     if (!this.#config.camBubble || !latest) return;
     const { outW, outH } = this.#config;
+    if (this.#bubbleTaken === latest && this.#bubble?.fitsOutput(matrix)) {
+      this.#bubble.blendInto(buffer, outW, outH);
+      return;
+    }
     const camera = latest.clone();
     try {
       const visible = camera.visibleRect;
@@ -192,9 +216,12 @@ class Compositor {
         if (!this.#bubble?.fits(planes, circle, matrix, level)) {
           this.#bubble = new YuvBubble(planes, circle, { width: outW, height: outH, matrix }, level);
         }
-        this.#bubble.draw(planes, buffer, outW, outH);
+        this.#bubble.take(planes);
+        this.#bubbleTaken = latest;
+        this.#bubble.blendInto(buffer, outW, outH);
         return;
       }
+      this.#bubbleTaken = null;
       const bubble = this.#bubblePixels(camera);
       if (bubble) blendRgbaIntoI420(buffer, outW, outH, bubble.rgba, bubble.size, bubble.size, bubble.x, bubble.y, matrix);
     } finally {
@@ -231,8 +258,8 @@ class Compositor {
   /**
    * Real time, not a fixed step: with the uneven beat of camera and screen at 60 a second a fixed
    * step would drift away from the sound. The stamps run on the capture's clock, lined up once
-   * with the frame that set off the first output frame (the camera's with the bubble: a still
-   * screen sends no new frames, and its latest may be seconds old). The encoder lines the picture
+   * with the frame that set off the first output frame (never an older one: the latest screen
+   * frame may be seconds old when the camera's set off the step). The encoder lines the picture
    * up with the sound on that clock and leaves out frames stamped before its start: stamps from
    * zero, or from an old screen frame, left recordings with sound here without any video.
    */
@@ -240,9 +267,8 @@ class Compositor {
     return Math.round(1_000_000 / (this.#config.fps || 30));
   }
 
-  #stamp(now: number): number {
-    const pacing = this.#config.camBubble ? this.#camera : this.#screen;
-    this.#clockOffset ??= (pacing?.timestamp ?? 0) - now * 1000;
+  #stamp(now: number, trigger: VideoFrame): number {
+    this.#clockOffset ??= trigger.timestamp - now * 1000;
     return Math.round(this.#clockOffset + now * 1000);
   }
 
@@ -278,7 +304,7 @@ class Compositor {
   #release(): void {
     this.#screen?.close();
     this.#camera?.close();
-    this.#screen = this.#camera = null;
+    this.#screen = this.#camera = this.#bubbleTaken = null;
   }
 }
 
