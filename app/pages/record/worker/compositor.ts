@@ -133,12 +133,14 @@ class Compositor {
     this.#lastAt = now;
     // Drawn from a reference of its own: the other pump may release the latest frame meanwhile.
     const source = screen.clone();
+    const timestamp = this.#stamp(now, trigger);
     let frame: VideoFrame | null = null;
     try {
-      frame = await this.#planarComposite(source, this.#stamp(now, trigger));
+      frame = this.#config.camBubble ? null : this.#cropped(source, timestamp);
+      frame ??= await this.#planarComposite(source, timestamp);
       if (!frame) {
         this.#composite();
-        frame = this.#canvasFrame(this.#stamp(now, trigger));
+        frame = this.#canvasFrame(timestamp);
       }
     } finally {
       source.close();
@@ -153,24 +155,57 @@ class Compositor {
   }
 
   /**
-   * The composite made in the encoders' own layout, when the screen frame comes in it and needs no
-   * scaling: its rectangle copied plane by plane, the bubble blended in. Null when that does not
-   * apply (another layout, or a scaled region), and the canvas draws it instead.
+   * Where the output is the screen frame's own pixels, unscaled (a region, or the whole screen,
+   * at its size): the rectangle of the screen frame in it, even, or null where it does not fit.
    */
-  async #planarComposite(screen: VideoFrame, timestamp: number): Promise<VideoFrame | null> {
+  #unscaledRect(visible: DOMRectReadOnly): { x: number; y: number } | null {
     const { outW, outH, cropRect } = this.#config;
-    const visible = screen.visibleRect;
-    if (screen.format !== 'I420' || !visible) return null;
     const src = cropRect ?? { x: 0, y: 0, w: visible.width, h: visible.height };
     if (Math.abs(src.w - outW) > 1 || Math.abs(src.h - outH) > 1) return null;
     const x = Math.max(0, Math.min(src.x & ~1, (visible.width - outW) & ~1));
     const y = Math.max(0, Math.min(src.y & ~1, (visible.height - outH) & ~1));
     if (x + outW > visible.width || y + outH > visible.height) return null;
+    return { x: visible.x + x, y: visible.y + y };
+  }
+
+  /**
+   * Without the bubble and without scaling, the output is a view of the screen frame's own
+   * pixels: nothing is copied, and the frame stays one of the capture's buffers. The capture has
+   * only so many of them and drops frames while the encoder holds them all, so an encoder that
+   * falls behind (a loaded machine) is held back as with a plain recording; copies made here
+   * piled up before it instead, hundreds of MiB, and a short recording could end before its first
+   * frame was encoded.
+   */
+  #cropped(screen: VideoFrame, timestamp: number): VideoFrame | null {
+    const visible = screen.visibleRect;
+    const at = visible ? this.#unscaledRect(visible) : null;
+    if (!at) return null;
+    const { outW, outH } = this.#config;
+    return new VideoFrame(screen, {
+      visibleRect: { x: at.x, y: at.y, width: outW, height: outH },
+      displayWidth: outW,
+      displayHeight: outH,
+      timestamp,
+      duration: this.#frameDuration(),
+    });
+  }
+
+  /**
+   * The composite made in the encoders' own layout, when the screen frame comes in it and needs no
+   * scaling: its rectangle copied plane by plane, the bubble blended in. Null when that does not
+   * apply (another layout, or a scaled region), and the canvas draws it instead.
+   */
+  async #planarComposite(screen: VideoFrame, timestamp: number): Promise<VideoFrame | null> {
+    const { outW, outH } = this.#config;
+    const visible = screen.visibleRect;
+    if (screen.format !== 'I420' || !visible) return null;
+    const at = this.#unscaledRect(visible);
+    if (!at) return null;
     const planes = i420Layout(outW, outH);
     if (this.#planar?.byteLength !== planes.size) this.#planar = new Uint8Array(planes.size);
     const buffer = this.#planar;
     await screen.copyTo(buffer, {
-      rect: { x: visible.x + x, y: visible.y + y, width: outW, height: outH },
+      rect: { x: at.x, y: at.y, width: outW, height: outH },
       layout: [
         { offset: planes.y, stride: outW },
         { offset: planes.u, stride: outW / 2 },
