@@ -201,6 +201,7 @@ export const EN = {
   'record.status.analyzingFrames': 'Analyzing frames…',
   'record.status.docReady': 'Documentation is ready: {url}',
   'record.error.docFailed': 'Couldn’t create the documentation',
+  'record.error.noPicture': 'The recording has no picture: no frame of the screen reached the encoder. What was recorded is kept: tray → “Recordings folder”.',
   'record.error.withMessage': 'Error: {message}',
   'record.trim.noSpace': 'No room for a new cut.',
   'record.trim.noCuts': 'No cuts — add one first.',

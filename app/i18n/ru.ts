@@ -202,6 +202,7 @@ export const RU: Record<I18nKey, string> = {
   'record.status.analyzingFrames': 'Анализирую кадры…',
   'record.status.docReady': 'Документация готова: {url}',
   'record.error.docFailed': 'Не удалось создать документацию',
+  'record.error.noPicture': 'Запись без изображения: ни один кадр экрана не дошёл до кодировщика. Записанное сохранено: трей → «Папка с записями».',
   'record.error.withMessage': 'Ошибка: {message}',
   'record.trim.noSpace': 'Нет места для нового выреза.',
   'record.trim.noCuts': 'Вырезов нет — сначала добавьте один.',

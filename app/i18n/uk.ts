@@ -202,6 +202,7 @@ export const UK: Record<I18nKey, string> = {
   'record.status.analyzingFrames': 'Аналізую кадри…',
   'record.status.docReady': 'Документація готова: {url}',
   'record.error.docFailed': 'Не вдалося створити документацію',
+  'record.error.noPicture': 'Запис без зображення: жоден кадр екрана не дійшов до кодувальника. Записане збережено: трей → «Папка із записами».',
   'record.error.withMessage': 'Помилка: {message}',
   'record.trim.noSpace': 'Немає місця для нового вирізу.',
   'record.trim.noCuts': 'Вирізів немає — спершу додайте один.',

@@ -14,6 +14,7 @@ import { MicMeter, SoundProbe, watchMicSilence } from './meters.ts';
 import { mergePrefs, readPrefs, type RecordPrefs } from './prefs.ts';
 import { RecordLifecycle } from './lifecycle.ts';
 import { ResultView } from './result/view.ts';
+import { NO_PICTURE } from './recorder.ts';
 import { RecordSession } from './session.ts';
 import { openScreenStream } from '../../kits/rec-kit/screen-stream.ts';
 import { type Source, loadSourceList, renderSources } from './sources.ts';
@@ -225,7 +226,10 @@ const lifecycle = new RecordLifecycle(
     leaveSetup,
     showSetup,
     hint,
-    errorText: (err) => i18n.t('record.error.withMessage', { message: (err as Error)?.message ?? String(err) }),
+    errorText: (err) => {
+      const message = (err as Error)?.message ?? String(err);
+      return message === NO_PICTURE ? i18n.t('record.error.noPicture') : i18n.t('record.error.withMessage', { message });
+    },
     watchMic: (session) => {
       const mic = session.micTrack;
       return session.kind === 'video' && mic ? watchMicSilence(mic, () => session.running, () => zintly.recMicSilent()) : () => {};

@@ -352,6 +352,41 @@ describe('starting over and deleting', () => {
   }, patient(30_000));
 });
 
+describe('a video without a picture', () => {
+  it('is a failure with its message, never a result, and its safety copy stays', async () => {
+    const { page, context } = await recordPage();
+    try {
+      // A screen whose video track never sends a frame, with a tone beside it: the encoder writes
+      // a file of sound alone, as it did when it fell behind a whole screen.
+      await page.evaluate(() => {
+        const g = globalThis as any;
+        g.navigator.mediaDevices.getDisplayMedia = async () => {
+          const silent = new g.MediaStreamTrackGenerator({ kind: 'video' });
+          const sound = new g.AudioContext();
+          const tone = sound.createOscillator();
+          const out = sound.createMediaStreamDestination();
+          tone.connect(out);
+          tone.start();
+          return new g.MediaStream([silent, ...out.stream.getAudioTracks()]);
+        };
+      });
+      await page.click('#start-full');
+      await untilSecond(page, 2);
+      await sentCount(page, 'recBegin', 1);
+      await push(page, 'stop');
+      await page.waitForFunction((text) => (globalThis as any).document.getElementById('hint')!.textContent === text,
+        EN['record.error.noPicture'], { timeout: patient(15_000) });
+      expect(await shownView(page)).toBe('setup');
+      expect(await page.evaluate(() => (globalThis as any).document.body.dataset.result)).toBeUndefined();
+      // The sound went to the file on disk, which nothing deletes.
+      expect((await sent(page, 'recChunk')).length).toBeGreaterThan(0);
+      expect(await sent(page, 'recDiscard')).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, patient(40_000));
+});
+
 describe('a GIF', () => {
   it('says its limit in every state, and shows the picture without trim panel; its failed upload names no recordings folder', async () => {
     const { page, context } = await recordPage();

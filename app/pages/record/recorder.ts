@@ -6,6 +6,7 @@ import { baseMime, extOf } from '../../kits/rec-kit/common/mime.ts';
 import { RecordClock } from '../../kits/rec-kit/common/clock.ts';
 import { DROP_READ_EVERY_MS, frameStats, nextDropPct, type TrackWithStats } from '../../kits/rec-kit/common/frame-stats.ts';
 import { pickMime } from '../../kits/rec-kit/index.ts';
+import { holdsPicture } from './picture-check.ts';
 import { repairDuration } from './repair.ts';
 import { SafetyCopyQueue } from './safety-queue.ts';
 
@@ -17,6 +18,9 @@ export const CHUNK_MS = 500;
  * about a second of the recording. A WebM's clusters flow out as they are written.
  */
 export const MP4_KEY_FRAME_MS = 500;
+
+/** The error of a recording that ended with sound (or nothing) and no picture. */
+export const NO_PICTURE = 'recording_no_picture';
 
 export interface Recording {
   blob: Blob;
@@ -116,7 +120,10 @@ export class VideoRecorder {
     return this.#dropPct;
   }
 
-  /** Stops the encoder and answers the joined recording with its duration patched in. */
+  /**
+   * Stops the encoder and answers the joined recording with its duration patched in. A recording
+   * without a single video frame fails with `recording_no_picture`; its safety copy stays on disk.
+   */
   async stop(): Promise<Recording> {
     const durationMs = this.clock.elapsedMs();
     if (this.#encoder.state !== 'inactive') this.#encoder.stop();
@@ -126,6 +133,7 @@ export class VideoRecorder {
     const ext = this.ext;
     const type = baseMime(this.#mime);
     const joined = new Blob(this.#chunks, { type });
+    if (!(await holdsPicture(joined))) throw new Error(NO_PICTURE);
     const blob = await repairDuration(joined, ext, durationMs).catch(() => joined);
     // Thrown away while it was being finished: its file went too, and it reaches no result.
     if (this.#discarded) throw new Error('recording_discarded');

@@ -20,6 +20,10 @@ describe('container types', () => {
     const supports = (...types: string[]) => (t: string) => types.includes(t);
     expect(pickMime(false, () => true)).toBe(MIME_CANDIDATES[0]);
     expect(pickMime(false, supports('video/mp4', 'video/webm'))).toBe('video/mp4');
+    // Without AAC, H.264 is still asked for by name before the runtime's own MP4 codecs.
+    const noAac = (t: string) => !t.includes('mp4a');
+    expect(pickMime(false, noAac)).toBe('video/mp4;codecs=avc1,opus');
+    expect(pickMimeIn('mp4', noAac)).toBe('video/mp4;codecs=avc1,opus');
     expect(pickMime(true, () => true)).toBe('video/webm;codecs=vp9,opus');
     expect(pickMime(true, supports('video/mp4'))).toBe('');
     // A trim keeps the container: the first supported type of it.

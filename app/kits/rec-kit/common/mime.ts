@@ -1,8 +1,13 @@
 // The containers and codecs a recording may use, best first: MP4 with H.264 and AAC is encoded in
 // hardware where the system offers it; WebM is the fallback that every Chromium can write.
+// A runtime without AAC (Debian's Chromium) still has a software H.264 encoder: it is asked for
+// by name with Opus, since such a runtime's own choice for MP4 is VP9, whose software encoder
+// falls so far behind a whole screen on a busy machine that a recording comes out with sound and
+// few frames, or none (a 1080p frame took 0.4 to 3.7 s in VP9 there, 12 to 400 ms in H.264).
 export const MIME_CANDIDATES = [
   'video/mp4;codecs=avc1.640028,mp4a.40.2',
   'video/mp4;codecs=avc1,mp4a.40.2',
+  'video/mp4;codecs=avc1,opus',
   'video/mp4',
   'video/webm;codecs=vp9,opus',
   'video/webm;codecs=vp8,opus',
