@@ -129,10 +129,7 @@ describe('recordings through the compositor', () => {
     await desktop?.stop();
   });
 
-  // Full-screen recordings with the camera still record the screen's own track: this Chromium's
-  // encoder, fed 1080p frames from a generated (or a canvas) track, writes MP4 files with sound
-  // and no video at all on this machine, whatever the compositor draws.
-  it.skip('records full screen with a mirrored, lime-ringed camera bubble in the bottom-right corner over the screen', async () => {
+  it('records full screen with a mirrored, lime-ringed camera bubble in the bottom-right corner over the screen', async () => {
     await cameraOn(true);
     const out = file('bubble.video');
     await recordFor(rec.page, '#start-full', 3000, out);

@@ -34,21 +34,32 @@ export interface CompositeOptions {
   fps: number;
 }
 
+/** How long the size of the whole picture waits for the screen's first frame. */
+const FIRST_FRAME_LIMIT_MS = 3000;
+
 /**
  * The whole picture of a screen track, in its pixels, as its first frame has it: a display
  * stream's settings answer the size it was allowed (up to the maximum asked for), not the size
- * of its frames.
+ * of its frames. A screen that sends nothing for a while gets its settings' size instead of
+ * holding up the start (the recording then ends as one without a picture, if nothing comes).
  */
-async function frameSize(track: MediaStreamTrack, Reader: FrameReaderCtor): Promise<{ width: number; height: number }> {
+async function frameSize(track: MediaStreamTrack, Reader: FrameReaderCtor, limitMs = FIRST_FRAME_LIMIT_MS): Promise<{ width: number; height: number }> {
   const probe = track.clone();
   const reader = new Reader({ track: probe }).readable.getReader();
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    const { value } = await reader.read();
-    if (!value) throw new Error('no_screen_frame');
-    const size = { width: value.displayWidth, height: value.displayHeight };
-    value.close();
-    return size;
+    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), limitMs)));
+    const first = await Promise.race([reader.read(), late]);
+    if (first?.value) {
+      const size = { width: first.value.displayWidth, height: first.value.displayHeight };
+      first.value.close();
+      return size;
+    }
+    const { width, height } = track.getSettings();
+    if (!width || !height) throw new Error('no_screen_frame');
+    return { width, height };
   } finally {
+    clearTimeout(timer);
     void reader.cancel().catch(() => {});
     probe.stop();
   }

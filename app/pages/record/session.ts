@@ -79,7 +79,7 @@ export class RecordSession {
   async prepare(): Promise<void> {
     const o = this.options;
     if (!this.#screen) {
-      const composited = o.kind === 'video' && o.cropRect !== null;
+      const composited = o.kind === 'video' && (o.cropRect !== null || o.openCamera !== null);
       const params = captureParams({ kind: o.kind, quality: o.quality, composited, systemAudio: o.systemAudio, platform: o.platform });
       this.#screen = await openScreenStream({ sourceId: o.sourceId, ...params });
     }
@@ -118,10 +118,7 @@ export class RecordSession {
     const cropRect = this.options.cropRect;
     let recorded: MediaStreamTrack = video;
     let size: { width: number; height: number } | undefined;
-    // Only a region goes through the compositor for now: a whole 1080p screen with the bubble came
-    // out without video on a slow machine, so the bubble stays in the window's preview until the
-    // compositor keeps up with a full screen.
-    if (cropRect) {
+    if (cropRect || camera) {
       const compositor = await Compositor.start({ screen: video, camera, cropRect, beauty: this.options.beauty, maxSide: preset.maxSide, fps: preset.fps });
       this.#compositor = compositor;
       recorded = compositor.track;
@@ -131,8 +128,9 @@ export class RecordSession {
     return new VideoRecorder({ video: recorded, audio: this.#mix.track, fps: preset.fps, statsTrack: video, ...(size ? { size } : {}) });
   }
 
+  /** A video with the camera bubble (the camera opened) or a region goes through the compositor. */
   #composited(): boolean {
-    return this.options.cropRect !== null;
+    return this.options.cropRect !== null || this.#camera !== null;
   }
 
   /** The compositor of a composited video, while it runs. */
