@@ -94,7 +94,14 @@ export async function recordFor(page: Page, button: string | null, ms: number, o
   await timerAt(Math.round(ms / 1000));
   // The window is see-through and click-through while it records; the page still takes the click.
   await page.click('#stop', { force: true });
-  await page.waitForFunction(() => (globalThis as any).document.body.dataset.result, null, { timeout: patient(30_000), polling: 50 });
+  // The result view, or the setup view back with the reason the recording failed.
+  const ended = await page.waitForFunction(() => {
+    const doc = (globalThis as any).document;
+    if (doc.body.dataset.result) return { failed: null };
+    return doc.getElementById('view-setup')!.hidden ? false : { failed: doc.getElementById('hint')!.textContent as string };
+  }, null, { timeout: patient(30_000), polling: 50 });
+  const { failed } = (await ended.jsonValue()) as { failed: string | null };
+  if (failed !== null) throw new Error(`the recording failed: ${failed}`);
   writeFileSync(out, await lastRecording(page));
 }
 

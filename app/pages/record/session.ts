@@ -1,7 +1,7 @@
 // One recording from its streams to its file: the record page drives it with start, pause,
-// resume, stop and discard. A plain video records the screen stream's own track (with the
-// microphone and computer sound mixed into one audio track); a video with the camera bubble or a
-// region records the compositor's output instead. A GIF draws the screen (and the bubble) onto a
+// resume, stop and discard. A video records the compositor's output (the screen, cut to the
+// region if there is one, with the camera bubble if the camera is on) with the microphone and
+// computer sound mixed into one audio track. A GIF draws the screen (and the bubble) onto a
 // small surface ten times a second for the GIF encoder.
 import { type MixedAudio, mixAudio } from '../../kits/rec-kit/audio.ts';
 import { drawBubble, pageBubble } from '../../kits/rec-kit/common/bubble.ts';
@@ -61,8 +61,6 @@ export class RecordSession {
   #mic: MediaStream | null = null;
   #mix: MixedAudio | null = null;
   #video: VideoRecorder | null = null;
-  /** A video's encoder, made while the streams are prepared and started only by start(). */
-  #ready: VideoRecorder | null = null;
   #gif: GifRun | null = null;
   #ended = false;
 
@@ -79,7 +77,8 @@ export class RecordSession {
   async prepare(): Promise<void> {
     const o = this.options;
     if (!this.#screen) {
-      const composited = o.kind === 'video' && (o.cropRect !== null || o.openCamera !== null);
+      // A region is cut from the screen at its full size; otherwise the capture scales to the preset.
+      const composited = o.kind === 'video' && o.cropRect !== null;
       const params = captureParams({ kind: o.kind, quality: o.quality, composited, systemAudio: o.systemAudio, platform: o.platform });
       this.#screen = await openScreenStream({ sourceId: o.sourceId, ...params });
     }
@@ -100,14 +99,15 @@ export class RecordSession {
     if (o.kind === 'video' && o.openMic) {
       this.#mic = await o.openMic().catch(() => null);
     }
-    // A composited video's encoder is made at the start: its generated track must not carry frames
-    // before the encoder takes them.
-    if (o.kind === 'video' && !this.#composited()) this.#ready = await this.#makeEncoder();
   }
 
   /**
-   * The encoder and the mixed sound; it records nothing until started. It records the screen's own
-   * track, or with the bubble or a region the compositor's output at the preset's size and rate.
+   * The encoder and the mixed sound; it records nothing until started. Every video records the
+   * compositor's output at the preset's size and rate: the screen's frames copied (cropped to
+   * the region, the bubble drawn over them) into frames of the page's own. Recorded as they come,
+   * the screen's own frames stay with the encoder until it has written them; a software encoder
+   * that falls behind a whole screen then holds every one the capture has, the capture drops all
+   * it takes next, and the recording comes out with sound and no picture.
    */
   async #makeEncoder(): Promise<VideoRecorder | null> {
     const screen = this.#screen;
@@ -115,25 +115,13 @@ export class RecordSession {
     if (!screen || !video) return null;
     const preset = captureParams({ kind: 'video', quality: this.options.quality, composited: false, systemAudio: false, platform: this.options.platform });
     const camera = this.#camera?.getVideoTracks()[0] ?? null;
-    const cropRect = this.options.cropRect;
-    let recorded: MediaStreamTrack = video;
-    let size: { width: number; height: number } | undefined;
-    if (cropRect || camera) {
-      const compositor = await Compositor.start({ screen: video, camera, cropRect, beauty: this.options.beauty, maxSide: preset.maxSide, fps: preset.fps });
-      this.#compositor = compositor;
-      recorded = compositor.track;
-      size = { width: compositor.width, height: compositor.height };
-    }
+    const compositor = await Compositor.start({ screen: video, camera, cropRect: this.options.cropRect, beauty: this.options.beauty, maxSide: preset.maxSide, fps: preset.fps });
+    this.#compositor = compositor;
     this.#mix = mixAudio([this.micTrack, screen.getAudioTracks()[0] ?? null]);
-    return new VideoRecorder({ video: recorded, audio: this.#mix.track, fps: preset.fps, statsTrack: video, ...(size ? { size } : {}) });
+    return new VideoRecorder({ video: compositor.track, audio: this.#mix.track, fps: preset.fps, statsTrack: video, size: { width: compositor.width, height: compositor.height } });
   }
 
-  /** A video with the camera bubble (the camera opened) or a region goes through the compositor. */
-  #composited(): boolean {
-    return this.options.cropRect !== null || this.#camera !== null;
-  }
-
-  /** The compositor of a composited video, while it runs. */
+  /** The compositor of a video, while it runs. */
   get compositor(): Compositor | null {
     return this.#compositor;
   }
@@ -154,8 +142,7 @@ export class RecordSession {
       this.#gif = await GifRun.start(screen, this.options.cropRect, camera);
       return;
     }
-    const encoder = this.#ready ?? (await this.#makeEncoder());
-    this.#ready = null;
+    const encoder = await this.#makeEncoder();
     if (!encoder) throw new Error('no_screen_stream');
     this.#video = encoder;
     encoder.start();
@@ -208,7 +195,6 @@ export class RecordSession {
   /** Forgets the recording: its safety copy is deleted and a GIF's encoding is aborted. */
   discard(): void {
     this.#ended = true;
-    this.#ready = null;
     this.#video?.discard();
     this.#gif?.stopFrames();
     this.#gif?.encoder.abort();
