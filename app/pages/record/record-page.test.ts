@@ -356,12 +356,16 @@ describe('a video without a picture', () => {
   it('is a failure with its message, never a result, and its safety copy stays', async () => {
     const { page, context } = await recordPage();
     try {
-      // A screen whose video track never sends a frame, with a tone beside it: the encoder writes
-      // a file of sound alone, as it did when it fell behind a whole screen.
+      // A screen whose video track never sends a frame (a canvas stream asked for none), with a
+      // tone beside it: the encoder writes a file of sound alone, as it did when it fell behind a
+      // whole screen.
       await page.evaluate(() => {
         const g = globalThis as any;
         g.navigator.mediaDevices.getDisplayMedia = async () => {
-          const silent = new g.MediaStreamTrackGenerator({ kind: 'video' });
+          const canvas = g.document.createElement('canvas');
+          canvas.width = 640;
+          canvas.height = 360;
+          const [silent] = canvas.captureStream(0).getVideoTracks();
           const sound = new g.AudioContext();
           const tone = sound.createOscillator();
           const out = sound.createMediaStreamDestination();
