@@ -65,7 +65,7 @@ async function frameSize(track: MediaStreamTrack, Reader: FrameReaderCtor, limit
   }
 }
 
-/** A video that is cropped or carries the bubble: the generated track the encoder records. */
+/** A video's picture (the screen, cropped or with the bubble where asked): the generated track the encoder records. */
 export class Compositor {
   readonly track: MediaStreamTrack;
   readonly width: number;
