@@ -34,8 +34,12 @@ export interface CompositeOptions {
   fps: number;
 }
 
-/** How long the size of the whole picture waits for the screen's first frame. */
-const FIRST_FRAME_LIMIT_MS = 3000;
+/**
+ * How long the size of the whole picture waits for the screen's first frame: long, since the
+ * settings' size it falls back to is only the size the capture was allowed (1920 × 1920 for a
+ * 1920 × 1080 screen here), and a busy machine can take seconds to send a frame.
+ */
+const FIRST_FRAME_LIMIT_MS = 10_000;
 
 /**
  * The whole picture of a screen track, in its pixels, as its first frame has it: a display
