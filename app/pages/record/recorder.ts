@@ -1,11 +1,12 @@
 // The video recorder: the media encoder on one video track and at most one audio track, a chunk
-// every 500 ms kept in memory and copied to the safety copy on disk, pause and resume that the
+// every 500 ms kept in the page's chunk store and copied to the safety copy on disk, pause and resume that the
 // recorded time leaves out, and a stop that joins, repairs and hands over the recording.
 import { AUDIO_BITRATE, bitrateFor } from '../../kits/rec-kit/common/quality.ts';
 import { baseMime, extOf } from '../../kits/rec-kit/common/mime.ts';
 import { RecordClock } from '../../kits/rec-kit/common/clock.ts';
 import { DROP_READ_EVERY_MS, frameStats, nextDropPct, type TrackWithStats } from '../../kits/rec-kit/common/frame-stats.ts';
 import { pickMime } from '../../kits/rec-kit/index.ts';
+import { ChunkStore } from './chunk-store.ts';
 import { holdsPicture } from './picture-check.ts';
 import { repairDuration } from './repair.ts';
 import { SafetyCopyQueue } from './safety-queue.ts';
@@ -42,7 +43,7 @@ export interface VideoRecorderOptions {
 export class VideoRecorder {
   readonly clock = new RecordClock();
   readonly #encoder: MediaRecorder;
-  readonly #chunks: Blob[] = [];
+  readonly #chunks = new ChunkStore();
   readonly #safety = new SafetyCopyQueue();
   readonly #statsTrack: MediaStreamTrack;
   readonly #mime: string;
@@ -69,7 +70,7 @@ export class VideoRecorder {
     this.#stopped = new Promise((resolve) => this.#encoder.addEventListener('stop', () => resolve(), { once: true }));
     this.#encoder.addEventListener('dataavailable', (e) => {
       if (this.#discarded || e.data.size === 0) return;
-      this.#chunks.push(e.data);
+      this.#chunks.add(e.data);
       this.#safety.add(e.data);
     });
   }
@@ -132,7 +133,7 @@ export class VideoRecorder {
     this.#safety.close();
     const ext = this.ext;
     const type = baseMime(this.#mime);
-    const joined = new Blob(this.#chunks, { type });
+    const joined = new Blob(await this.#chunks.take(), { type });
     if (!(await holdsPicture(joined))) throw new Error(NO_PICTURE);
     const blob = await repairDuration(joined, ext, durationMs).catch(() => joined);
     // Thrown away while it was being finished: its file went too, and it reaches no result.
@@ -148,7 +149,7 @@ export class VideoRecorder {
     if (this.#discarded) return;
     this.#discarded = true;
     if (this.#encoder.state !== 'inactive') this.#encoder.stop();
-    this.#chunks.length = 0;
+    this.#chunks.discard();
     this.#safety.discard();
   }
 }

@@ -16,11 +16,11 @@ describe('login item', () => {
     expect(autostartFile({ HOME: '/home/a' })).toBe('/home/a/.config/autostart/zintly.desktop');
   });
 
-  it('writes an entry that a desktop launcher starts with exactly the same arguments', async () => {
+  it('writes an entry that a desktop launcher starts with exactly the same arguments and the allocator setting', async () => {
     const file = join(dir, 'config', 'autostart', 'zintly.desktop');
     const out = join(dir, 'argv.json');
     const printer = join(dir, 'print argv.mjs');
-    writeFileSync(printer, `import { writeFileSync } from 'node:fs'; writeFileSync(process.argv[2], JSON.stringify(process.argv.slice(3)));`);
+    writeFileSync(printer, `import { writeFileSync } from 'node:fs'; writeFileSync(process.argv[2], JSON.stringify([process.env.MALLOC_MMAP_THRESHOLD_, ...process.argv.slice(3)]));`);
     const awkward = ['with space', 'a"b', '$HOME', 'back\\slash', '100%', "it's", '`tick`', 'ünï'];
     const item = createLoginItem({ file, command: () => [process.execPath, printer, out, ...awkward] });
 
@@ -30,7 +30,7 @@ describe('login item', () => {
     // GLib's desktop-entry reader (what GNOME's session uses) runs the Exec line.
     await run('gio', ['launch', file]);
     for (let i = 0; i < 100 && !existsSync(out); i++) await new Promise((r) => setTimeout(r, 50));
-    expect(JSON.parse(readFileSync(out, 'utf8'))).toEqual(awkward);
+    expect(JSON.parse(readFileSync(out, 'utf8'))).toEqual([process.env.MALLOC_MMAP_THRESHOLD_ || '131072', ...awkward]);
 
     // Switched off from the desktop's own settings, it reads as off.
     writeFileSync(file, readFileSync(file, 'utf8') + 'Hidden=true\n');

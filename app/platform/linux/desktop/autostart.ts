@@ -1,6 +1,7 @@
 // "Launch at login" as an XDG autostart entry: desktops start every
 // $XDG_CONFIG_HOME/autostart/*.desktop at login unless it says Hidden=true. The entry starts the
-// application the way it was started this time (the same Node, loader flags and entry script).
+// application the way it was started this time (the same Node, loader flags and entry script),
+// with the allocator settings `npm start` gives it: glibc reads them only as a process starts.
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +21,15 @@ export function quoteExecArg(arg: string): string {
   quoted = quoted.replace(/%/g, '%%');
   // The value is also a desktop-file string, whose own escapes are undone before the quoting.
   return quoted.replace(/\\/g, '\\\\').replace(/\n/g, '\\n').replace(/\t/g, '\\t').replace(/\r/g, '\\r');
+}
+
+/**
+ * glibc's malloc settings the app runs with, as package.json's `start` sets them: blocks of
+ * 128 KiB and more mapped on their own, so that a freed screen of pixels goes back to the system
+ * at once rather than staying in the heap. A value the user set in the environment is kept.
+ */
+export function allocatorEnv(env: NodeJS.ProcessEnv = process.env): string[] {
+  return [`MALLOC_MMAP_THRESHOLD_=${env.MALLOC_MMAP_THRESHOLD_ || '131072'}`];
 }
 
 export function execLine(argv: string[]): string {
@@ -71,7 +81,7 @@ export function createLoginItem(options: { file?: string; command?: () => string
         'Type=Application',
         'Name=Zintly',
         'Comment=Screenshots and screen recordings as share links',
-        `Exec=${execLine(command())}`,
+        `Exec=${execLine(['env', ...allocatorEnv(), ...command()])}`,
         'Terminal=false',
         'X-GNOME-Autostart-enabled=true',
         '',
