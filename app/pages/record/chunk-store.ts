@@ -8,6 +8,12 @@
 // recording is complete either way.
 const DB_NAME = 'zintly-record-chunks';
 const STORE = 'chunks';
+/**
+ * Every how many stored chunks (ten seconds of recording) a full garbage collection is asked for,
+ * where the runtime offers one: a stored chunk's bytes leave the browser's memory only once the
+ * page's Blob object for it is collected, and a page that allocates little seldom collects.
+ */
+const COLLECT_EVERY = 20;
 
 type Part = Blob | 'stored';
 
@@ -20,10 +26,14 @@ function opened(): Promise<IDBDatabase> {
   });
 }
 
-/** Runs one transaction on the store; settles once it has committed, with what `work` reads from its requests then. */
+/**
+ * Runs one transaction on the store; settles once it has committed, with what `work` reads from
+ * its requests then. Commits need not reach the disk's platter before they count (relaxed
+ * durability): the core's safety copy is what survives a crash.
+ */
 function transact<T>(db: IDBDatabase, mode: IDBTransactionMode, work: (store: IDBObjectStore) => () => T): Promise<T> {
   return new Promise((resolve, reject) => {
-    const tx = db.transaction(STORE, mode);
+    const tx = db.transaction(STORE, mode, { durability: 'relaxed' });
     const result = work(tx.objectStore(STORE));
     tx.oncomplete = () => resolve(result());
     tx.onerror = () => reject(tx.error ?? new Error('chunk_store_failed'));
@@ -37,44 +47,53 @@ export class ChunkStore {
   readonly #parts: Part[] = [];
   /** The database, or null where it cannot be opened (chunks then stay in memory). */
   readonly #db: Promise<IDBDatabase | null>;
-  /** Every store asked for so far, settled; the next one queues behind it. */
-  #settled: Promise<void>;
+  /** Stores under way; the database runs them in the order they were asked for. */
+  readonly #pending = new Set<Promise<void>>();
   /** No chunk is added any more (taken or discarded). */
   #closed = false;
   #discarded = false;
+  #storedSinceCollect = 0;
 
   /** A store for a new recording; what an earlier recording left there goes. */
   constructor() {
-    this.#db = opened().then(
-      async (db) => {
+    this.#db = opened()
+      .then(async (db) => {
         await transact(db, 'readwrite', (store) => (store.clear(), nothing));
         return db;
-      },
-      () => null,
-    );
-    this.#settled = this.#db.then(() => undefined);
+      })
+      .catch(() => null);
   }
 
   /** Keeps the chunk after the ones before it. */
   add(chunk: Blob): void {
     if (this.#closed) return;
     const index = this.#parts.push(chunk) - 1;
-    this.#settled = this.#settled.then(async () => {
-      const db = await this.#db;
+    const stored = this.#db.then(async (db) => {
       if (!db || this.#discarded) return;
       try {
         await transact(db, 'readwrite', (store) => (store.put(chunk, index), nothing));
         this.#parts[index] = 'stored';
+        if (++this.#storedSinceCollect >= COLLECT_EVERY) {
+          this.#storedSinceCollect = 0;
+          (globalThis as { gc?: () => void }).gc?.();
+        }
       } catch {
         // The chunk stays in memory.
       }
     });
+    this.#pending.add(stored);
+    void stored.then(() => this.#pending.delete(stored));
+  }
+
+  /** Once every store asked for so far has settled. */
+  async #settled(): Promise<void> {
+    while (this.#pending.size > 0) await Promise.all(this.#pending);
   }
 
   /** Every chunk in order, the stored ones read back from disk; no chunk is added after this. */
   async take(): Promise<Blob[]> {
     this.#closed = true;
-    await this.#settled;
+    await this.#settled();
     const db = await this.#db;
     const byIndex = new Map<number, Blob>();
     if (db && this.#parts.includes('stored')) {
@@ -97,7 +116,7 @@ export class ChunkStore {
   discard(): void {
     this.#closed = this.#discarded = true;
     this.#parts.length = 0;
-    void this.#settled.then(async () => {
+    void this.#settled().then(async () => {
       const db = await this.#db;
       if (db) await transact(db, 'readwrite', (store) => (store.clear(), nothing)).catch(() => {});
     });

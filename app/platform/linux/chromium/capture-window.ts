@@ -5,6 +5,8 @@
 // Chromium is replaced and the page loads again in the new one. The page restores its choices
 // from window storage as it starts, so to the user the window stays where it was and starts over.
 // To the core it is one window throughout: its id, events and bridge stay the same.
+import { rmSync } from 'node:fs';
+import path from 'node:path';
 import type { PushDataOf, PushName } from '../../../bridge/catalogue.ts';
 import type { AppWindow, PageName, Rect, ShapeOptions, Size, TopLevel, WindowEvent, WindowOptions } from '../../port.ts';
 import { logError } from '../../log.ts';
@@ -15,6 +17,23 @@ import type { CaptureWindowHost } from './window-host.ts';
 
 export function captureArg(name: string): string {
   return `--auto-select-desktop-capture-source=${name}`;
+}
+
+/**
+ * Switches for every capturing Chromium beyond the source's name. The record page keeps a
+ * recording's chunks in IndexedDB and asks for a garbage collection now and then, so that the
+ * browser process lets go of the chunks' bytes it holds for as long as the page's Blob objects
+ * live; an idle page may otherwise not collect for minutes.
+ */
+export const CAPTURE_ARGS = ['--js-flags=--expose-gc'];
+
+/**
+ * Starts a capturing window's profile without the IndexedDB an earlier Chromium left: a
+ * recording's chunks are kept there only while its page lives, under an origin (the loopback
+ * server's port) that a later start of the app does not use again.
+ */
+export function dropPageDatabases(profileDir: string): void {
+  rmSync(path.join(profileDir, 'Default', 'IndexedDB'), { recursive: true, force: true });
 }
 
 export class CaptureWindow implements AppWindow {
@@ -96,10 +115,13 @@ export class CaptureWindow implements AppWindow {
   async #openIn(name: string): Promise<void> {
     if (this.#ended) return;
     const { host, browser: launch } = this.owner;
+    const profileDir = `${launch.profileDir}-${this.page}`;
+    // The Chromium before this one has closed: nothing refers to what its pages stored.
+    dropPageDatabases(profileDir);
     const browser = new BrowserHost({
       ...launch,
-      profileDir: `${launch.profileDir}-${this.page}`,
-      extraArgs: [...launch.extraArgs, captureArg(name)],
+      profileDir,
+      extraArgs: [...launch.extraArgs, ...CAPTURE_ARGS, captureArg(name)],
     });
     this.#browser = browser;
     this.#name = name;
