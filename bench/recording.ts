@@ -78,21 +78,26 @@ const cores = (cpuSec: number, wallSec: number) => `${((cpuSec / wallSec) * 100)
 
 /** The app records `SECONDS` of the screen: its drop figures and its CPU. */
 async function recordWithApp(session: AppSession): Promise<Used & { rec: RecordPage }> {
-  const rec = await openRecordWindow(session);
-  const { page } = rec;
+  const opened = await openRecordWindow(session);
   // Keeps the screen stream the page opens, to read its video track's frame counters.
-  await page.evaluate(() => {
+  await opened.page.evaluate(() => {
     const media = (globalThis as any).navigator.mediaDevices;
     const open = media.getDisplayMedia.bind(media);
     media.getDisplayMedia = async (c: unknown) => ((globalThis as any).__screen = await open(c));
   });
-  await startVideo(page);
+  await startVideo(opened.page);
+  // The benchmark lets go of the page while it records: a DevTools client that watches the
+  // network keeps the body of every request the page makes (each chunk sent to the safety copy)
+  // in the browser's memory, which the app alone never does.
+  await opened.browser.close();
   const cpu = new TreeCpu(session.app.proc.pid!);
   const memory = new MemoryTrace(session.app.proc.pid!, 'app', MEMORY_EVERY_SEC);
   cpu.start();
   memory.start();
   await sleep(SECONDS * 1000);
   const memoryUsed = memory.stop();
+  const rec = await recordPage(session.desktop.userData);
+  const { page } = rec;
   const counters = await page.evaluate(() => {
     const stats = (globalThis as any).__screen.getVideoTracks()[0].stats;
     return { totalFrames: stats.totalFrames as number, discardedFrames: stats.discardedFrames as number, deliveredFrames: stats.deliveredFrames as number };
