@@ -32,7 +32,8 @@ interface OverlayWindow {
   png: () => Promise<Uint8Array | null>;
   /** The photograph's raw pixels with its size in front, where they can be handed over as they are. */
   pixels: Uint8Array | null;
-  info: OverlayInfo;
+  /** Settles once the window list is in: the window opens without waiting for it. */
+  info: Promise<OverlayInfo>;
   display: Display;
 }
 
@@ -117,13 +118,13 @@ export class OverlaySet {
       : null;
     this.#frozen = frozen;
     frozen?.onCancel(() => this.closeOverlays());
-    // The window list runs while the screens are photographed; scroll mode offers no windows.
+    // The window list runs while the screens are photographed and the windows open (the page asks
+    // for it once loaded); scroll mode offers no windows.
     const windowList = scroll ? Promise.resolve<WindowEntry[]>([]) : listWindows(this.core);
     const size = captureSize(displays);
     const sources = await (frozen ? frozen.sources(size) : platform.capturer.sources({ types: ['screen'], thumbnailSize: size })).catch(
       (): CaptureSource[] => [],
     );
-    const windows = await windowList;
     // Cancelled while frozen: nothing opens.
     const cancelled = () => frozen !== null && this.#frozen !== frozen;
     if (cancelled()) return;
@@ -145,7 +146,8 @@ export class OverlaySet {
     const encoded = displays.map(async (display, i) => {
       const source = chosen[i];
       if (!source) return;
-      const info: OverlayInfo = { mode: scroll ? 'scroll' : 'shot', scrollAvailable, windows: windowsOn(display, windows) };
+      const mode = scroll ? 'scroll' : 'shot';
+      const info = windowList.then((windows): OverlayInfo => ({ mode, scrollAvailable, windows: windowsOn(display, windows) }));
       const pixels = plain[i] ? rawPixels(source.thumbnail) : null;
       let encoding: Promise<Uint8Array | null> | null = null;
       const png = () =>
@@ -153,7 +155,7 @@ export class OverlaySet {
           (bytes) => (bytes.length > 0 ? bytes : null),
           () => null,
         ));
-      const entry = this.#openWindow(display, png, pixels, info);
+      const entry = this.#openWindow(display, png, pixels, info, mode);
       if (pixels) return;
       // A photograph that cannot be encoded counts as missing: only its display goes without.
       if (!(await png())) this.#drop(entry);
@@ -167,7 +169,13 @@ export class OverlaySet {
     this.#frozen?.release(entry.display.id);
   }
 
-  #openWindow(display: Display, png: () => Promise<Uint8Array | null>, pixels: Uint8Array | null, info: OverlayInfo): OverlayWindow {
+  #openWindow(
+    display: Display,
+    png: () => Promise<Uint8Array | null>,
+    pixels: Uint8Array | null,
+    info: Promise<OverlayInfo>,
+    mode: OverlayInfo['mode'],
+  ): OverlayWindow {
     const window = createOverlayWindow(this.core, display);
     const entry: OverlayWindow = { window, png, pixels, info, display };
     this.#open.push(entry);
@@ -180,7 +188,7 @@ export class OverlaySet {
       // While the user selects, the editor's page loads for the picture: once the overlay is on
       // screen, so that it takes nothing from the overlay's own start.
       const ahead = this.editorAhead;
-      if (ahead && info.mode === 'shot') inBackground('editor ahead', () => ahead.prepare());
+      if (ahead && mode === 'shot') inBackground('editor ahead', () => ahead.prepare());
     });
     window.on('closed', () => {
       this.#open = this.#open.filter((o) => o !== entry);
@@ -250,7 +258,7 @@ export class OverlaySet {
     return {
       getOverlayImage: async (sender) => (await this.#find(sender)?.png()) ?? null,
       getOverlayPixels: (sender) => this.#find(sender)?.pixels ?? null,
-      getOverlayInfo: (sender) => this.#find(sender)?.info ?? { mode: 'shot', scrollAvailable: false, windows: [] },
+      getOverlayInfo: async (sender) => (await this.#find(sender)?.info) ?? { mode: 'shot', scrollAvailable: false, windows: [] },
       // Only a selection made in an open overlay reaches the editor or the scrolling capture: a
       // late notice from an overlay already closed (or from another window) opens nothing.
       overlayDone: (sender, png) => {
