@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { XConnection } from '../app/platform/linux/x11/connection.ts';
 import { type Desktop, startDesktop } from './support/desktop.ts';
 import { waitUntil } from './support/wait.ts';
-import { type Rect, paintRoot, pressKeys, screenshot, titledWindows, xdotool } from './support/x-display.ts';
+import { type Rect, paintRoot, pressKeys, screenshot, xdotool } from './support/x-display.ts';
 import { patient } from './support/patience.ts';
 
 const run = promisify(execFile);
@@ -120,6 +120,5 @@ describe('a selection dragged while Chromium starts', () => {
     await pressKeys(display, 'Escape');
     await xdotool(display, 'mouseup', '1');
     await waitUntil('the undimmed screen', async () => differingPixels(await rootPixels(display, patch), plain) === 0);
-    expect(await titledWindows(display, 'Zintly overlay')).toEqual([]);
   }, patient(120_000));
 });

@@ -334,14 +334,15 @@ describe('over screens the host has frozen', () => {
     expect(await image(first!)).toEqual(limePng);
     expect(await image(second!)).toEqual(bluePng);
 
-    frozen!.presses.set(RETINA.id, { press: { x: 10, y: 20 }, release: { x: 300, y: 200 } });
+    // The page hears of a press on the frozen screen as it comes, before it is shown.
+    frozen!.press(RETINA.id, { press: { x: 10, y: 20 }, release: { x: 300, y: 200 } });
     second!.emit('ready-to-show');
     await new Promise((r) => setImmediate(r));
     expect(frozen!.handedOver).toEqual([RETINA.id]);
     expect(second!.isVisible()).toBe(true);
     expect(second!.pushes).toContainEqual({ name: 'onOverlayPress', data: { press: { x: 10, y: 20 }, release: { x: 300, y: 200 } } });
     // A press still held when the page took over is ended there once the button is let go.
-    frozen!.presses.set(WIDE.id, { press: { x: 5, y: 6 }, release: null });
+    frozen!.press(WIDE.id, { press: { x: 5, y: 6 }, release: null });
     frozen!.releases.set(WIDE.id, { x: 50, y: 60 });
     first!.emit('ready-to-show');
     await new Promise((r) => setImmediate(r));
@@ -356,7 +357,7 @@ describe('over screens the host has frozen', () => {
     expect(frozen!.released).toBe(true);
   });
 
-  it('tells the page beneath each move of a drag on the frozen screen until it has taken over, and no later', async () => {
+  it('tells the page each move of a drag on the frozen screen, before it shows and beneath it, until it has taken over, and no later', async () => {
     const { overlays, open, freezes } = frozenSetup();
     await overlays.captureOverlay({ scroll: false });
     const [frozen] = freezes();
@@ -364,6 +365,7 @@ describe('over screens the host has frozen', () => {
     const letGo = frozen!.holdHandOvers();
     frozen!.press(WIDE.id, { press: { x: 5, y: 6 }, release: null });
     first!.emit('ready-to-show');
+    expect(first!.isVisible()).toBe(true);
     frozen!.press(WIDE.id, { press: { x: 5, y: 6 }, release: null, at: { x: 40, y: 30 } });
     const told = () => first!.pushes.filter((p) => p.name === 'onOverlayPress').map((p) => p.data);
     expect(told()).toEqual([

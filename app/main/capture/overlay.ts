@@ -179,12 +179,16 @@ export class OverlaySet {
     const window = createOverlayWindow(this.core, display);
     const entry: OverlayWindow = { window, png, pixels, info, display };
     this.#open.push(entry);
+    // The page hears of a drag on the frozen screen from its start, so that the first picture it
+    // paints already shows the selection the frozen screen shows.
+    const frozen = this.#frozen;
+    const stopTelling = frozen ? this.#tellPresses(frozen, window, display) : () => {};
     window.on('ready-to-show', () => {
       if (window.isDestroyed()) return;
       window.show();
       window.focus();
-      const frozen = this.#frozen;
-      if (frozen) inBackground('overlay hand-over', () => this.#handOver(frozen, window, display));
+      if (frozen && frozen === this.#frozen) inBackground('overlay hand-over', () => this.#handOver(frozen, window, display, stopTelling));
+      else stopTelling();
       // While the user selects, the editor's page loads for the picture: once the overlay is on
       // screen, so that it takes nothing from the overlay's own start.
       const ahead = this.editorAhead;
@@ -204,20 +208,24 @@ export class OverlaySet {
     return entry;
   }
 
-  /**
-   * Lets the page take its display over from the frozen screen. A press made on the frozen display
-   * carries over into the page, and so does each move of a drag while the display is still frozen,
-   * so the page beneath draws the selection the frozen screen shows before it is uncovered. A press
-   * still held at the hand-over is ended there once the button is let go.
-   */
-  async #handOver(frozen: FrozenScreens, window: AppWindow, display: Display): Promise<void> {
-    const current = () => !window.isDestroyed() && this.#frozen === frozen;
+  /** Pushes the display's press on the frozen screen, and each change of it, to the page, until the returned function is called. */
+  #tellPresses(frozen: FrozenScreens, window: AppWindow, display: Display): () => void {
     const tell = (press: FrozenPress) => {
-      if (current()) window.push('onOverlayPress', press);
+      if (!window.isDestroyed() && this.#frozen === frozen) window.push('onOverlayPress', press);
     };
-    const stopTelling = frozen.onPress(display.id, tell);
+    const stop = frozen.onPress(display.id, tell);
     const before = frozen.pressOn(display.id);
     if (before) tell(before);
+    return stop;
+  }
+
+  /**
+   * Lets the page take its display over from the frozen screen. Each move of a drag on the frozen
+   * display is told to the page beneath until it is uncovered; a press still held then is ended
+   * there once the button is let go.
+   */
+  async #handOver(frozen: FrozenScreens, window: AppWindow, display: Display, stopTelling: () => void): Promise<void> {
+    const current = () => !window.isDestroyed() && this.#frozen === frozen;
     try {
       await frozen.handOver(display.id);
     } finally {

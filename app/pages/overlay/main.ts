@@ -233,11 +233,23 @@ function endDrag(x: number, y: number): void {
 // follows where the frozen screen says the pointer is, until this page sees the pointer itself. A
 // press still held is told again with its release, which this page may never see itself, having
 // seen no press.
-zintly.onOverlayPress(({ press, release, at }) => {
+zintly.onOverlayPress((told) => {
+  // Told before this use has its photograph and its windows: the selection is drawn at once, and
+  // a press already let go is taken once the page can finish it (or capture the window clicked).
+  if (!started && told.release) {
+    if (!state.finishing) state.selection = spanBox(told.press.x, told.press.y, told.release.x, told.release.y, viewW(), viewH());
+    pendingPress = told;
+    render();
+    return;
+  }
+  takePress(told);
+});
+
+function takePress({ press, release, at }: { press: { x: number; y: number }; release: { x: number; y: number } | null; at?: { x: number; y: number } }): void {
   if (state.finishing) return;
   const samePress = state.dragging && state.press?.x === press.x && state.press?.y === press.y;
   if (!samePress) {
-    if (state.dragging ? state.tracking : isSelection(state.selection)) return;
+    if (state.dragging ? state.tracking : isSelection(state.selection) && pendingPress === null) return;
     state.press = { x: press.x, y: press.y };
     state.dragging = true;
     state.tracking = false;
@@ -250,7 +262,7 @@ zintly.onOverlayPress(({ press, release, at }) => {
   }
   if (at && !state.tracking) state.selection = spanBox(press.x, press.y, at.x, at.y, viewW(), viewH());
   render();
-});
+}
 
 // The system took the pointer away mid-drag: nothing was chosen.
 window.addEventListener('pointercancel', () => {
@@ -281,12 +293,18 @@ window.addEventListener('keydown', (e) => {
 
 /** Counts the uses of this page: a use that ended while its photograph loaded shows nothing. */
 let use = 0;
+/** This use has its photograph and its windows. */
+let started = false;
+/** A press on the frozen screen let go before this use had started, taken once it has. */
+let pendingPress: { press: { x: number; y: number }; release: { x: number; y: number } | null } | null = null;
 /** The window's title while it is an overlay on screen; hidden between uses it carries none. */
 const TITLE = document.title;
 
 /** Back to the state of a page that shows nothing: no photograph, selection, drag or mode. */
 function reset(): void {
   use++;
+  started = false;
+  pendingPress = null;
   Object.assign(state, { scroll: false, scrollOffered: false, windowMode: false, windows: [], selection: null, press: null, pointer: null, dragging: false, tracking: false, finishing: false });
   photo = null;
   shot.removeAttribute('src');
@@ -358,6 +376,13 @@ async function start(): Promise<boolean> {
   // Window mode also allows dragging, so it is the better start whenever a window can be clicked.
   state.windowMode = !state.scroll && state.windows.length > 0;
   showHintForMode();
+  started = true;
+  const pending = pendingPress;
+  if (pending) {
+    state.selection = null;
+    takePress(pending);
+    pendingPress = null;
+  }
   render();
   return true;
 }
