@@ -213,6 +213,10 @@ export const CATALOGUE = {
   // Not saved: the dialog was cancelled, or `message` says why the file could not be written.
   recordSave: request(RECORD, [bytes, str], object({ saved: bool, message: optional(str) })),
   recordCancel: notice(RECORD),
+  // What the app's windows kept out of captures cover on the recorded screen now, rebuilt from
+  // what lies beneath them, to be laid over the screen's frames (app/shared/covered-patches.ts).
+  // Null where the system keeps those windows out of every capture itself, or cannot rebuild.
+  recordCovered: request(RECORD, [], nullable(bytes)),
   // Answers once the window is out of sight (entering) and the control bar is opening, so that
   // the first frame of the recording never shows the window.
   recordCompact: request(RECORD, [bool, optional(object({ displayId: optional(str) }))], none),

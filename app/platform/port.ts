@@ -88,6 +88,21 @@ export interface Capturer {
   mediaAccess(device: MediaDevice): MediaAccess;
   /** Asks the user for a device's permission through the system; answers whether it was granted. */
   askForMediaAccess(device: MediaDevice): Promise<boolean>;
+  /**
+   * Where `capabilities.ownCaptureExclusion` holds: what the windows kept out of captures cover on
+   * a display now, rebuilt from what lies beneath them, for a recording of that display to lay over
+   * its frames. In the display's own pixels.
+   */
+  coveredPatches?(displayId: string): Promise<CoveredPatches>;
+}
+
+/** Rebuilt pixels of a display where windows kept out of captures lie over it. */
+export interface CoveredPatches {
+  /** The display's size in its own pixels, the space of the patches. */
+  width: number;
+  height: number;
+  /** Rectangles with even corners, each with its rows of B, G, R, X bytes. */
+  patches: Array<Rect & { data: Uint8Array }>;
 }
 
 /** Names of the pages that windows show (one folder under app/ each); the catalogue holds the list. */

@@ -13,6 +13,7 @@ import { RecordingUi } from './recording-ui.ts';
 import { SafetyCopy } from './safety-copy.ts';
 import { createVideoDoc } from './video-doc.ts';
 import { PreparedDisplay, getRecordSources } from './sources.ts';
+import { recordCovered } from './covered.ts';
 
 export class RecordFeature {
   readonly window: RecordWindow;
@@ -84,6 +85,7 @@ export class RecordFeature {
       recMicSilent: (sender) => recorder(sender) && notify(core, 'Zintly', tMain(core, 'main.notify.micSilent')),
       recordUpload: (sender, bytes, type, gateOn, gateAllow, target) => this.result.upload(sender, bytes, type, gateOn, gateAllow, target),
       recordSave: (sender, bytes, ext) => this.result.save(sender, bytes, ext),
+      recordCovered: (sender) => (recorder(sender) ? recordCovered(core, this.display.pending?.sourceId ?? null) : null),
       videoDocCreate: (sender, body, parts) => {
         if (!recorder(sender)) throw new Error('not_allowed');
         return createVideoDoc(core, body, parts);

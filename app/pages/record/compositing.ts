@@ -5,7 +5,9 @@
 // records the generated track. The frames themselves then flow to and from the worker without
 // the page drawing anything.
 import type { BeautyLevel } from '../../kits/rec-kit/common/levels.ts';
+import type { Covered } from '../../shared/covered-patches.ts';
 import {
+  type CompositorCommand,
   type CompositorConfig,
   type CompositorStart,
   type CropRect,
@@ -114,6 +116,13 @@ export class Compositor {
     if (start.camReadable) transfer.push(start.camReadable);
     worker.postMessage(start, transfer);
     return new Compositor(worker, generated, out.width, out.height);
+  }
+
+  /** Lays these patches (in the screen's own pixels) over every screen frame from now on, in place of the last ones. */
+  setCovered(covered: Covered): void {
+    if (this.#ended) return;
+    const command: CompositorCommand = { command: 'covered', covered };
+    this.#worker.postMessage(command);
   }
 
   /** Stops the generated track; the worker, whose inputs end with the recording's tracks, goes a little later. */

@@ -194,6 +194,7 @@ function newSession(kind: 'video' | 'gif', region: { cropRect: CropRect | null; 
     openMic: ui.mic.checked ? openMic : null,
     openCamera: ui.cam.checked ? () => camera.open() : null,
     onCameraSilent: () => hint(i18n.t('record.cam.noFrames')),
+    askCovered: () => zintly.recordCovered(),
   });
 }
 

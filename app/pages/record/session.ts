@@ -8,6 +8,8 @@ import { drawBubble, pageBubble } from '../../kits/rec-kit/common/bubble.ts';
 import type { BeautyLevel } from '../../kits/rec-kit/common/levels.ts';
 import type { CropRect } from './common/compositor-messages.ts';
 import { Compositor } from './compositing.ts';
+import { type AskCovered, CoveredFeed } from './covered-feed.ts';
+import type { Covered } from '../../shared/covered-patches.ts';
 import { type QualityKey, type RecordingKind, captureParams } from '../../kits/rec-kit/common/quality.ts';
 import { RecordClock } from '../../kits/rec-kit/common/clock.ts';
 import { GifEncoder } from './gif-encoder.ts';
@@ -41,6 +43,12 @@ export interface SessionOptions {
   cropRect: CropRect | null;
   /** A screen stream opened before the countdown (a region's); the session then owns it. */
   screen?: MediaStream;
+  /**
+   * Asks the core what the app's windows kept out of captures cover on the screen (null where the
+   * system keeps them out itself); where it answers, a video goes through the compositor, which
+   * lays that over every frame.
+   */
+  askCovered?: AskCovered;
 }
 
 export interface SessionState {
@@ -63,6 +71,9 @@ export class RecordSession {
   #video: VideoRecorder | null = null;
   #gif: GifRun | null = null;
   #ended = false;
+  /** The first answer of the core about covered places, where it rebuilds them. */
+  #covered: Covered | null = null;
+  #coveredFeed: CoveredFeed | null = null;
 
   constructor(private readonly options: SessionOptions) {
     this.kind = options.kind;
@@ -96,6 +107,7 @@ export class RecordSession {
         this.#camera = null;
       }
     }
+    if (o.kind === 'video' && o.askCovered) this.#covered = await CoveredFeed.probe(o.askCovered);
     if (o.kind === 'video' && o.openMic) {
       this.#mic = await o.openMic().catch(() => null);
     }
@@ -117,6 +129,13 @@ export class RecordSession {
     const camera = this.#camera?.getVideoTracks()[0] ?? null;
     const compositor = await Compositor.start({ screen: video, camera, cropRect: this.options.cropRect, beauty: this.options.beauty, maxSide: preset.maxSide, fps: preset.fps });
     this.#compositor = compositor;
+    if (this.#covered && this.options.askCovered) {
+      this.#coveredFeed = CoveredFeed.start(this.options.askCovered, this.#covered, (covered) => {
+        compositor.setCovered(covered);
+        // How many places the frames have laid over them now, for a look from outside the page.
+        document.body.dataset.covered = String(covered.patches.length);
+      });
+    }
     this.#mix = mixAudio([this.micTrack, screen.getAudioTracks()[0] ?? null]);
     return new VideoRecorder({ video: compositor.track, audio: this.#mix.track, fps: preset.fps, statsTrack: video, size: { width: compositor.width, height: compositor.height } });
   }
@@ -203,6 +222,7 @@ export class RecordSession {
 
   #releaseStreams(): void {
     for (const s of [this.#screen, this.#camera, this.#mic]) stopStream(s);
+    this.#coveredFeed?.stop();
     this.#compositor?.end();
     if (this.#cameraPicture) this.#cameraPicture.srcObject = null;
     this.#cameraPicture = null;

@@ -23,6 +23,7 @@ import { sharedConnection } from './x11/connection.ts';
 import { X11Screens } from './x11/screens.ts';
 import { X11Shortcuts } from './x11/shortcuts.ts';
 import { X11Capturer } from './x11/stills.ts';
+import { CaptureExclusion } from './x11/capture-exclusion.ts';
 import { X11ScreenFreeze } from './x11/freeze.ts';
 import { createX11WindowLister } from './x11/window-lister.ts';
 import { XWindowHandle, findWindowByTitle } from './x11/window-props.ts';
@@ -56,8 +57,8 @@ export class AnotherInstanceRunning extends Error {
   }
 }
 
-/** The X extensions the host asks for: displays, window shapes, the frozen screen's pictures, shared-memory stills, client ids. */
-const HOST_EXTENSIONS = ['randr', 'shape', 'render', 'shm', 'res'];
+/** The X extensions the host asks for: displays, window shapes, the frozen screen's pictures, shared-memory stills, client ids, windows' own pictures. */
+const HOST_EXTENSIONS = ['randr', 'shape', 'render', 'shm', 'res', 'composite'];
 
 export async function createLinuxPlatform(options: LinuxPlatformOptions = {}): Promise<LinuxPlatform> {
   const env = options.env ?? process.env;
@@ -124,7 +125,9 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions = {}): P
 
   const capabilities: Capabilities = {
     contentProtection: false,
-    ownCaptureExclusion: false,
+    // Where the server composites, the host rebuilds what its excluded windows cover, in its own
+    // stills and, laid over each frame by the record window, in its recordings.
+    ownCaptureExclusion: await CaptureExclusion.of(x).supported(),
     // Chromium's windows here draw their pages on an opaque background, compositor or not.
     transparentWindows: false,
     // Opacity is only a hint to a compositing manager, which applies it in its own time or not at

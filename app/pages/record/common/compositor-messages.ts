@@ -1,8 +1,9 @@
 // The messages between the record page and its compositor worker, and the compositor's pacing
 // rules. The page hands over the frame streams of the screen and camera tracks (and, for a video,
-// the writable side of a generated track) in one start message; after that it only pauses and
-// resumes (which matters to GIF output only).
+// the writable side of a generated track) in one start message; after that it pauses and resumes
+// (which matters to GIF output only) and is told what to lay over the screen.
 import type { BeautyLevel } from '../../../kits/rec-kit/common/levels.ts';
+import type { Covered } from '../../../shared/covered-patches.ts';
 
 export interface CropRect {
   x: number;
@@ -37,7 +38,11 @@ export interface CompositorStart<Frames, Sink> {
   config: CompositorConfig;
 }
 
-export type CompositorCommand = { command: 'pause' } | { command: 'resume' };
+export type CompositorCommand =
+  | { command: 'pause' }
+  | { command: 'resume' }
+  /** What the app's own windows cover on the screen, rebuilt, to lay over every screen frame from now on. */
+  | { command: 'covered'; covered: Covered };
 
 export interface GifFrameMessage {
   gifFrame: { buffer: ArrayBuffer; width: number; height: number; delay: number };

@@ -19,6 +19,7 @@ import {
 } from '../common/compositor-messages.ts';
 import { type YuvMatrix, blendRgbaIntoI420, i420Layout } from '../common/i420.ts';
 import { YuvBubble, cameraPlanes } from '../common/yuv-bubble.ts';
+import type { Covered } from '../../../shared/covered-patches.ts';
 
 type Start = CompositorStart<ReadableStream<VideoFrame>, WritableStream<VideoFrame>>;
 type Message = Start | CompositorCommand;
@@ -56,6 +57,8 @@ class Compositor {
   #gifSent = 0;
   #lastGifAt = -1;
   #paused = false;
+  /** Laid over each screen frame: what the app's own windows cover there, as the host rebuilt it. */
+  #covered: Cover | null = null;
 
   constructor(start: Start) {
     const config = start.config;
@@ -78,7 +81,8 @@ class Compositor {
   }
 
   command(message: CompositorCommand): void {
-    if (message.command === 'pause') this.#paused = true;
+    if (message.command === 'covered') this.#covered = coverOf(message.covered);
+    else if (message.command === 'pause') this.#paused = true;
     else if (message.command === 'resume') {
       this.#paused = false;
       // The pause never enters the next frame's delay.
@@ -177,6 +181,8 @@ class Compositor {
    * frame was encoded.
    */
   #cropped(screen: VideoFrame, timestamp: number): VideoFrame | null {
+    // Places to lay over need a picture of the output's own to lay them on.
+    if (this.#covered && this.#covered.patches.length > 0) return null;
     const visible = screen.visibleRect;
     const at = visible ? this.#unscaledRect(visible) : null;
     if (!at) return null;
@@ -201,6 +207,8 @@ class Compositor {
     if (screen.format !== 'I420' || !visible) return null;
     const at = this.#unscaledRect(visible);
     if (!at) return null;
+    const cover = this.#covered;
+    if (cover && (cover.width !== visible.width || cover.height !== visible.height)) return null;
     const planes = i420Layout(outW, outH);
     if (this.#planar?.byteLength !== planes.size) this.#planar = new Uint8Array(planes.size);
     const buffer = this.#planar;
@@ -213,6 +221,10 @@ class Compositor {
       ],
     });
     const matrix = screen.colorSpace?.matrix === 'bt709' ? 'bt709' : 'bt601';
+    // Patches are in the picture's own pixels, which begin at the visible rectangle's corner.
+    const dx = at.x - visible.x;
+    const dy = at.y - visible.y;
+    for (const p of cover?.patches ?? []) blendRgbaIntoI420(buffer, outW, outH, p.rgba, p.width, p.height, p.x - dx, p.y - dy, matrix);
     await this.#blendBubble(buffer, matrix);
     return new VideoFrame(buffer, {
       format: 'I420',
@@ -329,6 +341,18 @@ class Compositor {
     const ctx = this.#ctx;
     const src = cropRect ?? { x: 0, y: 0, w: screen.displayWidth, h: screen.displayHeight };
     ctx.drawImage(screen, src.x, src.y, src.w, src.h, 0, 0, outW, outH);
+    const cover = this.#covered;
+    if (cover && cover.patches.length > 0) {
+      // Patch pixels to frame pixels (a stream may be scaled), then to the output as the frame is.
+      const fx = screen.displayWidth / cover.width;
+      const fy = screen.displayHeight / cover.height;
+      const ox = outW / src.w;
+      const oy = outH / src.h;
+      for (const p of cover.patches) {
+        p.canvas ??= patchCanvas(p);
+        ctx.drawImage(p.canvas, (p.x * fx - src.x) * ox, (p.y * fy - src.y) * oy, p.width * fx * ox, p.height * fy * oy);
+      }
+    }
     const camera = this.#camera;
     if (this.#config.camBubble && camera) {
       drawBubble(ctx, { image: camera, width: camera.displayWidth, height: camera.displayHeight }, trackBubble(outW, outH), this.#config.beauty ?? 0);
@@ -341,6 +365,42 @@ class Compositor {
     this.#camera?.close();
     this.#screen = this.#camera = this.#bubbleTaken = null;
   }
+}
+
+interface CoverPatch {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  rgba: Uint8ClampedArray<ArrayBuffer>;
+  canvas?: OffscreenCanvas;
+}
+
+interface Cover {
+  width: number;
+  height: number;
+  patches: CoverPatch[];
+}
+
+/** The host's B, G, R, X patches as opaque RGBA, as the planes and the canvas take them. */
+function coverOf(covered: Covered): Cover {
+  const patches = covered.patches.map((p) => {
+    const rgba = new Uint8ClampedArray(p.width * p.height * 4);
+    for (let i = 0; i < rgba.length; i += 4) {
+      rgba[i] = p.data[i + 2]!;
+      rgba[i + 1] = p.data[i + 1]!;
+      rgba[i + 2] = p.data[i]!;
+      rgba[i + 3] = 255;
+    }
+    return { x: p.x, y: p.y, width: p.width, height: p.height, rgba };
+  });
+  return { width: covered.width, height: covered.height, patches };
+}
+
+function patchCanvas(p: CoverPatch): OffscreenCanvas {
+  const canvas = new OffscreenCanvas(p.width, p.height);
+  canvas.getContext('2d')!.putImageData(new ImageData(p.rgba, p.width, p.height), 0, 0);
+  return canvas;
 }
 
 let compositor: Compositor | null = null;

@@ -33,6 +33,8 @@ const SHAPE_INPUT = 2;
 const PICT_OP_SRC = 1;
 const PICT_OP_OVER = 3;
 const STRUCTURE_NOTIFY_MASK = 0x20000;
+/** How long the answer to where the desktop's background comes from is trusted. */
+const BACKGROUND_KEPT_MS = 1000;
 
 interface CompositeExtension extends Extension {
   RedirectWindow(window: number, update: number): void;
@@ -74,6 +76,10 @@ export class CaptureExclusion {
   #redirected = false;
   /** The hidden window that holds the root's background, once made (no compositing manager). */
   #backdrop: { id: number; width: number; height: number } | null = null;
+  /** The top-level window (the manager's frame) last found for each excluded client window. */
+  readonly #tops = new Map<number, number>();
+  /** What the desktop's background is read from, asked again at most once a second. */
+  #background: { at: number; source: Promise<{ pixmap: number; owned: false } | 'backdrop' | null> } | null = null;
 
   private constructor(private readonly x: XConnection) {}
 
@@ -107,7 +113,10 @@ export class CaptureExclusion {
   async exclude(wid: number, on: boolean): Promise<void> {
     if (on === this.#excluded.has(wid)) return;
     if (on) this.#excluded.add(wid);
-    else this.#excluded.delete(wid);
+    else {
+      this.#excluded.delete(wid);
+      this.#tops.delete(wid);
+    }
     const composite = (await this.x.extension('composite')) as CompositeExtension | null;
     if (!composite || this.x.isClosed) return;
     if (this.#excluded.size > 0 && !this.#redirected) {
@@ -134,9 +143,11 @@ export class CaptureExclusion {
   /**
    * Rebuilds, in `target` (a pixmap of the root's depth holding the root's pixels of `area`), the
    * pixels that the excluded windows cover, from what lies beneath them. Answers the rectangles
-   * rebuilt, in the target's pixels; none when no excluded window shows in the area.
+   * rebuilt, in the target's pixels; none when no excluded window shows in the area. With `align`
+   * each rectangle is grown to multiples of it from the area's origin (what it then takes in
+   * beside the window is rebuilt as the screen shows it).
    */
-  async repaint(target: number, area: Rect): Promise<Rect[]> {
+  async repaint(target: number, area: Rect, options: { align?: number } = {}): Promise<Rect[]> {
     if (!this.active || this.x.isClosed) return [];
     const [composite, render, shape] = (await Promise.all([
       this.x.extension('composite'),
@@ -148,7 +159,11 @@ export class CaptureExclusion {
     const { stack, excludedTops } = await this.#stack();
     // Only what an excluded window draws is rebuilt: a shaped one (a dial, a frame around an area) covers little.
     const excludedShapes = await Promise.all(stack.filter((w) => excludedTops.has(w.id)).map((w) => this.#boundingShape(shape, w)));
-    const holes = excludedShapes.flat().map((r) => intersect(r, area)).filter((r): r is Rect => r !== null);
+    const align = options.align ?? 1;
+    const holes = excludedShapes
+      .flat()
+      .map((r) => intersect(widen(r, area, align), area))
+      .filter((r): r is Rect => r !== null);
     if (holes.length === 0) return [];
 
     const { client } = this.x;
@@ -212,8 +227,12 @@ export class CaptureExclusion {
     const excludedTops = new Set<number>();
     await Promise.all(
       [...this.#excluded].map(async (wid) => {
-        const top = await topLevelOf(this.x, wid).catch(() => null);
-        if (top !== null && tops.has(top)) excludedTops.add(top);
+        // A frame stays a window's frame while it is a child of the root; only a new one is looked up.
+        const known = this.#tops.get(wid);
+        const top = known !== undefined && tops.has(known) ? known : await topLevelOf(this.x, wid).catch(() => null);
+        if (top === null) return;
+        this.#tops.set(wid, top);
+        if (tops.has(top)) excludedTops.add(top);
       }),
     );
     return { stack, excludedTops };
@@ -231,7 +250,20 @@ export class CaptureExclusion {
 
   /** The desktop under everything, into the holes of the target. */
   async #paintBackground(render: RenderExtension, composite: CompositeExtension, dst: number, area: Rect, holes: Rect[]): Promise<void> {
-    const source = (await this.#rootPixmap()) ?? (await this.#backdropPixmap(composite));
+    const now = Date.now();
+    if (!this.#background || now - this.#background.at > BACKGROUND_KEPT_MS) {
+      const source = (async () => {
+        const published = await this.#rootPixmap();
+        if (published) return published;
+        // A compositing manager draws the desktop itself, and would draw the backdrop window too.
+        if (!(await this.#compositingManagerRuns())) return 'backdrop' as const;
+        this.#dropBackdrop();
+        return null;
+      })();
+      this.#background = { at: now, source: source.catch(() => null) };
+    }
+    const kind = await this.#background.source;
+    const source = kind === 'backdrop' ? await this.#backdropPixmap(composite) : kind;
     const format = render.findVisualFormat(this.x.screen.root_visual)!;
     if (source === null) {
       render.FillRectangles(PICT_OP_SRC, dst, [0, 0, 0, 0xffff], holes.flatMap((h) => [h.x - area.x, h.y - area.y, h.width, h.height]));
@@ -264,10 +296,6 @@ export class CaptureExclusion {
    * running there is none.
    */
   async #backdropPixmap(composite: CompositeExtension): Promise<{ pixmap: number; owned: true } | null> {
-    if (await this.#compositingManagerRuns()) {
-      this.#dropBackdrop();
-      return null;
-    }
     const { client, root, screen } = this.x;
     const shape = (await this.x.extension('shape')) as ShapeExtension | null;
     if (!shape) return null;
@@ -306,6 +334,16 @@ export class CaptureExclusion {
     if (!this.x.isClosed) this.x.client.DestroyWindow(this.#backdrop.id);
     this.#backdrop = null;
   }
+}
+
+/** The rectangle grown outwards to multiples of `align` counted from the area's origin. */
+function widen(r: Rect, area: Rect, align: number): Rect {
+  if (align <= 1) return r;
+  const x = area.x + Math.floor((r.x - area.x) / align) * align;
+  const y = area.y + Math.floor((r.y - area.y) / align) * align;
+  const right = area.x + Math.ceil((r.x + r.width - area.x) / align) * align;
+  const bottom = area.y + Math.ceil((r.y + r.height - area.y) / align) * align;
+  return { x, y, width: right - x, height: bottom - y };
 }
 
 function intersect(a: Rect, b: Rect): Rect | null {

@@ -4,7 +4,7 @@
 // server answers them back to back and the stills show one moment. A smaller thumbnail is
 // box-filtered from the native pixels once it is used (thumbnail.ts).
 import { traceMark } from '../trace.ts';
-import type { CaptureSource, Capturer, Display, MediaAccess, Rect, Size } from '../../port.ts';
+import type { CaptureSource, Capturer, CoveredPatches, Display, MediaAccess, Rect, Size } from '../../port.ts';
 import { BgrxImage } from './bgrx-image.ts';
 import { CaptureExclusion, logExclusionFailure } from './capture-exclusion.ts';
 import type { XConnection } from './connection.ts';
@@ -30,6 +30,7 @@ export class X11Capturer implements Capturer {
   readonly #shm: Promise<ShmGrabber | null>;
   readonly #settled: () => Promise<void>;
   #gc: number | null = null;
+  #scratch: { pixmap: number; width: number; height: number } | null = null;
 
   constructor(
     private readonly x: XConnection,
@@ -160,6 +161,57 @@ export class X11Capturer implements Capturer {
     } finally {
       client.FreePixmap(pixmap);
     }
+  }
+
+  async coveredPatches(displayId: string): Promise<CoveredPatches> {
+    const display = this.screens.all().find((d) => d.id === displayId);
+    const rect = display ? (this.screens.physicalBounds(display.id) ?? display.bounds) : null;
+    const exclusion = CaptureExclusion.of(this.x);
+    if (!rect) return { width: 0, height: 0, patches: [] };
+    if (!exclusion.active) {
+      if (this.#scratch) this.x.client.FreePixmap(this.#scratch.pixmap);
+      this.#scratch = null;
+      return { width: rect.width, height: rect.height, patches: [] };
+    }
+    const pixmap = this.#scratchPixmap(rect);
+    // Each hole is painted whole (the desktop, then every window in it), so the pixmap needs no copy of the screen first.
+    const holes = await exclusion.repaint(pixmap, rect, { align: 2 });
+    if (holes.length === 0) return { width: rect.width, height: rect.height, patches: [] };
+    // One read of the rectangle around them all, cut up here: a read per hole (a rounded window is
+    // dozens of strips) costs a round trip and a shared segment each.
+    const x0 = Math.min(...holes.map((h) => h.x));
+    const y0 = Math.min(...holes.map((h) => h.y));
+    const around = {
+      x: x0,
+      y: y0,
+      width: Math.max(...holes.map((h) => h.x + h.width)) - x0,
+      height: Math.max(...holes.map((h) => h.y + h.height)) - y0,
+    };
+    const image = await this.read(pixmap, around);
+    try {
+      const patches = holes.map((hole) => {
+        const data = new Uint8Array(hole.width * hole.height * 4);
+        for (let row = 0; row < hole.height; row++) {
+          const from = ((hole.y - y0 + row) * around.width + (hole.x - x0)) * 4;
+          data.set(image.data.subarray(from, from + hole.width * 4), row * hole.width * 4);
+        }
+        return { ...hole, data };
+      });
+      return { width: rect.width, height: rect.height, patches };
+    } finally {
+      image.release();
+    }
+  }
+
+  /** One pixmap of a display's size, kept while recordings ask for the same size again. */
+  #scratchPixmap(rect: Rect): number {
+    const kept = this.#scratch;
+    if (kept && kept.width === rect.width && kept.height === rect.height) return kept.pixmap;
+    if (kept) this.x.client.FreePixmap(kept.pixmap);
+    const pixmap = this.x.client.AllocID();
+    this.x.client.CreatePixmap(pixmap, this.x.root, this.x.screen.root_depth, rect.width, rect.height);
+    this.#scratch = { pixmap, width: rect.width, height: rect.height };
+    return pixmap;
   }
 
   /** A GC that copies what shows on screen, the windows above the root included. */
