@@ -28,14 +28,17 @@ async function toRgb(args: string[], input?: Buffer): Promise<Buffer> {
   });
 }
 
-/** One frame of a video (a time from its end when negative), as RGB at the screen's size. */
-async function frameAt(file: string, seconds: number): Promise<Buffer> {
-  const seek = seconds < 0 ? ['-sseof', String(seconds)] : ['-ss', String(seconds)];
-  const { stdout } = await run('ffmpeg', ['-v', 'error', ...seek, '-i', file, '-frames:v', '1', '-s', `${W}x${H}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], {
+/** The video's last frame, as RGB at the screen's size (the sound may run on a little longer). */
+async function lastFrame(file: string): Promise<{ at: number; frame: Buffer }> {
+  const { stdout: times } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', file]);
+  const last = Math.max(...times.split('\n').map(Number).filter((t) => Number.isFinite(t) && t > 0));
+  const { stdout } = await run('ffmpeg', ['-v', 'error', '-ss', Math.max(0, last - 0.001).toFixed(3), '-i', file, '-frames:v', '1', '-s', `${W}x${H}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], {
     encoding: 'buffer',
     maxBuffer: 64 << 20,
   });
-  return stdout as unknown as Buffer;
+  const frame = stdout as unknown as Buffer;
+  if (frame.length !== W * H * 3) throw new Error(`no frame at ${last} s of ${file}`);
+  return { at: last, frame };
 }
 
 function crop(rgb: Buffer, r: { x: number; y: number; width: number; height: number }): Buffer {
@@ -139,8 +142,10 @@ describe('windows kept out of the app\'s own captures on X11', () => {
       // In the screenshot the desktop beneath the window shows, pixel for pixel.
       expect(meanDiff(crop(shot!, r), crop(desk, r)), `${name} in the screenshot`).toBe(0);
     }
-    // The last frame, recorded two seconds after the places were laid over.
-    const frame = await frameAt(out, -0.2);
+    // The last frame, recorded two seconds or more after the places were laid over.
+    const { at, frame } = await lastFrame(out);
+    // Recorded after both places were laid over (and so, also after the bar came).
+    expect(at).toBeGreaterThan(laidOverAt);
     for (const [name, r] of Object.entries(places)) {
       expect(meanDiff(crop(frame, r), crop(desk, r)), `${name} in the recording`).toBeLessThan(4);
     }
