@@ -71,6 +71,27 @@ async function frameSize(track: MediaStreamTrack, Reader: FrameReaderCtor, limit
   }
 }
 
+/**
+ * Answers once the worker has written its first frame into the generated track, or after
+ * `FIRST_FRAME_LIMIT_MS`: an encoder started earlier counts the time while a freshly started
+ * worker loads and reads its first frame (seconds on a busy machine) as recorded, and a short
+ * recording stopped meanwhile came out with sound alone.
+ */
+function firstFrame(worker: Worker): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(done, FIRST_FRAME_LIMIT_MS);
+    function done(): void {
+      clearTimeout(timer);
+      worker.removeEventListener('message', onMessage);
+      resolve();
+    }
+    function onMessage(e: MessageEvent): void {
+      if ((e.data as { firstFrame?: boolean })?.firstFrame) done();
+    }
+    worker.addEventListener('message', onMessage);
+  });
+}
+
 /** A video's picture (the screen, cropped or with the bubble where asked): the generated track the encoder records. */
 export class Compositor {
   readonly track: MediaStreamTrack;
@@ -112,9 +133,11 @@ export class Compositor {
     };
     const worker = new Worker(workerUrl, { type: 'module' });
     worker.onerror = (e) => console.warn('compositor failed', e.message);
+    const flowing = firstFrame(worker);
     const transfer: Transferable[] = [start.screenReadable, generated.writable];
     if (start.camReadable) transfer.push(start.camReadable);
     worker.postMessage(start, transfer);
+    await flowing;
     return new Compositor(worker, generated, out.width, out.height);
   }
 

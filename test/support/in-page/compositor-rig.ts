@@ -109,6 +109,7 @@ export async function runGif(options: { pauseAfter: number; pauseMs: number }): 
       result.capped++;
       return capped();
     }
+    if (!('gifFrame' in reply)) return;
     result.delays.push(reply.gifFrame.delay);
     result.size = [reply.gifFrame.width, reply.gifFrame.buffer.byteLength / reply.gifFrame.width / 4];
     if (result.delays.length === options.pauseAfter) {

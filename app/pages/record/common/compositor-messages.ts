@@ -47,7 +47,8 @@ export type CompositorCommand =
 export interface GifFrameMessage {
   gifFrame: { buffer: ArrayBuffer; width: number; height: number; delay: number };
 }
-export type CompositorReply = GifFrameMessage | { gifCapped: true };
+/** `firstFrame`: sent once, when the first video frame has gone into the generated track. */
+export type CompositorReply = GifFrameMessage | { gifCapped: true } | { firstFrame: true };
 
 /** About ten GIF frames a second. */
 export const GIF_INTERVAL_MS = 100;

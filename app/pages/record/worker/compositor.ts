@@ -59,6 +59,7 @@ class Compositor {
   #paused = false;
   /** Laid over each screen frame: what the app's own windows cover there, as the host rebuilt it. */
   #covered: Cover | null = null;
+  #wroteFirst = false;
 
   constructor(start: Start) {
     const config = start.config;
@@ -151,6 +152,10 @@ class Compositor {
     }
     try {
       await this.#writer?.write(frame);
+      if (!this.#wroteFirst) {
+        this.#wroteFirst = true;
+        scope.postMessage({ firstFrame: true });
+      }
     } catch {
       // The track was stopped: the pumps end as their sources do.
     } finally {
