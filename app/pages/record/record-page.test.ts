@@ -8,6 +8,7 @@ import { ORIGIN, buildPage, launchChromium, notices, openPage, requests, type Pa
 import type { RecordedNotice } from '../../../test/pages/scripted-bridge.ts';
 import { waitFor } from '../../../test/support/wait.ts';
 import { EN } from '../../i18n/en.ts';
+import { encodeCovered } from '../../shared/covered-patches.ts';
 import { patient } from '../../../test/support/patience.ts';
 
 const SCRIPT = {
@@ -407,6 +408,32 @@ describe('a GIF', () => {
     await page.waitForFunction((text) => (globalThis as any).document.getElementById('result-status')!.textContent === text, `Upload failed (500) ${EN['record.error.uploadRetry']}`);
     const [upload] = await page.evaluate(() => (globalThis as any).__requests.filter((r: RecordedNotice) => r.name === 'recordUpload'));
     expect(upload.args[1]).toBe('image/gif');
+    await context.close();
+  }, patient(30_000));
+});
+
+describe('the places the host rebuilds under its excluded windows', () => {
+  it("are laid over a GIF's frames, where they lie on the display", async () => {
+    // The display's left half is covered, in magenta (B, G, R, X rows).
+    const patch = new Uint8Array(100 * 100 * 4);
+    for (let i = 0; i < patch.length; i += 4) patch.set([255, 0, 255, 0], i);
+    const covered = encodeCovered({ width: 200, height: 100, patches: [{ x: 0, y: 0, width: 100, height: 100, data: patch }] });
+    const { page, context } = await recordPage({}, { recordCovered: { __bytes: Buffer.from(covered).toString('base64') } });
+    await page.click('#start-gif');
+    await untilSecond(page, 1);
+    await page.click('#stop', { force: true });
+    await page.waitForSelector('body[data-result="gif"]', { timeout: patient(20_000) });
+    const [left, right] = await page.evaluate(async () => {
+      const img = (globalThis as any).document.getElementById('result-gif');
+      await img.decode();
+      const canvas = new (globalThis as any).OffscreenCanvas(img.naturalWidth, img.naturalHeight);
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const at = (fx: number) => [...ctx.getImageData(Math.floor(img.naturalWidth * fx), Math.floor(img.naturalHeight / 2), 1, 1).data.slice(0, 3)];
+      return [at(0.25), at(0.75)];
+    });
+    const magenta = (px: number[]) => px[0]! > 230 && px[1]! < 30 && px[2]! > 230;
+    expect([magenta(left!), magenta(right!)]).toEqual([true, false]);
     await context.close();
   }, patient(30_000));
 });

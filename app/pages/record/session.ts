@@ -10,6 +10,7 @@ import type { CropRect } from './common/compositor-messages.ts';
 import { Compositor } from './compositing.ts';
 import { type AskCovered, CoveredFeed } from './covered-feed.ts';
 import type { Covered } from '../../shared/covered-patches.ts';
+import { type Cover, type CoverPatch, coverOf, drawCover } from './common/cover.ts';
 import { type QualityKey, type RecordingKind, captureParams } from '../../kits/rec-kit/common/quality.ts';
 import { RecordClock } from '../../kits/rec-kit/common/clock.ts';
 import { GifEncoder } from './gif-encoder.ts';
@@ -107,7 +108,7 @@ export class RecordSession {
         this.#camera = null;
       }
     }
-    if (o.kind === 'video' && o.askCovered) this.#covered = await CoveredFeed.probe(o.askCovered);
+    if (o.askCovered) this.#covered = await CoveredFeed.probe(o.askCovered);
     if (o.kind === 'video' && o.openMic) {
       this.#mic = await o.openMic().catch(() => null);
     }
@@ -129,15 +130,19 @@ export class RecordSession {
     const camera = this.#camera?.getVideoTracks()[0] ?? null;
     const compositor = await Compositor.start({ screen: video, camera, cropRect: this.options.cropRect, beauty: this.options.beauty, maxSide: preset.maxSide, fps: preset.fps });
     this.#compositor = compositor;
-    if (this.#covered && this.options.askCovered) {
-      this.#coveredFeed = CoveredFeed.start(this.options.askCovered, this.#covered, (covered) => {
-        compositor.setCovered(covered);
-        // How many places the frames have laid over them now, for a look from outside the page.
-        document.body.dataset.covered = String(covered.patches.length);
-      });
-    }
+    this.#feedCovered((covered) => compositor.setCovered(covered));
     this.#mix = mixAudio([this.micTrack, screen.getAudioTracks()[0] ?? null]);
     return new VideoRecorder({ video: compositor.track, audio: this.#mix.track, fps: preset.fps, statsTrack: video, size: { width: compositor.width, height: compositor.height } });
+  }
+
+  /** Hands what the app's excluded windows cover to the recording, where the host rebuilds it. */
+  #feedCovered(lay: (covered: Covered) => void): void {
+    if (!this.#covered || !this.options.askCovered) return;
+    this.#coveredFeed = CoveredFeed.start(this.options.askCovered, this.#covered, (covered) => {
+      lay(covered);
+      // How many places the frames have laid over them now, for a look from outside the page.
+      document.body.dataset.covered = String(covered.patches.length);
+    });
   }
 
   /** The compositor of a video, while it runs. */
@@ -158,7 +163,8 @@ export class RecordSession {
     if (!screen || !video) throw new Error('no_screen_stream');
     if (this.kind === 'gif') {
       const camera = this.#cameraPicture ? { picture: this.#cameraPicture, beauty: this.options.beauty } : null;
-      this.#gif = await GifRun.start(screen, this.options.cropRect, camera);
+      const gif = (this.#gif = await GifRun.start(screen, this.options.cropRect, camera));
+      this.#feedCovered((covered) => gif.setCovered(covered));
       return;
     }
     const encoder = await this.#makeEncoder();
@@ -241,6 +247,7 @@ interface GifCamera {
 class GifRun {
   readonly clock = new RecordClock();
   #frameTimer: ReturnType<typeof setInterval> | null = null;
+  #cover: Cover<HTMLCanvasElement> | null = null;
 
   private constructor(
     private readonly picture: HTMLVideoElement,
@@ -275,10 +282,19 @@ class GifRun {
   #draw(): void {
     const { ctx, src, encoder } = this;
     ctx.drawImage(this.picture, src.x, src.y, src.w, src.h, 0, 0, encoder.width, encoder.height);
+    const cover = this.#cover;
+    if (cover && cover.patches.length > 0) {
+      drawCover(ctx, cover, { width: this.picture.videoWidth, height: this.picture.videoHeight }, src, encoder, patchCanvas);
+    }
     const cam = this.camera?.picture;
     if (cam && !cam.paused && cam.videoWidth > 0) {
       drawBubble(ctx, { image: cam, width: cam.videoWidth, height: cam.videoHeight }, pageBubble(encoder.width, encoder.height), this.camera!.beauty);
     }
+  }
+
+  /** What the app's excluded windows cover now, laid over the next frames. */
+  setCovered(covered: Covered): void {
+    this.#cover = coverOf(covered);
   }
 
   resume(first = false): void {
@@ -307,6 +323,14 @@ class GifRun {
     if (this.#frameTimer) clearInterval(this.#frameTimer);
     this.#frameTimer = null;
   }
+}
+
+function patchCanvas(p: CoverPatch<HTMLCanvasElement>): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  canvas.width = p.width;
+  canvas.height = p.height;
+  canvas.getContext('2d')!.putImageData(new ImageData(p.rgba, p.width, p.height), 0, 0);
+  return canvas;
 }
 
 /** The source picture scaled down so that its longer side is at most `maxSide`. */

@@ -19,7 +19,7 @@ import {
 } from '../common/compositor-messages.ts';
 import { type YuvMatrix, blendRgbaIntoI420, i420Layout } from '../common/i420.ts';
 import { YuvBubble, cameraPlanes } from '../common/yuv-bubble.ts';
-import type { Covered } from '../../../shared/covered-patches.ts';
+import { type Cover, type CoverPatch, coverOf, drawCover } from '../common/cover.ts';
 
 type Start = CompositorStart<ReadableStream<VideoFrame>, WritableStream<VideoFrame>>;
 type Message = Start | CompositorCommand;
@@ -58,7 +58,7 @@ class Compositor {
   #lastGifAt = -1;
   #paused = false;
   /** Laid over each screen frame: what the app's own windows cover there, as the host rebuilt it. */
-  #covered: Cover | null = null;
+  #covered: Cover<OffscreenCanvas> | null = null;
   #wroteFirst = false;
 
   constructor(start: Start) {
@@ -347,17 +347,7 @@ class Compositor {
     const src = cropRect ?? { x: 0, y: 0, w: screen.displayWidth, h: screen.displayHeight };
     ctx.drawImage(screen, src.x, src.y, src.w, src.h, 0, 0, outW, outH);
     const cover = this.#covered;
-    if (cover && cover.patches.length > 0) {
-      // Patch pixels to frame pixels (a stream may be scaled), then to the output as the frame is.
-      const fx = screen.displayWidth / cover.width;
-      const fy = screen.displayHeight / cover.height;
-      const ox = outW / src.w;
-      const oy = outH / src.h;
-      for (const p of cover.patches) {
-        p.canvas ??= patchCanvas(p);
-        ctx.drawImage(p.canvas, (p.x * fx - src.x) * ox, (p.y * fy - src.y) * oy, p.width * fx * ox, p.height * fy * oy);
-      }
-    }
+    if (cover && cover.patches.length > 0) drawCover(ctx, cover, { width: screen.displayWidth, height: screen.displayHeight }, src, { width: outW, height: outH }, patchCanvas);
     const camera = this.#camera;
     if (this.#config.camBubble && camera) {
       drawBubble(ctx, { image: camera, width: camera.displayWidth, height: camera.displayHeight }, trackBubble(outW, outH), this.#config.beauty ?? 0);
@@ -372,37 +362,7 @@ class Compositor {
   }
 }
 
-interface CoverPatch {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  rgba: Uint8ClampedArray<ArrayBuffer>;
-  canvas?: OffscreenCanvas;
-}
-
-interface Cover {
-  width: number;
-  height: number;
-  patches: CoverPatch[];
-}
-
-/** The host's B, G, R, X patches as opaque RGBA, as the planes and the canvas take them. */
-function coverOf(covered: Covered): Cover {
-  const patches = covered.patches.map((p) => {
-    const rgba = new Uint8ClampedArray(p.width * p.height * 4);
-    for (let i = 0; i < rgba.length; i += 4) {
-      rgba[i] = p.data[i + 2]!;
-      rgba[i + 1] = p.data[i + 1]!;
-      rgba[i + 2] = p.data[i]!;
-      rgba[i + 3] = 255;
-    }
-    return { x: p.x, y: p.y, width: p.width, height: p.height, rgba };
-  });
-  return { width: covered.width, height: covered.height, patches };
-}
-
-function patchCanvas(p: CoverPatch): OffscreenCanvas {
+function patchCanvas(p: CoverPatch<OffscreenCanvas>): OffscreenCanvas {
   const canvas = new OffscreenCanvas(p.width, p.height);
   canvas.getContext('2d')!.putImageData(new ImageData(p.rgba, p.width, p.height), 0, 0);
   return canvas;
