@@ -48,7 +48,7 @@ export function createFeatures(core: Core): Features {
   const drags = new WindowDrags(core.platform.screens);
   const scroll = new ScrollCapture(core, profiles, drags);
   const editors = new EditorWindows(core);
-  const overlays = new OverlaySet(core, profiles, (display, rect) => scroll.startScrollCapture(display, rect), editors);
+  const overlays = new OverlaySet(core, profiles, (display, rect) => scroll.startScrollCapture(display, rect));
   const timer = new TimedCapture(core);
   const record = new RecordFeature(core, (on) => hotkeys.registerPause(on));
   const printer = new PdfPrinter(core);

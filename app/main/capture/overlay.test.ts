@@ -11,7 +11,6 @@ import { createTestCore, type TestCore, type TestCoreOptions } from '../../../te
 import { DisplayProfiles } from './color-profile.ts';
 import { loadConfig, saveConfig } from '../config.ts';
 import { OverlaySet, type OverlayRect } from './overlay.ts';
-import { EditorWindows } from '../editor/editor.ts';
 import { patient } from '../../../test/support/patience.ts';
 
 const WIDE: Display = {
@@ -221,45 +220,6 @@ describe('finishing', () => {
     expect(t.called('openEditor').map((c) => c.args[0])).toEqual([{ rgba: new Uint8Array([1, 0, 0, 0, 1, 0, 0, 0, 255, 0, 0, 255]) }]);
     await t.control.call(first!, 'overlayDoneRegion', { x: 0, y: 0, w: 1, h: 1 });
     expect(t.called('openEditor')).toHaveLength(1);
-  });
-
-  it('has the editor\'s window opened ahead once an overlay shows, kept for a selection and closed on any other end', async () => {
-    t = createTestCore({ displays: [WIDE, RETINA] });
-    const editors = new EditorWindows(t.core);
-    const overlays = new OverlaySet(t.core, new DisplayProfiles(t.core), () => {}, editors);
-    const router = new BridgeRouter();
-    router.register(overlays.handlers());
-    t.platform.bridge.serve((call) => router.dispatch(call));
-    t.control.setScreenImage('1', memoryImage(1920, 1080, limePng));
-    t.control.setScreenImage('2', memoryImage(2560, 1440, bluePng));
-    const overlayWindows = () => t.control.windows.filter((w) => w.page === 'overlay' && !w.isDestroyed());
-    const editorWindows = () => t.control.windows.filter((w) => w.page === 'editor' && !w.isDestroyed());
-    const shown = async () => {
-      for (const w of overlayWindows()) w.emit('ready-to-show');
-      await vi.waitFor(() => expect(editorWindows()).toHaveLength(1));
-    };
-
-    await overlays.captureOverlay({ scroll: false });
-    // Nothing is opened while the overlays are still loading: their start comes first.
-    expect(editorWindows()).toEqual([]);
-    await shown();
-    expect(editorWindows()[0]!.visible).toBe(false);
-    await t.control.call(overlayWindows()[0]!, 'overlayCancel');
-    expect(editorWindows()).toEqual([]);
-
-    await overlays.captureOverlay({ scroll: false });
-    await shown();
-    const ahead = editorWindows()[0]!;
-    await t.control.call(overlayWindows()[1]!, 'overlayDone', bluePng);
-    expect(t.called('openEditor').map((c) => c.args[0])).toEqual([bluePng]);
-    expect(ahead.isDestroyed()).toBe(false);
-    editors.dropPrepared();
-
-    // The scrolling capture ends in an editor much later, after the overlays: none is opened ahead for it.
-    await overlays.captureOverlay({ scroll: true });
-    for (const w of overlayWindows()) w.emit('ready-to-show');
-    await new Promise((r) => setTimeout(r, 20));
-    expect(editorWindows()).toEqual([]);
   });
 
   it('overlayCancel from one display closes the overlays on all displays and opens nothing', async () => {

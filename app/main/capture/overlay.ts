@@ -43,17 +43,10 @@ const OVERLAY_GONE_WAIT_MS = 3000;
 /** Hands a selected rectangle to the scrolling capture, which is a feature of its own. */
 export type StartScrollCapture = (display: Display, rect: OverlayRect) => void;
 
-/** The editor's window opened ahead while a selection for it is under way (EditorWindows). */
-export interface EditorAhead {
-  prepare(): Promise<void>;
-  dropPrepared(): void;
-}
 
 export class OverlaySet {
   #open: OverlayWindow[] = [];
   #preparing = false;
-  /** This capture's selection was made: the editor prepared for it is given its picture. */
-  #selected = false;
   /** The displays held still natively until this capture's windows show them; null where the host cannot. */
   #frozen: FrozenScreens | null = null;
 
@@ -61,7 +54,6 @@ export class OverlaySet {
     private readonly core: Core,
     private readonly profiles: DisplayProfiles,
     private readonly startScrollCapture: StartScrollCapture = () => {},
-    private readonly editorAhead: EditorAhead | null = null,
   ) {}
 
   /** Has the host load an overlay window for each display ahead, so that the first capture finds them as every later one does. */
@@ -85,7 +77,6 @@ export class OverlaySet {
   async captureOverlay(options: { scroll?: boolean } = {}): Promise<void> {
     if (this.isActive) return;
     this.#preparing = true;
-    this.#selected = false;
     try {
       await this.#prepare(!!options.scroll);
     } catch (err) {
@@ -189,18 +180,10 @@ export class OverlaySet {
       window.focus();
       if (frozen && frozen === this.#frozen) inBackground('overlay hand-over', () => this.#handOver(frozen, window, display, stopTelling));
       else stopTelling();
-      // While the user selects, the editor's page loads for the picture: once the overlay is on
-      // screen, so that it takes nothing from the overlay's own start.
-      const ahead = this.editorAhead;
-      if (ahead && mode === 'shot') inBackground('editor ahead', () => ahead.prepare());
     });
     window.on('closed', () => {
       this.#open = this.#open.filter((o) => o !== entry);
-      if (this.#open.length === 0 && !this.#preparing) {
-        this.#endFreeze();
-        // A capture that ended without a selection for the editor leaves its window unused.
-        if (!this.#selected) this.editorAhead?.dropPrepared();
-      }
+      if (this.#open.length === 0 && !this.#preparing) this.#endFreeze();
     });
     // A dead page would leave a blank window above everything on its display, and would keep
     // the next capture from starting.
@@ -271,20 +254,16 @@ export class OverlaySet {
       // late notice from an overlay already closed (or from another window) opens nothing.
       overlayDone: (sender, png) => {
         const known = !!this.#find(sender);
-        this.#selected ||= known;
         inBackground('closing the overlays', () => this.closeOverlays());
         if (known && png.length > 0) this.core.actions.openEditor(png);
-        else if (known) this.editorAhead?.dropPrepared();
       },
       overlayDoneRegion: (sender, rect) => {
         const entry = this.#find(sender);
-        this.#selected ||= !!entry;
         inBackground('closing the overlays', () => this.closeOverlays());
         if (!entry) return;
         const rgba = entry.pixels ? cutOutRgba(entry.pixels, rect) : null;
-        if (rgba) return this.core.actions.openEditor({ rgba });
-        this.editorAhead?.dropPrepared();
-        logError('overlay', new Error('the selection holds no pixel of the photograph'));
+        if (rgba) this.core.actions.openEditor({ rgba });
+        else logError('overlay', new Error('the selection holds no pixel of the photograph'));
       },
       overlayCancel: () => inBackground('closing the overlays', () => this.closeOverlays()),
       // The scrolling capture photographs the area from its start: only once the overlays are

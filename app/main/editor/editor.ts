@@ -2,12 +2,7 @@
 // (never to the image), holding the captured picture while it is open. A picture cut out of the
 // overlay's photograph comes as raw pixels, which the page puts on its surface without decoding
 // anything; its PNG is made only if the page asks for one.
-//
-// Loading the editor's page takes longer than everything else between the end of a selection and
-// the picture on screen, so while the selection overlay is up a window is opened ahead, hidden,
-// its page loaded and waiting for the picture it asks for. The selection's end hands it the
-// picture; a capture that ends otherwise closes it unseen. Every editor window comes on screen
-// once its page says the picture is on its surface, never blank.
+// The window comes on screen once its page says the picture is on its surface, never blank.
 import type { Handlers } from '../router.ts';
 import type { AppWindow, Rect } from '../../platform/port.ts';
 import { encodePng } from '../../platform/png-encode.ts';
@@ -26,7 +21,7 @@ interface Given {
   start: EditorStart;
 }
 
-/** One editor window and what it shows, which a window opened ahead receives only later. */
+/** One editor window and what it shows. */
 class EditorUse {
   readonly given: Promise<Given | null>;
   #give!: (given: Given | null) => void;
@@ -77,13 +72,8 @@ class EditorUse {
 }
 
 export class EditorWindows {
-  /** The editor the user has, once given its picture. */
+  /** The editor the user has. */
   #current: EditorUse | null = null;
-  /** A window opened ahead for the next picture, not given one yet. */
-  #ahead: EditorUse | null = null;
-  /** Counts the pictures given and the windows dropped: a window still being placed ahead of either is not opened. */
-  #turn = 0;
-  #preparing = false;
 
   constructor(private readonly core: Core) {}
 
@@ -91,39 +81,10 @@ export class EditorWindows {
     return this.#current?.window ?? null;
   }
 
-  /**
-   * Opens a window ahead for the picture a selection under way will give, unless one is open
-   * already: hidden, sized for the display under the pointer now.
-   */
-  async prepare(): Promise<void> {
-    if (this.#preparing || (this.#ahead && !this.#ahead.window.isDestroyed())) return;
-    const turn = this.#turn;
-    this.#preparing = true;
-    try {
-      const bounds = await this.#bounds();
-      if (turn === this.#turn) this.#ahead = this.#create(bounds);
-    } finally {
-      this.#preparing = false;
-    }
-  }
-
-  /** The window opened ahead is not wanted after all: it closes without having been seen. */
-  dropPrepared(): void {
-    this.#turn++;
-    const ahead = this.#ahead;
-    this.#ahead = null;
-    if (!ahead) return;
-    ahead.give(null);
-    if (!ahead.window.isDestroyed()) ahead.window.destroy();
-  }
-
   async open(picture: EditorPicture, start: EditorStart = 'edit'): Promise<void> {
-    // Taken at once: the overlay that gave the picture may drop what it prepared right after.
-    const ahead = this.#ahead && !this.#ahead.window.isDestroyed() ? this.#ahead : null;
-    this.#ahead = null;
-    this.#turn++;
     const previous = this.#current;
     this.#current = null;
+    const bounds = await this.#bounds();
     if (previous && !previous.window.isDestroyed()) {
       try {
         previous.window.close();
@@ -131,19 +92,8 @@ export class EditorWindows {
         // The previous editor is gone either way.
       }
     }
-    let use = ahead;
-    if (use) {
-      this.#current = use;
-      // The pointer may have moved to another display since the window was opened.
-      const bounds = await this.#bounds();
-      const now = use.window.getBounds();
-      if (!use.window.isDestroyed() && (now.x !== bounds.x || now.y !== bounds.y || now.width !== bounds.width || now.height !== bounds.height)) {
-        use.window.setBounds(bounds);
-      }
-    } else {
-      use = this.#create(await this.#bounds());
-      this.#current = use;
-    }
+    const use = this.#create(bounds);
+    this.#current = use;
     use.give({ picture, start });
   }
 
@@ -166,14 +116,13 @@ export class EditorWindows {
     win.on('closed', () => {
       use.give(null);
       if (this.#current === use) this.#current = null;
-      if (this.#ahead === use) this.#ahead = null;
     });
     return use;
   }
 
   #use(sender: AppWindow): EditorUse | null {
-    for (const use of [this.#current, this.#ahead]) if (use && use.window.id === sender.id) return use;
-    return null;
+    const use = this.#current;
+    return use && use.window.id === sender.id ? use : null;
   }
 
   handlers(): Handlers {
