@@ -60,5 +60,12 @@ it('keeps a window created hidden off the screen until it is shown, then shows i
   expect(Math.abs(frame.x - 200)).toBeLessThan(40);
   expect(Math.abs(frame.y - 150)).toBeLessThan(60);
   expect(frame.width).toBeGreaterThanOrEqual(500);
+  // It came on screen at its size and place, framed: nothing of that changes once it is there
+  // (asked before it was shown, the manager said what frame it would give it). Watched for a second.
+  const geometry = () => watcher.request<{ xPos: number; yPos: number; width: number; height: number }>((cb) => watcher.client.GetGeometry(frame.wid, cb));
+  for (const until = Date.now() + 1000; Date.now() < until; await new Promise((r) => setTimeout(r, 50))) {
+    const g = await geometry();
+    expect([g.xPos, g.yPos, g.width, g.height]).toEqual([frame.x, frame.y, frame.width, frame.height]);
+  }
   win.destroy();
 });

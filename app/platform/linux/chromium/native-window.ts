@@ -29,6 +29,8 @@ export interface NativeWindow {
   setFocusable(focusable: boolean): Promise<void>;
   moveResize(rect: Partial<Rect>, options?: { content?: boolean }): Promise<void>;
   geometry(): Promise<FrameGeometry>;
+  /** Asks the window manager, before the first showing, for the frame it will get (geometry() reads it then). */
+  requestFrameExtents(): Promise<boolean>;
   activate(): Promise<void>;
   map(options?: { focus?: boolean }): Promise<void>;
   unmap(): Promise<void>;

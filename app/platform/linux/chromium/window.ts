@@ -26,6 +26,8 @@ import { logError } from '../../log.ts';
 
 /** How long a window just handed to the window manager is given to get its frame. */
 const FRAME_WAIT_MS = 1000;
+/** How long the window manager is given to say the frame of a window not yet shown. */
+const FRAME_ASK_MS = 300;
 
 let nextId = 1;
 
@@ -201,6 +203,18 @@ export class ChromiumWindow implements AppWindow {
     this.#bounds.adoptMeasuredFrame(real);
   }
 
+  /** The frame the manager says it will put around the window, or null where it does not say within a moment. */
+  async #frameBeforeShowing(native: NativeWindow): Promise<Frame | null> {
+    if (!(await native.requestFrameExtents().catch(() => false))) return null;
+    const deadline = Date.now() + FRAME_ASK_MS;
+    for (;;) {
+      const frame = await measureFrame(native, this.#options);
+      if (frame && frame.left + frame.right + frame.top + frame.bottom > 0) return frame;
+      if (Date.now() > deadline || this.#destroyed) return null;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
   /** The frame the manager puts around a decorated window it has just taken up, once it is there (a moment at most). */
   async #frameOnceManaged(native: NativeWindow): Promise<Frame | null> {
     if (this.#options.frame === false) return null;
@@ -291,6 +305,15 @@ export class ChromiumWindow implements AppWindow {
     traceMark('show-requested', String(this.id));
     void this.#queue(async () => {
       if (this.#native) {
+        // Asked before its first showing, the manager tells the frame it will give the window: it
+        // comes on screen at its size and place, instead of changing right after it appeared.
+        if (this.#frameAtShowing) {
+          const expected = await this.#frameBeforeShowing(this.#native);
+          if (expected) {
+            this.#adoptFrame(expected);
+            await this.#applyBounds();
+          }
+        }
         traceMark('map-sent', String(this.id));
         await this.#native.map({ focus: activate });
         traceMark('map-done', String(this.id));

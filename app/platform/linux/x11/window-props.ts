@@ -281,6 +281,17 @@ export class XWindowHandle {
     return { left, right, top, bottom };
   }
 
+  /**
+   * Asks the window manager for the frame it will put around the window, before its first
+   * showing; the manager answers by setting the window's _NET_FRAME_EXTENTS. False where the
+   * manager does not answer such a question.
+   */
+  async requestFrameExtents(): Promise<boolean> {
+    if (!(await this.windowManagerSupports('_NET_REQUEST_FRAME_EXTENTS'))) return false;
+    await this.message('_NET_REQUEST_FRAME_EXTENTS', [0, 0, 0, 0, 0]);
+    return true;
+  }
+
   /** Brings the window to the front with the keyboard focus. */
   async activate(): Promise<void> {
     if (await this.windowManagerSupports('_NET_ACTIVE_WINDOW')) {
