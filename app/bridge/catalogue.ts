@@ -95,6 +95,7 @@ const FITTED = callersThat('fits');
 const SENDERS = callersThat('sends');
 const SOURCE_PICKERS = callersThat('picksSources');
 const HOTKEY_LABEL_READERS = callersThat('readsHotkeyLabels');
+const CLIPBOARD_WRITERS = callersThat('writesClipboard');
 
 // Shapes shared by several operations.
 export const rectSchema = object({ x: num, y: num, w: num, h: num });
@@ -262,6 +263,9 @@ export const CATALOGUE = {
   voiceTaskForm: request(VOICE_TASK, [bytes, str, str], anyRecord),
   voiceTaskUpdate: request(VOICE_TASK, [str, anyRecord], okMessageSchema),
   voiceTaskCancel: notice(VOICE_TASK),
+  // Text the page puts on the clipboard (recognised text, formed tasks): written by the core, since a
+  // page may write only within a few seconds of the user's click, and a reading can take longer.
+  copyText: request(CLIPBOARD_WRITERS, [str], none),
   scriptGenerate: request(SCRIPT, [str], object({ ok: bool, bullets: optional(array(str)), message: optional(str) })),
   scriptClose: notice(SCRIPT),
 

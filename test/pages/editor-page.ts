@@ -86,7 +86,7 @@ export async function editor({ photo = pictures.grey!, scale = 1, view = VIEW, r
   const pixels = photo && raw ? scriptedBytes(rawPixelsOf(photo)) : null;
   // An answer given as undefined leaves the request unscripted, so that it fails.
   const scripted = Object.fromEntries(
-    Object.entries({ getEditorPixels: pixels, getEditorImage: image, appConfig: APP_CONFIG, editorSave: { saved: false }, ...answers }).filter(
+    Object.entries({ getEditorPixels: pixels, getEditorImage: image, appConfig: APP_CONFIG, editorSave: { saved: false }, copyText: null, ...answers }).filter(
       ([, v]) => v !== undefined,
     ),
   );

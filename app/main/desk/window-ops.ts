@@ -1,6 +1,7 @@
 // The bridge operations that belong to no feature: fitting a window to the content size its page
-// asks for, dragging a frameless window by its page, and opening a link from a server reply in the
-// user's browser; and the way every feature window comes on screen.
+// asks for, dragging a frameless window by its page, opening a link from a server reply in the
+// user's browser and putting a page's text on the clipboard; and the way every feature window
+// comes on screen.
 import type { Handlers } from '../router.ts';
 import type { AppWindow, Platform } from '../../platform/port.ts';
 import type { Core } from '../context.ts';
@@ -47,5 +48,6 @@ export function windowOpsHandlers(core: Core, drags = new WindowDrags(core.platf
     fitWindow: (sender, width, height) => fitWindow(core.platform, sender, width, height),
     dragWindow: (sender, phase, grab) => (phase === 'start' ? drags.start(sender, grab ?? { x: 0, y: 0 }) : drags.end(sender)),
     openExternal: (_sender, link) => openWebLink(core, link),
+    copyText: (_sender, text) => core.platform.clipboard.writeText(text),
   };
 }

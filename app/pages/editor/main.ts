@@ -102,7 +102,8 @@ const toolContext: ToolContext = {
 };
 
 // The page's clipboard: text recognised or a picked colour's code.
-const copyText = (text: string) => navigator.clipboard.writeText(text);
+// The core writes the clipboard: a reading that ends seconds after the click could not.
+const copyText = (text: string) => zintly.copyText(text);
 registerTool(cropTool);
 registerTool(
   ocrTool(

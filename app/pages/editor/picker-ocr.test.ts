@@ -34,15 +34,10 @@ beforeAll(async () => {
 }, patient(60_000));
 afterAll(() => rmSync(data, { recursive: true, force: true }));
 
-/** The editor, allowed the clipboard as the application's own pages are. */
-async function editor(setup: Setup = {}) {
-  const page = await openEditor(setup);
-  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
-  return page;
-}
+const editor = (setup: Setup = {}) => openEditor(setup);
 
-const clipboard = (page: Page): Promise<string> => page.evaluate('navigator.clipboard.readText()');
-const setClipboard = (page: Page, value: string) => page.evaluate(`navigator.clipboard.writeText(${JSON.stringify(value)})`);
+/** What the page last asked the core to put on the clipboard, or null when it asked nothing. */
+const copied = async (page: Page): Promise<string | null> => ((await calls(page, 'copyText')).at(-1)?.args[0] as string | undefined) ?? null;
 const tip = (page: Page) => page.locator('#zintly-picker-tip');
 
 describe('the colour picker', () => {
@@ -67,10 +62,9 @@ describe('the colour picker', () => {
     expect(await page.textContent('#picker-readout')).toBe('#808080');
     expect((await tip(page).boundingBox())!.x).toBe(Math.min(ex + 16, 1000 - 110));
 
-    await setClipboard(page, 'before');
     await click(page, [300, 250]);
     await statusReads(page, 'Copied #c8f24b');
-    expect(await clipboard(page)).toBe('#c8f24b');
+    expect(await copied(page)).toBe('#c8f24b');
 
     await page.mouse.move(5, 5);
     expect(await tip(page).isVisible()).toBe(false);
@@ -110,14 +104,14 @@ describe('text recognition', () => {
     expect(await requestsFor(page, 'ocrLang')).toEqual([]);
     await drag(page, [30, 50], [760, 95]);
     await statusReads(page, EN['editor.ocr.copied'].replace('{n}', String(UKRAINIAN.length)), 60_000);
-    expect(await clipboard(page)).toBe(UKRAINIAN);
+    expect(await copied(page)).toBe(UKRAINIAN);
 
     await drag(page, [30, 125], [760, 175]);
     await statusReads(page, EN['editor.ocr.copied'].replace('{n}', String(ENGLISH.length)), 60_000);
-    expect(await clipboard(page)).toBe(ENGLISH);
+    expect(await copied(page)).toBe(ENGLISH);
     await drag(page, [30, 210], [760, 270]);
     await statusReads(page, EN['editor.ocr.copied'].replace('{n}', String(RUSSIAN.length)), 60_000);
-    expect(await clipboard(page)).toBe(RUSSIAN);
+    expect(await copied(page)).toBe(RUSSIAN);
     expect((await requestsFor(page, 'ocrLang')).sort()).toEqual(['eng', 'rus', 'ukr']);
     // Reading changed nothing in the document: the pixelation is the one shape.
     await page.keyboard.press('Control+KeyZ');
@@ -129,12 +123,11 @@ describe('text recognition', () => {
     await page.keyboard.press('KeyO');
     await drag(page, [30, 125], [760, 175]);
     await statusReads(page, EN['editor.ocr.copied'].replace('{n}', String(ENGLISH.length)), 60_000);
-    expect(await clipboard(page)).toBe(ENGLISH);
+    expect(await copied(page)).toBe(ENGLISH);
   }, patient(120_000));
 
   it('says when a region holds no text and leaves the clipboard alone; a click reads nothing', async () => {
     const page = await editor({ photo: pictures.text, answers: answers() });
-    await setClipboard(page, 'before');
     await page.keyboard.press('KeyO');
     await click(page, [200, 80]);
     await page.waitForTimeout(300);
@@ -142,7 +135,7 @@ describe('text recognition', () => {
     expect(await requestsFor(page, 'ocrLang')).toEqual([]);
     await drag(page, [100, 320], [700, 480]);
     await statusReads(page, EN['editor.ocr.empty'], 60_000);
-    expect(await clipboard(page)).toBe('before');
+    expect(await copied(page)).toBeNull();
   }, patient(90_000));
 
   it('fails with a message while the engine or a model cannot be had, and reads once they are there', async () => {
@@ -165,7 +158,7 @@ describe('text recognition', () => {
     });
     await drag(page, [30, 125], [760, 175]);
     await statusReads(page, EN['editor.ocr.copied'].replace('{n}', String(ENGLISH.length)), 60_000);
-    expect(await clipboard(page)).toBe(ENGLISH);
+    expect(await copied(page)).toBe(ENGLISH);
     expect(page.errors).toEqual([]);
   }, patient(90_000));
 });

@@ -304,7 +304,7 @@ async function copyTasks(): Promise<void> {
   if (state.tasks.length === 0) return;
   const text = tasksToPlainText(state.tasks, t, state.link);
   try {
-    await navigator.clipboard.writeText(text);
+    await zintly.copyText(text);
     setStatus(() => t('voiceTask.status.copied'));
   } catch (err) {
     setStatus(() => String((err as Error)?.message ?? err), true);

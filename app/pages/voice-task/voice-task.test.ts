@@ -3,7 +3,7 @@
 // the template choice and a language change while the window is open.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ORIGIN, buildPage, launchChromium, notices, openPage, recordedBytes, requests, type PageFiles } from '../../../test/pages/page-harness.ts';
+import { buildPage, launchChromium, notices, openPage, recordedBytes, requests, type PageFiles } from '../../../test/pages/page-harness.ts';
 import type { BridgeScript } from '../../../test/pages/scripted-bridge.ts';
 import { waitFor } from '../../../test/support/wait.ts';
 import { patient } from '../../../test/support/patience.ts';
@@ -44,6 +44,7 @@ const FORMED = {
   url: 'http://127.0.0.1:8787/t/batch_42',
 };
 const ANSWERS = {
+  copyText: null,
   taskTemplates: [
     { id: 'auto', name_en: 'Auto', name_uk: 'Авто', name_ru: 'Авто' },
     { id: 'bug', name_en: 'Bug report', name_uk: 'Звіт про помилку', name_ru: 'Отчёт об ошибке' },
@@ -77,7 +78,6 @@ type VoicePage = Page & { errors: string[] };
 
 async function voicePage(script: BridgeScript = {}): Promise<{ page: VoicePage; context: BrowserContext }> {
   const context = await browser.newContext({ viewport: { width: 460, height: 620 } });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: ORIGIN });
   const page = await openPage(context, files, '/voice-task/index.html', { ...script, answers: { ...ANSWERS, ...script.answers } });
   await page.waitForFunction(() => document.body.dataset.phase === 'setup');
   return { page, context };
@@ -159,14 +159,15 @@ describe('a voice note formed into tasks', { timeout: patient(90_000) }, () => {
       // Copy: the tasks as the server sent them (the edit is not part of it), Enter the same.
       await page.click('#copy-btn');
       await page.waitForFunction(() => document.getElementById('status')!.textContent === 'Copied to clipboard');
-      const copied = await page.evaluate(() => navigator.clipboard.readText());
+      const copyRequests = async () => (await calls(page, 'copyText')).map((c) => c.args[0] as string);
+      const [copied] = (await copyRequests()) as [string];
       expect(copied.split('\n').slice(0, 2)).toEqual(['Title: Fix the login page (Bug report (STR))', 'Context: Safari hangs <b>after</b> the password']);
       expect(copied.endsWith('\n\nLink: http://127.0.0.1:8787/t/batch_42')).toBe(true);
-      await page.evaluate(() => navigator.clipboard.writeText(''));
       await page.focus('#transcript-text').catch(() => {});
       await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       await page.keyboard.press('Enter');
-      await waitFor(async () => ((await page.evaluate(() => navigator.clipboard.readText())) === copied ? true : undefined), 'Enter to copy');
+      await waitFor(async () => ((await copyRequests()).length === 2 ? true : undefined), 'Enter to copy');
+      expect((await copyRequests())[1]).toBe(copied);
 
       await page.click('#send-btn');
       await page.click('text=🔗 Webhook');
