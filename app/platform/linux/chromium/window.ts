@@ -206,19 +206,18 @@ export class ChromiumWindow implements AppWindow {
   /** The frame the manager says it will put around the window, or null where it does not say within a moment. */
   async #frameBeforeShowing(native: NativeWindow): Promise<Frame | null> {
     if (!(await native.requestFrameExtents().catch(() => false))) return null;
-    const deadline = Date.now() + FRAME_ASK_MS;
-    for (;;) {
-      const frame = await measureFrame(native, this.#options);
-      if (frame && frame.left + frame.right + frame.top + frame.bottom > 0) return frame;
-      if (Date.now() > deadline || this.#destroyed) return null;
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    return this.#frameWithin(native, FRAME_ASK_MS);
   }
 
   /** The frame the manager puts around a decorated window it has just taken up, once it is there (a moment at most). */
   async #frameOnceManaged(native: NativeWindow): Promise<Frame | null> {
     if (this.#options.frame === false) return null;
-    const deadline = Date.now() + FRAME_WAIT_MS;
+    return this.#frameWithin(native, FRAME_WAIT_MS);
+  }
+
+  /** The window's frame once it has one, read again until `ms` have passed; null if none came. */
+  async #frameWithin(native: NativeWindow, ms: number): Promise<Frame | null> {
+    const deadline = Date.now() + ms;
     for (;;) {
       const frame = await measureFrame(native, this.#options);
       if (frame && frame.left + frame.right + frame.top + frame.bottom > 0) return frame;
